@@ -1,0 +1,56 @@
+// Small helpers shared by the start, test and bench runners.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+export function run(command, args, options = {}) {
+  return new Promise((resolvePromise) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options })
+    child.on('exit', (code, signal) => resolvePromise(signal ? 1 : (code ?? 1)))
+    child.on('error', () => resolvePromise(1))
+  })
+}
+
+export function which(name) {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+  return found.status === 0 ? found.stdout.trim() : ''
+}
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0
+  const info = statSync(path)
+  if (!info.isDirectory()) return info.mtimeMs
+  let newest = info.mtimeMs
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules') continue
+    newest = Math.max(newest, newestMtime(join(path, entry)))
+  }
+  return newest
+}
+
+/** True when `target` is missing or older than any of `sources`. */
+export function isStale(target, sources) {
+  const built = newestMtime(target)
+  if (!built) return true
+  return sources.some((source) => newestMtime(source) > built)
+}
+
+export async function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  if (!isStale(marker, [join(root, 'package-lock.json'), join(root, 'package.json')])) return
+  console.log('Installing npm packages…')
+  const code = await run('npm', ['install', '--no-audit', '--no-fund'])
+  if (code !== 0) throw new Error('npm install failed')
+}
+
+export async function ensureAppBuilt() {
+  const app = join(root, 'app')
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p))
+  if (!isStale(join(app, 'dist', 'index.html'), sources)) return
+  console.log('Building the app…')
+  const code = await run('npm', ['run', 'build', '-w', 'app'])
+  if (code !== 0) throw new Error('app build failed')
+}

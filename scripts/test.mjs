@@ -1,0 +1,65 @@
+// npm test: typecheck, lint and every suite — server on SQLite, server on PostgreSQL when one can be
+// started, app, end-to-end. As root it first installs the Debian packages the suites need.
+import { spawnSync } from 'node:child_process'
+import { ensureAppBuilt, ensureInstalled, run, which } from './lib.mjs'
+import { startPostgres } from './postgres.mjs'
+
+function installSystemPackages() {
+  const missing = []
+  if (!which('chromium') && !process.env.CHROMIUM_PATH) missing.push('chromium')
+  if (!spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb']).stdout.length) missing.push('postgresql')
+  if (!missing.length) return
+  if (process.getuid?.() !== 0) {
+    console.warn(`Missing system packages (${missing.join(', ')}); install them to run every suite.`)
+    return
+  }
+  console.log(`Installing ${missing.join(', ')}…`)
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env })
+}
+
+const results = []
+async function step(name, command, args, options) {
+  console.log(`\n=== ${name}`)
+  const code = await run(command, args, options)
+  results.push({ name, ok: code === 0 })
+  return code === 0
+}
+
+installSystemPackages()
+await ensureInstalled()
+
+await step('typecheck', 'npm', ['run', 'typecheck'])
+await step('lint', 'npm', ['run', 'lint'])
+const serverEnv = { ...process.env }
+delete serverEnv.DATABASE_URL
+await step('server on SQLite', 'npm', ['test', '-w', 'server'], { env: serverEnv })
+
+const postgres = await startPostgres()
+if (postgres) {
+  try {
+    await step('server on PostgreSQL', 'npm', ['test', '-w', 'server'], {
+      env: { ...serverEnv, DATABASE_URL: postgres.url },
+    })
+  } finally {
+    postgres.stop()
+  }
+} else {
+  console.warn('\nPostgreSQL is not installed here: the PostgreSQL run of the server suite is skipped.')
+}
+
+await step('app', 'npm', ['test', '-w', 'app'])
+try {
+  await ensureAppBuilt()
+  await step('end-to-end', 'npm', ['test', '-w', 'e2e'])
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error)
+  results.push({ name: 'end-to-end', ok: false })
+}
+
+const failed = results.filter((r) => !r.ok)
+console.log('\n=== summary')
+for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name}`)
+console.log(`steps: ${results.length - failed.length} passed, ${failed.length} failed`)
+process.exit(failed.length ? 1 : 0)
