@@ -1,0 +1,107 @@
+// Renders the app's pictures (app/public/static/*.svg) to PNGs of the same base name.
+// Each picture is drawn at its intended CSS size and rendered at 3x, on a transparent background.
+//
+//   node app/scripts/render-pictures.mjs            # render all
+//   node app/scripts/render-pictures.mjs icon_home1  # render only the named pictures
+//
+// Chromium comes from CHROMIUM_PATH, or /usr/bin/chromium.
+import { chromium } from '@playwright/test';
+import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const SCALE = 3;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const staticDir = path.resolve(here, '../public/static');
+
+/** name → [width, height] in CSS px */
+const PICTURES = {
+  icon_home1: [27, 27],
+  icon_home2: [27, 27],
+  icon_huoyuan1: [27, 27],
+  icon_huoyuan2: [27, 27],
+  icon_my1: [27, 27],
+  icon_my2: [27, 27],
+  img_touxiang3: [120, 120],
+  nodata: [240, 180],
+  iconlogo: [120, 120],
+  dengpao: [24, 24],
+  dengpao_hui: [24, 24],
+  img_huiyuan_siji_vip: [60, 60],
+  icon_vip_badge: [24, 24],
+  icon_kefu: [24, 24],
+  icon_weixin: [48, 48],
+  icon_setting: [24, 24],
+  icon_message: [24, 24],
+  icon_certified: [16, 16],
+  icon_wallet: [22, 22],
+  icon_certify: [22, 22],
+  icon_route: [22, 22],
+  icon_order: [22, 22],
+  icon_comment: [22, 22],
+  icon_invite: [22, 22],
+  icon_shop: [22, 22],
+  icon_help: [22, 22],
+  icon_arrow_right: [16, 16],
+  icon_arrow_down: [24, 24],
+  icon_camera: [32, 32],
+  icon_tick_on: [16, 16],
+  icon_tick_off: [16, 16],
+};
+
+const wanted = process.argv.slice(2).map((n) => n.replace(/\.(svg|png)$/, ''));
+for (const n of wanted) {
+  if (!(n in PICTURES)) {
+    console.error(`unknown picture: ${n}`);
+    process.exit(1);
+  }
+}
+const names = wanted.length ? wanted : Object.keys(PICTURES);
+
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+if (!existsSync(executablePath)) {
+  console.error(`Chromium not found at ${executablePath} (set CHROMIUM_PATH)`);
+  process.exit(1);
+}
+
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+
+try {
+  const context = await browser.newContext({ deviceScaleFactor: SCALE });
+  const page = await context.newPage();
+  for (const name of names) {
+    const [width, height] = PICTURES[name];
+    const svg = await readFile(path.join(staticDir, `${name}.svg`), 'utf8');
+    const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+    await page.setViewportSize({ width, height });
+    await page.setContent(
+      `<!doctype html><html><head><style>
+        html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; }
+        img { display: block; width: ${width}px; height: ${height}px; }
+      </style></head><body><img id="p" src="${src}"></body></html>`,
+    );
+    await page.waitForFunction(() => {
+      const img = document.getElementById('p');
+      return img.complete && img.naturalWidth > 0;
+    });
+    const png = await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width, height },
+    });
+    await writeFile(path.join(staticDir, `${name}.png`), png);
+    console.log(`${name}.png  ${width}x${height} @${SCALE}x`);
+  }
+} finally {
+  await browser.close();
+}
