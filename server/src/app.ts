@@ -1,0 +1,83 @@
+import { randomUUID } from 'node:crypto'
+import Fastify from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Db } from './db/schema'
+import { installAuth } from './http/auth'
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
+import type { Providers } from './providers/index'
+import { routes } from './routes/index'
+import type { Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    providers: Providers
+  }
+}
+
+export interface AppOptions {
+  settings: Settings
+  db: Db
+  providers: Providers
+  /** Overrides the logger the settings choose (tests pass false). */
+  logger?: FastifyServerOptions['logger']
+}
+
+// JSON bodies other than uploads; pictures go through multipart with their own limit.
+const JSON_BODY_LIMIT = 1024 * 1024
+
+/** The API as a Fastify instance, without a port: main.ts listens, tests inject. */
+export async function buildApp({ settings, db, providers, logger }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
+    genReqId: () => randomUUID(),
+    bodyLimit: JSON_BODY_LIMIT,
+    frameworkErrors,
+    clientErrorHandler,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('providers', providers)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+
+  installErrorHandling(app)
+  installBodyParsers(app)
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  })
+
+  await app.register(
+    async (api) => {
+      installAuth(api, db)
+      await api.register(routes)
+    },
+    { prefix: '/admin' },
+  )
+  return app
+}
+
+function installBodyParsers(app: FastifyInstance): void {
+  // The app sends PUT and POST calls without a body but with a JSON content type; treat them as empty.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') {
+      done(null, undefined)
+      return
+    }
+    parseJson(request, text, done)
+  })
+
+  // Form-typed calls carry their parameters in the path or query and send no body at all.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    done(null, text === '' ? undefined : Object.fromEntries(new URLSearchParams(text)))
+  })
+}

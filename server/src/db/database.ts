@@ -1,0 +1,38 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { DatabaseSettings } from '../settings'
+import type { Database, Db } from './schema'
+
+export type SqlDialect = DatabaseSettings['kind']
+
+const INT8_OID = 20
+
+/** Opens the database the settings name. The caller owns it and ends it with db.destroy(). */
+export function openDatabase(database: DatabaseSettings): Db {
+  if (database.kind === 'postgres') {
+    const pool = new pg.Pool({
+      connectionString: database.url,
+      // Counts and epoch-millisecond times are int8; they fit a JS number, so read them as one.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+      ...(database.schema ? { options: `-c search_path=${quoteIdentifier(database.schema)}` } : {}),
+    })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+
+  if (database.file !== ':memory:') fs.mkdirSync(path.dirname(database.file), { recursive: true })
+  const sqlite = new SqliteDatabase(database.file)
+  if (database.file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}

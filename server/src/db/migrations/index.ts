@@ -1,0 +1,42 @@
+import { Migrator } from 'kysely'
+import type { Kysely, Migration, MigrationProvider } from 'kysely'
+import type { SqlDialect } from '../database'
+import type { Db } from '../schema'
+import * as core from './2026-12-23T0900-core'
+
+/** A migration step; it is told the dialect where the two need different SQL. */
+export interface Step {
+  up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void>
+  down?(db: Kysely<unknown>, dialect: SqlDialect): Promise<void>
+}
+
+// Every migration, by its timestamp name; the names sort in the order they run.
+const steps: Record<string, Step> = {
+  '2026-12-23T0900-core': core,
+}
+
+export function migrationProvider(dialect: SqlDialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const migrations: Record<string, Migration> = {}
+      for (const [name, step] of Object.entries(steps)) {
+        const down = step.down
+        migrations[name] = {
+          up: (db) => step.up(db, dialect),
+          ...(down ? { down: (db: Kysely<unknown>) => down(db, dialect) } : {}),
+        }
+      }
+      return migrations
+    },
+  }
+}
+
+/** Brings the schema up to date; throws the first failure. */
+export async function migrateToLatest(db: Db, dialect: SqlDialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`Migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
+  }
+}

@@ -1,0 +1,94 @@
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
+
+// Times are epoch milliseconds (bigint columns read back as numbers); money is integer fen.
+
+export interface UsersTable {
+  id: Generated<number>
+  /** Null only for an account that has no phone bound yet. */
+  phone: string | null
+  username: Generated<string>
+  realname: string | null
+  /** Full picture address, or null for the default picture. */
+  avatar: string | null
+  /** 0 not certified, 1 certified, 2 rejected, 3 under review. */
+  audit_status: Generated<number>
+  vip: Generated<number>
+  vip_end_time: number | null
+  offline_serve: Generated<number>
+  offline_end_time: number | null
+  /** "weixin" when a WeChat account is bound. */
+  third_type: string | null
+  third_id: string | null
+  invite_code: string
+  /** 3 driver, 2 shipper. */
+  user_type: Generated<number>
+  /** Push client id of the device the user last logged in on. */
+  client_id: string | null
+  /** 1 active, 2 disabled, 0 cancelled. */
+  status: Generated<number>
+  order_count: Generated<number>
+  /** Share of good evaluations in percent; null until the first evaluation. */
+  rate: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface AccessTokensTable {
+  /** SHA-256 hex of the token; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  expires_at: number
+  created_at: number
+}
+
+export interface DictItemsTable {
+  id: Generated<number>
+  dict_code: string
+  item_text: string
+  item_value: Generated<string>
+  sort_order: Generated<number>
+}
+
+export interface RegionsTable {
+  /** Administrative division code: 2 digits province, 4 city, 6 district. */
+  code: string
+  parent_code: string | null
+  name: string
+  /** 1 province, 2 city, 3 district. */
+  level: number
+  sort: number
+}
+
+export interface UploadsTable {
+  /** Storage key under the upload folder, e.g. "2026/12/<random>.png". */
+  path: string
+  /** Who uploaded it; null for pictures the server ships itself. */
+  user_id: number | null
+  content_type: string
+  size: number
+  created_at: number
+}
+
+/** Small key-value facts about the database itself (which seed modules ran, …). */
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface Database {
+  users: UsersTable
+  access_tokens: AccessTokensTable
+  dict_items: DictItemsTable
+  regions: RegionsTable
+  uploads: UploadsTable
+  meta: MetaTable
+}
+
+export type Db = Kysely<Database>
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type DictItem = Selectable<DictItemsTable>
+export type Region = Selectable<RegionsTable>
+export type Upload = Selectable<UploadsTable>

@@ -1,0 +1,35 @@
+import type { Db } from '../schema'
+
+/** One area of seed data. Each runs once per database, recorded in the meta table. */
+export interface SeedModule {
+  name: string
+  /** Demo data (users, cargo …) as opposed to reference data every installation needs. */
+  demo: boolean
+  run(db: Db): Promise<void>
+}
+
+// In the order they run; later areas may rely on earlier ones (cargo on users, …).
+export const seedModules: SeedModule[] = []
+
+export interface SeedOptions {
+  /** false seeds the reference data only. */
+  demo?: boolean
+  modules?: SeedModule[]
+}
+
+/** Runs every seed module that has not run on this database yet, each in one transaction. */
+export async function seedDemo(db: Db, { demo = true, modules = seedModules }: SeedOptions = {}): Promise<string[]> {
+  const ran: string[] = []
+  for (const module of modules) {
+    if (module.demo && !demo) continue
+    const key = `seed:${module.name}`
+    await db.transaction().execute(async (trx) => {
+      const done = await trx.selectFrom('meta').select('key').where('key', '=', key).executeTakeFirst()
+      if (done) return
+      await module.run(trx)
+      await trx.insertInto('meta').values({ key, value: String(Date.now()) }).execute()
+      ran.push(module.name)
+    })
+  }
+  return ran
+}

@@ -1,0 +1,70 @@
+import { randomInt } from 'node:crypto'
+import type { Db, NewUser, User } from '../db/schema'
+import { formatChinaTime } from './time'
+
+// No 0/O or 1/I: invitation codes are read aloud and typed by hand.
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+export function newInviteCode(length = 8): string {
+  let code = ''
+  for (let i = 0; i < length; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
+  return code
+}
+
+export type UserFields = Omit<NewUser, 'invite_code' | 'created_at' | 'updated_at'> & {
+  invite_code?: string
+  created_at?: number
+}
+
+/** Inserts a user with a fresh invitation code and returns the stored row. */
+export async function insertUser(db: Db, fields: UserFields): Promise<User> {
+  const now = fields.created_at ?? Date.now()
+  return db
+    .insertInto('users')
+    .values({ ...fields, invite_code: fields.invite_code ?? newInviteCode(), created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function findUserById(db: Db, id: number): Promise<User | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+/** The user record as the app reads it (login replies and the section info). */
+export interface UserInfo {
+  id: number
+  phone: string | null
+  username: string
+  realname: string | null
+  avatar: string | null
+  auditStatus: number
+  vip: number
+  vipEndTime: string | null
+  offlineServe: number
+  offlineEndTime: string | null
+  thirdType: string | null
+  inviteCode: string
+  userType: number
+  orderCount: number
+  rate: number | null
+}
+
+export function toUserInfo(user: User): UserInfo {
+  return {
+    id: user.id,
+    phone: user.phone,
+    username: user.username,
+    realname: user.realname,
+    avatar: user.avatar,
+    auditStatus: user.audit_status,
+    vip: user.vip,
+    vipEndTime: formatChinaTime(user.vip_end_time),
+    offlineServe: user.offline_serve,
+    offlineEndTime: formatChinaTime(user.offline_end_time),
+    thirdType: user.third_type,
+    inviteCode: user.invite_code,
+    userType: user.user_type,
+    orderCount: user.order_count,
+    rate: user.rate,
+  }
+}

@@ -1,0 +1,98 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Socket } from 'node:net'
+import { AppError } from './envelope'
+import type { Envelope } from './envelope'
+
+// Texts of the protocol faults; the app may show a reply's message in a toast.
+export const MESSAGES = {
+  badRequest: '请求格式错误',
+  unauthorized: '请先登录',
+  notFound: '接口不存在',
+  methodNotAllowed: '不支持的请求方式',
+  tooLarge: '请求内容过大',
+  unexpected: '服务器繁忙，请稍后再试',
+} as const
+
+function envelope(code: number, message: string): Envelope<null> {
+  return { code, message, result: null }
+}
+
+/** Turns any error into the envelope reply: status, code and a message that is safe to show. */
+export function describeError(error: FastifyError | AppError | Error): { status: number; code: number; message: string } {
+  if (error instanceof AppError) return { status: error.status, code: error.code, message: error.message }
+  const fe = error as FastifyError
+  if (fe.validation) {
+    return { status: 400, code: 400, message: `参数错误：${fe.message}` }
+  }
+  const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
+  if (status === 413) return { status, code: status, message: MESSAGES.tooLarge }
+  if (status >= 400 && status < 500) {
+    // Fastify's and its plugins' client errors carry plain texts (bad JSON, unsupported media type …).
+    return { status, code: status, message: fe.message || MESSAGES.badRequest }
+  }
+  return { status: 500, code: 500, message: MESSAGES.unexpected }
+}
+
+/** A literal route pattern ("/admin/a/:id", "/admin/b/*") as a test on concrete paths. */
+function patternToRegExp(url: string): RegExp {
+  let source = ''
+  for (const part of url.split(/(:[A-Za-z0-9_]+|\*)/)) {
+    if (part === '*') source += '.*'
+    else if (part.startsWith(':')) source += '[^/]+'
+    else source += part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  }
+  return new RegExp(`^${source}$`)
+}
+
+/**
+ * The error handler, the not-found handler (405 where the path exists under another method) and the
+ * route table it needs. Call before any route is registered.
+ */
+export function installErrorHandling(app: FastifyInstance, prefix = '/admin'): void {
+  const routes: { test: RegExp; methods: string[] }[] = []
+
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(prefix)) return
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    routes.push({ test: patternToRegExp(route.url), methods: methods.map((m) => m.toUpperCase()) })
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, code, message } = describeError(error)
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    else request.log.info({ code, message }, 'request refused')
+    return reply.status(status).send(envelope(code, message))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? ''
+    const allowed = new Set<string>()
+    for (const route of routes) if (route.test.test(path)) route.methods.forEach((m) => allowed.add(m))
+    // A GET route that found nothing (a missing picture) is a 404, not a 405.
+    if (allowed.size > 0 && !allowed.has(request.method)) {
+      return reply.status(405).header('allow', [...allowed].join(', ')).send(envelope(405, MESSAGES.methodNotAllowed))
+    }
+    return reply.status(404).send(envelope(404, MESSAGES.notFound))
+  })
+}
+
+/** Fastify's own routing faults (a path that is not valid URL encoding …) in the envelope too. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'bad request line')
+  void reply.status(400).send(envelope(400, MESSAGES.badRequest))
+}
+
+/** A request so malformed that HTTP parsing failed still gets an envelope before the socket closes. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy()
+    return
+  }
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const body = JSON.stringify(envelope(status, MESSAGES.badRequest))
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  )
+}

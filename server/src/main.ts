@@ -1,0 +1,57 @@
+import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import { buildApp } from './app'
+import { openDatabase } from './db/database'
+import { migrateToLatest } from './db/migrations/index'
+import { seedDemo } from './db/seed/index'
+import { createProviders } from './providers/index'
+import { loadSettings, SettingsError } from './settings'
+import type { Settings } from './settings'
+
+const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+
+async function start(settings: Settings): Promise<void> {
+  const db = openDatabase(settings.database)
+  await migrateToLatest(db, settings.database.kind)
+  await seedDemo(db, { demo: settings.seedDemo })
+
+  const app = await buildApp({ settings, db, providers: createProviders(settings) })
+  if (fs.existsSync(APP_DIST)) {
+    // The built driver app at /; /admin stays the API's, unknown /admin paths get the API's 404.
+    await app.register(fastifyStatic, {
+      root: APP_DIST,
+      prefix: '/',
+      allowedPath: (pathName) => !pathName.startsWith('/admin/') && pathName !== '/admin',
+    })
+  }
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+  await app.listen({ port: settings.port, host: settings.host })
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`Tarvo server listening on http://${host}:${settings.port}`)
+}
+
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (error) {
+  if (error instanceof SettingsError) {
+    console.error(error.message)
+    process.exit(1)
+  }
+  throw error
+}
+start(settings).catch((error: unknown) => {
+  console.error('Tarvo server failed to start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

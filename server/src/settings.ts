@@ -1,0 +1,132 @@
+import path from 'node:path'
+
+/** Where the data lives: an SQLite file (the default) or a PostgreSQL server. */
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; schema?: string }
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  database: DatabaseSettings
+  /** Public origin of the server, no trailing "/": the root the app's $url, $picurl and $pic start from. */
+  publicUrl: string
+  uploadMaxBytes: number
+  tokenTtlDays: number
+  /** Which SMS gateway sends login codes; "dev" writes them to the server log. */
+  smsProvider: string
+  /** Which WeChat login and pay service is used; "sandbox" is the server's own stand-in. */
+  wechatProvider: string
+  /** Seed the demo users (and later demo cargo) on first start, besides the reference data. */
+  seedDemo: boolean
+  logLevel: LogLevel
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+const NAME = /^[a-z][a-z0-9_-]*$/
+
+type Env = Record<string, string | undefined>
+
+/** Reads the settings from the environment; every bad value is named in one SettingsError. */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = []
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim()
+    return value === undefined || value === '' ? undefined : value
+  }
+  const bad = (name: string, value: string, why: string) => {
+    problems.push(`${name}=${JSON.stringify(value)}: ${why}`)
+  }
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const value = read(name)
+    if (value === undefined) return fallback
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      bad(name, value, `expected a whole number from ${min} to ${max}`)
+      return fallback
+    }
+    return Number(value)
+  }
+  const choice = (name: string, fallback: string): string => {
+    const value = read(name)
+    if (value === undefined) return fallback
+    if (!NAME.test(value)) {
+      bad(name, value, 'expected a provider name such as "dev" (lower-case letters, digits, "-" or "_")')
+      return fallback
+    }
+    return value
+  }
+
+  const port = integer('PORT', 8080, 1, 65535)
+  const host = read('HOST') ?? '127.0.0.1'
+  if (/[\s/]/.test(host)) bad('HOST', host, 'expected a host name or address')
+
+  const dataDir = path.resolve(cwd, read('DATA_DIR') ?? 'data')
+
+  let database: DatabaseSettings = { kind: 'sqlite', file: path.join(dataDir, 'tarvo.db') }
+  const databaseUrl = read('DATABASE_URL')
+  if (databaseUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//.test(databaseUrl) && URL.canParse(databaseUrl)) {
+      database = { kind: 'postgres', url: databaseUrl }
+    } else {
+      // The URL may hold a password: name the variable, not its value.
+      problems.push('DATABASE_URL: expected postgres://… or postgresql://…, or leave it unset for SQLite')
+    }
+  }
+
+  const hostForUrl = host.includes(':') ? `[${host}]` : host
+  let publicUrl = `http://${hostForUrl}:${port}`
+  const publicValue = read('PUBLIC_URL')
+  if (publicValue !== undefined) {
+    const parsed = URL.canParse(publicValue) ? new URL(publicValue) : null
+    if (parsed === null || !['http:', 'https:'].includes(parsed.protocol) || parsed.search || parsed.hash) {
+      bad('PUBLIC_URL', publicValue, 'expected an http(s) origin such as https://freight.example.com')
+    } else {
+      publicUrl = parsed.href.replace(/\/+$/, '')
+    }
+  }
+
+  const uploadMaxBytes = integer('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024)
+  const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 3650)
+  const smsProvider = choice('SMS_PROVIDER', 'dev')
+  const wechatProvider = choice('WECHAT_PROVIDER', 'sandbox')
+
+  let seedDemo = true
+  const seedValue = read('SEED_DEMO')
+  if (seedValue !== undefined) {
+    if (['1', 'true', 'yes'].includes(seedValue.toLowerCase())) seedDemo = true
+    else if (['0', 'false', 'no'].includes(seedValue.toLowerCase())) seedDemo = false
+    else bad('SEED_DEMO', seedValue, 'expected true or false')
+  }
+
+  let logLevel: LogLevel = 'info'
+  const levelValue = read('LOG_LEVEL')
+  if (levelValue !== undefined) {
+    const level = LOG_LEVELS.find((l) => l === levelValue.toLowerCase())
+    if (level === undefined) bad('LOG_LEVEL', levelValue, `expected one of ${LOG_LEVELS.join(', ')}`)
+    else logLevel = level
+  }
+
+  if (problems.length > 0) {
+    throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`)
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    database,
+    publicUrl,
+    uploadMaxBytes,
+    tokenTtlDays,
+    smsProvider,
+    wechatProvider,
+    seedDemo,
+    logLevel,
+  }
+}

@@ -1,0 +1,124 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes, randomInt } from 'node:crypto'
+import type { FastifyInstance, LightMyRequestResponse as InjectResponse } from 'fastify'
+import pg from 'pg'
+import { expect } from 'vitest'
+import { buildApp } from '../src/app'
+import { openDatabase, quoteIdentifier } from '../src/db/database'
+import type { SqlDialect } from '../src/db/database'
+import { migrateToLatest } from '../src/db/migrations/index'
+import type { Db, User } from '../src/db/schema'
+import { seedDemo } from '../src/db/seed/index'
+import { issueToken } from '../src/domain/tokens'
+import { insertUser } from '../src/domain/users'
+import type { UserFields } from '../src/domain/users'
+import { createProviders } from '../src/providers/index'
+import type { Providers } from '../src/providers/index'
+import { loadSettings } from '../src/settings'
+import type { Settings } from '../src/settings'
+
+/** SQLite in memory always; PostgreSQL too when DATABASE_URL names one. */
+export const dialects: { dialect: SqlDialect }[] = [
+  { dialect: 'sqlite' },
+  ...(process.env.DATABASE_URL ? [{ dialect: 'postgres' as const }] : []),
+]
+
+export interface BuildOptions {
+  dialect?: SqlDialect
+  /** Load the demo seed (dictionaries, regions, demo users). */
+  seed?: boolean
+  /** Extra environment for loadSettings, e.g. { UPLOAD_MAX_BYTES: '2048' }. */
+  env?: Record<string, string>
+}
+
+export interface TestContext {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  providers: Providers
+  close(): Promise<void>
+}
+
+/** A fresh app on a fresh database (its own PostgreSQL schema), migrated; close() removes it all. */
+export async function build({ dialect = 'sqlite', seed = false, env = {} }: BuildOptions = {}): Promise<TestContext> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-test-'))
+  const base = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env })
+  let dropSchema = async () => {}
+  let settings: Settings
+  if (dialect === 'postgres') {
+    const url = process.env.DATABASE_URL
+    if (!url) throw new Error('DATABASE_URL is needed for the PostgreSQL dialect')
+    const schema = `test_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(`create schema ${quoteIdentifier(schema)}`)
+    await admin.end()
+    dropSchema = async () => {
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      await client.query(`drop schema ${quoteIdentifier(schema)} cascade`)
+      await client.end()
+    }
+    settings = { ...base, database: { kind: 'postgres', url, schema } }
+  } else {
+    settings = { ...base, database: { kind: 'sqlite', file: ':memory:' } }
+  }
+
+  const db = openDatabase(settings.database)
+  await migrateToLatest(db, dialect)
+  if (seed) await seedDemo(db)
+  const providers = createProviders(settings)
+  const app = await buildApp({ settings, db, providers, logger: false })
+  await app.ready()
+  return {
+    app,
+    db,
+    settings,
+    providers,
+    async close() {
+      await app.close()
+      await db.destroy()
+      await dropSchema()
+      await fs.rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface LoggedIn {
+  user: User
+  token: string
+  headers: { 'x-access-token': string }
+}
+
+/** A driver (or any user, by fields) with a fresh login token, in one line. */
+export async function loginDriver(ctx: Pick<TestContext, 'db'>, fields: Partial<UserFields> = {}): Promise<LoggedIn> {
+  const user = await insertUser(ctx.db, {
+    phone: `139${String(randomInt(100_000_000)).padStart(8, '0')}`,
+    username: '测试司机',
+    user_type: 3,
+    ...fields,
+  })
+  const token = await issueToken(ctx.db, user.id)
+  return { user, token, headers: { 'x-access-token': token } }
+}
+
+export interface EnvelopeBody {
+  code: number
+  message: string
+  result?: unknown
+}
+
+/** The reply is a JSON envelope with this HTTP status and code, a message, and nothing internal. */
+export function expectEnvelopeError(res: InjectResponse, status: number, code: number = status): EnvelopeBody {
+  expect(res.statusCode).toBe(status)
+  expect(res.headers['content-type']).toMatch(/^application\/json/)
+  const body = res.json<EnvelopeBody>()
+  expect(body.code).toBe(code)
+  expect(typeof body.message).toBe('string')
+  expect(body.message.length).toBeGreaterThan(0)
+  expect(res.body).not.toMatch(/\bat .+\.(ts|js):\d+/)
+  expect(Object.keys(body).sort()).toEqual(expect.arrayContaining(['code', 'message']))
+  return body
+}

@@ -1,0 +1,69 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, SettingsError } from '../src/settings'
+
+describe('settings defaults', () => {
+  it('runs on 127.0.0.1:8080 with SQLite under ./data of the working folder', () => {
+    const s = loadSettings({}, '/srv/tarvo')
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/tarvo/data',
+      database: { kind: 'sqlite', file: path.join('/srv/tarvo/data', 'tarvo.db') },
+      publicUrl: 'http://127.0.0.1:8080',
+      uploadMaxBytes: 10 * 1024 * 1024,
+      tokenTtlDays: 30,
+      smsProvider: 'dev',
+      wechatProvider: 'sandbox',
+      seedDemo: true,
+      logLevel: 'info',
+    })
+  })
+
+  it('derives the public URL from HOST and PORT unless PUBLIC_URL is given', () => {
+    expect(loadSettings({ HOST: '0.0.0.0', PORT: '9000' }, '/x').publicUrl).toBe('http://0.0.0.0:9000')
+    expect(loadSettings({ PUBLIC_URL: 'https://freight.example.com/' }, '/x').publicUrl).toBe('https://freight.example.com')
+  })
+})
+
+describe('settings from the environment', () => {
+  it.each(['postgres://u:p@db:5432/tarvo', 'postgresql://db/tarvo'])('DATABASE_URL %s selects PostgreSQL', (url) => {
+    expect(loadSettings({ DATABASE_URL: url }, '/x').database).toEqual({ kind: 'postgres', url })
+  })
+
+  it('resolves DATA_DIR against the working folder', () => {
+    expect(loadSettings({ DATA_DIR: 'var/db' }, '/srv').dataDir).toBe('/srv/var/db')
+    expect(loadSettings({ DATA_DIR: '/abs' }, '/srv').dataDir).toBe('/abs')
+  })
+
+  it('keeps provider names open to new choices', () => {
+    const s = loadSettings({ SMS_PROVIDER: 'aliyun', WECHAT_PROVIDER: 'live' }, '/x')
+    expect([s.smsProvider, s.wechatProvider]).toEqual(['aliyun', 'live'])
+  })
+})
+
+describe('settings validation', () => {
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT="eighty"'],
+    [{ PORT: '70000' }, 'PORT="70000"'],
+    [{ UPLOAD_MAX_BYTES: '-5' }, 'UPLOAD_MAX_BYTES="-5"'],
+    [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS="0"'],
+    [{ PUBLIC_URL: 'ftp://files' }, 'PUBLIC_URL="ftp://files"'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL="loud"'],
+    [{ SMS_PROVIDER: 'Dev Mode' }, 'SMS_PROVIDER="Dev Mode"'],
+    [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO="maybe"'],
+  ])('%o is refused with a message naming the variable and value', (env, named) => {
+    expect(() => loadSettings(env, '/x')).toThrow(SettingsError)
+    expect(() => loadSettings(env, '/x')).toThrow(named)
+  })
+
+  it('names a bad DATABASE_URL without echoing it, since it may hold a password', () => {
+    const attempt = () => loadSettings({ DATABASE_URL: 'mysql://root:secret@db/x' }, '/x')
+    expect(attempt).toThrow(/DATABASE_URL/)
+    expect(attempt).not.toThrow(/secret/)
+  })
+
+  it('reports every bad variable at once', () => {
+    expect(() => loadSettings({ PORT: 'x', LOG_LEVEL: 'y' }, '/x')).toThrow(/PORT.*\n.*LOG_LEVEL/)
+  })
+})
