@@ -1,0 +1,2 @@
+// The app object's global data.
+export const globalData: { cid: string } = { cid: '' }

@@ -1,0 +1,67 @@
+// How every screen calls the server: the token header, the body or query, the form calls.
+import { httpRequest } from '@/platform/http'
+import type { HttpMethod, HttpResult, Query } from '@/platform/http'
+import { getStorage } from '@/platform/storage'
+import { $url } from './server'
+import { STORAGE_TOKEN } from './storage-keys'
+
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  result: T
+}
+
+export interface Page<T> {
+  records: T[]
+  pages: number
+  total?: number
+  size?: number
+}
+
+export interface RequestOptions {
+  /** Endpoint path under the server root, e.g. "/admin/sys/dictItem/list". */
+  path: string
+  method?: HttpMethod
+  /** Query for GET and DELETE (and form calls), JSON body for POST and PUT. */
+  data?: Record<string, unknown>
+  /** Send "X-Access-Token" (the stored token, '' when none). */
+  auth?: boolean
+  /** Form content type, no body: parameters travel in the query. */
+  form?: boolean
+  timeout?: number
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
+
+export function storedToken(): string {
+  const t = getStorage(STORAGE_TOKEN)
+  return typeof t === 'string' ? t : String(t)
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/**
+ * The server's reply whatever its HTTP status, or the failure to get one. A body that is not a JSON
+ * object arrives as an envelope with code -1, so screens can test `data.code` without guarding.
+ */
+export async function request<T = unknown>(opts: RequestOptions): Promise<HttpResult<Envelope<T>>> {
+  const method = opts.method ?? 'GET'
+  const headers: Record<string, string> = {}
+  if (opts.auth !== false) headers['X-Access-Token'] = storedToken()
+  let query: Query | undefined
+  let body: unknown
+  if (opts.form) {
+    headers['Content-Type'] = FORM_CONTENT_TYPE
+    query = opts.data as Query | undefined
+  } else if (method === 'POST' || method === 'PUT') {
+    body = opts.data ?? {}
+  } else {
+    query = opts.data as Query | undefined
+  }
+  const res = await httpRequest<unknown>({ url: $url + opts.path, method, headers, query, body, timeout: opts.timeout })
+  if (!res.ok) return res
+  const data = isEnvelope(res.data) ? (res.data as unknown as Envelope<T>) : ({ code: -1, message: '', result: null } as Envelope<T>)
+  return { ok: true, statusCode: res.statusCode, data }
+}

@@ -1,0 +1,25 @@
+// Deployment settings. Each can be set at build time through a VITE_ variable; the defaults suit the
+// shipped configuration, where the server also serves the app.
+import { origin } from './platform/runtime'
+
+const env = import.meta.env
+
+function root(value: string | undefined, fallback: string): string {
+  return (value || fallback).replace(/\/+$/, '')
+}
+
+const serverRoot = root(env.VITE_SERVER_ROOT, origin())
+
+export const config = Object.freeze({
+  /** Scheme and host of the backend, no trailing "/". */
+  serverRoot,
+  /** The service hotline until the server's `server_phone` dictionary says otherwise. */
+  hotline: env.VITE_HOTLINE || '400-800-2025',
+  /** Root of the web page that receives invitations. */
+  inviteRoot: root(env.VITE_INVITE_ROOT, serverRoot),
+  /** Logo picture of shared links. */
+  shareLogo: env.VITE_SHARE_LOGO || `${serverRoot}/static/logo.png`,
+  /** The geocoding web service and its key. */
+  geocodeRoot: root(env.VITE_GEOCODE_ROOT, `${serverRoot}/amap`),
+  geocodeKey: env.VITE_GEOCODE_KEY || '',
+})

@@ -1,0 +1,9 @@
+// Build-time settings (see config.ts).
+interface ImportMetaEnv {
+  readonly VITE_SERVER_ROOT?: string
+  readonly VITE_HOTLINE?: string
+  readonly VITE_INVITE_ROOT?: string
+  readonly VITE_SHARE_LOGO?: string
+  readonly VITE_GEOCODE_ROOT?: string
+  readonly VITE_GEOCODE_KEY?: string
+}

@@ -1,0 +1,19 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import './styles/base.css'
+import App from './App.vue'
+import { serverSettings } from './common/server'
+import { ENTRY_PAGE, pages, tabBar } from './pages'
+import { resolvePage } from './page-loader'
+import { createPageStack, installPageStack } from './platform/stack'
+
+const app = createApp(App)
+Object.assign(app.config.globalProperties, serverSettings)
+app.use(createPinia())
+
+const stack = createPageStack({ pages, tabs: tabBar, entry: ENTRY_PAGE, resolve: resolvePage })
+installPageStack(stack)
+stack.start()
+
+app.mount('#app')

@@ -1,0 +1,79 @@
+// Toasts, the loading indicator, modal dialogs and the waiting dialog, on Vant.
+// Vant shows one toast at a time, so we remember which kind is up: hideLoading must not close a toast
+// that a screen showed after its loading indicator, and the other way round.
+import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant'
+
+type Kind = 'toast' | 'loading' | 'waiting'
+let current: Kind | null = null
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+
+function close(kind: Kind): void {
+  if (current !== kind) return
+  current = null
+  clearTimeout(toastTimer)
+  closeToast()
+}
+
+export interface ToastOptions {
+  icon?: 'none' | 'success'
+  /** ms; 1500 by default */
+  duration?: number
+}
+
+export function showToast(title: string, opts: ToastOptions = {}): void {
+  const duration = opts.duration ?? 1500
+  clearTimeout(toastTimer)
+  current = 'toast'
+  vantToast({ message: title, type: opts.icon === 'success' ? 'success' : 'text', duration: 0, forbidClick: false })
+  toastTimer = setTimeout(() => close('toast'), duration)
+}
+
+export function hideToast(): void {
+  close('toast')
+}
+
+/** The loading indicator; the page stays usable under it. */
+export function showLoading(title = '加载中'): void {
+  clearTimeout(toastTimer)
+  current = 'loading'
+  showLoadingToast({ message: title, duration: 0, forbidClick: false })
+}
+
+export function hideLoading(): void {
+  close('loading')
+}
+
+/** The modal waiting dialog: blocks the page until closed. */
+export function showWaiting(title: string): void {
+  clearTimeout(toastTimer)
+  current = 'waiting'
+  showLoadingToast({ message: title, duration: 0, forbidClick: true })
+}
+
+export function closeWaiting(): void {
+  close('waiting')
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean }> {
+  const options = {
+    title: opts.title,
+    message: opts.content ?? '',
+    confirmButtonText: opts.confirmText ?? '确定',
+    cancelButtonText: opts.cancelText ?? '取消',
+  }
+  try {
+    if (opts.showCancel === false) await showDialog(options)
+    else await showConfirmDialog(options)
+    return { confirm: true }
+  } catch {
+    return { confirm: false }
+  }
+}

@@ -1,0 +1,147 @@
+// HTTP client: every reply the server gives is handed back whatever its status; only a failure to get a
+// reply at all (network, time-out) is { ok: false }.
+
+export const DEFAULT_TIMEOUT = 60000
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+export type QueryValue = string | number | boolean | null | undefined
+export type Query = Record<string, QueryValue>
+
+export interface HttpReply<T = unknown> {
+  ok: true
+  statusCode: number
+  /** The body parsed as JSON when it is JSON, else its text. */
+  data: T
+}
+export interface HttpFailure {
+  ok: false
+  error: string
+}
+export type HttpResult<T = unknown> = HttpReply<T> | HttpFailure
+
+export interface HttpRequestOptions {
+  url: string
+  method?: HttpMethod
+  headers?: Record<string, string>
+  query?: Query
+  /** Sent as JSON. */
+  body?: unknown
+  timeout?: number
+  fetch?: typeof fetch
+}
+
+/** Appends the query to the url; null and undefined values are left out. */
+export function withQuery(url: string, query?: Query): string {
+  if (!query) return url
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(query)) {
+    if (v === undefined || v === null) continue
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  }
+  if (parts.length === 0) return url
+  return url + (url.includes('?') ? '&' : '?') + parts.join('&')
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function describe(err: unknown, timedOut: boolean): string {
+  if (timedOut) return 'timeout'
+  return err instanceof Error ? err.message : String(err)
+}
+
+async function send(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+  fetchFn: typeof fetch | undefined,
+): Promise<{ ok: true; res: Response; text: string } | HttpFailure> {
+  const f = fetchFn ?? globalThis.fetch.bind(globalThis)
+  const ctl = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    ctl.abort()
+  }, timeout)
+  try {
+    const res = await f(url, { ...init, signal: ctl.signal })
+    const text = await res.text()
+    return { ok: true, res, text }
+  } catch (err) {
+    return { ok: false, error: describe(err, timedOut) }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export async function httpRequest<T = unknown>(opts: HttpRequestOptions): Promise<HttpResult<T>> {
+  const method = opts.method ?? 'GET'
+  const headers: Record<string, string> = { ...opts.headers }
+  const init: RequestInit = { method, headers }
+  if (opts.body !== undefined) {
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json'
+    init.body = JSON.stringify(opts.body)
+  }
+  const r = await send(withQuery(opts.url, opts.query), init, opts.timeout ?? DEFAULT_TIMEOUT, opts.fetch)
+  if (!r.ok) return r
+  return { ok: true, statusCode: r.res.status, data: parseBody(r.text) as T }
+}
+
+export interface UploadOptions {
+  url: string
+  file: Blob
+  /** Form field that carries the file. */
+  name: string
+  fileName?: string
+  headers?: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+  fetch?: typeof fetch
+}
+
+/** Multipart upload; the reply body is handed back as text. */
+export async function uploadFile(opts: UploadOptions): Promise<HttpResult<string>> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
+  const fileName = opts.fileName ?? (opts.file instanceof File ? opts.file.name : 'file')
+  form.append(opts.name, opts.file, fileName)
+  const r = await send(opts.url, { method: 'POST', headers: { ...opts.headers }, body: form }, opts.timeout ?? DEFAULT_TIMEOUT, opts.fetch)
+  if (!r.ok) return r
+  return { ok: true, statusCode: r.res.status, data: r.text }
+}
+
+export interface DownloadReply {
+  ok: true
+  statusCode: number
+  blob: Blob
+}
+
+export async function downloadFile(opts: {
+  url: string
+  headers?: Record<string, string>
+  timeout?: number
+  fetch?: typeof fetch
+}): Promise<DownloadReply | HttpFailure> {
+  const f = opts.fetch ?? globalThis.fetch.bind(globalThis)
+  const ctl = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    ctl.abort()
+  }, opts.timeout ?? DEFAULT_TIMEOUT)
+  try {
+    const res = await f(opts.url, { headers: { ...opts.headers }, signal: ctl.signal })
+    const blob = await res.blob()
+    return { ok: true, statusCode: res.status, blob }
+  } catch (err) {
+    return { ok: false, error: describe(err, timedOut) }
+  } finally {
+    clearTimeout(timer)
+  }
+}

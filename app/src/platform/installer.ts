@@ -1,0 +1,217 @@
+// The package installer. An update package is a JSON file
+//   { "manifest": "<base64 of the manifest JSON bytes>", "signature": "<base64 Ed25519 signature over them>" }
+// with the manifest { name, versionName, versionCode, entry }. On the web, installing a verified package
+// makes its build (the entry page, relative to the package URL) the active build; restarting loads it.
+// Packages are made by server/scripts/publish-package.ts; docs/operations.md "Publishing an update".
+import type { StorageLike } from './storage'
+import { base64ToBytes, verifyEd25519 } from './crypto'
+
+export interface PackageManifest {
+  name: string
+  versionName: string
+  versionCode: number
+  /** URL of the build's index.html, relative to the package URL. */
+  entry: string
+}
+
+export type InstallErrorCode =
+  | 'invalid-package'
+  | 'invalid-manifest'
+  | 'bad-signature'
+  | 'wrong-app'
+  | 'not-newer'
+  | 'bad-entry'
+  | 'verify-unavailable'
+  | 'storage-unavailable'
+
+export interface InstallError {
+  code: InstallErrorCode
+  message: string
+}
+
+export interface InstalledApp {
+  name: string
+  versionCode: number
+}
+
+export interface ActiveBuild {
+  entry: string
+  versionName: string
+  versionCode: number
+}
+
+export interface VerifyOptions {
+  /** Base64 raw 32-byte Ed25519 public key of the publisher. */
+  publisherKey: string
+  installed: InstalledApp
+  subtle?: SubtleCrypto
+}
+
+export interface InstallOptions extends VerifyOptions {
+  /** Absolute URL the package was downloaded from; the entry is resolved against it. */
+  packageUrl: string
+  /** Origin of the running app: the active build must share it (and with it the stored login). */
+  appOrigin?: string
+  storage?: StorageLike | null
+}
+
+export type VerifyResult = { ok: true; manifest: PackageManifest } | { ok: false; error: InstallError }
+export type InstallResult = { ok: true; manifest: PackageManifest; entry: string } | { ok: false; error: InstallError }
+
+/** Our own key in the browser's storage, apart from the app's token, id and voice. */
+export const ACTIVE_BUILD_KEY = 'tarvo.platform.activeBuild'
+
+function fail(code: InstallErrorCode, message: string): { ok: false; error: InstallError } {
+  return { ok: false, error: { code, message } }
+}
+
+function defaultStorage(): StorageLike | null {
+  try {
+    return window.localStorage
+  } catch {
+    return null
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+function readManifest(bytes: Uint8Array): PackageManifest | null {
+  let text: string
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return null
+  }
+  const m = parseJson(text)
+  if (!isRecord(m)) return null
+  const { name, versionName, versionCode, entry } = m
+  if (typeof name !== 'string' || typeof versionName !== 'string' || typeof entry !== 'string' || entry === '') return null
+  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode)) return null
+  return { name, versionName, versionCode, entry }
+}
+
+/**
+ * Checks a package file: the signature over the manifest bytes against the publisher key first, and only
+ * then what the manifest says (same app, higher version code).
+ */
+export async function verifyPackage(file: string, opts: VerifyOptions): Promise<VerifyResult> {
+  const pkg = parseJson(file)
+  if (!isRecord(pkg) || typeof pkg.manifest !== 'string' || typeof pkg.signature !== 'string') {
+    return fail('invalid-package', 'not an update package')
+  }
+  const manifestBytes = base64ToBytes(pkg.manifest)
+  const signature = base64ToBytes(pkg.signature)
+  if (!manifestBytes || !signature) return fail('invalid-package', 'package fields are not base64')
+
+  const checked = await verifyEd25519(opts.publisherKey, signature, manifestBytes, opts.subtle)
+  if (!checked.ok) return fail('verify-unavailable', `cannot check the signature: ${checked.error}`)
+  if (!checked.valid) return fail('bad-signature', 'package signature does not match the publisher')
+
+  const manifest = readManifest(manifestBytes)
+  if (!manifest) return fail('invalid-manifest', 'package manifest is malformed')
+  if (manifest.name !== opts.installed.name) return fail('wrong-app', `package is for "${manifest.name}"`)
+  if (manifest.versionCode <= opts.installed.versionCode) {
+    return fail('not-newer', `version ${manifest.versionCode} is not higher than the installed ${opts.installed.versionCode}`)
+  }
+  return { ok: true, manifest }
+}
+
+function resolveEntry(entry: string, packageUrl: string, appOrigin: string): string | null {
+  let url: URL
+  try {
+    url = new URL(entry, packageUrl)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
+  if (url.origin !== appOrigin) return null
+  url.hash = ''
+  return url.href
+}
+
+/** Verifies the downloaded package and, when it passes, makes its build the active one. */
+export async function installPackage(file: Blob | string, opts: InstallOptions): Promise<InstallResult> {
+  let text: string
+  try {
+    text = typeof file === 'string' ? file : await file.text()
+  } catch {
+    return fail('invalid-package', 'package file cannot be read')
+  }
+  const verified = await verifyPackage(text, opts)
+  if (!verified.ok) return verified
+  const { manifest } = verified
+
+  const appOrigin = opts.appOrigin ?? window.location.origin
+  const entry = resolveEntry(manifest.entry, opts.packageUrl, appOrigin)
+  if (!entry) return fail('bad-entry', 'package entry is not a page of this app')
+
+  const storage = opts.storage === undefined ? defaultStorage() : opts.storage
+  const active: ActiveBuild = { entry, versionName: manifest.versionName, versionCode: manifest.versionCode }
+  try {
+    if (!storage) throw new Error('no storage')
+    storage.setItem(ACTIVE_BUILD_KEY, JSON.stringify(active))
+  } catch {
+    return fail('storage-unavailable', 'cannot remember the installed build')
+  }
+  return { ok: true, manifest, entry }
+}
+
+export function activeBuild(storage: StorageLike | null = defaultStorage()): ActiveBuild | null {
+  const raw = storage?.getItem(ACTIVE_BUILD_KEY)
+  if (!raw) return null
+  const v = parseJson(raw)
+  if (!isRecord(v) || typeof v.entry !== 'string' || typeof v.versionCode !== 'number' || typeof v.versionName !== 'string') {
+    return null
+  }
+  return { entry: v.entry, versionName: v.versionName, versionCode: v.versionCode }
+}
+
+type Loc = Pick<Location, 'href' | 'replace' | 'reload'>
+
+function samePage(a: string, b: string): boolean {
+  try {
+    const x = new URL(a)
+    const y = new URL(b)
+    return x.origin === y.origin && x.pathname === y.pathname
+  } catch {
+    return false
+  }
+}
+
+/** Restarts the app: into the active build when one is installed, else by reloading. */
+export function restartApp(loc: Loc = window.location, storage: StorageLike | null = defaultStorage()): void {
+  const active = activeBuild(storage)
+  if (active) loc.replace(active.entry)
+  else loc.reload()
+}
+
+/**
+ * At start-up: when an installed build is newer than the one that is running, go to it (true: the page is
+ * being replaced). A record that the running build has caught up with is dropped, so a newer app served at
+ * the old address is not sent back to an older update.
+ */
+export function openActiveBuild(
+  installed: InstalledApp,
+  loc: Loc = window.location,
+  storage: StorageLike | null = defaultStorage(),
+): boolean {
+  const active = activeBuild(storage)
+  if (!active) return false
+  if (samePage(loc.href, active.entry)) return false
+  if (active.versionCode > installed.versionCode) {
+    loc.replace(active.entry)
+    return true
+  }
+  storage?.removeItem(ACTIVE_BUILD_KEY)
+  return false
+}

@@ -1,0 +1,47 @@
+// The push service's client id: made once per installation and kept, so the server can address pushes
+// to this device across runs.
+import type { StorageLike } from './storage'
+
+/** Our own key in the browser's storage, apart from the app's token, id and voice. */
+export const CLIENT_ID_KEY = 'tarvo.platform.pushClientId'
+
+export interface PushDeps {
+  storage?: StorageLike | null
+  /** 128 random bits as hex by default. */
+  randomId?: () => string
+}
+
+function defaultStorage(): StorageLike | null {
+  try {
+    return window.localStorage
+  } catch {
+    return null
+  }
+}
+
+function randomHex(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Used only while storage refuses to keep the id, so the id at least holds for this run. */
+let volatileId = ''
+
+/** The client id of this installation. */
+export function getClientId(deps: PushDeps = {}): string {
+  const storage = deps.storage === undefined ? defaultStorage() : deps.storage
+  try {
+    const stored = storage?.getItem(CLIENT_ID_KEY)
+    if (stored) return stored
+    const id = (deps.randomId ?? randomHex)()
+    if (storage) {
+      storage.setItem(CLIENT_ID_KEY, id)
+      return id
+    }
+  } catch {
+    // storage disabled or full
+  }
+  if (!volatileId) volatileId = (deps.randomId ?? randomHex)()
+  return volatileId
+}

@@ -1,0 +1,408 @@
+// The page stack: pages addressed by path, kept alive while stacked, with the page events the screens
+// rely on. Tab pages live beside the stack and are never pushed on it.
+//
+// Browser history holds exactly two entries of ours: a guard and, above it, the top entry whose hash
+// mirrors the top page. Browser back lands on the guard; we close the top page and push the top entry
+// again, or, on the bottom page, step back past the guard so the browser leaves the app.
+import { computed, markRaw, ref, shallowReactive } from 'vue'
+import type { Component, Ref } from 'vue'
+import type { PageDef, TabDef, TitleButton } from '@/pages'
+
+export type PageQuery = Record<string, string>
+export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'titleButtonTap'
+type Handler = (arg: never) => void
+
+let nextId = 1
+
+export class PageEntry {
+  readonly id = nextId++
+  readonly title: Ref<string>
+  readonly buttons: Ref<TitleButton[]>
+  /** The pull-down refresh animation is running. */
+  readonly refreshing = ref(false)
+  private handlers = new Map<PageEvent, Set<Handler>>()
+  /** Events raised before the page component mounted; null once it has. */
+  private pending: Array<[PageEvent, unknown]> | null = []
+  private closed = false
+
+  constructor(
+    readonly def: PageDef,
+    readonly query: PageQuery,
+    readonly component: Component,
+    readonly isTab: boolean,
+  ) {
+    this.title = ref(def.title)
+    this.buttons = ref((def.buttons ?? []).map((b) => ({ ...b })))
+  }
+
+  get path(): string {
+    return this.def.path
+  }
+
+  get url(): string {
+    return toUrl(this.def.path, this.query)
+  }
+
+  on<A>(event: PageEvent, fn: (arg: A) => void): () => void {
+    let set = this.handlers.get(event)
+    if (!set) this.handlers.set(event, (set = new Set()))
+    set.add(fn as Handler)
+    return () => set.delete(fn as Handler)
+  }
+
+  emit(event: PageEvent, arg?: unknown): void {
+    if (this.closed) return
+    if (event === 'unload') this.closed = true
+    if (this.pending) {
+      this.pending.push([event, arg])
+      return
+    }
+    this.deliver(event, arg)
+  }
+
+  /** Called once the page component has mounted: hands it the events raised meanwhile. */
+  attach(): void {
+    const queued = this.pending
+    if (!queued) return
+    this.pending = null
+    for (const [event, arg] of queued) this.deliver(event, arg)
+  }
+
+  private deliver(event: PageEvent, arg: unknown): void {
+    for (const fn of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        ;(fn as (a: unknown) => void)(arg)
+      } catch (err) {
+        console.error(`page ${this.path} ${event} handler failed`, err)
+      }
+    }
+  }
+}
+
+/** "pages/a/b?x=1" (leading "/" or "#/" optional) → path and query; values decoded, left raw when malformed. */
+export function parseUrl(url: string): { path: string; query: PageQuery } {
+  const s = url.replace(/^#?\/*/, '')
+  const q = s.indexOf('?')
+  const path = q < 0 ? s : s.slice(0, q)
+  const query: PageQuery = {}
+  if (q >= 0) {
+    for (const part of s.slice(q + 1).split('&')) {
+      if (!part) continue
+      const eq = part.indexOf('=')
+      const k = eq < 0 ? part : part.slice(0, eq)
+      const v = eq < 0 ? '' : part.slice(eq + 1)
+      query[decode(k)] = decode(v)
+    }
+  }
+  return { path, query }
+}
+
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+export function toUrl(path: string, query: PageQuery = {}): string {
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return qs ? `${path}?${qs}` : path
+}
+
+/** What the stack needs from browser history; tests pass their own. */
+export interface HistoryPort {
+  hash(): string
+  state(): unknown
+  replace(state: unknown, url?: string): void
+  push(state: unknown, url: string): void
+  back(): void
+  onPopState(cb: (state: unknown) => void): () => void
+}
+
+export function browserHistory(win: Window = window): HistoryPort {
+  return {
+    hash: () => win.location.hash,
+    state: () => win.history.state,
+    replace: (state, url) => win.history.replaceState(state, '', url),
+    push: (state, url) => win.history.pushState(state, '', url),
+    back: () => win.history.back(),
+    onPopState(cb) {
+      const listener = (e: PopStateEvent) => cb(e.state)
+      win.addEventListener('popstate', listener)
+      return () => win.removeEventListener('popstate', listener)
+    },
+  }
+}
+
+interface GuardState {
+  tarvo: 'guard'
+}
+interface TopState {
+  tarvo: 'top'
+  session: string
+  n: number
+}
+const isGuard = (s: unknown): s is GuardState => (s as GuardState | null)?.tarvo === 'guard'
+const isTop = (s: unknown): s is TopState => (s as TopState | null)?.tarvo === 'top'
+
+export interface PageStackOptions {
+  pages: readonly PageDef[]
+  tabs: readonly TabDef[]
+  entry: string
+  resolve: (path: string) => Component
+  history?: HistoryPort | null
+}
+
+export class PageStack {
+  /** Bottom first; the bottom is a tab page except after a relaunch at a non-tab page. */
+  readonly stack = shallowReactive<PageEntry[]>([])
+  /** Tab pages created so far, kept alive while the app runs. */
+  readonly tabs = shallowReactive(new Map<string, PageEntry>())
+  readonly top = computed(() => this.stack[this.stack.length - 1])
+  /** Every page that is alive, for rendering. */
+  readonly live = computed(() => [...this.tabs.values(), ...this.stack.filter((e) => !e.isTab)])
+
+  private defs: Map<string, PageDef>
+  private tabPaths: Set<string>
+  private history: HistoryPort | null
+  private session = Math.random().toString(36).slice(2)
+  private seq = 0
+  private stopListening: (() => void) | null = null
+
+  constructor(private opts: PageStackOptions) {
+    this.defs = new Map(opts.pages.map((p) => [p.path, p]))
+    this.tabPaths = new Set(opts.tabs.map((t) => t.pagePath))
+    this.history = opts.history === undefined ? browserHistory() : opts.history
+  }
+
+  get tabBar(): readonly TabDef[] {
+    return this.opts.tabs
+  }
+
+  has(path: string): boolean {
+    return this.defs.has(parseUrl(path).path)
+  }
+
+  isTabPath(path: string): boolean {
+    return this.tabPaths.has(parseUrl(path).path)
+  }
+
+  /** Shows the entry tab and, when the address names another page, that page over it. */
+  start(): void {
+    const h = this.history
+    const wanted = h ? parseUrl(h.hash()) : null
+    this.switchTab(this.opts.entry, false)
+    if (wanted && wanted.path !== this.opts.entry && this.defs.has(wanted.path)) {
+      if (this.tabPaths.has(wanted.path)) this.switchTab(wanted.path, false)
+      else this.open(toUrl(wanted.path, wanted.query), false)
+    }
+    if (!h) return
+    if (isTop(h.state())) {
+      // A reload: the guard below us is still there.
+      this.syncHistory()
+    } else {
+      h.replace({ tarvo: 'guard' } satisfies GuardState)
+      h.push(this.topState(), this.hashOf())
+    }
+    this.stopListening = h.onPopState((s) => this.onPopState(s))
+  }
+
+  dispose(): void {
+    this.stopListening?.()
+    this.stopListening = null
+  }
+
+  open(url: string, sync = true): boolean {
+    const target = this.lookup(url)
+    if (!target) return false
+    if (this.tabPaths.has(target.path)) return this.switchTab(target.path, sync)
+    const below = this.top.value
+    const entry = this.create(target.path, target.query)
+    below?.emit('hide')
+    this.stack.push(entry)
+    entry.emit('load', entry.query)
+    entry.emit('show')
+    if (sync) this.syncHistory()
+    return true
+  }
+
+  replace(url: string): boolean {
+    const target = this.lookup(url)
+    if (!target) return false
+    if (this.tabPaths.has(target.path)) return this.switchTab(target.path)
+    const old = this.top.value
+    if (old && !old.isTab) {
+      this.stack.pop()
+      old.emit('unload')
+    } else if (old) {
+      // A tab page cannot be replaced; it stays alive under the new page.
+      old.emit('hide')
+    }
+    const entry = this.create(target.path, target.query)
+    this.stack.push(entry)
+    entry.emit('load', entry.query)
+    entry.emit('show')
+    this.syncHistory()
+    return true
+  }
+
+  /** Closes every page, tab pages too, and opens the target alone. */
+  relaunch(url: string): boolean {
+    const target = this.lookup(url)
+    if (!target) return false
+    for (const e of [...this.stack].reverse()) if (!e.isTab) e.emit('unload')
+    for (const e of this.tabs.values()) e.emit('unload')
+    this.stack.splice(0)
+    this.tabs.clear()
+    if (this.tabPaths.has(target.path)) {
+      this.switchTab(target.path)
+    } else {
+      const entry = this.create(target.path, target.query)
+      this.stack.push(entry)
+      entry.emit('load', entry.query)
+      entry.emit('show')
+      this.syncHistory()
+    }
+    return true
+  }
+
+  switchTab(url: string, sync = true): boolean {
+    const target = this.lookup(url)
+    if (!target) return false
+    if (!this.tabPaths.has(target.path)) {
+      console.warn(`switchTab: ${target.path} is not a tab page`)
+      return false
+    }
+    const top = this.top.value
+    if (top && top.isTab && top.path === target.path && this.stack.length === 1) return true
+    while (this.stack.length > 1) this.stack.pop()!.emit('unload')
+    const bottom = this.stack[0]
+    if (bottom) {
+      this.stack.pop()
+      if (!bottom.isTab) bottom.emit('unload')
+      else if (bottom === top && bottom.path !== target.path) bottom.emit('hide')
+    }
+    let tab = this.tabs.get(target.path)
+    if (tab) {
+      this.stack.push(tab)
+      tab.emit('show')
+    } else {
+      tab = this.create(target.path, {})
+      this.tabs.set(target.path, tab)
+      this.stack.push(tab)
+      tab.emit('load', tab.query)
+      tab.emit('show')
+    }
+    if (sync) this.syncHistory()
+    return true
+  }
+
+  /** Closes n pages (fewer when the stack is shallower); the bottom page never closes. */
+  back(n = 1, sync = true): boolean {
+    const k = Math.min(Math.max(0, Math.floor(n)), this.stack.length - 1)
+    if (k <= 0) return false
+    for (let i = 0; i < k; i++) this.stack.pop()!.emit('unload')
+    this.top.value?.emit('show')
+    if (sync) this.syncHistory()
+    return true
+  }
+
+  setTitle(text: string, entry: PageEntry | undefined = this.top.value): void {
+    if (entry) entry.title.value = text
+  }
+
+  setTitleButtonText(index: number, text: string, entry: PageEntry | undefined = this.top.value): void {
+    const b = entry?.buttons.value[index]
+    if (!entry || !b) return
+    entry.buttons.value = entry.buttons.value.map((x, i) => (i === index ? { ...x, text } : x))
+  }
+
+  stopPullDownRefresh(entry?: PageEntry): void {
+    if (entry) entry.refreshing.value = false
+    else for (const e of this.live.value) e.refreshing.value = false
+  }
+
+  private lookup(url: string): { path: string; query: PageQuery } | null {
+    const target = parseUrl(url)
+    if (!this.defs.has(target.path)) {
+      console.warn(`no page at ${target.path}`)
+      return null
+    }
+    return target
+  }
+
+  private create(path: string, query: PageQuery): PageEntry {
+    const def = this.defs.get(path)!
+    return new PageEntry(def, query, markRaw(this.opts.resolve(path)), this.tabPaths.has(path))
+  }
+
+  private hashOf(): string {
+    const top = this.top.value
+    return top ? `#/${top.url}` : '#/'
+  }
+
+  private topState(): TopState {
+    return { tarvo: 'top', session: this.session, n: this.seq }
+  }
+
+  private syncHistory(): void {
+    this.history?.replace(this.topState(), this.hashOf())
+  }
+
+  private onPopState(state: unknown): void {
+    const h = this.history!
+    if (isGuard(state)) {
+      if (this.back(1, false)) {
+        this.seq++
+        h.push(this.topState(), this.hashOf())
+      } else {
+        h.back() // the bottom page: leave the app
+      }
+    } else if (isTop(state)) {
+      if (state.session !== this.session) h.back() // older entries below our guard: keep leaving
+      else if (state.n !== this.seq) {
+        // An earlier top entry of ours (left by a typed address): a back step.
+        if (this.back(1, false)) {
+          this.seq++
+          this.syncHistory()
+        } else h.back()
+      }
+    } else {
+      // The browser made this entry for an address typed by hand.
+      const wanted = parseUrl(h.hash())
+      this.seq++
+      if (this.defs.has(wanted.path) && toUrl(wanted.path, wanted.query) !== this.top.value?.url) {
+        this.open(toUrl(wanted.path, wanted.query))
+      } else this.syncHistory()
+    }
+  }
+}
+
+let active: PageStack | null = null
+
+export function createPageStack(opts: PageStackOptions): PageStack {
+  return new PageStack(opts)
+}
+
+/** Makes this stack the one that openPage and the other operations act on. */
+export function installPageStack(stack: PageStack | null): void {
+  active = stack
+}
+
+export function usePageStack(): PageStack {
+  if (!active) throw new Error('page stack not installed')
+  return active
+}
+
+export const openPage = (url: string): boolean => usePageStack().open(url)
+export const replacePage = (url: string): boolean => usePageStack().replace(url)
+export const relaunch = (url: string): boolean => usePageStack().relaunch(url)
+export const switchTab = (url: string): boolean => usePageStack().switchTab(url)
+export const goBack = (n = 1): boolean => usePageStack().back(n)
+/** Sets the title of the top page. */
+export const setTitle = (text: string): void => usePageStack().setTitle(text)
+/** Sets the text of the top page's title-bar button `index` (numbered from 0). */
+export const setTitleButtonText = (index: number, text: string): void => usePageStack().setTitleButtonText(index, text)

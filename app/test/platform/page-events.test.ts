@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
+import StackView from '@/platform/StackView.vue'
+import PlaceholderPage from '@/platform/PlaceholderPage.vue'
+import { createPageStack, installPageStack } from '@/platform/stack'
+import { onHide, onLoad, onShow, onTitleButtonTap, onUnload, onPullDownRefresh, stopPullDownRefresh } from '@/platform/page'
+import { ENTRY_PAGE, pages, tabBar } from '@/pages'
+import { FakeHistory } from '../helpers/fake-history'
+
+const log: string[] = []
+
+/** A page that writes every event it gets into `log`, and shows the query it was loaded with. */
+function probe(name: string) {
+  return defineComponent({
+    setup() {
+      const id = ref('')
+      onLoad((q) => {
+        id.value = q.id ?? ''
+        log.push(`${name}:load:${JSON.stringify(q)}`)
+      })
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      onTitleButtonTap((i) => log.push(`${name}:button:${i}`))
+      onPullDownRefresh(() => {
+        log.push(`${name}:refresh`)
+        stopPullDownRefresh()
+      })
+      return () => h('div', { class: `probe-${name}` }, `id=${id.value}`)
+    },
+  })
+}
+
+const components: Record<string, ReturnType<typeof probe>> = {
+  'pages/index/index': probe('home'),
+  'pages/goods/goods': probe('hall'),
+  'pages/mine/bill': probe('bill'),
+  'pages/goods/goods_detail': probe('detail'),
+}
+
+let wrapper: VueWrapper | null = null
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  log.length = 0
+})
+
+function mountStack() {
+  const stack = createPageStack({
+    pages,
+    tabs: tabBar,
+    entry: ENTRY_PAGE,
+    resolve: (p) => components[p] ?? PlaceholderPage,
+    history: new FakeHistory(),
+  })
+  installPageStack(stack)
+  stack.start()
+  wrapper = mount(StackView, { props: { stack } })
+  return { stack, wrapper }
+}
+
+const visiblePage = (w: VueWrapper) => w.findAll('section.page').filter((s) => (s.element as HTMLElement).style.display !== 'none')
+
+describe('page events in a page component', () => {
+  it('delivers load with the query, then show, once the page has mounted', async () => {
+    const { stack, wrapper } = mountStack()
+    await nextTick()
+    expect(log).toEqual(['home:load:{}', 'home:show'])
+    log.length = 0
+    stack.open('/pages/goods/goods_detail?id=12')
+    await flushPromises()
+    expect(log).toEqual(['home:hide', 'detail:load:{"id":"12"}', 'detail:show'])
+    expect(wrapper.find('.probe-detail').text()).toBe('id=12')
+  })
+
+  it('keeps the covered page mounted and hidden, and unmounts a closed one', async () => {
+    const { stack, wrapper } = mountStack()
+    stack.open('/pages/goods/goods_detail?id=1')
+    await flushPromises()
+    expect(wrapper.findAll('section.page')).toHaveLength(2)
+    expect(visiblePage(wrapper).map((s) => s.attributes('data-page'))).toEqual(['pages/goods/goods_detail'])
+    stack.back()
+    await flushPromises()
+    expect(log.slice(-2)).toEqual(['detail:unload', 'home:show'])
+    expect(wrapper.findAll('section.page')).toHaveLength(1)
+  })
+
+  it('reports the tapped title-bar button by its number', async () => {
+    const { stack, wrapper } = mountStack()
+    stack.open('/pages/mine/bill')
+    await flushPromises()
+    const buttons = visiblePage(wrapper)[0]!.findAll('.buttons button')
+    expect(buttons.map((b) => b.text())).toEqual(['', '', '1月'])
+    await buttons[2]!.trigger('click')
+    await buttons[1]!.trigger('click')
+    expect(log.filter((l) => l.includes('button'))).toEqual(['bill:button:2', 'bill:button:1'])
+  })
+
+  it('gives a back arrow only to pages with a page below, and the tab bar only to tab pages', async () => {
+    const { stack, wrapper } = mountStack()
+    await flushPromises()
+    expect(wrapper.find('nav.tab-bar').exists()).toBe(true)
+    stack.open('/pages/mine/wallet')
+    await flushPromises()
+    expect(wrapper.find('nav.tab-bar').exists()).toBe(false)
+    const page = visiblePage(wrapper)[0]!
+    expect(page.find('.back').exists()).toBe(true)
+    expect(page.find('.title').text()).toBe('我的钱包')
+    await page.find('.back').trigger('click')
+    expect(stack.stack).toHaveLength(1)
+  })
+
+  it('the tab bar switches tabs and marks the selected one', async () => {
+    const { stack, wrapper } = mountStack()
+    await flushPromises()
+    const tabs = wrapper.findAll('nav.tab-bar button')
+    expect(tabs.map((t) => t.text())).toEqual(['首页', '货源', '个人中心'])
+    expect(tabs[0]!.classes()).toContain('active')
+    expect(tabs[0]!.find('img').attributes('src')).toBe('static/icon_home1.png')
+    await tabs[1]!.trigger('click')
+    expect(stack.top.value?.path).toBe('pages/goods/goods')
+    expect(wrapper.findAll('nav.tab-bar button')[1]!.find('img').attributes('src')).toBe('static/icon_huoyuan1.png')
+  })
+
+  it('a page without a screen shows its title through the shared placeholder', async () => {
+    const { stack, wrapper } = mountStack()
+    stack.open('/pages/mine/integral')
+    await flushPromises()
+    expect(visiblePage(wrapper)[0]!.find('.placeholder').text()).toBe('积分明细')
+  })
+
+  it('raises reach-bottom when the page scroll gets to its bottom', async () => {
+    const { stack, wrapper } = mountStack()
+    stack.open('/pages/mine/bill')
+    await flushPromises()
+    let hits = 0
+    stack.top.value!.on('reachBottom', () => hits++)
+    const scroller = visiblePage(wrapper)[0]!.find('.scroller')
+    const el = scroller.element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    el.scrollTop = 100
+    await scroller.trigger('scroll')
+    expect(hits).toBe(0)
+    el.scrollTop = 380
+    await scroller.trigger('scroll')
+    el.scrollTop = 390
+    await scroller.trigger('scroll')
+    expect(hits).toBe(1)
+  })
+
+  it('pull-down refresh reaches the page and stopPullDownRefresh ends it', async () => {
+    const { stack } = mountStack()
+    stack.switchTab('/pages/goods/goods')
+    await flushPromises()
+    const hall = stack.top.value!
+    hall.refreshing.value = true
+    hall.emit('pullDownRefresh')
+    expect(log).toContain('hall:refresh')
+    expect(hall.refreshing.value).toBe(false)
+  })
+})
