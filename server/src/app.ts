@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import Fastify from 'fastify'
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from './db/schema'
 import { installAuth } from './http/auth'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import type { Providers } from './providers/index'
-import { routes } from './routes/index'
+import { routes as allRoutes } from './routes/index'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -24,13 +24,15 @@ export interface AppOptions {
   providers: Providers
   /** Overrides the logger the settings choose (tests pass false). */
   logger?: FastifyServerOptions['logger']
+  /** The services mounted under /admin; all of them unless a test brings its own. */
+  routes?: FastifyPluginAsync
 }
 
 // JSON bodies other than uploads; pictures go through multipart with their own limit.
 const JSON_BODY_LIMIT = 1024 * 1024
 
 /** The API as a Fastify instance, without a port: main.ts listens, tests inject. */
-export async function buildApp({ settings, db, providers, logger }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, providers, logger, routes = allRoutes }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
     genReqId: () => randomUUID(),

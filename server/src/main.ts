@@ -13,7 +13,7 @@ const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
 async function start(settings: Settings): Promise<void> {
   const db = openDatabase(settings.database)
-  await migrateToLatest(db, settings.database.kind)
+  await migrateToLatest(db, settings.database)
   await seedDemo(db, { demo: settings.seedDemo })
 
   const app = await buildApp({ settings, db, providers: createProviders(settings) })

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes, randomInt } from 'node:crypto'
-import type { FastifyInstance, LightMyRequestResponse as InjectResponse } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions, LightMyRequestResponse as InjectResponse } from 'fastify'
 import pg from 'pg'
 import { expect } from 'vitest'
 import { buildApp } from '../src/app'
@@ -31,6 +31,10 @@ export interface BuildOptions {
   seed?: boolean
   /** Extra environment for loadSettings, e.g. { UPLOAD_MAX_BYTES: '2048' }. */
   env?: Record<string, string>
+  /** Service plugins to mount under /admin instead of the real ones. */
+  routes?: FastifyPluginAsync
+  /** A logger to read what the server logs; silent by default. */
+  logger?: FastifyServerOptions['logger']
 }
 
 export interface TestContext {
@@ -42,7 +46,7 @@ export interface TestContext {
 }
 
 /** A fresh app on a fresh database (its own PostgreSQL schema), migrated; close() removes it all. */
-export async function build({ dialect = 'sqlite', seed = false, env = {} }: BuildOptions = {}): Promise<TestContext> {
+export async function build({ dialect = 'sqlite', seed = false, env = {}, routes, logger = false }: BuildOptions = {}): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-test-'))
   const base = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env })
   let dropSchema = async () => {}
@@ -67,10 +71,10 @@ export async function build({ dialect = 'sqlite', seed = false, env = {} }: Buil
   }
 
   const db = openDatabase(settings.database)
-  await migrateToLatest(db, dialect)
+  await migrateToLatest(db, settings.database)
   if (seed) await seedDemo(db)
   const providers = createProviders(settings)
-  const app = await buildApp({ settings, db, providers, logger: false })
+  const app = await buildApp({ settings, db, providers, logger, ...(routes ? { routes } : {}) })
   await app.ready()
   return {
     app,

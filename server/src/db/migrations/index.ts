@@ -1,5 +1,6 @@
 import { Migrator } from 'kysely'
 import type { Kysely, Migration, MigrationProvider } from 'kysely'
+import type { DatabaseSettings } from '../../settings'
 import type { SqlDialect } from '../database'
 import type { Db } from '../schema'
 import * as core from './2026-12-23T0900-core'
@@ -32,8 +33,13 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
 }
 
 /** Brings the schema up to date; throws the first failure. */
-export async function migrateToLatest(db: Db, dialect: SqlDialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) })
+export async function migrateToLatest(db: Db, database: DatabaseSettings): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(database.kind),
+    // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
+    ...(database.kind === 'postgres' && database.schema ? { migrationTableSchema: database.schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

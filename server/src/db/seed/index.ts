@@ -1,4 +1,7 @@
 import type { Db } from '../schema'
+import { dictionariesSeed } from './dictionaries'
+import { regionsSeed } from './regions'
+import { usersSeed } from './users'
 
 /** One area of seed data. Each runs once per database, recorded in the meta table. */
 export interface SeedModule {
@@ -9,7 +12,7 @@ export interface SeedModule {
 }
 
 // In the order they run; later areas may rely on earlier ones (cargo on users, …).
-export const seedModules: SeedModule[] = []
+export const seedModules: SeedModule[] = [dictionariesSeed, regionsSeed, usersSeed]
 
 export interface SeedOptions {
   /** false seeds the reference data only. */

@@ -1,0 +1,23 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { ok } from '../../http/envelope'
+import { Envelope, RegionRecord } from '../../http/schemas'
+
+/** Region lookup: the provinces, or the children of one region (cities of a province, districts of a city). */
+export const serviceCitysRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/sence/serviceCitys/provinceList',
+    {
+      schema: {
+        querystring: Type.Object({ parentCode: Type.Optional(Type.String({ maxLength: 12 })) }),
+        response: { 200: Envelope(Type.Array(RegionRecord)) },
+      },
+    },
+    async (request) => {
+      const parent = request.query.parentCode?.trim() ?? ''
+      let query = app.db.selectFrom('regions').select(['code', 'name'])
+      query = parent === '' ? query.where('parent_code', 'is', null) : query.where('parent_code', '=', parent)
+      return ok(await query.orderBy('sort').execute())
+    },
+  )
+}

@@ -1,0 +1,27 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { ok } from '../../http/envelope'
+import { DictItemRecord, Envelope } from '../../http/schemas'
+
+/** Dictionary lookup: the choices of one list in their order. Success is code 0 here. */
+export const dictItemRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/sys/dictItem/list',
+    {
+      schema: {
+        querystring: Type.Object({ dictCode: Type.String({ minLength: 1, maxLength: 64 }) }),
+        response: { 200: Envelope(Type.Object({ records: Type.Array(DictItemRecord) })) },
+      },
+    },
+    async (request) => {
+      const rows = await app.db
+        .selectFrom('dict_items')
+        .select(['id', 'item_text', 'item_value'])
+        .where('dict_code', '=', request.query.dictCode)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute()
+      return ok({ records: rows.map((r) => ({ id: r.id, itemText: r.item_text, itemValue: r.item_value })) }, 0)
+    },
+  )
+}

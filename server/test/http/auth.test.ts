@@ -1,0 +1,65 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { currentUser } from '../../src/http/auth'
+import { ok } from '../../src/http/envelope'
+import { issueToken } from '../../src/domain/tokens'
+import { build, dialects, expectEnvelopeError, loginDriver } from '../helpers'
+import type { TestContext } from '../helpers'
+
+const fixture: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/t/me', async (request) => ok({ id: currentUser(request).id }))
+  app.get('/t/open', { config: { public: true } }, async (request) => ok({ user: request.user?.id ?? null }))
+}
+
+const DAY = 24 * 60 * 60 * 1000
+
+describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeAll(async () => {
+    ctx = await build({ dialect, routes: fixture })
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+
+  it('lets a valid token through and tells the route whose it is', async () => {
+    const driver = await loginDriver(ctx)
+    const res = await ctx.app.inject({ url: '/admin/t/me', headers: driver.headers })
+    expect(res.json()).toMatchObject({ code: 200, result: { id: driver.user.id } })
+  })
+
+  it.each([
+    ['no header', {}],
+    ['an empty header', { 'x-access-token': '' }],
+    ['blanks only', { 'x-access-token': '   ' }],
+    ['an unknown token', { 'x-access-token': 'x'.repeat(43) }],
+    ['a malformed token', { 'x-access-token': 'Bearer abc' }],
+  ])('refuses %s with a 401 envelope', async (_label, headers) => {
+    expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/me', headers }), 401)
+  })
+
+  it('refuses an expired token', async () => {
+    const driver = await loginDriver(ctx)
+    const old = await issueToken(ctx.db, driver.user.id, { ttlDays: 1, now: Date.now() - 2 * DAY })
+    expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/me', headers: { 'x-access-token': old } }), 401)
+  })
+
+  it('refuses the token of an account disabled after login', async () => {
+    const driver = await loginDriver(ctx)
+    await ctx.db.updateTable('users').set({ status: 2 }).where('id', '=', driver.user.id).execute()
+    expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/me', headers: driver.headers }), 401)
+  })
+
+  it.each([
+    ['no header', {}],
+    ['an empty header', { 'x-access-token': '' }],
+    ['a refused token', { 'x-access-token': 'nonsense' }],
+  ])('opens a public route with %s', async (_label, headers) => {
+    const res = await ctx.app.inject({ url: '/admin/t/open', headers })
+    expect(res.json()).toMatchObject({ code: 200, result: { user: null } })
+  })
+
+  it('answers an unknown path with 404 whether or not a token came along', async () => {
+    expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/none' }), 404)
+  })
+})

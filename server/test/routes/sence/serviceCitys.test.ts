@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import type { LoggedIn, TestContext } from '../../helpers'
+
+interface Region {
+  code: string
+  name: string
+}
+
+describe.each(dialects)('region lookup on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  let driver: LoggedIn
+  const regions = async (parentCode?: string) => {
+    const res = await ctx.app.inject({
+      url: '/admin/sence/serviceCitys/provinceList',
+      query: parentCode === undefined ? {} : { parentCode },
+      headers: driver.headers,
+    })
+    expect(res.statusCode).toBe(200)
+    const body = res.json<{ code: number; result: Region[] }>()
+    expect(body.code).toBe(200)
+    return body.result
+  }
+  beforeAll(async () => {
+    ctx = await build({ dialect, seed: true })
+    driver = await loginDriver(ctx)
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+
+  it('lists the 31 provinces as a plain list, Beijing first', async () => {
+    const provinces = await regions()
+    expect(provinces).toHaveLength(31)
+    expect(provinces[0]).toEqual({ code: '11', name: '北京市' })
+    expect(provinces.map((p) => p.name)).toContain('广东省')
+  })
+
+  it('walks from a province to its cities and from a city to its districts', async () => {
+    const cities = await regions('44')
+    expect(cities[0]).toEqual({ code: '4401', name: '广州市' })
+    expect(cities.map((c) => c.name)).toContain('深圳市')
+    const districts = await regions('4403')
+    expect(districts.map((d) => d.name)).toEqual(expect.arrayContaining(['福田区', '南山区']))
+    expect(districts.every((d) => d.code.startsWith('4403') && d.code.length === 6)).toBe(true)
+  })
+
+  it.each(['99', '440399', "' or 1=1 --"])('answers an unknown or leaf parent %j with an empty list', async (code) => {
+    expect(await regions(code)).toEqual([])
+  })
+
+  it('treats an empty parentCode as the provinces', async () => {
+    expect(await regions('')).toHaveLength(31)
+  })
+
+  it('needs a login', async () => {
+    expectEnvelopeError(await ctx.app.inject({ url: '/admin/sence/serviceCitys/provinceList' }), 401)
+  })
+})
