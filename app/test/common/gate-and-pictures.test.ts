@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent } from 'vue'
+import { requireLogin } from '@/common/loginGate'
+import { pictureAddress } from '@/common/upload'
+import { avatarSrc, bannerPaths } from '@/common/picture'
+import { $picurl, $pic, $url } from '@/common/server'
+import { useStore } from '@/store'
+import { createPageStack, installPageStack } from '@/platform/stack'
+import type { PageStack } from '@/platform/stack'
+import { ENTRY_PAGE, pages, tabBar } from '@/pages'
+
+const toast = vi.hoisted(() => vi.fn())
+vi.mock('@/platform/feedback', () => ({ showToast: toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
+
+describe('server settings', () => {
+  it('derive the picture roots from the server root', () => {
+    expect($picurl).toBe(`${$url}/admin/`)
+    expect($pic).toBe(`${$url}/admin/sys/common/static/`)
+  })
+})
+
+describe('login gate', () => {
+  let stack: PageStack
+  beforeEach(() => {
+    vi.useFakeTimers()
+    toast.mockClear()
+    setActivePinia(createPinia())
+    stack = createPageStack({ pages, tabs: tabBar, entry: ENTRY_PAGE, resolve: () => defineComponent({ render: () => null }), history: null })
+    installPageStack(stack)
+    stack.start()
+  })
+  afterEach(() => vi.useRealTimers())
+  const top = () => stack.top.value?.path
+
+  it('opens the login page 400 ms after the toast', () => {
+    expect(requireLogin(400)).toBe(false)
+    expect(toast).toHaveBeenCalledWith('请登录后操作', { icon: 'none' })
+    vi.advanceTimersByTime(399)
+    expect(top()).toBe(ENTRY_PAGE)
+    vi.advanceTimersByTime(1)
+    expect(top()).toBe('pages/login/login')
+  })
+
+  it('opens the login page at once with no delay', () => {
+    expect(requireLogin(0)).toBe(false)
+    expect(top()).toBe('pages/login/login')
+  })
+
+  it('lets a logged-in user through without a word', () => {
+    useStore().login({ id: 1 })
+    expect(requireLogin(400)).toBe(true)
+    vi.runAllTimers()
+    expect(toast).not.toHaveBeenCalled()
+    expect(top()).toBe(ENTRY_PAGE)
+  })
+
+  it('still refuses after logout, though userInfo stays', () => {
+    const store = useStore()
+    store.login({ id: 1 })
+    store.logout()
+    expect(requireLogin(0)).toBe(false)
+  })
+})
+
+describe('uploaded picture address', () => {
+  it.each([
+    ['the stored path after $picurl', JSON.stringify({ code: 200, message: 'upload/2025/a.png', result: null }), `${$picurl}upload/2025/a.png`],
+    ['$picurl alone for an empty message', JSON.stringify({ code: 200, message: '', result: null }), $picurl],
+    ['the message even on a refusal code', JSON.stringify({ code: 500, message: 'x.png' }), `${$picurl}x.png`],
+    ['nothing for a reply that is not JSON', '<html>', null],
+  ])('%s', (_name, text, address) => {
+    expect(pictureAddress(text)).toBe(address)
+  })
+})
+
+describe('picture addresses', () => {
+  it.each([
+    [null, 'static/img_touxiang3.png'],
+    ['null', 'static/img_touxiang3.png'],
+    ['', 'static/img_touxiang3.png'],
+    ['http://x/a.png', 'http://x/a.png'],
+  ])('avatar %j shows %s', (avatar, src) => {
+    expect(avatarSrc(avatar)).toBe(src)
+  })
+
+  it.each([
+    ['a.png,b.png', ['a.png', 'b.png']],
+    ['a.png', ['a.png']],
+    ['', []],
+    [null, []],
+  ])('banner imageUrl %j gives %j', (imageUrl, paths) => {
+    expect(bannerPaths(imageUrl)).toEqual(paths)
+  })
+})
