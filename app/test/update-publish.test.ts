@@ -1,0 +1,88 @@
+// The publishing tool and the app's installer must agree on the package format.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { webcrypto } from 'node:crypto'
+import { verifyPackage } from '@/platform/installer'
+import { generateKeyPair, main, readPrivateKey, writeKeyPair, writePackage } from '../../server/scripts/publish-package'
+
+const subtle = webcrypto.subtle as unknown as SubtleCrypto
+const installed = { name: 'Tarvo车主', versionCode: 205 }
+let dir = ''
+
+function fakeBuild(version = '2.0.6', code = 206): string {
+  const build = path.join(dir, 'dist')
+  fs.mkdirSync(path.join(build, 'assets'), { recursive: true })
+  fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><script src="./assets/index.js"></script>')
+  fs.writeFileSync(path.join(build, 'assets', 'index.js'), `const A={name:"Tarvo车主",version:"${version}",versionCode:${code}};`)
+  return build
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-publish-'))
+})
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+describe('publishing a package', () => {
+  it('writes a package the app accepts with the matching public key', async () => {
+    const { privateKeyPem, publicKey } = generateKeyPair()
+    const build = fakeBuild()
+    const { file, manifest } = writePackage({ buildDir: build, versionName: '2.0.6', versionCode: 206, key: readPrivateKey(privateKeyPem) })
+    expect(file).toBe(path.join(build, 'update-package.json'))
+    expect(manifest).toEqual({ name: 'Tarvo车主', versionName: '2.0.6', versionCode: 206, entry: 'index.html' })
+    const r = await verifyPackage(fs.readFileSync(file, 'utf8'), { publisherKey: publicKey, installed, subtle })
+    expect(r).toEqual({ ok: true, manifest })
+    const other = generateKeyPair().publicKey
+    expect(await verifyPackage(fs.readFileSync(file, 'utf8'), { publisherKey: other, installed, subtle })).toMatchObject({ ok: false })
+  })
+
+  it('points the entry at the build when the package lives elsewhere', () => {
+    const build = fakeBuild()
+    const out = path.join(dir, 'pkg', 'p.json')
+    fs.mkdirSync(path.dirname(out))
+    const { manifest } = writePackage({ buildDir: build, versionName: '2.0.6', versionCode: 206, key: readPrivateKey(generateKeyPair().privateKeyPem), out })
+    expect(manifest.entry).toBe('../dist/index.html')
+  })
+
+  it('refuses a build that still reports the old version', () => {
+    const build = fakeBuild('2.0.5', 205)
+    const key = readPrivateKey(generateKeyPair().privateKeyPem)
+    expect(() => writePackage({ buildDir: build, versionName: '2.0.6', versionCode: 206, key })).toThrow(/does not report version 2\.0\.6/)
+    expect(fs.existsSync(path.join(build, 'update-package.json'))).toBe(false)
+  })
+
+  it.each([
+    ['a bad version name', ['--version-name', 'v2', '--version-code', '206'], /version name/],
+    ['a bad version code', ['--version-name', '2.0.6', '--version-code', '20x'], /version code/],
+    ['no key', ['--version-name', '2.0.6', '--version-code', '206'], /give the private key/],
+  ])('stops on %s', (_label, args, message) => {
+    const build = fakeBuild()
+    expect(() => main(['sign', '--build', build, ...args], {}, () => undefined)).toThrow(message)
+  })
+
+  it('signs from the command line with the key from the environment', async () => {
+    const { privateKeyPem, publicKey } = generateKeyPair()
+    const build = fakeBuild()
+    const lines: string[] = []
+    main(['sign', '--build', build, '--version-name', '2.0.6', '--version-code', '206', '--url', '/updates/2.0.6/update-package.json'],
+      { TARVO_PUBLISHER_KEY: privateKeyPem }, (l) => lines.push(l))
+    expect(lines.join('\n')).toContain('url "/updates/2.0.6/update-package.json"')
+    const r = await verifyPackage(fs.readFileSync(path.join(build, 'update-package.json'), 'utf8'), { publisherKey: publicKey, installed, subtle })
+    expect(r.ok).toBe(true)
+  })
+})
+
+describe('key generation', () => {
+  it('writes an owner-only private key once and refuses to overwrite it', () => {
+    const file = path.join(dir, 'publisher.pem')
+    const pub = writeKeyPair(file)
+    expect(Buffer.from(pub, 'base64')).toHaveLength(32)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    expect(() => writeKeyPair(file)).toThrow(/exists already/)
+  })
+
+  it('refuses to write the private key into the repository', () => {
+    expect(() => writeKeyPair(path.resolve(__dirname, 'publisher.pem'))).toThrow(/outside the repository/)
+  })
+})

@@ -1,0 +1,227 @@
+// Publishes an app update: signs a built app folder into an update package the installed apps verify.
+//
+//   npx tsx server/scripts/publish-package.ts keygen --private-key <file outside the repository>
+//   npx tsx server/scripts/publish-package.ts sign --build app/dist --version-name 2.0.6 --version-code 206 \
+//       --private-key <file> [--out <package file>] [--url <public URL of the package>]
+//
+// The private key can also come from TARVO_PUBLISHER_KEY_FILE (a file) or TARVO_PUBLISHER_KEY (the PEM text).
+// See docs/operations.md "Publishing an update".
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto'
+import type { KeyObject } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+export const APP_NAME = 'Tarvo车主'
+export const PACKAGE_FILE = 'update-package.json'
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface Manifest {
+  name: string
+  versionName: string
+  versionCode: number
+  entry: string
+}
+
+export class PublishError extends Error {
+  override name = 'PublishError'
+}
+
+/** The raw 32-byte Ed25519 public key as base64: the app's VITE_PUBLISHER_KEY. */
+export function publicKeyBase64(key: KeyObject): string {
+  const jwk = createPublicKey(key).export({ format: 'jwk' })
+  if (jwk.crv !== 'Ed25519' || typeof jwk.x !== 'string') throw new PublishError('the key is not an Ed25519 key')
+  return Buffer.from(jwk.x, 'base64url').toString('base64')
+}
+
+export function generateKeyPair(): { privateKeyPem: string; publicKey: string } {
+  const { privateKey } = generateKeyPairSync('ed25519')
+  return {
+    privateKeyPem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    publicKey: publicKeyBase64(privateKey),
+  }
+}
+
+export function readPrivateKey(pem: string): KeyObject {
+  let key: KeyObject
+  try {
+    key = createPrivateKey(pem)
+  } catch {
+    throw new PublishError('the private key is not a PEM private key')
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new PublishError('the private key is not an Ed25519 key')
+  return key
+}
+
+/** The package file's text: the manifest's exact bytes and the signature over them, both base64. */
+export function signPackage(manifest: Manifest, key: KeyObject): string {
+  const bytes = Buffer.from(JSON.stringify(manifest), 'utf8')
+  const signature = sign(null, bytes, key)
+  return `${JSON.stringify({ manifest: bytes.toString('base64'), signature: signature.toString('base64') }, null, 2)}\n`
+}
+
+export function checkVersion(versionName: string, versionCode: string | number): { versionName: string; versionCode: number } {
+  if (!/^\d+(\.\d+){0,3}$/.test(versionName)) throw new PublishError(`version name "${versionName}" is not like 2.0.6`)
+  const code = typeof versionCode === 'number' ? versionCode : /^\d+$/.test(versionCode) ? Number(versionCode) : NaN
+  if (!Number.isSafeInteger(code) || code < 1) throw new PublishError(`version code "${versionCode}" is not a positive whole number`)
+  return { versionName, versionCode: code }
+}
+
+function jsFiles(dir: string): string[] {
+  const out: string[] = []
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) out.push(...jsFiles(full))
+    else if (entry.isFile() && entry.name.endsWith('.js')) out.push(full)
+  }
+  return out
+}
+
+/**
+ * A build that still reports the old version would be offered the same update on every start. The
+ * version name and code must appear in its code as the runtime reports them.
+ */
+export function buildReportsVersion(buildDir: string, versionName: string, versionCode: number): boolean {
+  const name = new RegExp(`["'\`]${versionName.replace(/\./g, '\\.')}["'\`]`)
+  const code = new RegExp(`versionCode:\\s*${versionCode}\\b`)
+  let sawName = false
+  let sawCode = false
+  for (const file of jsFiles(buildDir)) {
+    const text = fs.readFileSync(file, 'utf8')
+    sawName ||= name.test(text)
+    sawCode ||= code.test(text)
+    if (sawName && sawCode) return true
+  }
+  return false
+}
+
+export interface SignOptions {
+  buildDir: string
+  versionName: string
+  versionCode: number
+  key: KeyObject
+  /** Package file; inside the build folder by default. */
+  out?: string
+  skipVersionCheck?: boolean
+}
+
+export function writePackage(opts: SignOptions): { file: string; manifest: Manifest } {
+  const buildDir = path.resolve(opts.buildDir)
+  const index = path.join(buildDir, 'index.html')
+  if (!fs.existsSync(index)) throw new PublishError(`${buildDir} has no index.html: build the app first (npm run build -w app)`)
+  if (!opts.skipVersionCheck && !buildReportsVersion(buildDir, opts.versionName, opts.versionCode)) {
+    throw new PublishError(
+      `the build in ${buildDir} does not report version ${opts.versionName} (${opts.versionCode}); ` +
+        'raise the version the app reports and build again, or pass --skip-version-check',
+    )
+  }
+  const file = path.resolve(opts.out ?? path.join(buildDir, PACKAGE_FILE))
+  const entry = path.relative(path.dirname(file), index).split(path.sep).join('/')
+  const manifest: Manifest = { name: APP_NAME, versionName: opts.versionName, versionCode: opts.versionCode, entry }
+  fs.writeFileSync(file, signPackage(manifest, opts.key))
+  return { file, manifest }
+}
+
+function insideRepository(file: string): boolean {
+  const rel = path.relative(REPO_ROOT, path.resolve(file))
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))
+}
+
+/** Writes a new private key (never over an existing file, owner-only) and returns the public key. */
+export function writeKeyPair(privateKeyFile: string): string {
+  if (insideRepository(privateKeyFile)) throw new PublishError('keep the private key outside the repository')
+  const { privateKeyPem, publicKey } = generateKeyPair()
+  try {
+    fs.writeFileSync(privateKeyFile, privateKeyPem, { flag: 'wx', mode: 0o600 })
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code === 'EEXIST' ? 'it exists already' : String(err)
+    throw new PublishError(`cannot write ${privateKeyFile}: ${why}`)
+  }
+  return publicKey
+}
+
+type Args = Record<string, string | true>
+
+function parseArgs(argv: string[]): { command: string | undefined; args: Args } {
+  const [command, ...rest] = argv
+  const args: Args = {}
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i]!
+    if (!a.startsWith('--')) throw new PublishError(`unexpected argument "${a}"`)
+    const next = rest[i + 1]
+    if (next === undefined || next.startsWith('--')) args[a.slice(2)] = true
+    else {
+      args[a.slice(2)] = next
+      i++
+    }
+  }
+  return { command, args }
+}
+
+function text(args: Args, name: string): string | undefined {
+  const v = args[name]
+  if (v === true) throw new PublishError(`--${name} needs a value`)
+  return v
+}
+
+function privateKeyFrom(args: Args, env: NodeJS.ProcessEnv): KeyObject {
+  const file = text(args, 'private-key') ?? env.TARVO_PUBLISHER_KEY_FILE
+  if (file) {
+    let pem: string
+    try {
+      pem = fs.readFileSync(file, 'utf8')
+    } catch {
+      throw new PublishError(`cannot read the private key file ${file}`)
+    }
+    return readPrivateKey(pem)
+  }
+  if (env.TARVO_PUBLISHER_KEY) return readPrivateKey(env.TARVO_PUBLISHER_KEY)
+  throw new PublishError('give the private key: --private-key <file>, TARVO_PUBLISHER_KEY_FILE or TARVO_PUBLISHER_KEY')
+}
+
+const USAGE = `usage:
+  publish-package.ts keygen --private-key <file outside the repository>
+  publish-package.ts sign --build <app build folder> --version-name <2.0.6> --version-code <206>
+                          [--private-key <file>] [--out <package file>] [--url <public URL of the package>]
+                          [--skip-version-check]`
+
+export function main(argv: string[], env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = console.log): void {
+  const { command, args } = parseArgs(argv)
+  if (command === 'keygen') {
+    const file = text(args, 'private-key')
+    if (!file) throw new PublishError(USAGE)
+    const publicKey = writeKeyPair(file)
+    log(`Wrote the private key to ${file} (keep it secret and outside the repository).`)
+    log(`Public key, for the app's VITE_PUBLISHER_KEY:\n  ${publicKey}`)
+    return
+  }
+  if (command === 'sign') {
+    const build = text(args, 'build')
+    const name = text(args, 'version-name')
+    const code = text(args, 'version-code')
+    if (!build || !name || !code) throw new PublishError(USAGE)
+    const version = checkVersion(name, code)
+    const key = privateKeyFrom(args, env)
+    const out = text(args, 'out')
+    const { file, manifest } = writePackage({ buildDir: build, ...version, key, out, skipVersionCheck: args['skip-version-check'] === true })
+    const url = text(args, 'url') ?? `<public URL of ${path.basename(file)}>`
+    log(`Wrote ${file}: ${manifest.name} ${manifest.versionName} (${manifest.versionCode}), entry ${manifest.entry}`)
+    log(`Signed with the publisher key ${publicKeyBase64(key)}; apps built with that VITE_PUBLISHER_KEY accept it.`)
+    log('Next:')
+    log(`  1. Serve ${path.dirname(file)} on the app's own origin, so that the package is reachable at ${url}.`)
+    log(`  2. Offer it to installed versions below ${manifest.versionCode}: add the update package row`)
+    log(`     versionName "${manifest.versionName}", versionCode ${manifest.versionCode}, url "${url}".`)
+    return
+  }
+  throw new PublishError(USAGE)
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    main(process.argv.slice(2))
+  } catch (err) {
+    console.error(err instanceof PublishError ? err.message : err)
+    process.exit(1)
+  }
+}
