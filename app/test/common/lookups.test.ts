@@ -5,7 +5,7 @@ import { loadDict } from '@/common/dict'
 import { loadRegions } from '@/common/regions'
 import { $url } from '@/common/server'
 
-let dictReply: unknown
+let dictReply: Record<string, unknown> = {}
 let regionQuery: string | null = null
 const server = setupServer(
   http.get(`${$url}/admin/sys/dictItem/list`, () => HttpResponse.json(dictReply)),
