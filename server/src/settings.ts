@@ -3,7 +3,7 @@ import path from 'node:path'
 /** Where the data lives: an SQLite file (the default) or a PostgreSQL server. */
 export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string; schema?: string }
+  | { kind: 'postgres'; url: string }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -23,6 +23,15 @@ export interface Settings {
   /** Seed the demo users (and later demo cargo) on first start, besides the reference data. */
   seedDemo: boolean
   logLevel: LogLevel
+  /** SECRET_KEY: signs SMS code hashes and WeChat login assertions; null keeps a generated one in DATA_DIR/secret.key. */
+  secretKey: string | null
+  /** The HTTP SMS gateway (SMS_PROVIDER=http): POST JSON { phone, text } with a bearer token. */
+  smsHttp: { url: string; token: string } | null
+  /** WeChat website login; null runs the sandbox consent page instead. */
+  wechatLogin: { appId: string; appSecret: string } | null
+  /** WeChat's hosts, replaceable for tests and proxies. */
+  wechatOpenBase: string
+  wechatApiBase: string
 }
 
 export class SettingsError extends Error {
@@ -113,6 +122,39 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     else logLevel = level
   }
 
+  const secretKey = read('SECRET_KEY') ?? null
+  // Never echo the value: it is a secret.
+  if (secretKey !== null && secretKey.length < 32) problems.push('SECRET_KEY: expected at least 32 characters (e.g. openssl rand -hex 32)')
+
+  const httpUrl = (name: string, fallback: string | null): string | null => {
+    const value = read(name)
+    if (value === undefined) return fallback
+    const parsed = URL.canParse(value) ? new URL(value) : null
+    if (parsed === null || !['http:', 'https:'].includes(parsed.protocol)) {
+      bad(name, value, 'expected an http(s) address')
+      return fallback
+    }
+    return value.replace(/\/+$/, '')
+  }
+  let smsHttp: Settings['smsHttp'] = null
+  const smsUrl = httpUrl('SMS_HTTP_URL', null)
+  const smsToken = read('SMS_HTTP_TOKEN')
+  if (smsProvider === 'http') {
+    if (smsUrl === null && read('SMS_HTTP_URL') === undefined) problems.push('SMS_HTTP_URL: needed when SMS_PROVIDER=http')
+    if (smsToken === undefined) problems.push('SMS_HTTP_TOKEN: needed when SMS_PROVIDER=http')
+    if (smsUrl !== null && smsToken !== undefined) smsHttp = { url: smsUrl, token: smsToken }
+  }
+
+  let wechatLogin: Settings['wechatLogin'] = null
+  const wechatAppId = read('WECHAT_APP_ID')
+  const wechatAppSecret = read('WECHAT_APP_SECRET')
+  if (wechatAppId !== undefined && wechatAppSecret !== undefined) wechatLogin = { appId: wechatAppId, appSecret: wechatAppSecret }
+  else if (wechatAppId !== undefined || wechatAppSecret !== undefined) {
+    problems.push('WECHAT_APP_ID and WECHAT_APP_SECRET: set both for WeChat login, or neither for the sandbox')
+  }
+  const wechatOpenBase = httpUrl('WECHAT_OPEN_BASE', 'https://open.weixin.qq.com') ?? 'https://open.weixin.qq.com'
+  const wechatApiBase = httpUrl('WECHAT_API_BASE', 'https://api.weixin.qq.com') ?? 'https://api.weixin.qq.com'
+
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`)
   }
@@ -128,5 +170,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wechatProvider,
     seedDemo,
     logLevel,
+    secretKey,
+    smsHttp,
+    wechatLogin,
+    wechatOpenBase,
+    wechatApiBase,
   }
 }

@@ -8,7 +8,10 @@ export interface UsersTable {
   phone: string | null
   username: Generated<string>
   realname: string | null
-  /** Full picture address, or null for the default picture. */
+  /**
+   * The picture: an upload key of our own store ("2026/12/….png", answered as a full address by pictureUrl
+   * in domain/users), a full http(s) address of a picture elsewhere, or null for the default picture.
+   */
   avatar: string | null
   /** 0 not certified, 1 certified, 2 rejected, 3 under review. */
   audit_status: Generated<number>
@@ -31,6 +34,9 @@ export interface UsersTable {
   rate: number | null
   created_at: number
   updated_at: number
+  /** The phone a cancelled account had, kept for the records once the phone is free again. */
+  cancelled_phone: string | null
+  cancelled_at: number | null
 }
 
 export interface AccessTokensTable {
@@ -75,6 +81,42 @@ export interface MetaTable {
   value: string
 }
 
+/** One login code sent by SMS; the code itself is never stored, only its keyed hash. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** HMAC-SHA256 hex of phone and code under the server secret. */
+  code_hash: string
+  client_address: string
+  created_at: number
+  expires_at: number
+  wrong_tries: Generated<number>
+  used_at: number | null
+}
+
+/** A published package of the driver app (the update check offers the highest version). */
+export interface AppPackagesTable {
+  id: Generated<number>
+  version_name: string
+  version_code: number
+  /** Download address; a path ("/…") means a file on this server. */
+  url: string
+  notes: Generated<string>
+  published_at: number
+}
+
+/** Agreements, the privacy policy and help articles, filed under a code; the body is HTML. */
+export interface AnnouncementsTable {
+  id: Generated<number>
+  code: string
+  title: string
+  msg_content: string
+  sort_order: Generated<number>
+  /** Null while a draft; shown from this time on. */
+  published_at: number | null
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   access_tokens: AccessTokensTable
@@ -82,6 +124,9 @@ export interface Database {
   regions: RegionsTable
   uploads: UploadsTable
   meta: MetaTable
+  sms_codes: SmsCodesTable
+  app_packages: AppPackagesTable
+  announcements: AnnouncementsTable
 }
 
 export type Db = Kysely<Database>

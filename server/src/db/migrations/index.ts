@@ -4,6 +4,7 @@ import type { DatabaseSettings } from '../../settings'
 import type { SqlDialect } from '../database'
 import type { Db } from '../schema'
 import * as core from './2026-12-23T0900-core'
+import * as accounts from './2026-12-23T1100-accounts'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -14,6 +15,7 @@ export interface Step {
 // Every migration, by its timestamp name; the names sort in the order they run.
 const steps: Record<string, Step> = {
   '2026-12-23T0900-core': core,
+  '2026-12-23T1100-accounts': accounts,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {
@@ -34,12 +36,7 @@ export function migrationProvider(dialect: SqlDialect): MigrationProvider {
 
 /** Brings the schema up to date; throws the first failure. */
 export async function migrateToLatest(db: Db, database: DatabaseSettings): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: migrationProvider(database.kind),
-    // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
-    ...(database.kind === 'postgres' && database.schema ? { migrationTableSchema: database.schema } : {}),
-  })
+  const migrator = new Migrator({ db, provider: migrationProvider(database.kind) })
   const { error, results } = await migrator.migrateToLatest()
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
