@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import fastifyStatic from '@fastify/static'
 import { buildApp } from './app'
 import { openDatabase } from './db/database'
+import { serveAppDist } from './http/appDist'
 import { migrateToLatest } from './db/migrations/index'
 import { seedDemo } from './db/seed/index'
 import { createProviders } from './providers/index'
@@ -17,14 +17,7 @@ async function start(settings: Settings): Promise<void> {
   await seedDemo(db, { demo: settings.seedDemo })
 
   const app = await buildApp({ settings, db, providers: createProviders(settings) })
-  if (fs.existsSync(APP_DIST)) {
-    // The built driver app at /; /admin stays the API's, unknown /admin paths get the API's 404.
-    await app.register(fastifyStatic, {
-      root: APP_DIST,
-      prefix: '/',
-      allowedPath: (pathName) => !pathName.startsWith('/admin/') && pathName !== '/admin',
-    })
-  }
+  if (fs.existsSync(APP_DIST)) await serveAppDist(app, APP_DIST)
   app.addHook('onClose', async () => {
     await db.destroy()
   })

@@ -33,6 +33,8 @@ export interface BuildOptions {
   env?: Record<string, string>
   /** Service plugins to mount under /admin instead of the real ones. */
   routes?: FastifyPluginAsync
+  /** false leaves app.ready() to the test, which may register more first. */
+  ready?: boolean
   /** A logger to read what the server logs; silent by default. */
   logger?: FastifyServerOptions['logger']
 }
@@ -45,27 +47,32 @@ export interface TestContext {
   close(): Promise<void>
 }
 
-/** A fresh app on a fresh database (its own PostgreSQL schema), migrated; close() removes it all. */
-export async function build({ dialect = 'sqlite', seed = false, env = {}, routes, logger = false }: BuildOptions = {}): Promise<TestContext> {
+/** A fresh app on a fresh database (its own PostgreSQL database), migrated; close() removes it all. */
+export async function build({ dialect = 'sqlite', seed = false, env = {}, routes, logger = false, ready = true }: BuildOptions = {}): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-test-'))
   const base = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env })
-  let dropSchema = async () => {}
+  let dropDatabase = async () => {}
   let settings: Settings
   if (dialect === 'postgres') {
+    // A database of its own per build: test files run in parallel, and one file's cleanup must never race
+    // another's catalog lookups (as dropping a schema would).
     const url = process.env.DATABASE_URL
     if (!url) throw new Error('DATABASE_URL is needed for the PostgreSQL dialect')
-    const schema = `test_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: url })
-    await admin.connect()
-    await admin.query(`create schema ${quoteIdentifier(schema)}`)
-    await admin.end()
-    dropSchema = async () => {
+    const name = `tarvo_test_${randomBytes(6).toString('hex')}`
+    const admin = async (statement: string) => {
       const client = new pg.Client({ connectionString: url })
       await client.connect()
-      await client.query(`drop schema ${quoteIdentifier(schema)} cascade`)
-      await client.end()
+      try {
+        await client.query(statement)
+      } finally {
+        await client.end()
+      }
     }
-    settings = { ...base, database: { kind: 'postgres', url, schema } }
+    await admin(`create database ${quoteIdentifier(name)}`)
+    dropDatabase = () => admin(`drop database if exists ${quoteIdentifier(name)} with (force)`)
+    const own = new URL(url)
+    own.pathname = `/${name}`
+    settings = { ...base, database: { kind: 'postgres', url: own.href } }
   } else {
     settings = { ...base, database: { kind: 'sqlite', file: ':memory:' } }
   }
@@ -75,7 +82,7 @@ export async function build({ dialect = 'sqlite', seed = false, env = {}, routes
   if (seed) await seedDemo(db)
   const providers = createProviders(settings)
   const app = await buildApp({ settings, db, providers, logger, ...(routes ? { routes } : {}) })
-  await app.ready()
+  if (ready) await app.ready()
   return {
     app,
     db,
@@ -84,7 +91,7 @@ export async function build({ dialect = 'sqlite', seed = false, env = {}, routes
     async close() {
       await app.close()
       await db.destroy()
-      await dropSchema()
+      await dropDatabase()
       await fs.rm(dataDir, { recursive: true, force: true })
     },
   }

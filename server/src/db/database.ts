@@ -20,7 +20,6 @@ export function openDatabase(database: DatabaseSettings): Db {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
-      ...(database.schema ? { options: `-c search_path=${quoteIdentifier(database.schema)}` } : {}),
     })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
