@@ -1,0 +1,26 @@
+import { expect, test } from '@playwright/test'
+import { expectTop } from '../fixtures/driver'
+
+test('the app opens on the home tab and walks the tabs and a page above them', async ({ page }) => {
+  await page.goto('/')
+  await expectTop(page, 'pages/index/index')
+  const tabs = page.getByRole('tablist')
+  await expect(tabs.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+
+  await tabs.getByRole('tab', { name: '货源' }).click()
+  await expectTop(page, 'pages/goods/goods')
+  await expect(tabs.getByRole('tab', { name: '货源' })).toHaveAttribute('aria-selected', 'true')
+
+  await tabs.getByRole('tab', { name: '个人中心' }).click()
+  await expectTop(page, 'pages/mine/mine')
+
+  // A page opened over a tab hides the tab bar; the system back action closes it again.
+  await page.goto('/#/pages/mine/help')
+  await page.reload()
+  await expectTop(page, 'pages/mine/help')
+  await expect(page.getByText('帮助中心').first()).toBeVisible()
+  await expect(page.getByRole('tablist')).toBeHidden()
+  await page.goBack()
+  await expectTop(page, 'pages/index/index')
+  await expect(page.getByRole('tablist')).toBeVisible()
+})
