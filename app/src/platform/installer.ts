@@ -139,6 +139,16 @@ function resolveEntry(entry: string, packageUrl: string, appOrigin: string): str
   return url.href
 }
 
+/** A package URL as the server gave it, resolved against the running page when relative; null if unusable. */
+export function resolvePackageUrl(url: string, base: string = window.location.href): string | null {
+  try {
+    const u = new URL(url, base)
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null
+  } catch {
+    return null
+  }
+}
+
 /** Verifies the downloaded package and, when it passes, makes its build the active one. */
 export async function installPackage(file: Blob | string, opts: InstallOptions): Promise<InstallResult> {
   let text: string
