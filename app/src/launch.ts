@@ -1,0 +1,73 @@
+// The launch sequence, run once per process start from App's setup. The three requests go out one after
+// the other without waiting for each other; their replies land in any order. Returning to the foreground
+// runs nothing here: screens reload their own data when shown.
+import { globalData } from './app-data'
+import { loadDict } from './common/dict'
+import { request } from './common/request'
+import { useStore } from './store'
+import type { UserInfo } from './store'
+import { checkUpdate } from './update'
+import { openActiveBuild } from './platform/installer'
+import { getClientId } from './platform/push'
+import { appInfo } from './platform/runtime'
+
+type Store = Pick<ReturnType<typeof useStore>, 'login' | 'getPhone'>
+
+export interface LaunchDeps {
+  store: Store
+  globalData: { cid: string }
+  checkUpdate: () => Promise<unknown>
+  loadUserRecord: () => ReturnType<typeof request<UserInfo | null>>
+  loadDict: typeof loadDict
+  getClientId: () => string
+  /** true when the page is being replaced by an installed newer build. */
+  openActiveBuild: () => boolean
+}
+
+function defaultDeps(): LaunchDeps {
+  return {
+    store: useStore(),
+    globalData,
+    checkUpdate: () => checkUpdate(),
+    loadUserRecord: () => request<UserInfo | null>({ path: '/admin/sys/user/getUserSectionInfoByToken' }),
+    loadDict,
+    getClientId: () => getClientId(),
+    openActiveBuild: () => {
+      const app = appInfo()
+      return openActiveBuild({ name: app.name, versionCode: app.versionCode })
+    },
+  }
+}
+
+async function loadUser(deps: LaunchDeps): Promise<void> {
+  const res = await deps.loadUserRecord()
+  // Anything but a 200 with a record leaves the app logged out (or as a login in this run left it).
+  if (res.ok && res.data.code === 200 && res.data.result && typeof res.data.result === 'object') deps.store.login(res.data.result)
+}
+
+async function loadHotline(deps: LaunchDeps): Promise<void> {
+  const items = await deps.loadDict('server_phone')
+  const first = items?.[0]
+  if (first && first.itemValue != null) deps.store.getPhone(String(first.itemValue))
+}
+
+/** Starts the app-level services; the promise settles when the launch requests have all ended. */
+export function launch(overrides: Partial<LaunchDeps> = {}): Promise<void> {
+  const deps = { ...defaultDeps(), ...overrides }
+  // A verified update installed earlier takes over before anything is asked of the server.
+  if (deps.openActiveBuild()) return Promise.resolve()
+
+  const running = [
+    // 1. update check
+    deps.checkUpdate().then(() => undefined),
+    // 2. the user record with the stored token
+    loadUser(deps),
+    // 3. the service hotline
+    loadHotline(deps),
+  ]
+  // 4. the push client id, sent by the login pages as clientId
+  deps.globalData.cid = deps.getClientId()
+  // 5–6. Registering the notification-tap and message listeners follows here, once the push channel exists.
+
+  return Promise.all(running).then(() => undefined)
+}
