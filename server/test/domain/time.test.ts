@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+import { chinaYearMonth, formatChinaDate, formatChinaTime, parseChinaTime } from '../../src/domain/time'
+
+describe('China time on the wire', () => {
+  it.each([
+    [Date.UTC(2026, 11, 23, 1, 2, 3), '2026-12-23 09:02:03'],
+    // 16:00 UTC is already the next day in China.
+    [Date.UTC(2026, 11, 31, 16, 0, 0), '2027-01-01 00:00:00'],
+    [0, '1970-01-01 08:00:00'],
+  ])('formats %i as %s', (ms, text) => {
+    expect(formatChinaTime(ms)).toBe(text)
+    expect(parseChinaTime(text)).toBe(ms)
+  })
+
+  it('keeps null as null', () => {
+    expect(formatChinaTime(null)).toBeNull()
+    expect(formatChinaDate(undefined)).toBeNull()
+  })
+
+  it.each([
+    ['2026-12-23', Date.UTC(2026, 11, 22, 16)],
+    ['2026-12-23 09:30', Date.UTC(2026, 11, 23, 1, 30)],
+  ])('reads the shorter form %s', (text, ms) => {
+    expect(parseChinaTime(text)).toBe(ms)
+  })
+
+  it.each(['2026-02-30', '2026-13-01', '2026-12-23 24:00:00', '23/12/2026', '', 'null'])('refuses %j', (text) => {
+    expect(parseChinaTime(text)).toBeNull()
+  })
+
+  it('names upload folders by the China month', () => {
+    expect(chinaYearMonth(Date.UTC(2026, 10, 30, 17))).toEqual(['2026', '12'])
+  })
+})
