@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The publishing tool and the app's installer must agree on the package format.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
@@ -6,6 +7,9 @@ import path from 'node:path'
 import { webcrypto } from 'node:crypto'
 import { verifyPackage } from '@/platform/installer'
 import { generateKeyPair, main, readPrivateKey, writeKeyPair, writePackage } from '../../server/scripts/publish-package'
+import { loadSettings } from '../../server/src/settings'
+import { openDatabase } from '../../server/src/db/database'
+import { migrateToLatest } from '../../server/src/db/migrations/index'
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto
 const installed = { name: 'Tarvo车主', versionCode: 205 }
@@ -55,21 +59,51 @@ describe('publishing a package', () => {
   it.each([
     ['a bad version name', ['--version-name', 'v2', '--version-code', '206'], /version name/],
     ['a bad version code', ['--version-name', '2.0.6', '--version-code', '20x'], /version code/],
-    ['no key', ['--version-name', '2.0.6', '--version-code', '206'], /give the private key/],
-  ])('stops on %s', (_label, args, message) => {
+    ['--register without --url', ['--version-name', '2.0.6', '--version-code', '206', '--register'], /needs --url/],
+  ])('stops on %s', async (_label, args, message) => {
     const build = fakeBuild()
-    expect(() => main(['sign', '--build', build, ...args], {}, () => undefined)).toThrow(message)
+    await expect(main(['sign', '--build', build, ...args], { TARVO_PUBLISHER_KEY: generateKeyPair().privateKeyPem }, () => undefined)).rejects.toThrow(message)
+    expect(fs.existsSync(path.join(build, 'update-package.json'))).toBe(false)
   })
 
   it('signs from the command line with the key from the environment', async () => {
     const { privateKeyPem, publicKey } = generateKeyPair()
     const build = fakeBuild()
     const lines: string[] = []
-    main(['sign', '--build', build, '--version-name', '2.0.6', '--version-code', '206', '--url', '/updates/2.0.6/update-package.json'],
+    await main(['sign', '--build', build, '--version-name', '2.0.6', '--version-code', '206', '--url', '/updates/2.0.6/update-package.json'],
       { TARVO_PUBLISHER_KEY: privateKeyPem }, (l) => lines.push(l))
     expect(lines.join('\n')).toContain('url "/updates/2.0.6/update-package.json"')
     const r = await verifyPackage(fs.readFileSync(path.join(build, 'update-package.json'), 'utf8'), { publisherKey: publicKey, installed, subtle })
     expect(r.ok).toBe(true)
+  })
+})
+
+describe('registering a package', () => {
+  it('adds the package row once per version', async () => {
+    const env = { DATA_DIR: path.join(dir, 'data'), TARVO_PUBLISHER_KEY: generateKeyPair().privateKeyPem }
+    const settings = loadSettings(env)
+    const db = openDatabase(settings.database)
+    await migrateToLatest(db, settings.database)
+    await db.destroy()
+
+    const build = fakeBuild()
+    const args = ['sign', '--build', build, '--version-name', '2.0.6', '--version-code', '206', '--url', '/updates/2.0.6/update-package.json', '--register']
+    await main(args, env, () => undefined)
+    await expect(main(args, env, () => undefined)).rejects.toThrow(/published already/)
+
+    const check = openDatabase(settings.database)
+    try {
+      const rows = await check.selectFrom('app_packages').select(['version_name', 'version_code', 'url']).execute()
+      expect(rows).toEqual([{ version_name: '2.0.6', version_code: 206, url: '/updates/2.0.6/update-package.json' }])
+    } finally {
+      await check.destroy()
+    }
+  })
+
+  it('stops with a clear message on a database the server never started on', async () => {
+    const env = { DATA_DIR: path.join(dir, 'empty'), TARVO_PUBLISHER_KEY: generateKeyPair().privateKeyPem }
+    const args = ['sign', '--build', fakeBuild(), '--version-name', '2.0.6', '--version-code', '206', '--url', '/u.json', '--register']
+    await expect(main(args, env, () => undefined)).rejects.toThrow(/has the server started on it once/)
   })
 })
 

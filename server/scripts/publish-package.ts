@@ -2,7 +2,10 @@
 //
 //   npx tsx server/scripts/publish-package.ts keygen --private-key <file outside the repository>
 //   npx tsx server/scripts/publish-package.ts sign --build app/dist --version-name 2.0.6 --version-code 206 \
-//       --private-key <file> [--out <package file>] [--url <public URL of the package>]
+//       --private-key <file> [--out <package file>] [--url <URL or /path of the package>] [--register]
+//
+// --register adds the package to the server's database (the server's own settings: DATABASE_URL, DATA_DIR),
+// so the update check offers it to older versions.
 //
 // The private key can also come from TARVO_PUBLISHER_KEY_FILE (a file) or TARVO_PUBLISHER_KEY (the PEM text).
 // See docs/operations.md "Publishing an update".
@@ -141,6 +144,33 @@ export function writeKeyPair(privateKeyFile: string): string {
   return publicKey
 }
 
+export interface PackageRow {
+  versionName: string
+  versionCode: number
+  /** Download address; a path ("/…") is a file on the server itself. */
+  url: string
+}
+
+/** Adds the package row through the server's database module, with the server's settings. */
+export async function registerPackage(row: PackageRow, env: NodeJS.ProcessEnv): Promise<void> {
+  const { loadSettings } = await import('../src/settings')
+  const { openDatabase } = await import('../src/db/database')
+  const db = openDatabase(loadSettings(env).database)
+  try {
+    const taken = await db.selectFrom('app_packages').select('id').where('version_name', '=', row.versionName).executeTakeFirst()
+    if (taken) throw new PublishError(`version ${row.versionName} is published already`)
+    await db
+      .insertInto('app_packages')
+      .values({ version_name: row.versionName, version_code: row.versionCode, url: row.url, published_at: Date.now() })
+      .execute()
+  } catch (err) {
+    if (err instanceof PublishError) throw err
+    throw new PublishError(`cannot add the package to the database (has the server started on it once?): ${String(err)}`)
+  } finally {
+    await db.destroy()
+  }
+}
+
 type Args = Record<string, string | true>
 
 function parseArgs(argv: string[]): { command: string | undefined; args: Args } {
@@ -183,10 +213,10 @@ function privateKeyFrom(args: Args, env: NodeJS.ProcessEnv): KeyObject {
 const USAGE = `usage:
   publish-package.ts keygen --private-key <file outside the repository>
   publish-package.ts sign --build <app build folder> --version-name <2.0.6> --version-code <206>
-                          [--private-key <file>] [--out <package file>] [--url <public URL of the package>]
-                          [--skip-version-check]`
+                          [--private-key <file>] [--out <package file>] [--url <URL or /path of the package>]
+                          [--register] [--skip-version-check]`
 
-export function main(argv: string[], env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = console.log): void {
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = console.log): Promise<void> {
   const { command, args } = parseArgs(argv)
   if (command === 'keygen') {
     const file = text(args, 'private-key')
@@ -204,24 +234,29 @@ export function main(argv: string[], env: NodeJS.ProcessEnv = process.env, log: 
     const version = checkVersion(name, code)
     const key = privateKeyFrom(args, env)
     const out = text(args, 'out')
+    const url = text(args, 'url')
+    if (args.register === true && !url) throw new PublishError('--register needs --url')
     const { file, manifest } = writePackage({ buildDir: build, ...version, key, out, skipVersionCheck: args['skip-version-check'] === true })
-    const url = text(args, 'url') ?? `<public URL of ${path.basename(file)}>`
     log(`Wrote ${file}: ${manifest.name} ${manifest.versionName} (${manifest.versionCode}), entry ${manifest.entry}`)
     log(`Signed with the publisher key ${publicKeyBase64(key)}; apps built with that VITE_PUBLISHER_KEY accept it.`)
+    if (args.register === true && url) {
+      await registerPackage({ versionName: manifest.versionName, versionCode: manifest.versionCode, url }, env)
+      log(`Added to the database: versions below ${manifest.versionName} are offered ${url}.`)
+      return
+    }
+    const where = url ?? `<URL of ${path.basename(file)}>`
     log('Next:')
-    log(`  1. Serve ${path.dirname(file)} on the app's own origin, so that the package is reachable at ${url}.`)
-    log(`  2. Offer it to installed versions below ${manifest.versionCode}: add the update package row`)
-    log(`     versionName "${manifest.versionName}", versionCode ${manifest.versionCode}, url "${url}".`)
+    log(`  1. Serve ${path.dirname(file)} on the app's own origin, so that the package is reachable at ${where}.`)
+    log(`  2. Offer it to older versions: add the package row (version name "${manifest.versionName}",`)
+    log(`     version code ${manifest.versionCode}, url "${where}"), e.g. by running this command again with --register.`)
     return
   }
   throw new PublishError(USAGE)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  try {
-    main(process.argv.slice(2))
-  } catch (err) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
     console.error(err instanceof PublishError ? err.message : err)
     process.exit(1)
-  }
+  })
 }
