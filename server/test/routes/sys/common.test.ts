@@ -101,6 +101,14 @@ describe.each(dialects)('picture upload on $dialect', ({ dialect }) => {
       expectEnvelopeError(res, 400)
     })
 
+    it.each([
+      ['without a boundary', 'multipart/form-data', 'x'],
+      ['cut off inside the file', `multipart/form-data; boundary=${BOUNDARY}`, multipart(makePng()).payload.subarray(0, 120)],
+    ])('refuses a multipart body %s with 400', async (_label, contentType, payload) => {
+      const res = await ctx.app.inject({ method: 'POST', url: '/admin/sys/common/upload', headers: { ...driver.headers, 'content-type': contentType }, payload })
+      expectEnvelopeError(res, 400)
+    })
+
     it('needs a login', async () => {
       expectEnvelopeError(await upload(makePng(), {}, { 'x-access-token': '' }), 401)
     })
