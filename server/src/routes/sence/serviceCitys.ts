@@ -8,6 +8,8 @@ export const serviceCitysRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/sence/serviceCitys/provinceList',
     {
+      // Administrative divisions are public reference data, used by the cargo hall before login.
+      config: { public: true },
       schema: {
         querystring: Type.Object({ parentCode: Type.Optional(Type.String({ maxLength: 12 })) }),
         response: { 200: Envelope(Type.Array(RegionRecord)) },

@@ -8,6 +8,8 @@ export const dictItemRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/sys/dictItem/list',
     {
+      // Choices and the hotline are shown before login (login page, cargo hall filters); nothing personal.
+      config: { public: true },
       schema: {
         querystring: Type.Object({ dictCode: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: { 200: Envelope(Type.Object({ records: Type.Array(DictItemRecord) })) },

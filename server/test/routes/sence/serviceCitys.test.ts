@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 
 interface Region {
@@ -53,7 +53,9 @@ describe.each(dialects)('region lookup on $dialect', ({ dialect }) => {
     expect(await regions('')).toHaveLength(31)
   })
 
-  it('needs a login', async () => {
-    expectEnvelopeError(await ctx.app.inject({ url: '/admin/sence/serviceCitys/provinceList' }), 401)
+  it('answers before login', async () => {
+    const res = await ctx.app.inject({ url: '/admin/sence/serviceCitys/provinceList', headers: { 'x-access-token': '' } })
+    expect(res.json()).toMatchObject({ code: 200 })
+    expect(res.json().result).toHaveLength(31)
   })
 })

@@ -54,8 +54,15 @@ describe.each(dialects)('dictionary lookup on $dialect', ({ dialect }) => {
     expect(await list('no_such_list')).toMatchObject({ code: 0, result: { records: [] } })
   })
 
-  it('needs dictCode, and a login', async () => {
+  it('needs dictCode', async () => {
     expect(expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/dictItem/list', headers: driver.headers }), 400).message).toContain('dictCode')
-    expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/dictItem/list?dictCode=car_type', headers: { 'x-access-token': '' } }), 401)
+  })
+
+  it.each([
+    ['an empty token', { 'x-access-token': '' }],
+    ['a stale token', { 'x-access-token': 'no-such-token' }],
+  ])('answers before login, with %s', async (_, headers) => {
+    const res = await ctx.app.inject({ url: '/admin/sys/dictItem/list?dictCode=server_phone', headers })
+    expect(res.json()).toMatchObject({ code: 0, result: { records: [{ itemValue: expect.any(String) }] } })
   })
 })
