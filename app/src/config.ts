@@ -26,5 +26,5 @@ export const config = Object.freeze({
    * Ed25519 public key (base64 of the raw 32 bytes) that update packages must be signed with. Only the
    * public half lives here; see docs/operations.md "Publishing an update".
    */
-  publisherKey: (env.VITE_PUBLISHER_KEY as string | undefined) || '7y2eN0f21ysGdFhP1SOGYNI9uHoZgLhfwzk6y765W7U=',
+  publisherKey: env.VITE_PUBLISHER_KEY || '7y2eN0f21ysGdFhP1SOGYNI9uHoZgLhfwzk6y765W7U=',
 })

@@ -6,4 +6,5 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_LOGO?: string
   readonly VITE_GEOCODE_ROOT?: string
   readonly VITE_GEOCODE_KEY?: string
+  readonly VITE_PUBLISHER_KEY?: string
 }
