@@ -9,7 +9,7 @@ export interface UsersTable {
   username: Generated<string>
   realname: string | null
   /**
-   * The picture: an upload key of our own store ("2026/12/….png", answered as a full address by pictureUrl
+   * The picture: an upload key of our own store ("2026/12/….png", answered as a full address by avatarUrl
    * in domain/users), a full http(s) address of a picture elsewhere, or null for the default picture.
    */
   avatar: string | null

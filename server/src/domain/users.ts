@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db, NewUser, User } from '../db/schema'
 import { formatChinaTime } from './time'
+import { pictureUrl } from './uploads'
 
 // No 0/O or 1/I: invitation codes are read aloud and typed by hand.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -49,19 +50,39 @@ export interface UserInfo {
   rate: number | null
 }
 
-export function toUserInfo(user: User): UserInfo {
+/**
+ * A stored avatar as the full address the app shows: upload keys of our own store under PUBLIC_URL,
+ * addresses of pictures elsewhere unchanged, null stays null.
+ */
+export function avatarUrl(publicUrl: string, stored: string | null): string | null {
+  if (stored === null || stored === '') return null
+  if (/^https?:\/\//i.test(stored)) return stored
+  return pictureUrl(publicUrl, stored)
+}
+
+export interface UserInfoContext {
+  /** settings.publicUrl: the root of picture addresses. */
+  publicUrl: string
+  /** Memberships count as held while their end lies after this instant. */
+  now?: number
+}
+
+/** The one mapping of a user row to the record the app reads, for the section info and login replies. */
+export function toUserInfo(user: User, { publicUrl, now = Date.now() }: UserInfoContext): UserInfo {
+  const vip = user.vip_end_time !== null && user.vip_end_time > now ? 1 : 0
+  const offlineServe = user.offline_end_time !== null && user.offline_end_time > now ? 1 : 0
   return {
     id: user.id,
     phone: user.phone,
     username: user.username,
     realname: user.realname,
-    avatar: user.avatar,
+    avatar: avatarUrl(publicUrl, user.avatar),
     auditStatus: user.audit_status,
-    vip: user.vip,
+    vip,
     vipEndTime: formatChinaTime(user.vip_end_time),
-    offlineServe: user.offline_serve,
+    offlineServe,
     offlineEndTime: formatChinaTime(user.offline_end_time),
-    thirdType: user.third_type,
+    thirdType: user.third_id === null ? null : (user.third_type ?? 'weixin'),
     inviteCode: user.invite_code,
     userType: user.user_type,
     orderCount: user.order_count,

@@ -1,4 +1,6 @@
 import type { Db } from '../schema'
+import { appPackagesSeed, wechatDemoSeed } from './accounts'
+import { announcementsSeed } from './announcements'
 import { dictionariesSeed } from './dictionaries'
 import { regionsSeed } from './regions'
 import { usersSeed } from './users'
@@ -12,7 +14,14 @@ export interface SeedModule {
 }
 
 // In the order they run; later areas may rely on earlier ones (cargo on users, …).
-export const seedModules: SeedModule[] = [dictionariesSeed, regionsSeed, usersSeed]
+export const seedModules: SeedModule[] = [
+  dictionariesSeed,
+  regionsSeed,
+  usersSeed,
+  announcementsSeed,
+  appPackagesSeed,
+  wechatDemoSeed,
+]
 
 export interface SeedOptions {
   /** false seeds the reference data only. */

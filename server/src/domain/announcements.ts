@@ -1,0 +1,42 @@
+import type { Db } from '../db/schema'
+import type { Selectable } from 'kysely'
+import type { AnnouncementsTable } from '../db/schema'
+import { formatChinaTime } from './time'
+
+/** An announcement as the app reads it; the title's field name is spelt so on the wire. */
+export interface AnnouncementRecord {
+  id: number
+  titile: string
+  msgContent: string
+  createTime: string | null
+}
+
+export function toAnnouncementRecord(row: Selectable<AnnouncementsTable>): AnnouncementRecord {
+  return { id: row.id, titile: row.title, msgContent: row.msg_content, createTime: formatChinaTime(row.published_at) }
+}
+
+function published(db: Db, now: number) {
+  return db.selectFrom('announcements').selectAll().where('published_at', 'is not', null).where('published_at', '<=', now)
+}
+
+/** The latest published announcement under the code (an agreement, the privacy policy …). */
+export async function latestByCode(db: Db, code: string, now: number = Date.now()): Promise<AnnouncementRecord | null> {
+  const row = await published(db, now)
+    .where('code', '=', code)
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row === undefined ? null : toAnnouncementRecord(row)
+}
+
+/** Every published announcement under the code, in the operator's order (the help centre's list). */
+export async function listByCode(db: Db, code: string, now: number = Date.now()): Promise<AnnouncementRecord[]> {
+  const rows = await published(db, now).where('code', '=', code).orderBy('sort_order').orderBy('id').execute()
+  return rows.map(toAnnouncementRecord)
+}
+
+export async function announcementById(db: Db, id: number, now: number = Date.now()): Promise<AnnouncementRecord | null> {
+  const row = await published(db, now).where('id', '=', id).executeTakeFirst()
+  return row === undefined ? null : toAnnouncementRecord(row)
+}

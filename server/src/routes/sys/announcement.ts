@@ -1,0 +1,39 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { announcementById, latestByCode, listByCode } from '../../domain/announcements'
+import { ok } from '../../http/envelope'
+import { Envelope } from '../../http/schemas'
+
+const AnnouncementRecord = Type.Object({
+  id: Type.Integer(),
+  titile: Type.String(),
+  msgContent: Type.String(),
+  createTime: Type.Union([Type.String(), Type.Null()]),
+})
+const CodeQuery = Type.Object({ code: Type.String({ maxLength: 64, default: '' }) })
+// No record: the reply carries no result at all.
+const OneReply = Envelope(Type.Optional(AnnouncementRecord))
+
+/** Agreements and help articles. The single-record reads are public: they are shown before login. */
+export const announcementRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/sys/annountCement/queryByCode',
+    { config: { public: true }, schema: { querystring: CodeQuery, response: { 200: OneReply } } },
+    async (request) => ok((await latestByCode(app.db, request.query.code)) ?? undefined),
+  )
+
+  app.get(
+    '/sys/annountCement/queryListByCode',
+    { schema: { querystring: CodeQuery, response: { 200: Envelope(Type.Array(AnnouncementRecord)) } } },
+    async (request) => ok(await listByCode(app.db, request.query.code)),
+  )
+
+  app.get(
+    '/sys/annountCement/queryById',
+    {
+      config: { public: true },
+      schema: { querystring: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) }), response: { 200: OneReply } },
+    },
+    async (request) => ok((await announcementById(app.db, request.query.id)) ?? undefined),
+  )
+}

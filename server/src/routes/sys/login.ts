@@ -1,0 +1,66 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { User } from '../../db/schema'
+import { phoneLogin, wechatLogin } from '../../domain/accounts'
+import { secretOf } from '../../domain/accounts-secret'
+import { issueToken } from '../../domain/tokens'
+import { toUserInfo } from '../../domain/users'
+import { ok } from '../../http/envelope'
+import { Envelope } from '../../http/schemas'
+import { UserInfoRecord } from './user-schemas'
+
+const LoginReply = Envelope(Type.Object({ token: Type.String(), userInfo: UserInfoRecord }))
+const ClientId = Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()]))
+
+/** Phone and WeChat login; both answer { token, userInfo } and need no token themselves. */
+export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const secret = secretOf(app.settings)
+
+  const reply = async (user: User) => {
+    const token = await issueToken(app.db, user.id, { ttlDays: app.settings.tokenTtlDays })
+    return ok({ token, userInfo: toUserInfo(user, { publicUrl: app.settings.publicUrl }) })
+  }
+
+  app.post(
+    '/sys/phoneLogin',
+    {
+      config: { public: true },
+      schema: {
+        body: Type.Object({
+          phone: Type.String({ maxLength: 32 }),
+          captcha: Type.Optional(Type.String({ maxLength: 32 })),
+          clientId: ClientId,
+          type: Type.Integer(),
+          thirdId: Type.Optional(Type.Union([Type.String({ maxLength: 600 }), Type.Null()])),
+        }),
+        response: { 200: LoginReply },
+      },
+    },
+    async (request) => {
+      const { phone, captcha = '', clientId, type, thirdId } = request.body
+      const user = await phoneLogin(app.db, { phone: phone.trim(), captcha, clientId, type, thirdId, secret })
+      return reply(user)
+    },
+  )
+
+  app.post(
+    '/sys/thirdLogin/:openid',
+    {
+      config: { public: true },
+      schema: {
+        params: Type.Object({ openid: Type.String({ maxLength: 600 }) }),
+        body: Type.Object({ clientId: ClientId, type: Type.Integer() }),
+        response: { 200: LoginReply },
+      },
+    },
+    async (request) => {
+      const user = await wechatLogin(app.db, {
+        assertion: request.params.openid,
+        clientId: request.body.clientId,
+        type: request.body.type,
+        secret,
+      })
+      return reply(user)
+    },
+  )
+}

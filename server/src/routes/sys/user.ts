@@ -1,0 +1,57 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { bindWechat, cancelAccount, editProfile } from '../../domain/accounts'
+import { secretOf } from '../../domain/accounts-secret'
+import { toUserInfo } from '../../domain/users'
+import { currentUser } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { EmptyEnvelope, Envelope } from '../../http/schemas'
+import { UserInfoRecord } from './user-schemas'
+
+const NullableText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+
+/** The caller's own account: record, profile, WeChat binding, cancellation. Always the caller's, never another's. */
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const secret = secretOf(app.settings)
+
+  app.get(
+    '/sys/user/getUserSectionInfoByToken',
+    { schema: { response: { 200: Envelope(UserInfoRecord) } } },
+    async (request) => ok(toUserInfo(currentUser(request), { publicUrl: app.settings.publicUrl })),
+  )
+
+  // Only the name and the picture; any other field of the body (an id included) is ignored.
+  app.put(
+    '/sys/user/appEdit',
+    {
+      schema: {
+        body: Type.Object({ username: NullableText(200), avatar: NullableText(1024) }),
+        response: { 200: EmptyEnvelope },
+      },
+    },
+    async (request) => {
+      const { username, avatar } = request.body
+      await editProfile(app.db, currentUser(request), { username, ...(avatar === undefined ? {} : { avatar }) })
+      return ok(null, 0, '修改成功')
+    },
+  )
+
+  app.get(
+    '/sys/user/bindThirdId',
+    {
+      schema: {
+        querystring: Type.Object({ thirdId: Type.String({ maxLength: 600, default: '' }) }),
+        response: { 200: EmptyEnvelope },
+      },
+    },
+    async (request) => {
+      await bindWechat(app.db, currentUser(request), { thirdId: request.query.thirdId, secret })
+      return ok(null, 0, '绑定成功')
+    },
+  )
+
+  app.post('/sys/user/cancel', { schema: { response: { 200: EmptyEnvelope } } }, async (request) => {
+    await cancelAccount(app.db, currentUser(request).id)
+    return ok(null, 200, '账号已注销')
+  })
+}
