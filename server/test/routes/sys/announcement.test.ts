@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import type { TestContext } from '../../helpers'
+import { expectCode } from './accounts-fixtures'
+
+interface Record_ {
+  id: number
+  titile: string
+  msgContent: string
+  createTime: string | null
+}
+
+describe.each(dialects)('announcements on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeEach(async () => {
+    ctx = await build({ dialect })
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  const add = async (code: string, title: string, published_at: number | null, sort_order = 0) => {
+    const row = await ctx.db
+      .insertInto('announcements')
+      .values({ code, title, msg_content: `<p>${title}</p>`, sort_order, published_at, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  describe('queryByCode (public)', () => {
+    it('answers the latest published record of the code, without a token', async () => {
+      await add('user_service_protocols', '旧版', Date.UTC(2025, 0, 1))
+      await add('user_service_protocols', '新版', Date.UTC(2026, 0, 1))
+      await add('user_service_protocols', '草稿', null)
+      await add('user_service_protocols', '未来', Date.now() + 60_000)
+      const body = expectCode(await ctx.app.inject({ url: '/admin/sys/annountCement/queryByCode?code=user_service_protocols' }), 200)
+      expect(body.result).toEqual({ id: expect.any(Number), titile: '新版', msgContent: '<p>新版</p>', createTime: '2026-01-01 08:00:00' })
+    })
+
+    it.each([['?code='], ['?code=nothing'], ['']])('answers no result for %j', async (query) => {
+      const body = expectCode(await ctx.app.inject({ url: `/admin/sys/annountCement/queryByCode${query}` }), 200)
+      expect(body).not.toHaveProperty('result')
+    })
+  })
+
+  describe('queryListByCode (token)', () => {
+    it('answers the published records of the code in their order', async () => {
+      await add('driver_help', '第二', 1, 2)
+      await add('driver_help', '第一', 1, 1)
+      await add('driver_help', '草稿', null, 0)
+      await add('other', '别的', 1, 0)
+      const me = await loginDriver(ctx)
+      const body = expectCode(await ctx.app.inject({ url: '/admin/sys/annountCement/queryListByCode?code=driver_help', headers: me.headers }), 200)
+      expect((body.result as Record_[]).map((r) => r.titile)).toEqual(['第一', '第二'])
+    })
+
+    it('answers 401 without a token', async () => {
+      expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/annountCement/queryListByCode?code=driver_help' }), 401)
+    })
+  })
+
+  describe('queryById (public)', () => {
+    it('answers a published record, and nothing for a draft or an unknown id', async () => {
+      const shown = await add('driver_help', '如何认证', 1)
+      const draft = await add('driver_help', '草稿', null)
+      const one = expectCode(await ctx.app.inject({ url: `/admin/sys/annountCement/queryById?id=${shown}` }), 200)
+      expect(one.result).toMatchObject({ id: shown, titile: '如何认证' })
+      expect(expectCode(await ctx.app.inject({ url: `/admin/sys/annountCement/queryById?id=${draft}` }), 200)).not.toHaveProperty('result')
+      expect(expectCode(await ctx.app.inject({ url: '/admin/sys/annountCement/queryById?id=99999' }), 200)).not.toHaveProperty('result')
+    })
+
+    it.each(['abc', '0', '99999999999999'])('answers id=%s with the 400 envelope', async (id) => {
+      expectEnvelopeError(await ctx.app.inject({ url: `/admin/sys/annountCement/queryById?id=${id}` }), 400)
+    })
+  })
+
+  describe('seeded texts', () => {
+    it.each([
+      ['user_service_protocols', '用户服务协议'],
+      ['personnel_protocols', '隐私政策'],
+      ['authorize_protocols', '用户授权协议'],
+      ['delivery_protocols', 'Tarvo运输协议'],
+      ['delivery_echange_protocols', 'Tarvo运输交易规则'],
+    ])('%s is "%s" in rich text', async (code, title) => {
+      const seeded = await build({ dialect, seed: true })
+      try {
+        const body = expectCode(await seeded.app.inject({ url: `/admin/sys/annountCement/queryByCode?code=${code}` }), 200)
+        const record = body.result as Record_
+        expect(record.titile).toBe(title)
+        expect(record.msgContent).toMatch(/<h[23]>[\s\S]*<p>[\s\S]*<(ol|ul)>/)
+      } finally {
+        await seeded.close()
+      }
+    })
+
+    it('has a handful of help articles, each readable by id', async () => {
+      const seeded = await build({ dialect, seed: true })
+      try {
+        const me = await loginDriver(seeded)
+        const list = expectCode(await seeded.app.inject({ url: '/admin/sys/annountCement/queryListByCode?code=driver_help', headers: me.headers }), 200)
+        const records = list.result as Record_[]
+        expect(records.length).toBeGreaterThanOrEqual(5)
+        expect(records.map((r) => r.titile)).toEqual(expect.arrayContaining(['如何认证', '如何承运货源', '定金如何退还', '会员有什么权益', '如何提现']))
+        const first = expectCode(await seeded.app.inject({ url: `/admin/sys/annountCement/queryById?id=${records[0]?.id}` }), 200)
+        expect((first.result as Record_).msgContent).toContain('<')
+      } finally {
+        await seeded.close()
+      }
+    })
+  })
+})
