@@ -64,7 +64,7 @@ export function useScriptedServer() {
         // multipart and other bodies stay text
       }
       const headers: Record<string, string> = {}
-      request.headers.forEach((v, k) => (headers[k] = v))
+      request.headers.forEach((v, k) => (headers[k.toLowerCase()] = v))
       const call: Call = { method: request.method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers, body }
       calls.push(call)
       let reply = find(request.method, url.pathname) ?? { code: 404, message: 'not found', result: null }
