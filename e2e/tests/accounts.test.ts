@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test'
+import { expectTop, logInWithCode } from '../fixtures/driver'
+
+test('a new driver registers with an SMS code and is sent on to certification', async ({ page }) => {
+  await page.goto('/#/pages/login/login')
+  await page.reload()
+  await expectTop(page, 'pages/login/login')
+  await logInWithCode(page, '13912345678')
+  await expectTop(page, 'pages/login/driver')
+  await expect(page.getByText('司机身份认证').first()).toBeVisible()
+})
+
+test('a certified driver lands on the home tab, sees his name, and logs out with no way back', async ({ page }) => {
+  await page.goto('/')
+  await page.getByRole('tab', { name: '个人中心' }).click()
+  await expect(page.getByText('请登录')).toBeVisible()
+
+  await test.step('log in from the personal centre', async () => {
+    await page.getByText('请登录').click()
+    await expectTop(page, 'pages/login/login')
+    await logInWithCode(page, '13800000001')
+    await expectTop(page, 'pages/index/index')
+  })
+
+  await test.step('the personal centre shows him', async () => {
+    await page.getByRole('tab', { name: '个人中心' }).click()
+    await expect(page.getByText('张师傅')).toBeVisible()
+    await expect(page.getByText('已认证').first()).toBeVisible()
+  })
+
+  await test.step('log out', async () => {
+    await page.getByRole('button', { name: '设置' }).click()
+    await expectTop(page, 'pages/mine/setting')
+    await page.getByText('退出登录').click()
+    await expect(page.getByText('确认退出登录吗')).toBeVisible()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expectTop(page, 'pages/login/login')
+  })
+
+  await test.step('the system back action does not return to the personal centre', async () => {
+    await page.goBack()
+    await expect(page.getByText('张师傅')).toHaveCount(0)
+    expect(new URL(page.url()).hash).not.toContain('pages/mine')
+  })
+})
