@@ -37,6 +37,8 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     logger: logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
     genReqId: () => randomUUID(),
     bodyLimit: JSON_BODY_LIMIT,
+    // request.ip behind a proxy (the per-address SMS limit counts clients, not the proxy).
+    trustProxy: settings.trustProxy,
     frameworkErrors,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>()

@@ -32,6 +32,11 @@ export interface Settings {
   /** WeChat's hosts, replaceable for tests and proxies. */
   wechatOpenBase: string
   wechatApiBase: string
+  /**
+   * TRUST_PROXY: whose X-Forwarded-For to believe for the client address (per-address SMS limits): false,
+   * true (any), or a comma-separated list of proxy addresses / CIDR ranges.
+   */
+  trustProxy: boolean | string[]
 }
 
 export class SettingsError extends Error {
@@ -155,6 +160,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const wechatOpenBase = httpUrl('WECHAT_OPEN_BASE', 'https://open.weixin.qq.com') ?? 'https://open.weixin.qq.com'
   const wechatApiBase = httpUrl('WECHAT_API_BASE', 'https://api.weixin.qq.com') ?? 'https://api.weixin.qq.com'
 
+  let trustProxy: Settings['trustProxy'] = false
+  const trustValue = read('TRUST_PROXY')
+  if (trustValue !== undefined) {
+    if (['1', 'true', 'yes'].includes(trustValue.toLowerCase())) trustProxy = true
+    else if (['0', 'false', 'no'].includes(trustValue.toLowerCase())) trustProxy = false
+    else {
+      const list = trustValue.split(',').map((v) => v.trim()).filter(Boolean)
+      if (list.length === 0 || !list.every((v) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(v))) {
+        bad('TRUST_PROXY', trustValue, 'expected true, false or proxy addresses such as 10.0.0.0/8,127.0.0.1')
+      } else trustProxy = list
+    }
+  }
+
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`)
   }
@@ -175,5 +193,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wechatLogin,
     wechatOpenBase,
     wechatApiBase,
+    trustProxy,
   }
 }
