@@ -4,10 +4,12 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 // its owner. It is "wx1.<base64url openid>.<expiry, epoch seconds>.<HMAC>", minted by our OAuth callback.
 const VERSION = 'wx1'
 export const ASSERTION_TTL_MS = 10 * 60 * 1000
-const FORM = /^wx1\.([A-Za-z0-9_-]{1,200})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/
+const FORM = /^wx1\.([A-Za-z0-9_-]{1,200})\.(\d{1,12})\.([A-Za-z0-9_-]{22})$/
 
+// HMAC-SHA256 cut to 128 bits: ample against forgery, and it keeps the assertion inside one URL path segment
+// of Fastify's 100-character limit (thirdLogin takes it as one) for openids of up to 45 characters.
 function sign(secret: Buffer, body: string): string {
-  return createHmac('sha256', secret).update(body).digest('base64url')
+  return createHmac('sha256', secret).update(body).digest().subarray(0, 16).toString('base64url')
 }
 
 /** A short-lived, signed statement "WeChat says this browser belongs to openid …". */

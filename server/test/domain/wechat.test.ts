@@ -8,7 +8,7 @@ const T0 = 1_800_000_000_000
 
 function forge(openid: string, expirySeconds: number, key: Buffer): string {
   const body = `wx1.${Buffer.from(openid).toString('base64url')}.${expirySeconds}`
-  return `${body}.${createHmac('sha256', key).update(body).digest('base64url')}`
+  return `${body}.${createHmac('sha256', key).update(body).digest().subarray(0, 16).toString('base64url')}`
 }
 
 describe('WeChat login assertion', () => {

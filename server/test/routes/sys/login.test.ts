@@ -153,6 +153,12 @@ describe.each(dialects)('WeChat login on $dialect', ({ dialect }) => {
     expect(row.client_id).toBe('cid-wx')
   })
 
+  it('takes the assertion of a long openid as one path segment', async () => {
+    const openid = `o${'x'.repeat(44)}`
+    await loginDriver(ctx, { third_id: openid, third_type: 'weixin' })
+    expectCode(await thirdLogin(assertionFor(ctx, openid)), 200)
+  })
+
   it('answers 501 "账号已被禁用" for a disabled account', async () => {
     await loginDriver(ctx, { third_id: 'oBound', third_type: 'weixin', status: USER_STATUS.disabled })
     expectCode(await thirdLogin(assertionFor(ctx, 'oBound')), 501, ACCOUNT_TEXTS.disabled)
@@ -167,7 +173,7 @@ describe.each(dialects)('WeChat login on $dialect', ({ dialect }) => {
     ['an unknown openid', () => assertionFor(ctx, 'oNobody')],
     ['the bare openid of a bound account', () => 'oBound'],
     ['an expired assertion of a bound account', () => assertionFor(ctx, 'oBound', Date.now() - ASSERTION_TTL_MS - 1)],
-    ['an assertion signed with another key', () => 'wx1.b0JvdW5k.9999999999.' + 'A'.repeat(43)],
+    ['an assertion signed with another key', () => 'wx1.b0JvdW5k.9999999999.' + 'A'.repeat(22)],
   ])('answers 500 "该微信尚未绑定手机号" for %s, issuing no token', async (_name, make) => {
     await loginDriver(ctx, { third_id: 'oBound', third_type: 'weixin' })
     const tokensBefore = (await ctx.db.selectFrom('access_tokens').selectAll().execute()).length

@@ -78,7 +78,7 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
 
     it('answers 401 without a token or with an unknown one', async () => {
       expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken' }), 401)
-      expectEnvelopeError(await sectionInfo(ctx, 'A'.repeat(43)), 401)
+      expectEnvelopeError(await sectionInfo(ctx, 'A'.repeat(22)), 401)
     })
   })
 
@@ -172,7 +172,7 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
       expect((await info(me)).thirdType).toBeNull()
     })
 
-    it.each([['oMine'], [''], ['wx1.b01pbmU.9999999999.' + 'B'.repeat(43)]])('refuses %j, which is no assertion of ours', async (thirdId) => {
+    it.each([['oMine'], [''], ['wx1.b01pbmU.9999999999.' + 'B'.repeat(22)]])('refuses %j, which is no assertion of ours', async (thirdId) => {
       const me = await loginDriver(ctx)
       expectCode(await bind(me, thirdId), 500, ACCOUNT_TEXTS.wechatExpired)
       expect((await info(me)).thirdType).toBeNull()
