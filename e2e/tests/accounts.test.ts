@@ -43,3 +43,12 @@ test('a certified driver lands on the home tab, sees his name, and logs out with
     expect(new URL(page.url()).hash).not.toContain('pages/mine')
   })
 })
+
+test('an agreement opens from the login page before any login', async ({ page }) => {
+  await page.goto('/#/pages/login/login')
+  await page.reload()
+  await page.getByText('《用户服务协议》').click()
+  await expectTop(page, 'pages/article/article')
+  await expect(page.getByRole('heading', { name: '用户服务协议', exact: true })).toBeVisible()
+  await expect(page.getByText('Tarvo车主用户服务协议')).toBeVisible()
+})

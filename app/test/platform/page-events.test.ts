@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineAsyncComponent, defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import StackView from '@/platform/StackView.vue'
@@ -38,6 +38,8 @@ const components: Record<string, ReturnType<typeof probe>> = {
   'pages/goods/goods': probe('hall'),
   'pages/mine/bill': probe('bill'),
   'pages/goods/goods_detail': probe('detail'),
+  // Page files are loaded lazily in the app: the component arrives after the page entry exists.
+  'pages/article/article': defineAsyncComponent(() => new Promise((r) => setTimeout(() => r(probe('article')), 20))),
 }
 
 let wrapper: VueWrapper | null = null
@@ -73,6 +75,17 @@ describe('page events in a page component', () => {
     await flushPromises()
     expect(log).toEqual(['home:hide', 'detail:load:{"id":"12"}', 'detail:show'])
     expect(wrapper.find('.probe-detail').text()).toBe('id=12')
+  })
+
+  it('holds the events of a lazily loaded page until its component has mounted', async () => {
+    const { stack, wrapper } = mountStack()
+    await nextTick()
+    log.length = 0
+    stack.open('/pages/article/article?type=1')
+    await new Promise((r) => setTimeout(r, 40))
+    await flushPromises()
+    expect(log).toEqual(['home:hide', 'article:load:{"type":"1"}', 'article:show'])
+    expect(wrapper.find('.probe-article').exists()).toBe(true)
   })
 
   it('keeps the covered page mounted and hidden, and unmounts a closed one', async () => {
