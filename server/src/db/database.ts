@@ -21,6 +21,11 @@ export function openDatabase(database: DatabaseSettings): Db {
           oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     })
+    // An idle connection that the server ends (restart, failover, a terminated backend) is an 'error' on the
+    // pool; unheard, it would crash the process. The pool has dropped it and opens a new one when needed.
+    pool.on('error', (error) => {
+      console.warn(`PostgreSQL closed an idle connection: ${error.message}`)
+    })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
 
