@@ -39,8 +39,8 @@ describe('the built app beside the API', () => {
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/' }), 404)
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/index.html' }), 404)
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/nothing', headers: driver.headers }), 404)
-    expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/dictItem/list?dictCode=car_type' }), 401)
-    expect((await ctx.app.inject({ url: '/admin/sys/dictItem/list?dictCode=car_type', headers: driver.headers })).json()).toMatchObject({ code: 0 })
+    expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken' }), 401)
+    expect((await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken', headers: driver.headers })).json()).toMatchObject({ code: 200 })
   })
 
   it('answers a missing file with the 404 envelope', async () => {
