@@ -1,5 +1,5 @@
 // npm run bench: load the real server on a scratch database with autocannon and compare each endpoint with
-// the cheapest reply the server gives (an unknown path's envelope), measured in the same run.
+// the lightest real call (the update check: public, one indexed read), measured in the same run.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -59,14 +59,16 @@ try {
   await waitForServer()
   const token = await logIn()
   const cases = [
-    ['unknown path (baseline)', '/admin/nothing/here'],
-    ['update check', '/admin/sys/param/checkUpdate/1/2.0.5'],
+    ['update check (baseline)', '/admin/sys/param/checkUpdate/1/2.0.5'],
+    ['unknown path (404 envelope)', '/admin/nothing/here'],
     ['dictionary car_length', '/admin/sys/dictItem/list?dictCode=car_length', token],
     ['provinces', '/admin/sence/serviceCitys/provinceList', token],
     ['districts of a city', '/admin/sence/serviceCitys/provinceList?parentCode=4401', token],
     ['user record', '/admin/sys/user/getUserSectionInfoByToken', token],
     ['article by code', '/admin/sys/annountCement/queryByCode?code=user_service_protocols'],
   ]
+  // A short warm-up so the first case is not measured on a cold JIT.
+  await autocannon({ url: `${base}${cases[0][1]}`, connections: 20, duration: 2 })
   const rows = []
   let baseline = 0
   for (const [name, path, auth] of cases) {

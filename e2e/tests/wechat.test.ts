@@ -1,0 +1,44 @@
+import { expect, test, type Page } from '@playwright/test'
+import { expectTop, pageAt, smsCodeFor } from '../fixtures/driver'
+
+/** Taps the WeChat icon and agrees as `nickname` on the sandbox consent page that opens beside the app. */
+async function agreeInSandbox(page: Page, nickname: string): Promise<void> {
+  await page.getByRole('button', { name: '同意协议', exact: true }).click()
+  const consent = page.waitForEvent('popup')
+  await page.getByRole('button', { name: '微信登录' }).click()
+  const popup = await consent
+  await popup.getByRole('listitem').filter({ hasText: nickname }).getByRole('link', { name: '同意' }).click()
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/#/pages/login/login')
+  await page.reload()
+  await expectTop(page, 'pages/login/login')
+}
+
+test('a driver whose WeChat account is bound logs in with it', async ({ page }) => {
+  await openLogin(page)
+  await agreeInSandbox(page, '阿强')
+  await expectTop(page, 'pages/index/index')
+})
+
+test('an unbound WeChat account is bound to a phone number, then logs in', async ({ page }) => {
+  await openLogin(page)
+  await agreeInSandbox(page, '小林')
+  await expectTop(page, 'pages/login/bind-mobile')
+
+  const phone = '13700001111'
+  const binding = pageAt(page, 'pages/login/bind-mobile')
+  await binding.getByPlaceholder('请输入账号').fill(phone)
+  await binding.getByText('获取验证码').click()
+  await expect(page.getByText('验证码发送成功')).toBeVisible()
+  await binding.getByPlaceholder('请输入验证码').fill(await smsCodeFor(phone))
+  await binding.getByRole('button', { name: '登录', exact: true }).click()
+  // A new account has no certification yet.
+  await expectTop(page, 'pages/login/driver')
+
+  // From now on the same WeChat account logs straight in.
+  await openLogin(page)
+  await agreeInSandbox(page, '小林')
+  await expectTop(page, 'pages/login/driver')
+})
