@@ -222,10 +222,7 @@ export class PageStack {
     const below = this.top.value
     const entry = this.create(target.path, target.query)
     below?.emit('hide')
-    this.stack.push(entry)
-    entry.emit('load', entry.query)
-    entry.emit('show')
-    if (sync) this.syncHistory()
+    this.enter(entry, sync)
     return true
   }
 
@@ -241,11 +238,7 @@ export class PageStack {
       // A tab page cannot be replaced; it stays alive under the new page.
       old.emit('hide')
     }
-    const entry = this.create(target.path, target.query)
-    this.stack.push(entry)
-    entry.emit('load', entry.query)
-    entry.emit('show')
-    this.syncHistory()
+    this.enter(this.create(target.path, target.query))
     return true
   }
 
@@ -260,11 +253,7 @@ export class PageStack {
     if (this.tabPaths.has(target.path)) {
       this.switchTab(target.path)
     } else {
-      const entry = this.create(target.path, target.query)
-      this.stack.push(entry)
-      entry.emit('load', entry.query)
-      entry.emit('show')
-      this.syncHistory()
+      this.enter(this.create(target.path, target.query))
     }
     return true
   }
@@ -337,6 +326,14 @@ export class PageStack {
   private create(path: string, query: PageQuery): PageEntry {
     const def = this.defs.get(path)!
     return new PageEntry(def, query, markRaw(this.opts.resolve(path)), this.tabPaths.has(path))
+  }
+
+  /** Puts a new page on top and raises its first load and show. */
+  private enter(entry: PageEntry, sync = true): void {
+    this.stack.push(entry)
+    entry.emit('load', entry.query)
+    entry.emit('show')
+    if (sync) this.syncHistory()
   }
 
   private hashOf(): string {
