@@ -55,6 +55,13 @@ export function useSmsCode(account: Ref<string>): SmsCode {
     }, 1000)
   }
 
+  // A reply that arrives after the page closed starts no countdown and shows nothing.
+  let closed = false
+  function close(): void {
+    closed = true
+    stop()
+  }
+
   async function requestCode(): Promise<void> {
     if (disabled.value || sending) return
     const problem = phoneProblem(account.value)
@@ -65,6 +72,7 @@ export function useSmsCode(account: Ref<string>): SmsCode {
     sending = true
     const res = await request({ path: '/admin/sys/sms', method: 'POST', data: { phone: account.value }, auth: false })
     sending = false
+    if (closed) return
     if (!res.ok) {
       showToast('发送失败', { icon: 'none' })
       return
@@ -77,7 +85,7 @@ export function useSmsCode(account: Ref<string>): SmsCode {
     }
   }
 
-  onUnload(stop)
-  onUnmounted(stop)
+  onUnload(close)
+  onUnmounted(close)
   return { disabled, validateText, requestCode }
 }

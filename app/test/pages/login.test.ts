@@ -103,6 +103,21 @@ describe('SMS code countdown', () => {
     expect(server.callsTo(SMS)).toHaveLength(1)
   })
 
+  it('a reply that arrives after the page closed shows nothing and starts no countdown', async () => {
+    const app = await openLogin()
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    server.route(`POST ${SMS}`, () => {
+      app.stack.back()
+      return { code: 0, message: '' }
+    })
+    await type(app.page(), '请输入手机号', '13800138000')
+    await codeButton(app.page()).trigger('click')
+    await settle()
+    expect(app.top()).not.toBe('pages/login/login')
+    expect(toasts()).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it.each([
     [{ code: 500, message: '发送太频繁' }, '发送太频繁'],
     ['network' as const, '发送失败'],

@@ -85,6 +85,11 @@ describe('personal centre display', () => {
     expect(view.avatar()).toBe('static/img_touxiang3.png')
   })
 
+  it('a member without an end date reads no "null" in the card', async () => {
+    const { view } = await openMine({ ...FULL, vipEndTime: undefined })
+    expect(view.member()).toBe('会员将于过期')
+  })
+
   it('fields missing from the record read as null', async () => {
     const { view } = await openMine({ id: 8 })
     expect(view.counts()).toEqual(['交易数0', '好评率100%'])
