@@ -1,9 +1,11 @@
 // Toasts, the loading indicator, modal dialogs and the waiting dialog, on Vant.
 // Vant shows one toast at a time, so we remember which kind is up: hideLoading must not close a toast
-// that a screen showed after its loading indicator, and the other way round.
+// that a screen showed after its loading indicator, and the other way round. The waiting dialog is an
+// overlay of its own (WaitingDialog.vue), so no toast or indicator can take its place while it blocks.
+import { readonly, ref } from 'vue'
 import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant'
 
-type Kind = 'toast' | 'loading' | 'waiting'
+type Kind = 'toast' | 'loading'
 let current: Kind | null = null
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -43,15 +45,17 @@ export function hideLoading(): void {
   close('loading')
 }
 
+const waitingTitle = ref<string | null>(null)
+/** The title of the waiting dialog while it is shown, else null. */
+export const waiting = readonly(waitingTitle)
+
 /** The modal waiting dialog: blocks the page until closed. */
 export function showWaiting(title: string): void {
-  clearTimeout(toastTimer)
-  current = 'waiting'
-  showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  waitingTitle.value = title
 }
 
 export function closeWaiting(): void {
-  close('waiting')
+  waitingTitle.value = null
 }
 
 export interface ModalOptions {
