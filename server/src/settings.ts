@@ -17,9 +17,9 @@ export interface Settings {
   uploadMaxBytes: number
   tokenTtlDays: number
   /** Which SMS gateway sends login codes; "dev" writes them to the server log. */
-  smsProvider: string
-  /** Which WeChat login and pay service is used; "sandbox" is the server's own stand-in. */
-  wechatProvider: string
+  smsProvider: 'dev' | 'http'
+  /** Which WeChat login and pay service is used; "sandbox" is the server's own stand-in for offline work. */
+  wechatProvider: 'sandbox' | 'live'
   /** Seed the demo users (and later demo cargo) on first start, besides the reference data. */
   seedDemo: boolean
   logLevel: LogLevel
@@ -44,7 +44,6 @@ export class SettingsError extends Error {
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
-const NAME = /^[a-z][a-z0-9_-]*$/
 
 type Env = Record<string, string | undefined>
 
@@ -67,14 +66,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     }
     return Number(value)
   }
-  const choice = (name: string, fallback: string): string => {
+  const oneOf = <T extends string>(name: string, choices: readonly T[], fallback: T): T => {
     const value = read(name)
     if (value === undefined) return fallback
-    if (!NAME.test(value)) {
-      bad(name, value, 'expected a provider name such as "dev" (lower-case letters, digits, "-" or "_")')
+    if (!(choices as readonly string[]).includes(value)) {
+      bad(name, value, `expected one of ${choices.join(', ')}`)
       return fallback
     }
-    return value
+    return value as T
   }
 
   const port = integer('PORT', 8080, 1, 65535)
@@ -108,8 +107,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const uploadMaxBytes = integer('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024)
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 3650)
-  const smsProvider = choice('SMS_PROVIDER', 'dev')
-  const wechatProvider = choice('WECHAT_PROVIDER', 'sandbox')
+  const smsProvider = oneOf('SMS_PROVIDER', ['dev', 'http'] as const, 'dev')
 
   let seedDemo = true
   const seedValue = read('SEED_DEMO')
@@ -156,6 +154,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (wechatAppId !== undefined && wechatAppSecret !== undefined) wechatLogin = { appId: wechatAppId, appSecret: wechatAppSecret }
   else if (wechatAppId !== undefined || wechatAppSecret !== undefined) {
     problems.push('WECHAT_APP_ID and WECHAT_APP_SECRET: set both for WeChat login, or neither for the sandbox')
+  }
+  // The sandbox hands out logins to anyone who asks, so it runs only where nobody configured real WeChat.
+  const wechatProvider = oneOf('WECHAT_PROVIDER', ['sandbox', 'live'] as const, wechatLogin ? 'live' : 'sandbox')
+  if (wechatProvider === 'live' && wechatLogin === null) {
+    problems.push('WECHAT_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET')
   }
   const wechatOpenBase = httpUrl('WECHAT_OPEN_BASE', 'https://open.weixin.qq.com') ?? 'https://open.weixin.qq.com'
   const wechatApiBase = httpUrl('WECHAT_API_BASE', 'https://api.weixin.qq.com') ?? 'https://api.weixin.qq.com'

@@ -69,6 +69,6 @@ describe('account settings', () => {
   })
 
   it('refuses to start with an SMS provider it does not know', () => {
-    expect(() => createProviders(loadSettings({ SMS_PROVIDER: 'aliyun', DATA_DIR: '/tmp/tarvo-x' }, '/x'))).toThrow(/SMS_PROVIDER=aliyun/)
+    expect(() => loadSettings({ SMS_PROVIDER: 'aliyun', DATA_DIR: '/tmp/tarvo-x' }, '/x')).toThrow(/SMS_PROVIDER="aliyun"/)
   })
 })

@@ -36,9 +36,12 @@ describe('settings from the environment', () => {
     expect(loadSettings({ DATA_DIR: '/abs' }, '/srv').dataDir).toBe('/abs')
   })
 
-  it('keeps provider names open to new choices', () => {
-    const s = loadSettings({ SMS_PROVIDER: 'aliyun', WECHAT_PROVIDER: 'live' }, '/x')
-    expect([s.smsProvider, s.wechatProvider]).toEqual(['aliyun', 'live'])
+  it.each([
+    [{}, 'sandbox'],
+    [{ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's' }, 'live'],
+    [{ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', WECHAT_PROVIDER: 'sandbox' }, 'sandbox'],
+  ])('WeChat runs the sandbox only while no credentials are set, or by choice: %o', (env, provider) => {
+    expect(loadSettings(env, '/x').wechatProvider).toBe(provider)
   })
 })
 
@@ -51,6 +54,8 @@ describe('settings validation', () => {
     [{ PUBLIC_URL: 'ftp://files' }, 'PUBLIC_URL="ftp://files"'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL="loud"'],
     [{ SMS_PROVIDER: 'Dev Mode' }, 'SMS_PROVIDER="Dev Mode"'],
+    [{ WECHAT_PROVIDER: 'live' }, 'WECHAT_PROVIDER=live needs WECHAT_APP_ID'],
+    [{ WECHAT_PROVIDER: 'mock' }, 'WECHAT_PROVIDER="mock"'],
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO="maybe"'],
   ])('%o is refused with a message naming the variable and value', (env, named) => {
     expect(() => loadSettings(env, '/x')).toThrow(SettingsError)

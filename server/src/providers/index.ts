@@ -21,9 +21,10 @@ export function createProviders(settings: Settings): Providers {
   return {
     files: localFileStore(path.join(settings.dataDir, 'uploads')),
     sms: createSms(settings),
-    wechatLogin: settings.wechatLogin
-      ? liveWechatLogin({ ...settings.wechatLogin, openBase: settings.wechatOpenBase, apiBase: settings.wechatApiBase })
-      : sandboxWechatLogin(),
+    wechatLogin:
+      settings.wechatProvider === 'live' && settings.wechatLogin
+        ? liveWechatLogin({ ...settings.wechatLogin, openBase: settings.wechatOpenBase, apiBase: settings.wechatApiBase })
+        : sandboxWechatLogin(),
   }
 }
 
@@ -34,7 +35,5 @@ function createSms(settings: Settings): SmsProvider {
     case 'http':
       if (settings.smsHttp === null) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_TOKEN')
       return httpSms(settings.smsHttp)
-    default:
-      throw new Error(`SMS_PROVIDER=${settings.smsProvider}: no such SMS provider (dev, http)`)
   }
 }
