@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from '
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from './db/schema'
+import { serializeRequest } from './http/logging'
 import { installAuth } from './http/auth'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import type { Providers } from './providers/index'
@@ -31,10 +32,16 @@ export interface AppOptions {
 // JSON bodies other than uploads; pictures go through multipart with their own limit.
 const JSON_BODY_LIMIT = 1024 * 1024
 
+/** Logger options with the request serializer that keeps credentials in URLs out of the log. */
+function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (typeof logger !== 'object' || logger === null) return logger
+  return { ...logger, serializers: { req: serializeRequest, ...logger.serializers } }
+}
+
 /** The API as a Fastify instance, without a port: main.ts listens, tests inject. */
 export async function buildApp({ settings, db, providers, logger, routes = allRoutes }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
+    logger: withRedaction(logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel })),
     genReqId: () => randomUUID(),
     bodyLimit: JSON_BODY_LIMIT,
     // request.ip behind a proxy (the per-address SMS limit counts clients, not the proxy).
