@@ -61,7 +61,8 @@ export function installErrorHandling(app: FastifyInstance, prefix = '/admin'): v
     const { status, code, message } = describeError(error)
     if (status >= 500) request.log.error({ err: error }, 'request failed')
     else request.log.info({ code, message }, 'request refused')
-    return reply.status(status).send(envelope(code, message))
+    // Plain JSON: the route's success schema would shape the refusal's null result into its own form.
+    return reply.status(status).type('application/json; charset=utf-8').serializer(JSON.stringify).send(envelope(code, message))
   })
 
   app.setNotFoundHandler((request, reply) => {

@@ -73,7 +73,8 @@ describe.each(dialects)('phone login on $dialect', ({ dialect }) => {
       ['a malformed phone', { phone: '2381234567' }, SMS_TEXTS.badPhone],
     ])('%s', async (_name, change, message) => {
       await codeFor(ctx, '13812345678', '111111')
-      expectCode(await phoneLogin(ctx, { phone: '13812345678', captcha: '111111', ...change }), 500, message)
+      const body = expectCode(await phoneLogin(ctx, { phone: '13812345678', captcha: '111111', ...change }), 500, message)
+      expect(body.result).toBeNull()
       expect(await ctx.db.selectFrom('users').selectAll().execute()).toEqual([])
     })
 
