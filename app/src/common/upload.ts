@@ -1,10 +1,13 @@
 // The one picture upload: the reply's message is the stored path under $picurl.
 import { uploadFile } from '@/platform/http'
-import { hideLoading, showLoading } from '@/platform/feedback'
+import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { $picurl, $url } from './server'
 import { storedToken } from './request'
 
-/** The picture's full address once stored, or null when the upload got no readable reply. */
+/**
+ * The picture's full address once stored, or null when the upload got no readable reply or was refused
+ * (a refusal's message is a reason, not a path: it is told in a toast and the old picture stays).
+ */
 export async function uploadPicture(file: Blob, indicatorTitle: string | null = '上传中'): Promise<string | null> {
   if (indicatorTitle !== null) showLoading(indicatorTitle)
   const res = await uploadFile({
@@ -15,17 +18,28 @@ export async function uploadPicture(file: Blob, indicatorTitle: string | null = 
   })
   if (indicatorTitle !== null) hideLoading()
   if (!res.ok) return null
+  const reply = parseReply(res.data)
+  if (reply !== null && (res.statusCode >= 400 || reply.code >= 400)) {
+    if (reply.message !== '') showToast(reply.message, { icon: 'none' })
+    return null
+  }
   return pictureAddress(res.data)
 }
 
-/** $picurl followed by the reply's message; null when the reply is not JSON. */
-export function pictureAddress(replyText: string): string | null {
+function parseReply(replyText: string): { code: number; message: string } | null {
   let reply: unknown
   try {
     reply = JSON.parse(replyText)
   } catch {
     return null
   }
-  const message = (reply as { message?: unknown } | null)?.message
-  return $picurl + (typeof message === 'string' ? message : '')
+  if (typeof reply !== 'object' || reply === null) return null
+  const { code, message } = reply as { code?: unknown; message?: unknown }
+  return { code: typeof code === 'number' ? code : 0, message: typeof message === 'string' ? message : '' }
+}
+
+/** $picurl followed by the reply's message; null when the reply is not JSON. */
+export function pictureAddress(replyText: string): string | null {
+  const reply = parseReply(replyText)
+  return reply === null ? null : $picurl + reply.message
 }

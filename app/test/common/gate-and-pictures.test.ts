@@ -67,7 +67,6 @@ describe('uploaded picture address', () => {
   it.each([
     ['the stored path after $picurl', JSON.stringify({ code: 200, message: 'upload/2025/a.png', result: null }), `${$picurl}upload/2025/a.png`],
     ['$picurl alone for an empty message', JSON.stringify({ code: 200, message: '', result: null }), $picurl],
-    ['the message even on a refusal code', JSON.stringify({ code: 500, message: 'x.png' }), `${$picurl}x.png`],
     ['nothing for a reply that is not JSON', '<html>', null],
   ])('%s', (_name, text, address) => {
     expect(pictureAddress(text)).toBe(address)

@@ -221,12 +221,28 @@ describe('profile', () => {
         server.route(`POST ${UPLOAD}`, 'network')
       },
     ],
+    [
+      'the server refuses the file',
+      () => {
+        media.chooseImage.mockResolvedValue({ ok: true, files: [new File(['x'], 'me.jpg')] })
+        server.route(`POST ${UPLOAD}`, { code: 500, message: '只能上传图片' })
+      },
+    ],
   ])('the previous picture stays when %s', async (_name, arrange) => {
     arrange()
     const app = await openProfile('http://pics.example/a.png')
     await app.page().find('.camera').trigger('click')
     await settle()
     expect(app.page().find('.avatar').attributes('src')).toBe('http://pics.example/a.png')
+  })
+
+  it('a refused upload tells the server\'s reason', async () => {
+    media.chooseImage.mockResolvedValue({ ok: true, files: [new File(['x'], 'me.jpg')] })
+    server.route(`POST ${UPLOAD}`, { code: 500, message: '只能上传图片' })
+    const app = await openProfile('http://pics.example/a.png')
+    await app.page().find('.camera').trigger('click')
+    await settle()
+    expect(toasts()).toEqual(['只能上传图片'])
   })
 })
 
