@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { SqliteDatabase as KyselySqlite } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
 import type { Database, Db } from './schema'
@@ -34,7 +35,32 @@ export function openDatabase(database: DatabaseSettings): Db {
   if (database.file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+// Kysely prepares every query afresh; the server runs the same few hundred statements over and over, so
+// they are kept prepared by their SQL text (SQLite re-prepares a kept statement itself after a schema change).
+const STATEMENT_CACHE_SIZE = 1000
+
+function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
+  const prepared = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string) {
+      let statement = prepared.get(sql)
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql)
+        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value as string)
+      } else {
+        prepared.delete(sql) // keep the most recently used last
+      }
+      prepared.set(sql, statement)
+      return statement
+    },
+  }
 }
 
 export function quoteIdentifier(name: string): string {
