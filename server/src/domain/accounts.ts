@@ -1,5 +1,5 @@
 import type { Db, User } from '../db/schema'
-import { AppError, refuse } from '../http/envelope'
+import { AppError, refuse } from './errors'
 import { checkCode, consumeCode, isPhone, SMS_TEXTS } from './sms'
 import { revokeTokens } from './tokens'
 import { findUpload, uploadKeyOf } from './uploads'

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/schema'
-import { refuse } from '../http/envelope'
+import { refuse } from './errors'
 
 export const SMS_RULES = {
   ttlMs: 5 * 60 * 1000,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db, User } from '../db/schema'
 import { resolveToken } from '../domain/tokens'
-import { AppError } from './envelope'
+import { AppError } from '../domain/errors'
 import { MESSAGES } from './errors'
 
 export const TOKEN_HEADER = 'x-access-token'

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Socket } from 'node:net'
-import { AppError } from './envelope'
+import { AppError } from '../domain/errors'
 import type { Envelope } from './envelope'
 
 // Texts of the protocol faults; the app may show a reply's message in a toast.

@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { secretOf } from '../../domain/accounts-secret'
 import { discardCode, issueCode, SMS_RULES, SMS_TEXTS } from '../../domain/sms'
-import { ok, refuse } from '../../http/envelope'
+import { refuse } from '../../domain/errors'
+import { ok } from '../../http/envelope'
 import { EmptyEnvelope } from '../../http/schemas'
 
 /** The login code by SMS. Success is code 0 here. */
