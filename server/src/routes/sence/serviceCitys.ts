@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { regionsUnder } from '../../domain/regions'
 import { ok } from '../../http/envelope'
 import { Envelope, RegionRecord } from '../../http/schemas'
 
@@ -15,11 +16,6 @@ export const serviceCitysRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.Array(RegionRecord)) },
       },
     },
-    async (request) => {
-      const parent = request.query.parentCode?.trim() ?? ''
-      let query = app.db.selectFrom('regions').select(['code', 'name'])
-      query = parent === '' ? query.where('parent_code', 'is', null) : query.where('parent_code', '=', parent)
-      return ok(await query.orderBy('sort').execute())
-    },
+    async (request) => ok(await regionsUnder(app.db, request.query.parentCode ?? '')),
   )
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { dictItems } from '../../domain/dictionaries'
 import { ok } from '../../http/envelope'
 import { DictItemRecord, Envelope } from '../../http/schemas'
 
@@ -15,15 +16,6 @@ export const dictItemRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.Object({ records: Type.Array(DictItemRecord) })) },
       },
     },
-    async (request) => {
-      const rows = await app.db
-        .selectFrom('dict_items')
-        .select(['id', 'item_text', 'item_value'])
-        .where('dict_code', '=', request.query.dictCode)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute()
-      return ok({ records: rows.map((r) => ({ id: r.id, itemText: r.item_text, itemValue: r.item_value })) }, 0)
-    },
+    async (request) => ok({ records: await dictItems(app.db, request.query.dictCode) }, 0),
   )
 }

@@ -1,0 +1,20 @@
+import type { Db } from '../db/schema'
+
+/** A dictionary item as the app reads it. */
+export interface DictItem {
+  id: number
+  itemText: string
+  itemValue: string
+}
+
+/** The choices of one list (car lengths, the hotline …) in the operator's order; none for an unknown code. */
+export async function dictItems(db: Db, dictCode: string): Promise<DictItem[]> {
+  const rows = await db
+    .selectFrom('dict_items')
+    .select(['id', 'item_text', 'item_value'])
+    .where('dict_code', '=', dictCode)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, itemText: r.item_text, itemValue: r.item_value }))
+}
