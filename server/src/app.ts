@@ -4,11 +4,13 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from '
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from './db/schema'
+import { serverSecret } from './domain/accounts-secret'
 import { serializeRequest } from './http/logging'
 import { installAuth } from './http/auth'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import type { Providers } from './providers/index'
 import { routes as allRoutes } from './routes/index'
+import type { ServiceOptions } from './routes/index'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -26,7 +28,7 @@ export interface AppOptions {
   /** Overrides the logger the settings choose (tests pass false). */
   logger?: FastifyServerOptions['logger']
   /** The services mounted under /admin; all of them unless a test brings its own. */
-  routes?: FastifyPluginAsync
+  routes?: FastifyPluginAsync<ServiceOptions>
 }
 
 // JSON bodies other than uploads; pictures go through multipart with their own limit.
@@ -49,6 +51,8 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     frameworkErrors,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>()
+  // Read (or made) once here; the services that sign or check something are handed it.
+  const secret = serverSecret(settings)
 
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -66,7 +70,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   await app.register(
     async (api) => {
       installAuth(api, db)
-      await api.register(routes)
+      await api.register(routes, { secret })
     },
     { prefix: '/admin' },
   )

@@ -11,6 +11,7 @@ import type { SqlDialect } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrations/index'
 import type { Db, User } from '../src/db/schema'
 import { seedDemo } from '../src/db/seed/index'
+import { serverSecret } from '../src/domain/accounts-secret'
 import { issueToken } from '../src/domain/tokens'
 import { insertUser } from '../src/domain/users'
 import type { UserFields } from '../src/domain/users'
@@ -44,6 +45,8 @@ export interface TestContext {
   db: Db
   settings: Settings
   providers: Providers
+  /** The server secret the app was handed (codes and assertions made by a test must use it). */
+  secret: Buffer
   close(): Promise<void>
 }
 
@@ -88,6 +91,7 @@ export async function build({ dialect = 'sqlite', seed = false, env = {}, routes
     db,
     settings,
     providers,
+    secret: serverSecret(settings),
     async close() {
       await app.close()
       await db.destroy()

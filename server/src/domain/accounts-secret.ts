@@ -36,15 +36,3 @@ function readSecretFile(file: string): Buffer | null {
   }
   return text === '' ? null : Buffer.from(text, 'utf8')
 }
-
-const loaded = new WeakMap<object, Buffer>()
-
-/** serverSecret, read once per settings object (each service plugin asks for it). */
-export function secretOf(settings: { secretKey: string | null; dataDir: string }): Buffer {
-  let secret = loaded.get(settings)
-  if (secret === undefined) {
-    secret = serverSecret(settings)
-    loaded.set(settings, secret)
-  }
-  return secret
-}

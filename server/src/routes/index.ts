@@ -9,15 +9,21 @@ import { smsRoutes } from './sys/sms'
 import { userRoutes } from './sys/user'
 import { wechatRoutes } from './sys/wechat'
 
+/** What buildApp hands the services besides the instance's db, settings and providers. */
+export type ServiceOptions = {
+  /** The server secret (domain/accounts-secret.ts), read once at start. */
+  secret: Buffer
+}
+
 /** Every service of the API; app.ts mounts this under /admin. One line per service plugin. */
-export const routes: FastifyPluginAsyncTypebox = async (app) => {
+export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
   await app.register(commonRoutes)
   await app.register(dictItemRoutes)
   await app.register(serviceCitysRoutes)
-  await app.register(smsRoutes)
-  await app.register(loginRoutes)
-  await app.register(userRoutes)
-  await app.register(wechatRoutes)
+  await app.register(smsRoutes, { secret })
+  await app.register(loginRoutes, { secret })
+  await app.register(userRoutes, { secret })
+  await app.register(wechatRoutes, { secret })
   await app.register(paramRoutes)
   await app.register(announcementRoutes)
 }

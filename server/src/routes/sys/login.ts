@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServiceOptions } from '../index'
 import { Type } from 'typebox'
 import type { User } from '../../db/schema'
 import { phoneLogin, wechatLogin } from '../../domain/accounts'
-import { secretOf } from '../../domain/accounts-secret'
 import { issueToken } from '../../domain/tokens'
 import { toUserInfo } from '../../domain/users'
 import { ok } from '../../http/envelope'
@@ -13,8 +13,7 @@ const LoginReply = Envelope(Type.Object({ token: Type.String(), userInfo: UserIn
 const ClientId = Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()]))
 
 /** Phone and WeChat login; both answer { token, userInfo } and need no token themselves. */
-export const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const secret = secretOf(app.settings)
+export const loginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
 
   const reply = async (user: User) => {
     const token = await issueToken(app.db, user.id, { ttlDays: app.settings.tokenTtlDays })

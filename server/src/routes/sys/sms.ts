@@ -1,14 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServiceOptions } from '../index'
 import { Type } from 'typebox'
-import { secretOf } from '../../domain/accounts-secret'
 import { discardCode, issueCode, SMS_RULES, SMS_TEXTS } from '../../domain/sms'
 import { refuse } from '../../domain/errors'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope } from '../../http/schemas'
 
 /** The login code by SMS. Success is code 0 here. */
-export const smsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const secret = secretOf(app.settings)
+export const smsRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
 
   app.post(
     '/sys/sms',

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServiceOptions } from '../index'
 import { Type } from 'typebox'
 import { bindWechat, cancelAccount, editProfile } from '../../domain/accounts'
-import { secretOf } from '../../domain/accounts-secret'
 import { toUserInfo } from '../../domain/users'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
@@ -11,8 +11,7 @@ import { UserInfoRecord } from './user-schemas'
 const NullableText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
 
 /** The caller's own account: record, profile, WeChat binding, cancellation. Always the caller's, never another's. */
-export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const secret = secretOf(app.settings)
+export const userRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
 
   app.get(
     '/sys/user/getUserSectionInfoByToken',

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServiceOptions } from '../index'
 import { Type } from 'typebox'
-import { secretOf } from '../../domain/accounts-secret'
 import { mintOpenidAssertion } from '../../domain/wechat'
 import { fault } from '../../domain/errors'
 import { MESSAGES } from '../../http/errors'
@@ -15,8 +15,7 @@ const BASE = '/admin/sys/wechat'
  * WeChat login in a popup: /authorize starts it, and the last page posts { type: 'tarvo-oauth', state,
  * openid } (a signed assertion, not the bare openid) or { …, error } to the opener at our own origin.
  */
-export const wechatRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const secret = secretOf(app.settings)
+export const wechatRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
   const finish = (state: string, outcome: { openid: string } | { error: 'denied' | 'failed' }): OAuthMessage =>
     'openid' in outcome
       ? { type: 'tarvo-oauth', state, openid: mintOpenidAssertion(secret, outcome.openid) }

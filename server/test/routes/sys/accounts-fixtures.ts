@@ -1,19 +1,18 @@
 import type { LightMyRequestResponse as InjectResponse } from 'fastify'
 import { expect } from 'vitest'
-import { secretOf } from '../../../src/domain/accounts-secret'
 import { issueCode } from '../../../src/domain/sms'
 import { mintOpenidAssertion } from '../../../src/domain/wechat'
 import type { TestContext } from '../../helpers'
 
 /** A code for the phone, known to the test (as if read from the SMS), under the app's own secret. */
 export async function codeFor(ctx: TestContext, phone: string, code = '246810', now = Date.now()): Promise<string> {
-  await issueCode(ctx.db, { phone, address: '198.51.100.7', secret: secretOf(ctx.settings), code, now })
+  await issueCode(ctx.db, { phone, address: '198.51.100.7', secret: ctx.secret, code, now })
   return code
 }
 
 /** What our OAuth callback would hand the app for this openid. */
 export function assertionFor(ctx: TestContext, openid: string, now = Date.now()): string {
-  return mintOpenidAssertion(secretOf(ctx.settings), openid, now)
+  return mintOpenidAssertion(ctx.secret, openid, now)
 }
 
 export interface Body {

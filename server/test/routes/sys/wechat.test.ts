@@ -1,7 +1,6 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { secretOf } from '../../../src/domain/accounts-secret'
 import { readOpenidAssertion } from '../../../src/domain/wechat'
 import { sandboxOpenid } from '../../../src/providers/wechat/sandbox'
 import { escapeHtml, scriptJson } from '../../../src/routes/sys/wechat-pages'
@@ -73,7 +72,7 @@ describe.each(dialects)('sandbox WeChat login on $dialect', ({ dialect }) => {
     expect(res.body).toContain('window.opener.postMessage(m,window.location.origin)')
     const message = postedMessage(res.body)
     expect(message).toMatchObject({ type: 'tarvo-oauth', state: STATE })
-    const openid = readOpenidAssertion(secretOf(ctx.settings), String(message.openid))
+    const openid = readOpenidAssertion(ctx.secret, String(message.openid))
     expect(openid).toBe(sandboxOpenid('xiaolin'))
     // The same sandbox user is the same WeChat account on every machine (demo bindings rely on it).
     expect(openid).toBe('oCQp50bsY-gvG-zinqIKLohNZ2Tu')
@@ -162,7 +161,7 @@ describe.each(dialects)('live WeChat login on $dialect', ({ dialect }) => {
     })
     const message = postedMessage(res.body)
     expect(message.state).toBe(STATE)
-    expect(readOpenidAssertion(secretOf(ctx.settings), String(message.openid))).toBe('oLiveUser42')
+    expect(readOpenidAssertion(ctx.secret, String(message.openid))).toBe('oLiveUser42')
     expect(res.body).not.toContain('app-secret-1')
   })
 
