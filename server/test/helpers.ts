@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions, LightMyRequestResponse as InjectResponse } from 'fastify'
 import pg from 'pg'
 import { expect } from 'vitest'
@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrations/index'
 import type { Db, User } from '../src/db/schema'
 import { seedDemo } from '../src/db/seed/index'
 import { serverSecret } from '../src/domain/accounts-secret'
+import { randomHex } from '../src/domain/random'
 import { issueToken } from '../src/domain/tokens'
 import { insertUser } from '../src/domain/users'
 import type { UserFields } from '../src/domain/users'
@@ -61,7 +62,7 @@ export async function build({ dialect = 'sqlite', seed = false, env = {}, routes
     // another's catalog lookups (as dropping a schema would).
     const url = process.env.DATABASE_URL
     if (!url) throw new Error('DATABASE_URL is needed for the PostgreSQL dialect')
-    const name = `tarvo_test_${randomBytes(6).toString('hex')}`
+    const name = `tarvo_test_${randomHex(6)}`
     const admin = async (statement: string) => {
       const client = new pg.Client({ connectionString: url })
       await client.connect()

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { randomHex } from './random'
 
 export const SECRET_FILE = 'secret.key'
 
@@ -16,7 +16,7 @@ export function serverSecret({ secretKey, dataDir }: { secretKey: string | null;
   if (existing !== null) return existing
   fs.mkdirSync(dataDir, { recursive: true })
   try {
-    fs.writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 })
+    fs.writeFileSync(file, `${randomHex(32)}\n`, { flag: 'wx', mode: 0o600 })
   } catch (error) {
     // Another instance on the same folder made it first: use theirs.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error

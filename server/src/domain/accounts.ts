@@ -3,13 +3,11 @@ import { AppError, refuse } from './errors'
 import { checkCode, consumeCode, isPhone, SMS_TEXTS } from './sms'
 import { revokeTokens } from './tokens'
 import { findUpload, uploadKeyOf } from './uploads'
-import { insertUser, newInviteCode } from './users'
+import { insertUser, newInviteCode, USER_STATUS } from './users'
 import { readOpenidAssertion } from './wechat'
 
 /** The `type` the driver app logs in with (and the user_type of a driver). */
 export const DRIVER_TYPE = 3
-
-export const USER_STATUS = { cancelled: 0, active: 1, disabled: 2 } as const
 
 export const ACCOUNT_TEXTS = {
   wrongType: '当前客户端仅支持车主登录',

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/schema'
 import { refuse } from './errors'
+import { chinaDayStart, DAY_MS } from './time'
 
 export const SMS_RULES = {
   ttlMs: 5 * 60 * 1000,
@@ -20,19 +21,12 @@ export const SMS_TEXTS = {
   expired: '验证码已过期，请重新获取',
 } as const
 
-const DAY_MS = 24 * 60 * 60 * 1000
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 // Rows older than this no longer count for any limit.
 const KEEP_MS = 2 * DAY_MS
 
 /** Exactly 11 digits, the first of them "1". */
 export function isPhone(text: string): boolean {
   return /^1\d{10}$/.test(text)
-}
-
-/** Midnight of the China calendar day holding `now`: daily caps reset then. */
-export function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 }
 
 /** Only this keyed hash is stored, so a copy of the database does not hand out live codes. */

@@ -1,3 +1,4 @@
+export const DAY_MS = 24 * 60 * 60 * 1000
 // Times travel as "YYYY-MM-DD HH:mm:ss" in China time (UTC+8, no daylight saving).
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 
@@ -38,4 +39,9 @@ export function parseChinaTime(text: string): number | null {
 export function chinaYearMonth(ms: number): [string, string] {
   const d = new Date(ms + CHINA_OFFSET_MS)
   return [pad(d.getUTCFullYear(), 4), pad(d.getUTCMonth() + 1)]
+}
+
+/** Midnight of the China calendar day holding `now` (daily caps reset then). */
+export function chinaDayStart(now: number): number {
+  return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 }

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db, User } from '../db/schema'
+import { DAY_MS } from './time'
+import { USER_STATUS } from './users'
 
-const DAY_MS = 24 * 60 * 60 * 1000
 // base64url of 32 bytes
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/
 
@@ -38,7 +39,7 @@ export async function resolveToken(db: Db, raw: string, now: number = Date.now()
     .selectAll('users')
     .where('access_tokens.token_hash', '=', hashToken(raw))
     .where('access_tokens.expires_at', '>', now)
-    .where('users.status', '=', 1)
+    .where('users.status', '=', USER_STATUS.active)
     .executeTakeFirst()
   return user ?? null
 }

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import type { Db, Upload } from '../db/schema'
+import { randomHex } from './random'
 import { chinaYearMonth } from './time'
 
 /** Path of the picture route under $picurl ("<server root>/admin/"). */
@@ -8,7 +8,7 @@ export const STATIC_PREFIX = 'sys/common/static/'
 /** A new storage key: year/month folders in China time and 128 random bits, e.g. "2026/12/3f…9a.png". */
 export function newUploadKey(ext: string, now: number = Date.now()): string {
   const [year, month] = chinaYearMonth(now)
-  return `${year}/${month}/${randomBytes(16).toString('hex')}.${ext}`
+  return `${year}/${month}/${randomHex(16)}.${ext}`
 }
 
 /** The upload reply's message: the picture's path relative to $picurl. */

@@ -3,6 +3,9 @@ import type { Db, NewUser, User } from '../db/schema'
 import { formatChinaTime } from './time'
 import { pictureUrl } from './uploads'
 
+/** users.status: only an active user's tokens work. */
+export const USER_STATUS = { cancelled: 0, active: 1, disabled: 2 } as const
+
 // No 0/O or 1/I: invitation codes are read aloud and typed by hand.
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 

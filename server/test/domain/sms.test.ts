@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { chinaDayStart, checkCode, consumeCode, hashCode, isPhone, issueCode, SMS_RULES, SMS_TEXTS } from '../../src/domain/sms'
+import { checkCode, consumeCode, hashCode, isPhone, issueCode, SMS_RULES, SMS_TEXTS } from '../../src/domain/sms'
+import { chinaDayStart } from '../../src/domain/time'
 import { build, dialects } from '../helpers'
 import type { TestContext } from '../helpers'
 
@@ -22,14 +23,6 @@ describe('phone number rule', () => {
     [' 13800000002', false],
   ])('%j → %s', (phone, valid) => {
     expect(isPhone(phone)).toBe(valid)
-  })
-})
-
-describe('China calendar day', () => {
-  it('starts at 00:00 in UTC+8', () => {
-    // 23:59:59 on the 23rd and 00:00 on the 24th, China time.
-    expect(chinaDayStart(Date.UTC(2026, 11, 23, 15, 59, 59))).toBe(Date.UTC(2026, 11, 22, 16))
-    expect(chinaDayStart(Date.UTC(2026, 11, 23, 16, 0, 0))).toBe(Date.UTC(2026, 11, 23, 16))
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chinaYearMonth, formatChinaDate, formatChinaTime, parseChinaTime } from '../../src/domain/time'
+import { chinaDayStart, chinaYearMonth, formatChinaDate, formatChinaTime, parseChinaTime } from '../../src/domain/time'
 
 describe('China time on the wire', () => {
   it.each([
@@ -30,5 +30,13 @@ describe('China time on the wire', () => {
 
   it('names upload folders by the China month', () => {
     expect(chinaYearMonth(Date.UTC(2026, 10, 30, 17))).toEqual(['2026', '12'])
+  })
+})
+
+describe('China calendar day', () => {
+  it('starts at 00:00 in UTC+8', () => {
+    // 23:59:59 on the 23rd and 00:00 on the 24th, China time.
+    expect(chinaDayStart(Date.UTC(2026, 11, 23, 15, 59, 59))).toBe(Date.UTC(2026, 11, 22, 16))
+    expect(chinaDayStart(Date.UTC(2026, 11, 23, 16, 0, 0))).toBe(Date.UTC(2026, 11, 23, 16))
   })
 })

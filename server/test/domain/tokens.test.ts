@@ -1,10 +1,10 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest'
 import { hashToken, issueToken, resolveToken, revokeToken, revokeTokens } from '../../src/domain/tokens'
+import { DAY_MS } from '../../src/domain/time'
 import { insertUser } from '../../src/domain/users'
 import { build, dialects } from '../helpers'
 import type { TestContext } from '../helpers'
 
-const DAY = 24 * 60 * 60 * 1000
 
 describe.each(dialects)('login tokens on $dialect', ({ dialect }) => {
   let ctx: TestContext
@@ -31,8 +31,8 @@ describe.each(dialects)('login tokens on $dialect', ({ dialect }) => {
     const user = await insertUser(ctx.db, { phone: '13900000002' })
     const now = Date.now()
     const token = await issueToken(ctx.db, user.id, { ttlDays: 2, now })
-    expect(await resolveToken(ctx.db, token, now + 2 * DAY - 1)).not.toBeNull()
-    expect(await resolveToken(ctx.db, token, now + 2 * DAY)).toBeNull()
+    expect(await resolveToken(ctx.db, token, now + 2 * DAY_MS - 1)).not.toBeNull()
+    expect(await resolveToken(ctx.db, token, now + 2 * DAY_MS)).toBeNull()
   })
 
   it.each([

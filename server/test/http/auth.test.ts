@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { currentUser } from '../../src/http/auth'
 import { ok } from '../../src/http/envelope'
 import { issueToken } from '../../src/domain/tokens'
+import { DAY_MS } from '../../src/domain/time'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
 
@@ -11,7 +12,6 @@ const fixture: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/t/open', { config: { public: true } }, async (request) => ok({ user: request.user?.id ?? null }))
 }
 
-const DAY = 24 * 60 * 60 * 1000
 
 describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
   let ctx: TestContext
@@ -40,7 +40,7 @@ describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
 
   it('refuses an expired token', async () => {
     const driver = await loginDriver(ctx)
-    const old = await issueToken(ctx.db, driver.user.id, { ttlDays: 1, now: Date.now() - 2 * DAY })
+    const old = await issueToken(ctx.db, driver.user.id, { ttlDays: 1, now: Date.now() - 2 * DAY_MS })
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/me', headers: { 'x-access-token': old } }), 401)
   })
 

@@ -1,7 +1,6 @@
+import { DAY_MS } from '../../domain/time'
 import { sandboxOpenid } from '../../providers/wechat/sandbox'
 import type { SeedModule } from './index'
-
-const DAY_MS = 24 * 60 * 60 * 1000
 
 // The releases so far; the newest is the version the app reports (2.0.5), so a fresh start offers no update.
 export const appPackagesSeed: SeedModule = {

@@ -1,7 +1,8 @@
+import { DAY_MS } from '../../domain/time'
 import { insertUser } from '../../domain/users'
 import type { SeedModule } from './index'
 
-const YEAR_MS = 365 * 24 * 60 * 60 * 1000
+const YEAR_MS = 365 * DAY_MS
 
 // The people of the demo: log in with these phones (the dev SMS provider prints the code in the server log).
 export const DEMO_USERS = {

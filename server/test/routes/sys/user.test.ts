@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ACCOUNT_TEXTS, USER_STATUS } from '../../../src/domain/accounts'
+import { ACCOUNT_TEXTS } from '../../../src/domain/accounts'
+import { DAY_MS } from '../../../src/domain/time'
+import { USER_STATUS } from '../../../src/domain/users'
 import { recordUpload } from '../../../src/domain/uploads'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { assertionFor, codeFor, expectCode, phoneLogin, sectionInfo } from './accounts-fixtures'
 
 const PUBLIC_URL = 'https://freight.example.com'
-const DAY = 24 * 60 * 60 * 1000
 
 describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
   let ctx: TestContext
@@ -64,8 +65,8 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
     })
 
     it.each([
-      ['ended yesterday', -DAY, 0],
-      ['ends tomorrow', DAY, 1],
+      ['ended yesterday', -DAY_MS, 0],
+      ['ends tomorrow', DAY_MS, 1],
     ])('counts a membership that %s as vip %i', async (_name, offset, vip) => {
       const me = await loginDriver(ctx, { vip: 1, vip_end_time: Date.now() + offset })
       expect((await info(me)).vip).toBe(vip)
