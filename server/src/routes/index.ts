@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { serviceCitysRoutes } from './sence/serviceCitys'
-import { announcementRoutes } from './sys/announcement'
+import { announcementRoutes } from './sys/annountCement'
 import { commonRoutes } from './sys/common'
 import { dictItemRoutes } from './sys/dictItem'
 import { loginRoutes } from './sys/login'

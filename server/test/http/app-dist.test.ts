@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { serveAppDist } from '../../src/http/appDist'
+import { serveAppDist } from '../../src/http/app-dist'
 import { build, expectEnvelopeError, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
 
