@@ -135,6 +135,8 @@ export function expectEnvelopeError(res: InjectResponse, status: number, code: n
   expect(typeof body.message).toBe('string')
   expect(body.message.length).toBeGreaterThan(0)
   expect(res.body).not.toMatch(/\bat .+\.(ts|js):\d+/)
-  expect(Object.keys(body).sort()).toEqual(expect.arrayContaining(['code', 'message']))
+  // All three fields and nothing else: a refusal carries no result.
+  expect(Object.keys(body).sort()).toEqual(['code', 'message', 'result'])
+  expect(body.result).toBeNull()
   return body
 }
