@@ -2,7 +2,12 @@ import { DAY_MS } from '../../domain/time'
 import { sandboxOpenid } from '../../providers/wechat/sandbox'
 import type { SeedModule } from './index'
 
-// The releases so far; the newest is the version the app reports (2.0.5), so a fresh start offers no update.
+/** The releases so far, oldest first; the newest is the version the app reports, so a fresh start offers no update. */
+export const DEMO_RELEASES = [
+  { versionName: '2.0.4', versionCode: 204, url: '/packages/2.0.4/update-package.json', notes: '修复货源大厅筛选后列表不刷新的问题', daysAgo: 60 },
+  { versionName: '2.0.5', versionCode: 205, url: '/update-package.json', notes: '新增常跑路线语音播报开关；优化定金支付流程', daysAgo: 20 },
+] as const
+
 export const appPackagesSeed: SeedModule = {
   name: 'app-packages',
   demo: true,
@@ -10,22 +15,15 @@ export const appPackagesSeed: SeedModule = {
     const now = Date.now()
     await db
       .insertInto('app_packages')
-      .values([
-        {
-          version_name: '2.0.4',
-          version_code: 204,
-          url: '/packages/2.0.4/update-package.json',
-          notes: '修复货源大厅筛选后列表不刷新的问题',
-          published_at: now - 60 * DAY_MS,
-        },
-        {
-          version_name: '2.0.5',
-          version_code: 205,
-          url: '/update-package.json',
-          notes: '新增常跑路线语音播报开关；优化定金支付流程',
-          published_at: now - 20 * DAY_MS,
-        },
-      ])
+      .values(
+        DEMO_RELEASES.map((r) => ({
+          version_name: r.versionName,
+          version_code: r.versionCode,
+          url: r.url,
+          notes: r.notes,
+          published_at: now - r.daysAgo * DAY_MS,
+        })),
+      )
       .execute()
   },
 }

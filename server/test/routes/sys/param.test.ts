@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO_RELEASES } from '../../../src/db/seed/accounts'
 import { compareVersions, parseVersion } from '../../../src/domain/updates'
 import { build, dialects } from '../../helpers'
 import type { TestContext } from '../../helpers'
@@ -73,11 +74,14 @@ describe.each(dialects)('GET /admin/sys/param/checkUpdate/1/:version on $dialect
     })
   })
 
-  it('needs no token and offers no update to the seeded demo at 2.0.5', async () => {
+  it('needs no token, offers the seeded demo nothing at its newest release and the newest to an older one', async () => {
     const seeded = await build({ dialect, seed: true })
+    const newest = DEMO_RELEASES.reduce((a, b) => (b.versionCode > a.versionCode ? b : a))
+    const older = DEMO_RELEASES[0]
     try {
-      const res = await seeded.app.inject({ url: '/admin/sys/param/checkUpdate/1/2.0.5' })
-      expect(res.json()).toMatchObject({ code: 200, result: { update: false } })
+      const ask = async (version: string) => (await seeded.app.inject({ url: `/admin/sys/param/checkUpdate/1/${version}` })).json()
+      expect(await ask(newest.versionName)).toMatchObject({ code: 200, result: { update: false } })
+      expect(await ask(older.versionName)).toMatchObject({ code: 200, result: { update: true, url: `${seeded.settings.publicUrl}${newest.url}` } })
     } finally {
       await seeded.close()
     }
