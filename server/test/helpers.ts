@@ -3,13 +3,15 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions, LightMyRequestResponse as InjectResponse } from 'fastify'
+import { SelectQueryNode, TableNode } from 'kysely'
+import type { KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { expect } from 'vitest'
 import { buildApp } from '../src/app'
 import { openDatabase, quoteIdentifier } from '../src/db/database'
 import type { SqlDialect } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrations/index'
-import type { Db, User } from '../src/db/schema'
+import type { Database, Db, User } from '../src/db/schema'
 import { seedDemo } from '../src/db/seed/index'
 import { serverSecret } from '../src/domain/accounts-secret'
 import { randomHex } from '../src/domain/random'
@@ -139,4 +141,37 @@ export function expectEnvelopeError(res: InjectResponse, status: number, code: n
   expect(Object.keys(body).sort()).toEqual(['code', 'message', 'result'])
   expect(body.result).toBeNull()
   return body
+}
+
+/**
+ * A plugin (db.withPlugin) that holds the answers to reads of `table` until `count` reads have been answered
+ * or `maxWaitMs` has passed, so that that many callers have all read before any of them goes on: a race
+ * between requests becomes certain instead of likely. A caller the code under test keeps waiting (a lock)
+ * holds the others up for `maxWaitMs` only.
+ */
+export function holdReads(table: keyof Database, count: number, maxWaitMs = 200): KyselyPlugin {
+  const reads = new WeakSet<object>()
+  let arrived = 0
+  let open: () => void = () => {}
+  const opened = new Promise<void>((resolve) => {
+    open = resolve
+  })
+  const timer = setTimeout(() => open(), maxWaitMs)
+  return {
+    transformQuery({ node, queryId }) {
+      const from = SelectQueryNode.is(node) ? (node.from?.froms ?? []) : []
+      if (from.some((f) => TableNode.is(f) && f.table.identifier.name === table)) reads.add(queryId)
+      return node
+    },
+    async transformResult({ result, queryId }) {
+      if (!reads.has(queryId)) return result
+      arrived += 1
+      if (arrived >= count) {
+        clearTimeout(timer)
+        open()
+      }
+      await opened
+      return result
+    },
+  }
 }
