@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { lockUntilCommit } from '../db/locks'
 import type { Db } from '../db/schema'
 import { refuse } from './errors'
 import { chinaDayStart, DAY_MS } from './time'
@@ -56,6 +57,10 @@ export async function issueCode(db: Db, input: IssueCodeInput): Promise<{ id: nu
   if (!isPhone(phone)) throw refuse(SMS_TEXTS.badPhone)
   const dayStart = chinaDayStart(now)
   return db.transaction().execute(async (trx) => {
+    // Requests for one phone (or from one address) check the limits and insert one after the other, so two
+    // at once cannot both pass the 60-second check or the daily caps. Always phone first, then address.
+    await lockUntilCommit(trx, `sms:phone:${phone}`)
+    await lockUntilCommit(trx, `sms:address:${address}`)
     await trx.deleteFrom('sms_codes').where('created_at', '<', now - KEEP_MS).execute()
 
     const last = await trx

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { checkCode, consumeCode, hashCode, isPhone, issueCode, SMS_RULES, SMS_TEXTS } from '../../src/domain/sms'
 import { chinaDayStart } from '../../src/domain/time'
-import { build, dialects } from '../helpers'
+import { build, dialects, holdReads } from '../helpers'
 import type { TestContext } from '../helpers'
 
 const secret = randomBytes(32)
@@ -124,6 +124,21 @@ describe.each(dialects)('SMS codes on $dialect', ({ dialect }) => {
       await expect(issue(later, PHONE, '10.9.9.9')).rejects.toMatchObject({ message: SMS_TEXTS.dailyCap })
       const nextDay = chinaDayStart(T0) + 24 * 60 * MIN
       await expect(issue(nextDay, PHONE, '10.9.9.9')).resolves.toBeDefined()
+    })
+
+    it.each([
+      ['for one phone from two addresses', [PHONE, PHONE], ['10.0.0.1', '10.0.0.2'], 0, SMS_TEXTS.tooSoon],
+      ['from one address at its last free send', ['13700000001', '13700000002'], ['10.0.0.1', '10.0.0.1'], SMS_RULES.dailyPerAddress - 1, SMS_TEXTS.dailyCap],
+    ])('lets exactly one of two requests at once through, %s', async (_name, phones, addresses, earlier, refusal) => {
+      for (let i = 0; i < earlier; i++) await issue(T0 - MIN - i, `139${String(i).padStart(8, '0')}`, addresses[0])
+      // Both have read the phone's and the address's sends before either writes, unless a lock keeps one out.
+      const db = ctx.db.withPlugin(holdReads('sms_codes', 2))
+      const outcomes = await Promise.allSettled(
+        phones.map((phone, i) => issueCode(db, { phone, address: addresses[i] ?? '', secret, now: T0 })),
+      )
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1)
+      expect(outcomes.find((o) => o.status === 'rejected')?.reason).toMatchObject({ code: 500, message: refusal })
+      expect(await ctx.db.selectFrom('sms_codes').select('id').where('created_at', '=', T0).execute()).toHaveLength(1)
     })
 
     it('caps an address at fifty sends a day, whatever the phones', async () => {
