@@ -3,8 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
 import { openDatabase } from './db/database'
 import { serveAppDist } from './http/app-dist'
-import { migrateToLatest } from './db/migrations/index'
-import { seedDemo } from './db/seed/index'
+import { prepareDatabase } from './db/prepare'
 import { createProviders } from './providers/index'
 import { loadSettings, SettingsError } from './settings'
 import type { Settings } from './settings'
@@ -13,8 +12,7 @@ const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
 async function start(settings: Settings): Promise<void> {
   const db = openDatabase(settings.database)
-  await migrateToLatest(db, settings.database)
-  await seedDemo(db, { demo: settings.seedDemo })
+  await prepareDatabase(db, settings.database, { demo: settings.seedDemo })
 
   const app = await buildApp({ settings, db, providers: createProviders(settings) })
   if (fs.existsSync(APP_DIST)) await serveAppDist(app, APP_DIST)

@@ -53,6 +53,29 @@ export interface TestContext {
   close(): Promise<void>
 }
 
+/**
+ * An empty PostgreSQL database of its own on the server DATABASE_URL names, and how to drop it. Test files run
+ * in parallel, and one file's cleanup must never race another's catalog lookups (as dropping a schema would).
+ */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const url = process.env.DATABASE_URL
+  if (!url) throw new Error('DATABASE_URL is needed for the PostgreSQL dialect')
+  const name = `tarvo_test_${randomHex(6)}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${quoteIdentifier(name)}`)
+  const own = new URL(url)
+  own.pathname = `/${name}`
+  return { url: own.href, drop: () => admin(`drop database if exists ${quoteIdentifier(name)} with (force)`) }
+}
+
 /** A fresh app on a fresh database (its own PostgreSQL database), migrated; close() removes it all. */
 export async function build({ dialect = 'sqlite', seed = false, env = {}, routes, logger = false, ready = true }: BuildOptions = {}): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-test-'))
@@ -60,25 +83,9 @@ export async function build({ dialect = 'sqlite', seed = false, env = {}, routes
   let dropDatabase = async () => {}
   let settings: Settings
   if (dialect === 'postgres') {
-    // A database of its own per build: test files run in parallel, and one file's cleanup must never race
-    // another's catalog lookups (as dropping a schema would).
-    const url = process.env.DATABASE_URL
-    if (!url) throw new Error('DATABASE_URL is needed for the PostgreSQL dialect')
-    const name = `tarvo_test_${randomHex(6)}`
-    const admin = async (statement: string) => {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      try {
-        await client.query(statement)
-      } finally {
-        await client.end()
-      }
-    }
-    await admin(`create database ${quoteIdentifier(name)}`)
-    dropDatabase = () => admin(`drop database if exists ${quoteIdentifier(name)} with (force)`)
-    const own = new URL(url)
-    own.pathname = `/${name}`
-    settings = { ...base, database: { kind: 'postgres', url: own.href } }
+    const own = await createPostgresDatabase()
+    dropDatabase = own.drop
+    settings = { ...base, database: { kind: 'postgres', url: own.url } }
   } else {
     settings = { ...base, database: { kind: 'sqlite', file: ':memory:' } }
   }

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../../src/db/database'
+import { prepareDatabase } from '../../src/db/prepare'
+import type { Db } from '../../src/db/schema'
+import { seedModules } from '../../src/db/seed/index'
+import { DEMO_USERS } from '../../src/db/seed/users'
+import type { DatabaseSettings } from '../../src/settings'
+import { createPostgresDatabase, dialects, holdReads } from '../helpers'
+
+const count = async (db: Db, table: 'meta' | 'users' | 'dict_items') =>
+  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+describe('preparing the database at start', () => {
+  const cleanups: (() => Promise<void>)[] = []
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  })
+
+  const open = (database: DatabaseSettings): Db => {
+    const db = openDatabase(database)
+    cleanups.push(() => db.destroy())
+    return db
+  }
+
+  it('migrates and seeds an empty database, and finds nothing to do the next time', async () => {
+    const db = open({ kind: 'sqlite', file: ':memory:' })
+    expect(await prepareDatabase(db, { kind: 'sqlite', file: ':memory:' }, { demo: true })).toEqual(seedModules.map((m) => m.name))
+    const users = await count(db, 'users')
+    expect(await prepareDatabase(db, { kind: 'sqlite', file: ':memory:' }, { demo: true })).toEqual([])
+    expect(await count(db, 'users')).toBe(users)
+  })
+
+  it.runIf(dialects.some((d) => d.dialect === 'postgres'))(
+    'lets two instances starting together on an empty PostgreSQL database both start, seeding it once',
+    async () => {
+      const own = await createPostgresDatabase()
+      cleanups.push(own.drop)
+      const database: DatabaseSettings = { kind: 'postgres', url: own.url }
+      // Both instances have looked for their first seed mark before either goes on, unless the lock keeps one out.
+      const hold = holdReads('meta', 2)
+      const instances = [open(database), open(database)]
+      const ran = await Promise.all(instances.map((db) => prepareDatabase(db.withPlugin(hold), database, { demo: true })))
+
+      expect(ran.flat().sort()).toEqual(seedModules.map((m) => m.name).sort())
+      const [db] = instances as [Db, Db]
+      expect(await count(db, 'meta')).toBe(seedModules.length)
+      expect(await count(db, 'users')).toBe(Object.keys(DEMO_USERS).length)
+    },
+  )
+})
