@@ -5,8 +5,8 @@ import type { TSchema } from 'typebox'
 export const Envelope = <T extends TSchema>(result: T) =>
   Type.Object({ code: Type.Integer(), message: Type.String(), result })
 
-/** An envelope with no result. */
-export const EmptyEnvelope = Type.Object({ code: Type.Integer(), message: Type.String(), result: Type.Optional(Type.Null()) })
+/** An envelope with nothing to answer: the result is null, never left out. */
+export const EmptyEnvelope = Envelope(Type.Null())
 
 /** A positive whole-number id in a path segment, e.g. /cancelApply/{id}. */
 export const IdParam = Type.Object({ id: Type.Integer({ minimum: 1 }) })

@@ -11,15 +11,15 @@ const AnnouncementRecord = Type.Object({
   createTime: Type.Union([Type.String(), Type.Null()]),
 })
 const CodeQuery = Type.Object({ code: Type.String({ maxLength: 64, default: '' }) })
-// No record: the reply carries no result at all.
-const OneReply = Envelope(Type.Optional(AnnouncementRecord))
+// No record: the result is null (the envelope always has all three fields).
+const OneReply = Envelope(Type.Union([AnnouncementRecord, Type.Null()]))
 
 /** Agreements and help articles. The single-record reads are public: they are shown before login. */
 export const announcementRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/sys/annountCement/queryByCode',
     { config: { public: true }, schema: { querystring: CodeQuery, response: { 200: OneReply } } },
-    async (request) => ok((await latestByCode(app.db, request.query.code)) ?? undefined),
+    async (request) => ok(await latestByCode(app.db, request.query.code)),
   )
 
   app.get(
@@ -34,6 +34,6 @@ export const announcementRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       schema: { querystring: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) }), response: { 200: OneReply } },
     },
-    async (request) => ok((await announcementById(app.db, request.query.id)) ?? undefined),
+    async (request) => ok(await announcementById(app.db, request.query.id)),
   )
 }

@@ -38,9 +38,9 @@ describe.each(dialects)('announcements on $dialect', ({ dialect }) => {
       expect(body.result).toEqual({ id: expect.any(Number), titile: '新版', msgContent: '<p>新版</p>', createTime: '2026-01-01 08:00:00' })
     })
 
-    it.each([['?code='], ['?code=nothing'], ['']])('answers no result for %j', async (query) => {
+    it.each([['?code='], ['?code=nothing'], ['']])('answers a null result for %j', async (query) => {
       const body = expectCode(await ctx.app.inject({ url: `/admin/sys/annountCement/queryByCode${query}` }), 200)
-      expect(body).not.toHaveProperty('result')
+      expect(body).toEqual({ code: 200, message: expect.any(String), result: null })
     })
   })
 
@@ -61,13 +61,15 @@ describe.each(dialects)('announcements on $dialect', ({ dialect }) => {
   })
 
   describe('queryById (public)', () => {
-    it('answers a published record, and nothing for a draft or an unknown id', async () => {
+    it('answers a published record, and a null result for a draft or an unknown id', async () => {
       const shown = await add('driver_help', '如何认证', 1)
       const draft = await add('driver_help', '草稿', null)
       const one = expectCode(await ctx.app.inject({ url: `/admin/sys/annountCement/queryById?id=${shown}` }), 200)
       expect(one.result).toMatchObject({ id: shown, titile: '如何认证' })
-      expect(expectCode(await ctx.app.inject({ url: `/admin/sys/annountCement/queryById?id=${draft}` }), 200)).not.toHaveProperty('result')
-      expect(expectCode(await ctx.app.inject({ url: '/admin/sys/annountCement/queryById?id=99999' }), 200)).not.toHaveProperty('result')
+      for (const id of [draft, 99999]) {
+        const body = expectCode(await ctx.app.inject({ url: `/admin/sys/annountCement/queryById?id=${id}` }), 200)
+        expect(body).toEqual({ code: 200, message: expect.any(String), result: null })
+      }
     })
 
     it.each(['abc', '0', '99999999999999'])('answers id=%s with the 400 envelope', async (id) => {
