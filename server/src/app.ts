@@ -69,7 +69,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
 
   await app.register(
     async (api) => {
-      installAuth(api, db)
+      installAuth(api, { db, ttlDays: settings.tokenTtlDays })
       await api.register(routes, { secret })
     },
     { prefix: '/admin' },

@@ -5,19 +5,23 @@ import { USER_STATUS } from './users'
 
 // base64url of 32 bytes
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/
+/** The lifetime when none is given; the server passes settings.tokenTtlDays (the same 30 by default). */
+export const DEFAULT_TTL_DAYS = 30
+// A token in use has its end moved forward at most once a day, so a busy session does not write on every request.
+export const SLIDE_STEP_MS = DAY_MS
 
 export function hashToken(raw: string): string {
   return createHash('sha256').update(raw).digest('hex')
 }
 
-export interface IssueOptions {
-  /** Lifetime in days; routes pass settings.tokenTtlDays. */
+export interface TokenOptions {
+  /** Lifetime in days after the last use; the server passes settings.tokenTtlDays. */
   ttlDays?: number
   now?: number
 }
 
 /** Makes a new login token for the user and returns it; only its hash is stored. */
-export async function issueToken(db: Db, userId: number, { ttlDays = 30, now = Date.now() }: IssueOptions = {}): Promise<string> {
+export async function issueToken(db: Db, userId: number, { ttlDays = DEFAULT_TTL_DAYS, now = Date.now() }: TokenOptions = {}): Promise<string> {
   const raw = randomBytes(32).toString('base64url')
   await db.transaction().execute(async (trx) => {
     // Expired tokens of this user are of no further use; drop them while we are here.
@@ -30,18 +34,35 @@ export async function issueToken(db: Db, userId: number, { ttlDays = 30, now = D
   return raw
 }
 
-/** The active user a token belongs to, or null when it is unknown, expired or its user is not active. */
-export async function resolveToken(db: Db, raw: string, now: number = Date.now()): Promise<User | null> {
+/**
+ * The active user a token belongs to, or null when it is unknown, expired or its user is not active. The
+ * expiry slides: a token that is used stays valid for ttlDays after its last use (to within SLIDE_STEP_MS).
+ */
+export async function resolveToken(db: Db, raw: string, { ttlDays = DEFAULT_TTL_DAYS, now = Date.now() }: TokenOptions = {}): Promise<User | null> {
   if (!TOKEN_FORM.test(raw)) return null
-  const user = await db
+  const tokenHash = hashToken(raw)
+  const row = await db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .selectAll('users')
-    .where('access_tokens.token_hash', '=', hashToken(raw))
+    .select('access_tokens.expires_at as token_expires_at')
+    .where('access_tokens.token_hash', '=', tokenHash)
     .where('access_tokens.expires_at', '>', now)
     .where('users.status', '=', USER_STATUS.active)
     .executeTakeFirst()
-  return user ?? null
+  if (row === undefined) return null
+  const { token_expires_at: expiresAt, ...user } = row
+  const slidTo = now + ttlDays * DAY_MS
+  if (slidTo - expiresAt >= SLIDE_STEP_MS) {
+    // Never shortens a token (TOKEN_TTL_DAYS lowered since its last use); a concurrent slide writes the same.
+    await db
+      .updateTable('access_tokens')
+      .set({ expires_at: slidTo })
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '<', slidTo)
+      .execute()
+  }
+  return user
 }
 
 /** Ends every session of the user (logout everywhere, account cancelled or disabled). */

@@ -1,10 +1,9 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest'
-import { hashToken, issueToken, resolveToken, revokeToken, revokeTokens } from '../../src/domain/tokens'
+import { hashToken, issueToken, resolveToken, revokeToken, revokeTokens, SLIDE_STEP_MS } from '../../src/domain/tokens'
 import { DAY_MS } from '../../src/domain/time'
 import { insertUser } from '../../src/domain/users'
 import { build, dialects } from '../helpers'
 import type { TestContext } from '../helpers'
-
 
 describe.each(dialects)('login tokens on $dialect', ({ dialect }) => {
   let ctx: TestContext
@@ -27,12 +26,42 @@ describe.each(dialects)('login tokens on $dialect', ({ dialect }) => {
     expect((await resolveToken(ctx.db, token))?.id).toBe(user.id)
   })
 
-  it('stops resolving a token at its expiry', async () => {
-    const user = await insertUser(ctx.db, { phone: '13900000002' })
-    const now = Date.now()
-    const token = await issueToken(ctx.db, user.id, { ttlDays: 2, now })
-    expect(await resolveToken(ctx.db, token, now + 2 * DAY_MS - 1)).not.toBeNull()
-    expect(await resolveToken(ctx.db, token, now + 2 * DAY_MS)).toBeNull()
+  describe('sliding expiry', () => {
+    const T0 = Date.UTC(2026, 11, 23, 2)
+    const TTL = 2
+    let token: string
+    const expiresAt = async () => (await ctx.db.selectFrom('access_tokens').select('expires_at').executeTakeFirstOrThrow()).expires_at
+    const resolve = (at: number, ttlDays = TTL) => resolveToken(ctx.db, token, { ttlDays, now: at })
+    beforeEach(async () => {
+      const user = await insertUser(ctx.db, { phone: '13900000002' })
+      token = await issueToken(ctx.db, user.id, { ttlDays: TTL, now: T0 })
+    })
+
+    it('ends a token left unused at the end of its lifetime', async () => {
+      // Resolving is a use, so the moment before the end is tried on a twin issued alongside.
+      const { user_id } = await ctx.db.selectFrom('access_tokens').select('user_id').executeTakeFirstOrThrow()
+      const twin = await issueToken(ctx.db, user_id, { ttlDays: TTL, now: T0 })
+      expect(await resolveToken(ctx.db, twin, { ttlDays: TTL, now: T0 + TTL * DAY_MS - 1 })).not.toBeNull()
+      expect(await resolve(T0 + TTL * DAY_MS)).toBeNull()
+    })
+
+    it('keeps a token in use valid for its lifetime after the last use', async () => {
+      const used = T0 + 1.5 * DAY_MS
+      expect(await resolve(used)).not.toBeNull()
+      expect(await expiresAt()).toBe(used + TTL * DAY_MS)
+      // Past the end it had at login, still valid; unused from then on, it ends its lifetime after that use.
+      expect(await resolve(T0 + 3 * DAY_MS)).not.toBeNull()
+      expect(await resolve(T0 + 3 * DAY_MS + TTL * DAY_MS)).toBeNull()
+    })
+
+    it('moves the end at most once a day, and never shortens it', async () => {
+      await resolve(T0 + SLIDE_STEP_MS - 1)
+      expect(await expiresAt()).toBe(T0 + TTL * DAY_MS)
+      await resolve(T0 + SLIDE_STEP_MS)
+      expect(await expiresAt()).toBe(T0 + SLIDE_STEP_MS + TTL * DAY_MS)
+      await resolve(T0 + SLIDE_STEP_MS + DAY_MS, 1)
+      expect(await expiresAt()).toBe(T0 + SLIDE_STEP_MS + TTL * DAY_MS)
+    })
   })
 
   it.each([

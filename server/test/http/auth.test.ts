@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { currentUser } from '../../src/http/auth'
 import { ok } from '../../src/http/envelope'
-import { issueToken } from '../../src/domain/tokens'
+import { hashToken, issueToken } from '../../src/domain/tokens'
 import { DAY_MS } from '../../src/domain/time'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
@@ -42,6 +42,21 @@ describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
     const driver = await loginDriver(ctx)
     const old = await issueToken(ctx.db, driver.user.id, { ttlDays: 1, now: Date.now() - 2 * DAY_MS })
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/me', headers: { 'x-access-token': old } }), 401)
+  })
+
+  it('moves the end of a token in use to TOKEN_TTL_DAYS from now', async () => {
+    const days = await build({ dialect, routes: fixture, env: { TOKEN_TTL_DAYS: '7' } })
+    try {
+      const driver = await loginDriver(days)
+      const ending = await issueToken(days.db, driver.user.id, { ttlDays: 1 })
+      const before = Date.now()
+      expect((await days.app.inject({ url: '/admin/t/me', headers: { 'x-access-token': ending } })).json()).toMatchObject({ code: 200 })
+      const row = await days.db.selectFrom('access_tokens').select('expires_at').where('token_hash', '=', hashToken(ending)).executeTakeFirstOrThrow()
+      expect(row.expires_at).toBeGreaterThanOrEqual(before + 7 * DAY_MS)
+      expect(row.expires_at).toBeLessThanOrEqual(Date.now() + 7 * DAY_MS)
+    } finally {
+      await days.close()
+    }
   })
 
   it('refuses the token of an account disabled after login', async () => {

@@ -3,16 +3,17 @@ import type { ServiceOptions } from '../index'
 import { Type } from 'typebox'
 import type { User } from '../../db/schema'
 import { phoneLogin, wechatLogin } from '../../domain/accounts'
-import { issueToken } from '../../domain/tokens'
+import { issueToken, revokeToken } from '../../domain/tokens'
 import { toUserInfo } from '../../domain/users'
+import { tokenOf } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { Envelope } from '../../http/schemas'
+import { EmptyEnvelope, Envelope } from '../../http/schemas'
 import { UserInfoRecord } from './user-schemas'
 
 const LoginReply = Envelope(Type.Object({ token: Type.String(), userInfo: UserInfoRecord }))
 const ClientId = Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()]))
 
-/** Phone and WeChat login; both answer { token, userInfo } and need no token themselves. */
+/** Phone and WeChat login (both answer { token, userInfo } and need no token themselves), and logout. */
 export const loginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
 
   const reply = async (user: User) => {
@@ -62,4 +63,10 @@ export const loginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app
       return reply(user)
     },
   )
+
+  // Ends the caller's session on the server: this token stops working at once; other sessions go on.
+  app.post('/sys/logout', { schema: { response: { 200: EmptyEnvelope } } }, async (request) => {
+    await revokeToken(app.db, tokenOf(request))
+    return ok(null, 200, '已退出登录')
+  })
 }

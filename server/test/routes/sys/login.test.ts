@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ACCOUNT_TEXTS } from '../../../src/domain/accounts'
 import { SMS_TEXTS } from '../../../src/domain/sms'
 import { ASSERTION_TTL_MS } from '../../../src/domain/wechat'
+import { issueToken } from '../../../src/domain/tokens'
 import { insertUser, USER_STATUS } from '../../../src/domain/users'
-import { build, dialects, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { assertionFor, codeFor, expectCode, phoneLogin, sectionInfo } from './accounts-fixtures'
 
@@ -180,5 +181,35 @@ describe.each(dialects)('WeChat login on $dialect', ({ dialect }) => {
     const tokensBefore = (await ctx.db.selectFrom('access_tokens').selectAll().execute()).length
     expectCode(await thirdLogin(make()), 500, ACCOUNT_TEXTS.wechatUnbound)
     expect((await ctx.db.selectFrom('access_tokens').selectAll().execute()).length).toBe(tokensBefore)
+  })
+})
+
+describe.each(dialects)('POST /admin/sys/logout on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeEach(async () => {
+    ctx = await build({ dialect })
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  const logout = (headers: Record<string, string>) => ctx.app.inject({ method: 'POST', url: '/admin/sys/logout', headers })
+
+  it('ends the caller\'s session at once and leaves the account\'s other sessions alone', async () => {
+    const phone = await loginDriver(ctx)
+    const tablet = await issueToken(ctx.db, phone.user.id)
+    const body = expectCode(await logout({ ...phone.headers, 'content-type': 'application/json' }), 200)
+    expect(body).toEqual({ code: 200, message: expect.any(String), result: null })
+    expectEnvelopeError(await sectionInfo(ctx, phone.token), 401)
+    expectCode(await sectionInfo(ctx, tablet), 200)
+  })
+
+  it.each([
+    ['no token', {}],
+    ['a token already logged out', null],
+  ])('answers 401 for %s', async (_name, headers) => {
+    const driver = await loginDriver(ctx)
+    if (headers === null) expectCode(await logout(driver.headers), 200)
+    expectEnvelopeError(await logout(headers ?? driver.headers), 401)
   })
 })
