@@ -154,7 +154,8 @@ export function expectEnvelopeError(res: InjectResponse, status: number, code: n
  * A plugin (db.withPlugin) that holds the answers to reads of `table` until `count` reads have been answered
  * or `maxWaitMs` has passed, so that that many callers have all read before any of them goes on: a race
  * between requests becomes certain instead of likely. A caller the code under test keeps waiting (a lock)
- * holds the others up for `maxWaitMs` only.
+ * holds the others up for `maxWaitMs` only. On SQLite a held answer keeps the one connection, so there the
+ * first read goes on by time and the others, queued on the connection, read before its next statement.
  */
 export function holdReads(table: keyof Database, count: number, maxWaitMs = 200): KyselyPlugin {
   const reads = new WeakSet<object>()
