@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import type { ServerOptions } from 'node:http'
 import Fastify from 'fastify'
 import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -11,7 +12,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import type { Providers } from './providers/index'
 import { routes as allRoutes } from './routes/index'
 import type { ServiceOptions } from './routes/index'
-import type { Settings } from './settings'
+import type { HttpLimits, Settings } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +41,29 @@ function withRedaction(logger: FastifyServerOptions['logger']): FastifyServerOpt
   return { ...logger, serializers: { req: serializeRequest, ...logger.serializers } }
 }
 
+/**
+ * Timeouts so that a slow or stalled client is answered 408 or closed within seconds instead of holding its
+ * socket (and, thousands of them, every file descriptor). Node checks the header and request deadlines on
+ * an interval, 30 s unless told: check often enough for the shortest of them to hold.
+ */
+function connectionOptions(limits: HttpLimits): {
+  connectionTimeout: number
+  keepAliveTimeout: number
+  requestTimeout: number
+  http: ServerOptions
+} {
+  return {
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+  }
+}
+
 /** The API as a Fastify instance, without a port: main.ts listens, tests inject. */
 export async function buildApp({ settings, db, providers, logger, routes = allRoutes }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -50,7 +74,9 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     trustProxy: settings.trustProxy,
     frameworkErrors,
     clientErrorHandler,
+    ...connectionOptions(settings.http),
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.server.maxConnections = settings.http.maxConnections
   // Read (or made) once here; the services that sign or check something are handed it.
   const secret = serverSecret(settings)
 

@@ -7,6 +7,20 @@ export type DatabaseSettings =
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
+/** How long a client may take and how many may be connected, so slow or idle sockets cannot pile up. */
+export interface HttpLimits {
+  /** HTTP_HEADERS_TIMEOUT_MS: the request line and headers must have arrived by then, else 408. */
+  headersTimeoutMs: number
+  /** HTTP_REQUEST_TIMEOUT_MS: the whole request, body included, must have arrived by then, else 408. */
+  requestTimeoutMs: number
+  /** HTTP_IDLE_TIMEOUT_MS: a connection on which nothing moves for this long while a request is open is closed. */
+  idleTimeoutMs: number
+  /** HTTP_KEEP_ALIVE_TIMEOUT_MS: an idle keep-alive connection between requests is closed after this. */
+  keepAliveTimeoutMs: number
+  /** HTTP_MAX_CONNECTIONS: connections beyond this are closed as they arrive. */
+  maxConnections: number
+}
+
 export interface Settings {
   port: number
   host: string
@@ -37,6 +51,7 @@ export interface Settings {
    * true (any), or a comma-separated list of proxy addresses / CIDR ranges.
    */
   trustProxy: boolean | string[]
+  http: HttpLimits
 }
 
 export class SettingsError extends Error {
@@ -176,6 +191,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     }
   }
 
+  const http: HttpLimits = {
+    headersTimeoutMs: integer('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: integer('HTTP_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    idleTimeoutMs: integer('HTTP_IDLE_TIMEOUT_MS', 15_000, 100, 600_000),
+    keepAliveTimeoutMs: integer('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnections: integer('HTTP_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+  }
+  if (http.headersTimeoutMs > http.requestTimeoutMs) {
+    problems.push('HTTP_HEADERS_TIMEOUT_MS: expected no more than HTTP_REQUEST_TIMEOUT_MS (the headers are part of the request)')
+  }
+
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`)
   }
@@ -197,5 +223,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wechatOpenBase,
     wechatApiBase,
     trustProxy,
+    http,
   }
 }
+

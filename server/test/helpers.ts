@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
@@ -182,4 +183,77 @@ export function holdReads(table: keyof Database, count: number, maxWaitMs = 200)
       return result
     },
   }
+}
+/** A raw TCP connection to a listening app, for what inject cannot show: timeouts, framing, socket faults. */
+export interface RawConnection {
+  write(text: string): void
+  /** Everything received so far. */
+  received(): Buffer
+  /** Resolves once `pattern` matches what was received (as text); rejects if the socket closes first. */
+  waitFor(pattern: RegExp): Promise<void>
+  /** Resolves with everything received once the server has closed the connection. */
+  closed: Promise<Buffer>
+  destroy(): void
+}
+
+export async function rawConnection(app: FastifyInstance): Promise<RawConnection> {
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('the app is not listening on a port')
+  const socket = net.connect(address.port, address.address)
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve)
+    socket.once('error', reject)
+  })
+  let data = Buffer.alloc(0)
+  const waiters = new Set<() => void>()
+  socket.on('data', (chunk: Buffer) => {
+    data = Buffer.concat([data, chunk])
+    for (const check of waiters) check()
+  })
+  socket.on('error', () => {})
+  const closed = new Promise<Buffer>((resolve) =>
+    socket.once('close', () => {
+      for (const check of waiters) check()
+      resolve(data)
+    }),
+  )
+  return {
+    write: (text) => socket.write(text),
+    received: () => data,
+    waitFor: (pattern) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (pattern.test(data.toString('utf8'))) {
+            waiters.delete(check)
+            resolve()
+          } else if (socket.destroyed) {
+            waiters.delete(check)
+            reject(new Error(`closed before ${pattern}: ${JSON.stringify(data.toString('utf8'))}`))
+          }
+        }
+        waiters.add(check)
+        check()
+      }),
+    closed,
+    destroy: () => socket.destroy(),
+  }
+}
+
+/** The HTTP replies in what a raw connection received: the status, headers and parsed body of each. */
+export function rawReplies(bytes: Buffer): { status: number; headers: Record<string, string>; body: unknown }[] {
+  const replies: { status: number; headers: Record<string, string>; body: unknown }[] = []
+  let at = 0
+  while (at < bytes.length) {
+    const end = bytes.indexOf('\r\n\r\n', at)
+    if (end === -1) throw new Error(`not an HTTP reply: ${JSON.stringify(bytes.subarray(at).toString('utf8'))}`)
+    const [statusLine = '', ...lines] = bytes.subarray(at, end).toString('latin1').split('\r\n')
+    const status = /^HTTP\/1\.1 (\d{3}) /.exec(statusLine)?.[1]
+    if (status === undefined) throw new Error(`not an HTTP status line: ${JSON.stringify(statusLine)}`)
+    const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]))
+    const length = Number(headers['content-length'] ?? 0)
+    const body = bytes.subarray(end + 4, end + 4 + length).toString('utf8')
+    replies.push({ status: Number(status), headers, body: body === '' ? null : (JSON.parse(body) as unknown) })
+    at = end + 4 + length
+  }
+  return replies
 }

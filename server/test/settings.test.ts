@@ -17,6 +17,7 @@ describe('settings defaults', () => {
       wechatProvider: 'sandbox',
       seedDemo: true,
       logLevel: 'info',
+      http: { headersTimeoutMs: 10_000, requestTimeoutMs: 120_000, idleTimeoutMs: 15_000, keepAliveTimeoutMs: 5_000, maxConnections: 1000 },
     })
   })
 
@@ -57,6 +58,9 @@ describe('settings validation', () => {
     [{ WECHAT_PROVIDER: 'live' }, 'WECHAT_PROVIDER=live needs WECHAT_APP_ID'],
     [{ WECHAT_PROVIDER: 'mock' }, 'WECHAT_PROVIDER="mock"'],
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO="maybe"'],
+    [{ HTTP_REQUEST_TIMEOUT_MS: '0' }, 'HTTP_REQUEST_TIMEOUT_MS="0"'],
+    [{ HTTP_MAX_CONNECTIONS: 'many' }, 'HTTP_MAX_CONNECTIONS="many"'],
+    [{ HTTP_HEADERS_TIMEOUT_MS: '5000', HTTP_REQUEST_TIMEOUT_MS: '1000' }, 'HTTP_HEADERS_TIMEOUT_MS: expected no more than HTTP_REQUEST_TIMEOUT_MS'],
   ])('%o is refused with a message naming the variable and value', (env, named) => {
     expect(() => loadSettings(env, '/x')).toThrow(SettingsError)
     expect(() => loadSettings(env, '/x')).toThrow(named)

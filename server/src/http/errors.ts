@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { AppError } from '../domain/errors'
 import type { Envelope } from './envelope'
@@ -10,6 +11,8 @@ export const MESSAGES = {
   notFound: '接口不存在',
   methodNotAllowed: '不支持的请求方式',
   tooLarge: '请求内容过大',
+  timeout: '请求超时，请重试',
+  headersTooLarge: '请求头过大',
   unexpected: '服务器繁忙，请稍后再试',
 } as const
 
@@ -51,6 +54,11 @@ function patternToRegExp(url: string): RegExp {
 export function installErrorHandling(app: FastifyInstance, prefix = '/admin'): void {
   const routes: { test: RegExp; methods: string[] }[] = []
 
+  app.addHook('onRequest', (request, reply, done) => {
+    replies.set(request.raw, reply.raw)
+    done()
+  })
+
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(prefix)) return
     const methods = Array.isArray(route.method) ? route.method : [route.method]
@@ -83,16 +91,37 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
   void reply.status(400).send(envelope(400, MESSAGES.badRequest))
 }
 
-/** A request so malformed that HTTP parsing failed still gets an envelope before the socket closes. */
-export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable || error.code === 'ECONNRESET') {
+// Each request's reply, so that a fault in a body read after its reply went out (an early 415 or 401) is not
+// answered again.
+const replies = new WeakMap<IncomingMessage, ServerResponse>()
+
+// What a socket-level fault is answered with, by Node's error code; anything else is a 400.
+const CLIENT_ERRORS: Record<string, { status: number; reason: string; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', message: MESSAGES.timeout },
+  HPE_HEADER_OVERFLOW: { status: 431, reason: 'Request Header Fields Too Large', message: MESSAGES.headersTooLarge },
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: { status: 413, reason: 'Payload Too Large', message: MESSAGES.tooLarge },
+}
+const BAD_REQUEST = { status: 400, reason: 'Bad Request', message: MESSAGES.badRequest }
+
+/**
+ * A request that HTTP parsing gave up on (malformed, too slow) gets one envelope and the socket closes. When
+ * a reply to this connection's request has already gone out, nothing more is written: a second reply would
+ * be read as the answer to the client's next request.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code !== 'ECONNRESET') this.log.info({ code: error.code, detail: error.message }, 'client error')
+  // Node's own bookkeeping: the reply in progress on this socket, and the request its parser is reading.
+  const raw = socket as Socket & { _httpMessage?: ServerResponse | null; parser?: { incoming?: IncomingMessage | null } | null }
+  const parsing = raw.parser?.incoming
+  const answered = raw._httpMessage?.headersSent === true || (parsing != null && replies.get(parsing)?.headersSent === true)
+  if (!socket.writable || error.code === 'ECONNRESET' || answered) {
     socket.destroy()
     return
   }
-  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
-  const body = JSON.stringify(envelope(status, MESSAGES.badRequest))
+  const { status, reason, message } = CLIENT_ERRORS[error.code ?? ''] ?? BAD_REQUEST
+  const body = JSON.stringify(envelope(status, message))
   socket.end(
-    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+    `HTTP/1.1 ${status} ${reason}\r\n` +
       `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
       `Connection: close\r\n\r\n${body}`,
   )

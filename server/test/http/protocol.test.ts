@@ -1,6 +1,4 @@
-import net from 'node:net'
 import { Writable } from 'node:stream'
-import type { AddressInfo } from 'node:net'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,7 +6,7 @@ import { currentUser } from '../../src/http/auth'
 import { refuse } from '../../src/domain/errors'
 import { ok } from '../../src/http/envelope'
 import { IdParam } from '../../src/http/schemas'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../helpers'
+import { build, dialects, expectEnvelopeError, loginDriver, rawConnection, rawReplies } from '../helpers'
 import type { LoggedIn, TestContext } from '../helpers'
 
 // A small service with one route per kind of request the app makes.
@@ -106,16 +104,9 @@ describe.each(dialects)('the reply envelope on $dialect', ({ dialect }) => {
 
     it('answers even a request that is not HTTP at all in the envelope', async () => {
       await ctx.app.listen({ port: 0, host: '127.0.0.1' })
-      const { port } = ctx.app.server.address() as AddressInfo
-      const reply = await new Promise<string>((resolve, reject) => {
-        let data = ''
-        const socket = net.connect(port, '127.0.0.1', () => socket.write('HELLO \x00\r\n\r\n'))
-        socket.on('data', (chunk) => (data += chunk.toString()))
-        socket.on('end', () => resolve(data))
-        socket.on('error', reject)
-      })
-      expect(reply).toMatch(/^HTTP\/1\.1 400/)
-      expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 400 })
+      const connection = await rawConnection(ctx.app)
+      connection.write('HELLO \x00\r\n\r\n')
+      expect(rawReplies(await connection.closed)).toEqual([{ status: 400, headers: expect.any(Object), body: expect.objectContaining({ code: 400 }) }])
     })
   })
 
