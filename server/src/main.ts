@@ -4,7 +4,7 @@ import { buildApp } from './app'
 import { openDatabase } from './db/database'
 import { serveAppDist } from './http/app-dist'
 import { prepareDatabase } from './db/prepare'
-import { createProviders } from './providers/index'
+import { createProviders, wechatNotice } from './providers/index'
 import { loadSettings, SettingsError } from './settings'
 import type { Settings } from './settings'
 
@@ -30,6 +30,11 @@ async function start(settings: Settings): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Tarvo server listening on http://${host}:${settings.port}`)
+  const wechat = wechatNotice(settings)
+  if (wechat.level === 'warn') {
+    console.warn(wechat.text)
+    app.log.warn(wechat.text)
+  } else console.log(wechat.text)
 }
 
 let settings: Settings

@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net'
 import path from 'node:path'
 
 /** Where the data lives: an SQLite file (the default) or a PostgreSQL server. */
@@ -32,8 +33,11 @@ export interface Settings {
   tokenTtlDays: number
   /** Which SMS gateway sends login codes; "dev" writes them to the server log. */
   smsProvider: 'dev' | 'http'
-  /** Which WeChat login and pay service is used; "sandbox" is the server's own stand-in for offline work. */
-  wechatProvider: 'sandbox' | 'live'
+  /**
+   * Which WeChat login and pay service is used; "sandbox" is the server's own stand-in for offline work,
+   * "off" answers every WeChat login as failed.
+   */
+  wechatProvider: WechatProviderName
   /** Seed the demo users (and later demo cargo) on first start, besides the reference data. */
   seedDemo: boolean
   logLevel: LogLevel
@@ -53,6 +57,8 @@ export interface Settings {
   trustProxy: boolean | string[]
   http: HttpLimits
 }
+
+export type WechatProviderName = 'sandbox' | 'live' | 'off'
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -170,8 +176,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   else if (wechatAppId !== undefined || wechatAppSecret !== undefined) {
     problems.push('WECHAT_APP_ID and WECHAT_APP_SECRET: set both for WeChat login, or neither for the sandbox')
   }
-  // The sandbox hands out logins to anyone who asks, so it runs only where nobody configured real WeChat.
-  const wechatProvider = oneOf('WECHAT_PROVIDER', ['sandbox', 'live'] as const, wechatLogin ? 'live' : 'sandbox')
+  // The sandbox hands out logins to anyone who asks, as any sandbox user: by default it runs only where nobody
+  // configured real WeChat and nobody but this machine can reach the server.
+  const wechatDefault = wechatLogin ? 'live' : isLoopbackHost(host) ? 'sandbox' : 'off'
+  const wechatProvider = oneOf('WECHAT_PROVIDER', ['sandbox', 'live', 'off'] as const, wechatDefault)
   if (wechatProvider === 'live' && wechatLogin === null) {
     problems.push('WECHAT_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET')
   }
@@ -227,3 +235,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
 }
 
+/** True for an address only this machine can reach (127.0.0.0/8, ::1, localhost). */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase()
+  if (bare === 'localhost' || bare === '::1') return true
+  const v4 = bare.replace(/^::ffff:/, '')
+  return isIPv4(v4) && v4.startsWith('127.')
+}

@@ -39,9 +39,20 @@ describe('settings from the environment', () => {
 
   it.each([
     [{}, 'sandbox'],
+    [{ HOST: 'localhost' }, 'sandbox'],
+    [{ HOST: '127.0.0.2' }, 'sandbox'],
+    [{ HOST: '::1' }, 'sandbox'],
+    [{ HOST: '0.0.0.0' }, 'off'],
+    [{ HOST: '::' }, 'off'],
+    [{ HOST: '192.168.1.20' }, 'off'],
+    [{ HOST: 'freight.example.com' }, 'off'],
+    [{ HOST: '127.example.com' }, 'off'],
+    [{ HOST: '0.0.0.0', WECHAT_PROVIDER: 'sandbox' }, 'sandbox'],
+    [{ WECHAT_PROVIDER: 'off' }, 'off'],
     [{ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's' }, 'live'],
+    [{ HOST: '0.0.0.0', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's' }, 'live'],
     [{ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', WECHAT_PROVIDER: 'sandbox' }, 'sandbox'],
-  ])('WeChat runs the sandbox only while no credentials are set, or by choice: %o', (env, provider) => {
+  ])('WeChat runs the sandbox by default only on loopback without credentials, else by choice: %o', (env, provider) => {
     expect(loadSettings(env, '/x').wechatProvider).toBe(provider)
   })
 })

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { isLoopbackHost } from '../settings'
 import type { Settings } from '../settings'
 import type { FileStore } from './files/index'
 import { localFileStore } from './files/local'
@@ -21,10 +22,44 @@ export function createProviders(settings: Settings): Providers {
   return {
     files: localFileStore(path.join(settings.dataDir, 'uploads')),
     sms: createSms(settings),
-    wechatLogin:
-      settings.wechatProvider === 'live' && settings.wechatLogin
-        ? liveWechatLogin({ ...settings.wechatLogin, openBase: settings.wechatOpenBase, apiBase: settings.wechatApiBase })
-        : sandboxWechatLogin(),
+    wechatLogin: createWechatLogin(settings),
+  }
+}
+
+function createWechatLogin(settings: Settings): WechatLogin {
+  switch (settings.wechatProvider) {
+    case 'live':
+      if (settings.wechatLogin === null) throw new Error('WECHAT_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET')
+      return liveWechatLogin({ ...settings.wechatLogin, openBase: settings.wechatOpenBase, apiBase: settings.wechatApiBase })
+    case 'sandbox':
+      return sandboxWechatLogin()
+    case 'off':
+      return { kind: 'off' }
+  }
+}
+
+/**
+ * What the start log must say about WeChat login: the sandbox lets anyone who reaches the server log in as
+ * any sandbox user, including accounts bound to one, so running it on an address others can reach is shouted.
+ */
+export function wechatNotice(settings: Settings): { level: 'info' | 'warn'; text: string } {
+  switch (settings.wechatProvider) {
+    case 'live':
+      return { level: 'info', text: 'WeChat login: live' }
+    case 'off':
+      return {
+        level: 'info',
+        text: `WeChat login: off (no WECHAT_APP_ID/WECHAT_APP_SECRET, and the sandbox runs by default only on a loopback HOST)`,
+      }
+    case 'sandbox':
+      return isLoopbackHost(settings.host)
+        ? { level: 'info', text: `WeChat login: sandbox, reachable from this machine only (HOST=${settings.host})` }
+        : {
+            level: 'warn',
+            text:
+              `!!! WARNING: the WeChat sandbox is ON at the public address HOST=${settings.host}. Anyone who can reach ` +
+              'this server can log in as any sandbox user, including accounts bound to one. Use it for testing only. !!!',
+          }
   }
 }
 

@@ -21,4 +21,9 @@ export interface LiveWechatLogin {
   exchangeCode(code: string): Promise<string>
 }
 
-export type WechatLogin = SandboxWechatLogin | LiveWechatLogin
+/** WeChat login switched off (no credentials, and the sandbox not allowed here): every attempt fails. */
+export interface OffWechatLogin {
+  kind: 'off'
+}
+
+export type WechatLogin = SandboxWechatLogin | LiveWechatLogin | OffWechatLogin

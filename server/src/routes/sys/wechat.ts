@@ -30,6 +30,7 @@ export const wechatRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (ap
       if (login.kind === 'live') {
         return reply.redirect(login.authorizeUrl(state, `${app.settings.publicUrl}${BASE}/callback`))
       }
+      if (login.kind === 'off') return sendPage(reply, (nonce) => resultPage(nonce, finish(state, { error: 'failed' })))
       return sendPage(reply, (nonce) => consentPage(nonce, { state, users: login.users, base: BASE }))
     },
   )

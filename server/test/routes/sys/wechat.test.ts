@@ -2,6 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readOpenidAssertion } from '../../../src/domain/wechat'
+import { wechatNotice } from '../../../src/providers/index'
 import { sandboxOpenid } from '../../../src/providers/wechat/sandbox'
 import { escapeHtml, scriptJson } from '../../../src/routes/sys/wechat-pages'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
@@ -99,6 +100,38 @@ describe.each(dialects)('sandbox WeChat login on $dialect', ({ dialect }) => {
   ])('posts { error: "failed" } for %s', async (_name, url) => {
     const res = await ctx.app.inject({ url })
     expect(postedMessage(res.body)).toEqual({ type: 'tarvo-oauth', state: STATE, error: 'failed' })
+  })
+})
+
+describe('WeChat login on an address others can reach', () => {
+  let ctx: TestContext | undefined
+  afterEach(async () => {
+    await ctx?.close()
+    ctx = undefined
+  })
+
+  it('has no sandbox unless it is asked for: the popup reports a failed login', async () => {
+    ctx = await build({ env: { HOST: '0.0.0.0' } })
+    const res = await ctx.app.inject({ url: `/admin/sys/wechat/authorize?state=${STATE}` })
+    expectNonceOnly(res)
+    expect(res.body).not.toContain('沙箱')
+    expect(postedMessage(res.body)).toEqual({ type: 'tarvo-oauth', state: STATE, error: 'failed' })
+    expectEnvelopeError(await ctx.app.inject({ url: `/admin/sys/wechat/sandbox/agree?state=${STATE}&user=aqiang` }), 404)
+    expect(wechatNotice(ctx.settings).level).toBe('info')
+  })
+
+  it('runs the sandbox when asked for, and the start notice warns loudly that it is on', async () => {
+    ctx = await build({ env: { HOST: '0.0.0.0', WECHAT_PROVIDER: 'sandbox' } })
+    const res = await ctx.app.inject({ url: `/admin/sys/wechat/sandbox/agree?state=${STATE}&user=aqiang` })
+    expect(readOpenidAssertion(ctx.secret, String(postedMessage(res.body).openid))).toBe(sandboxOpenid('aqiang'))
+    const notice = wechatNotice(ctx.settings)
+    expect(notice.level).toBe('warn')
+    expect(notice.text).toMatch(/WARNING.*sandbox is ON.*0\.0\.0\.0.*any sandbox user/)
+  })
+
+  it('tells quietly that the sandbox is on while only this machine can reach it', async () => {
+    ctx = await build()
+    expect(wechatNotice(ctx.settings)).toEqual({ level: 'info', text: expect.stringContaining('sandbox') })
   })
 })
 
