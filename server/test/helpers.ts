@@ -21,6 +21,7 @@ import { insertUser } from '../src/domain/users'
 import type { UserFields } from '../src/domain/users'
 import { createProviders } from '../src/providers/index'
 import type { Providers } from '../src/providers/index'
+import type { ServiceOptions } from '../src/routes/index'
 import { loadSettings } from '../src/settings'
 import type { Settings } from '../src/settings'
 
@@ -37,7 +38,7 @@ export interface BuildOptions {
   /** Extra environment for loadSettings, e.g. { UPLOAD_MAX_BYTES: '2048' }. */
   env?: Record<string, string>
   /** Service plugins to mount under /admin instead of the real ones. */
-  routes?: FastifyPluginAsync
+  routes?: FastifyPluginAsync<ServiceOptions>
   /** false leaves app.ready() to the test, which may register more first. */
   ready?: boolean
   /** A logger to read what the server logs; silent by default. */

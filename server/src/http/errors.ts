@@ -3,37 +3,70 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { AppError } from '../domain/errors'
 import type { Envelope } from './envelope'
+import { validationMessage } from './validation'
 
-// Texts of the protocol faults; the app may show a reply's message in a toast.
+// Texts of the protocol faults; the app may show a reply's message in a toast, so each is short Chinese.
+// The English detail of a fault goes to the log instead.
 export const MESSAGES = {
   badRequest: '请求格式错误',
+  badBody: '请求内容格式错误',
   unauthorized: '请先登录',
+  forbidden: '禁止访问',
   notFound: '接口不存在',
   methodNotAllowed: '不支持的请求方式',
-  tooLarge: '请求内容过大',
   timeout: '请求超时，请重试',
+  tooLarge: '请求内容过大',
+  unsupportedType: '不支持的内容类型',
+  tooMany: '请求过于频繁，请稍后再试',
   headersTooLarge: '请求头过大',
   unexpected: '服务器繁忙，请稍后再试',
 } as const
+
+// Client faults raised by Fastify and its plugins, by status; any other 4xx is a bad request.
+const STATUS_MESSAGES: Record<number, string> = {
+  401: MESSAGES.unauthorized,
+  403: MESSAGES.forbidden,
+  404: MESSAGES.notFound,
+  405: MESSAGES.methodNotAllowed,
+  408: MESSAGES.timeout,
+  413: MESSAGES.tooLarge,
+  415: MESSAGES.unsupportedType,
+  429: MESSAGES.tooMany,
+  431: MESSAGES.headersTooLarge,
+}
+
+// Fastify's codes for a body its parser could not read.
+const BAD_BODY_CODES = new Set(['FST_ERR_CTP_INVALID_JSON_BODY', 'FST_ERR_CTP_EMPTY_JSON_BODY', 'FST_ERR_CTP_INVALID_CONTENT_LENGTH'])
 
 function envelope(code: number, message: string): Envelope<null> {
   return { code, message, result: null }
 }
 
+export interface ErrorReply {
+  status: number
+  code: number
+  /** What the reply says: written for the driver. */
+  message: string
+  /** What went wrong in the words of whoever raised it, for the log only. */
+  detail?: string
+}
+
 /** Turns any error into the envelope reply: status, code and a message that is safe to show. */
-export function describeError(error: FastifyError | AppError | Error): { status: number; code: number; message: string } {
-  if (error instanceof AppError) return { status: error.status, code: error.code, message: error.message }
+export function describeError(error: FastifyError | AppError | Error): ErrorReply {
+  if (error instanceof AppError) {
+    const cause = error.cause instanceof Error ? error.cause.message : undefined
+    return { status: error.status, code: error.code, message: error.message, ...(cause === undefined ? {} : { detail: cause }) }
+  }
   const fe = error as FastifyError
   if (fe.validation) {
-    return { status: 400, code: 400, message: `参数错误：${fe.message}` }
+    return { status: 400, code: 400, message: validationMessage(fe.validation, fe.validationContext), detail: fe.message }
   }
   const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
-  if (status === 413) return { status, code: status, message: MESSAGES.tooLarge }
   if (status >= 400 && status < 500) {
-    // Fastify's and its plugins' client errors carry plain texts (bad JSON, unsupported media type …).
-    return { status, code: status, message: fe.message || MESSAGES.badRequest }
+    const message = BAD_BODY_CODES.has(fe.code) ? MESSAGES.badBody : (STATUS_MESSAGES[status] ?? MESSAGES.badRequest)
+    return { status, code: status, message, detail: fe.message }
   }
-  return { status: 500, code: 500, message: MESSAGES.unexpected }
+  return { status: 500, code: 500, message: MESSAGES.unexpected, detail: fe.message }
 }
 
 /** A literal route pattern ("/admin/a/:id", "/admin/b/*") as a test on concrete paths. */
@@ -66,9 +99,9 @@ export function installErrorHandling(app: FastifyInstance, prefix = '/admin'): v
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, code, message } = describeError(error)
+    const { status, code, message, detail } = describeError(error)
     if (status >= 500) request.log.error({ err: error }, 'request failed')
-    else request.log.info({ code, message }, 'request refused')
+    else request.log.info({ code, message, detail }, 'request refused')
     // Plain JSON: the route's success schema would shape the refusal's null result into its own form.
     return reply.status(status).type('application/json; charset=utf-8').serializer(JSON.stringify).send(envelope(code, message))
   })
@@ -87,7 +120,7 @@ export function installErrorHandling(app: FastifyInstance, prefix = '/admin'): v
 
 /** Fastify's own routing faults (a path that is not valid URL encoding …) in the envelope too. */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  request.log.info({ code: error.code }, 'bad request line')
+  request.log.info({ code: error.code, detail: error.message }, 'bad request line')
   void reply.status(400).send(envelope(400, MESSAGES.badRequest))
 }
 

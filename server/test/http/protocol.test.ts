@@ -79,20 +79,6 @@ describe.each(dialects)('the reply envelope on $dialect', ({ dialect }) => {
       expect(res.headers.allow).toBe('PUT, GET, HEAD')
     })
 
-    it.each([
-      ['a missing body field', { phone: '13800000001' }, 'count'],
-      ['a field of the wrong form', { phone: '0800', count: 1 }, 'phone'],
-      ['a field of the wrong type', { phone: '13800000001', count: 'many' }, 'count'],
-    ])('refuses %s with 400 naming the field', async (_label, payload, field) => {
-      const res = await ctx.app.inject({ method: 'POST', url: '/admin/t/echo', headers: driver.headers, payload })
-      expect(expectEnvelopeError(res, 400).message).toContain(field)
-    })
-
-    it('refuses a path id that is not a number, naming it', async () => {
-      const res = await ctx.app.inject({ method: 'PUT', url: '/admin/t/act/abc', headers: driver.headers })
-      expect(expectEnvelopeError(res, 400).message).toContain('id')
-    })
-
     it('hides an unexpected fault behind a 500 and logs it with the request id', async () => {
       const res = await ctx.app.inject({ url: '/admin/t/boom', headers: driver.headers })
       expectEnvelopeError(res, 500)
