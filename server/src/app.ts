@@ -8,6 +8,7 @@ import type { Db } from './db/schema'
 import { serverSecret } from './domain/accounts-secret'
 import { serializeRequest } from './http/logging'
 import { installAuth } from './http/auth'
+import { installSecurityHeaders } from './http/headers'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import type { Providers } from './providers/index'
 import { routes as allRoutes } from './routes/index'
@@ -86,6 +87,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id)
   })
+  installSecurityHeaders(app)
 
   installErrorHandling(app)
   installBodyParsers(app)

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { AppError } from '../domain/errors'
 import type { Envelope } from './envelope'
+import { API_POLICY } from './headers'
 import { validationMessage } from './validation'
 
 // Texts of the protocol faults; the app may show a reply's message in a toast, so each is short Chinese.
@@ -156,6 +157,7 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\n` +
       `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `X-Content-Type-Options: nosniff\r\nContent-Security-Policy: ${API_POLICY}\r\n` +
       `Connection: close\r\n\r\n${body}`,
   )
 }
