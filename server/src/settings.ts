@@ -27,8 +27,11 @@ export interface Settings {
   host: string
   dataDir: string
   database: DatabaseSettings
-  /** Public origin of the server, no trailing "/": the root the app's $url, $picurl and $pic start from. */
-  publicUrl: string
+  /**
+   * PUBLIC_URL: the public origin of the server, no trailing "/", for the addresses the server builds
+   * (pictures, packages, the WeChat callback); null takes each request's own origin.
+   */
+  publicUrl: string | null
   uploadMaxBytes: number
   tokenTtlDays: number
   /** Which SMS gateway sends login codes; "dev" writes them to the server log. */
@@ -114,8 +117,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     }
   }
 
-  const hostForUrl = host.includes(':') ? `[${host}]` : host
-  let publicUrl = `http://${hostForUrl}:${port}`
+  let publicUrl: string | null = null
   const publicValue = read('PUBLIC_URL')
   if (publicValue !== undefined) {
     const parsed = URL.canParse(publicValue) ? new URL(publicValue) : null

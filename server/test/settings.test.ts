@@ -10,7 +10,7 @@ describe('settings defaults', () => {
       host: '127.0.0.1',
       dataDir: '/srv/tarvo/data',
       database: { kind: 'sqlite', file: path.join('/srv/tarvo/data', 'tarvo.db') },
-      publicUrl: 'http://127.0.0.1:8080',
+      publicUrl: null,
       uploadMaxBytes: 10 * 1024 * 1024,
       tokenTtlDays: 30,
       smsProvider: 'dev',
@@ -21,8 +21,8 @@ describe('settings defaults', () => {
     })
   })
 
-  it('derives the public URL from HOST and PORT unless PUBLIC_URL is given', () => {
-    expect(loadSettings({ HOST: '0.0.0.0', PORT: '9000' }, '/x').publicUrl).toBe('http://0.0.0.0:9000')
+  it('leaves the public URL to each request unless PUBLIC_URL is given', () => {
+    expect(loadSettings({ HOST: '0.0.0.0', PORT: '9000' }, '/x').publicUrl).toBeNull()
     expect(loadSettings({ PUBLIC_URL: 'https://freight.example.com/' }, '/x').publicUrl).toBe('https://freight.example.com')
   })
 })

@@ -64,7 +64,7 @@ export function avatarUrl(publicUrl: string, stored: string | null): string | nu
 }
 
 export interface UserInfoContext {
-  /** settings.publicUrl: the root of picture addresses. */
+  /** The origin picture addresses start from (publicOrigin of the request). */
   publicUrl: string
   /** Memberships count as held while their end lies after this instant. */
   now?: number

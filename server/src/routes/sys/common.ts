@@ -5,6 +5,7 @@ import { currentUser } from '../../http/auth'
 import { AppError, fault } from '../../domain/errors'
 import { ok } from '../../http/envelope'
 import { MESSAGES } from '../../http/errors'
+import { publicOrigin } from '../../http/origin'
 import { Envelope } from '../../http/schemas'
 import { detectImage, IMAGE_CONTENT_TYPES } from '../../domain/images'
 import { newUploadKey, picturePath, pictureUrl, recordUpload, STATIC_PREFIX } from '../../domain/uploads'
@@ -55,7 +56,7 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw error
       }
       // The app reads the stored path from `message`; `result` is for clients that want more.
-      return ok({ path: picturePath(key), url: pictureUrl(settings.publicUrl, key) }, 200, picturePath(key))
+      return ok({ path: picturePath(key), url: pictureUrl(publicOrigin(request), key) }, 200, picturePath(key))
     },
   )
 

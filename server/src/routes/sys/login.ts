@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ServiceOptions } from '../index'
+import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { User } from '../../db/schema'
 import { phoneLogin, wechatLogin } from '../../domain/accounts'
@@ -7,6 +8,7 @@ import { issueToken, revokeToken } from '../../domain/tokens'
 import { toUserInfo } from '../../domain/users'
 import { tokenOf } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope } from '../../http/schemas'
 import { UserInfoRecord } from './user-schemas'
 
@@ -16,9 +18,9 @@ const ClientId = Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type
 /** Phone and WeChat login (both answer { token, userInfo } and need no token themselves), and logout. */
 export const loginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
 
-  const reply = async (user: User) => {
+  const reply = async (request: FastifyRequest, user: User) => {
     const token = await issueToken(app.db, user.id, { ttlDays: app.settings.tokenTtlDays })
-    return ok({ token, userInfo: toUserInfo(user, { publicUrl: app.settings.publicUrl }) })
+    return ok({ token, userInfo: toUserInfo(user, { publicUrl: publicOrigin(request) }) })
   }
 
   app.post(
@@ -39,7 +41,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app
     async (request) => {
       const { phone, captcha = '', clientId, type, thirdId } = request.body
       const user = await phoneLogin(app.db, { phone: phone.trim(), captcha, clientId, type, thirdId, secret })
-      return reply(user)
+      return reply(request, user)
     },
   )
 
@@ -60,7 +62,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app
         type: request.body.type,
         secret,
       })
-      return reply(user)
+      return reply(request, user)
     },
   )
 

@@ -5,6 +5,7 @@ import { bindWechat, cancelAccount, editProfile } from '../../domain/accounts'
 import { toUserInfo } from '../../domain/users'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope } from '../../http/schemas'
 import { UserInfoRecord } from './user-schemas'
 
@@ -16,7 +17,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app,
   app.get(
     '/sys/user/getUserSectionInfoByToken',
     { schema: { response: { 200: Envelope(UserInfoRecord) } } },
-    async (request) => ok(toUserInfo(currentUser(request), { publicUrl: app.settings.publicUrl })),
+    async (request) => ok(toUserInfo(currentUser(request), { publicUrl: publicOrigin(request) })),
   )
 
   // Only the name and the picture; any other field of the body (an id included) is ignored.

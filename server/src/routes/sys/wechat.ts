@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { mintOpenidAssertion } from '../../domain/wechat'
 import { fault } from '../../domain/errors'
 import { MESSAGES } from '../../http/errors'
+import { publicOrigin } from '../../http/origin'
 import type { OAuthMessage } from './wechat-pages'
 import { consentPage, resultPage, sendPage } from './wechat-pages'
 
@@ -28,7 +29,7 @@ export const wechatRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (ap
       const login = app.providers.wechatLogin
       const { state } = request.query
       if (login.kind === 'live') {
-        return reply.redirect(login.authorizeUrl(state, `${app.settings.publicUrl}${BASE}/callback`))
+        return reply.redirect(login.authorizeUrl(state, `${publicOrigin(request)}${BASE}/callback`))
       }
       if (login.kind === 'off') return sendPage(reply, (nonce) => resultPage(nonce, finish(state, { error: 'failed' })))
       return sendPage(reply, (nonce) => consentPage(nonce, { state, users: login.users, base: BASE }))

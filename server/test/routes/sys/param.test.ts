@@ -79,9 +79,10 @@ describe.each(dialects)('GET /admin/sys/param/checkUpdate/1/:version on $dialect
     const newest = DEMO_RELEASES.reduce((a, b) => (b.versionCode > a.versionCode ? b : a))
     const older = DEMO_RELEASES[0]
     try {
-      const ask = async (version: string) => (await seeded.app.inject({ url: `/admin/sys/param/checkUpdate/1/${version}` })).json()
+      const ask = async (version: string) =>
+        (await seeded.app.inject({ url: `/admin/sys/param/checkUpdate/1/${version}`, headers: { host: 'phone.example:8080' } })).json()
       expect(await ask(newest.versionName)).toMatchObject({ code: 200, result: { update: false } })
-      expect(await ask(older.versionName)).toMatchObject({ code: 200, result: { update: true, url: `${seeded.settings.publicUrl}${newest.url}` } })
+      expect(await ask(older.versionName)).toMatchObject({ code: 200, result: { update: true, url: `http://phone.example:8080${newest.url}` } })
     } finally {
       await seeded.close()
     }
