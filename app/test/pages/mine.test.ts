@@ -85,9 +85,10 @@ describe('personal centre display', () => {
     expect(view.avatar()).toBe('static/img_touxiang3.png')
   })
 
-  it('a member without an end date reads no "null" in the card', async () => {
-    const { view } = await openMine({ ...FULL, vipEndTime: undefined })
-    expect(view.member()).toBe('会员将于过期')
+  it.each([undefined, null, ''])('a member with end date %j gets the card without the sentence', async (vipEndTime) => {
+    const { page } = await openMine({ ...FULL, vipEndTime })
+    expect(page().find('.member-title').text()).toBe('Tarvo会员')
+    expect(page().find('.member-state').exists()).toBe(false)
   })
 
   it('fields missing from the record read as null', async () => {
