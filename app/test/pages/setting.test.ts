@@ -159,6 +159,16 @@ describe('profile', () => {
     return app
   }
 
+  it('shows the picture with its camera and "保存", and no name', async () => {
+    const app = await openProfile('http://pics.example/a.png')
+    const page = app.page()
+    expect(page.find('.avatar').attributes('src')).toBe('http://pics.example/a.png')
+    expect(page.find('.camera').exists()).toBe(true)
+    expect(page.find('.save').text()).toBe('保存')
+    expect(page.text()).not.toContain('昵称')
+    expect(page.text()).not.toContain('王师傅')
+  })
+
   it('opened with avatar "null" shows the default picture and saves the text "null" unchanged', async () => {
     server.route(`PUT ${APP_EDIT}`, { code: 500, message: 'x' })
     const app = await openProfile('null')
