@@ -1,5 +1,6 @@
 // Renders the app's pictures (app/public/static/*.svg) to PNGs of the same base name.
 // Each picture is drawn at its intended CSS size and rendered at 3x, on a transparent background.
+// "favicon" packs app/public/favicon.svg at 16, 32 and 48 px into app/public/favicon.ico.
 //
 //   node app/scripts/render-pictures.mjs            # render all
 //   node app/scripts/render-pictures.mjs icon_home1  # render only the named pictures
@@ -13,7 +14,10 @@ import path from 'node:path';
 
 const SCALE = 3;
 const here = path.dirname(fileURLToPath(import.meta.url));
-const staticDir = path.resolve(here, '../public/static');
+const publicDir = path.resolve(here, '../public');
+const staticDir = path.join(publicDir, 'static');
+const FAVICON = 'favicon';
+const FAVICON_SIZES = [16, 32, 48];
 
 /** name → [width, height] in CSS px */
 const PICTURES = {
@@ -52,12 +56,32 @@ const PICTURES = {
 
 const wanted = process.argv.slice(2).map((n) => n.replace(/\.(svg|png)$/, ''));
 for (const n of wanted) {
-  if (!(n in PICTURES)) {
+  if (!(n in PICTURES) && n !== FAVICON) {
     console.error(`unknown picture: ${n}`);
     process.exit(1);
   }
 }
-const names = wanted.length ? wanted : Object.keys(PICTURES);
+const names = wanted.length ? wanted : [...Object.keys(PICTURES), FAVICON];
+
+/** An .ico file holding PNG images (Windows Vista and every browser read PNG entries). */
+function icoOf(pngs) {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = 6 + 16 * pngs.length;
+  const entries = pngs.map(({ size, png }) => {
+    const e = Buffer.alloc(16);
+    e.writeUInt8(size % 256, 0); // 256 is written as 0
+    e.writeUInt8(size % 256, 1);
+    e.writeUInt16LE(1, 4); // colour planes
+    e.writeUInt16LE(32, 6); // bits per pixel
+    e.writeUInt32LE(png.length, 8);
+    e.writeUInt32LE(offset, 12);
+    offset += png.length;
+    return e;
+  });
+  return Buffer.concat([header, ...entries, ...pngs.map((p) => p.png)]);
+}
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 if (!existsSync(executablePath)) {
@@ -78,11 +102,14 @@ const browser = await chromium.launch({
 });
 
 try {
-  const context = await browser.newContext({ deviceScaleFactor: SCALE });
-  const page = await context.newPage();
-  for (const name of names) {
-    const [width, height] = PICTURES[name];
-    const svg = await readFile(path.join(staticDir, `${name}.svg`), 'utf8');
+  const pages = new Map();
+  /** The SVG drawn at width × height CSS px, rendered at `scale` device pixels per px. */
+  async function render(svg, width, height, scale) {
+    let page = pages.get(scale);
+    if (!page) {
+      page = await (await browser.newContext({ deviceScaleFactor: scale })).newPage();
+      pages.set(scale, page);
+    }
     const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
     await page.setViewportSize({ width, height });
     await page.setContent(
@@ -95,11 +122,21 @@ try {
       const img = document.getElementById('p');
       return img.complete && img.naturalWidth > 0;
     });
-    const png = await page.screenshot({
-      omitBackground: true,
-      clip: { x: 0, y: 0, width, height },
-    });
-    await writeFile(path.join(staticDir, `${name}.png`), png);
+    return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+  }
+
+  for (const name of names) {
+    if (name === FAVICON) {
+      const svg = await readFile(path.join(publicDir, 'favicon.svg'), 'utf8');
+      const pngs = [];
+      for (const size of FAVICON_SIZES) pngs.push({ size, png: await render(svg, size, size, 1) });
+      await writeFile(path.join(publicDir, 'favicon.ico'), icoOf(pngs));
+      console.log(`favicon.ico  ${FAVICON_SIZES.join(', ')} px`);
+      continue;
+    }
+    const [width, height] = PICTURES[name];
+    const svg = await readFile(path.join(staticDir, `${name}.svg`), 'utf8');
+    await writeFile(path.join(staticDir, `${name}.png`), await render(svg, width, height, SCALE));
     console.log(`${name}.png  ${width}x${height} @${SCALE}x`);
   }
 } finally {
