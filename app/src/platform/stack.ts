@@ -20,6 +20,8 @@ export class PageEntry {
   readonly buttons: Ref<TitleButton[]>
   /** The pull-down refresh animation is running. */
   readonly refreshing = ref(false)
+  /** The page component has mounted. */
+  readonly rendered = ref(false)
   private handlers = new Map<PageEvent, Set<Handler>>()
   /** Events raised before the page component mounted; null once it has. */
   private pending: Array<[PageEvent, unknown]> | null = []
@@ -65,6 +67,7 @@ export class PageEntry {
     const queued = this.pending
     if (!queued) return
     this.pending = null
+    this.rendered.value = true
     for (const [event, arg] of queued) this.deliver(event, arg)
   }
 

@@ -1,0 +1,60 @@
+import { expect, test } from '@playwright/test'
+import { expectTop, pageAt } from '../fixtures/driver'
+
+// The splash is markup and style only: it must work under a policy that allows no inline script or style.
+const STRICT_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'"
+
+test('the splash waits, under a strict policy, until the page on top has rendered', async ({ page }) => {
+  const violations: string[] = []
+  page.on('console', (m) => {
+    const text = m.text()
+    if (/Content Security Policy/.test(text) && /\b(script|style)-src\b/.test(text)) violations.push(text)
+  })
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const reply = await route.fetch()
+      await route.fulfill({ response: reply, headers: { ...reply.headers(), 'content-security-policy': STRICT_POLICY } })
+    },
+  )
+  // Hold the personal centre's page file: the entry tab renders below it meanwhile, the splash stays.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/mine-[^/]*\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+
+  await page.goto('/#/pages/mine/mine')
+  const splash = page.locator('#splash')
+  await expect(splash).toBeVisible()
+  await expect(splash.getByRole('status')).toHaveCount(0)
+  await expect(page.getByRole('status')).toContainText('加载中')
+  await expect(splash.locator('.splash-spinner')).toBeVisible()
+  await expect(splash).toContainText('Tarvo车主')
+  await expect(pageAt(page, 'pages/index/index')).toBeAttached()
+  await page.waitForTimeout(300)
+  await expect(splash).toBeVisible()
+
+  release()
+  await expectTop(page, 'pages/mine/mine')
+  await expect(pageAt(page, 'pages/mine/mine').getByText('请登录')).toBeVisible()
+  await expect(splash).toHaveCount(0)
+  expect(violations).toEqual([])
+})
+
+test('every load finds the favicon', async ({ page, request }) => {
+  const missing: string[] = []
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url())
+  })
+  await page.goto('/')
+  await expectTop(page, 'pages/index/index')
+  await expect(page.locator('#splash')).toHaveCount(0)
+  expect(missing).toEqual([])
+  const icon = await page.locator('link[rel="icon"][type="image/svg+xml"]').getAttribute('href')
+  expect((await request.get(new URL(icon ?? '', page.url()).href)).headers()['content-type']).toContain('image/svg+xml')
+  const ico = await request.get('/favicon.ico')
+  expect(ico.status()).toBe(200)
+  expect((await ico.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]))
+})
