@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { webcrypto } from 'node:crypto'
-import { verifyPackage } from '@/platform/installer'
+import { installPackage, verifyPackage } from '@/platform/installer'
 import { generateKeyPair, main, readPrivateKey, writeKeyPair, writePackage } from '../../server/scripts/publish-package'
 import { loadSettings } from '../../server/src/settings'
 import { openDatabase } from '../../server/src/db/database'
@@ -18,9 +18,36 @@ let dir = ''
 function fakeBuild(version = '2.0.6', code = 206): string {
   const build = path.join(dir, 'dist')
   fs.mkdirSync(path.join(build, 'assets'), { recursive: true })
+  fs.mkdirSync(path.join(build, 'static'), { recursive: true })
   fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><script src="./assets/index.js"></script>')
   fs.writeFileSync(path.join(build, 'assets', 'index.js'), `const A={name:"Tarvo车主",version:"${version}",versionCode:${code}};`)
+  fs.writeFileSync(path.join(build, 'static', '车 主.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]))
   return build
+}
+
+const ORIGIN = 'https://app.example'
+
+/** The app's origin serving `root` as a static server does: the URL path is the file path, decoded. */
+function servingFrom(root: string): typeof fetch {
+  return (async (input: RequestInfo | URL) => {
+    const url = new URL(String(input))
+    const file = path.join(root, ...decodeURIComponent(url.pathname).split('/'))
+    if (url.origin !== ORIGIN || !fs.existsSync(file)) return new Response('not found', { status: 404 })
+    return new Response(fs.readFileSync(file))
+  }) as typeof fetch
+}
+
+function installFrom(root: string, packageFile: string, publisherKey: string) {
+  const packageUrl = `${ORIGIN}/${path.relative(root, packageFile).split(path.sep).map(encodeURIComponent).join('/')}`
+  return installPackage(fs.readFileSync(packageFile, 'utf8'), {
+    publisherKey,
+    installed,
+    subtle,
+    packageUrl,
+    appOrigin: ORIGIN,
+    storage: { getItem: () => null, setItem: () => undefined, removeItem: () => undefined },
+    fetch: servingFrom(root),
+  })
 }
 
 beforeEach(() => {
@@ -34,7 +61,9 @@ describe('publishing a package', () => {
     const build = fakeBuild()
     const { file, manifest } = writePackage({ buildDir: build, versionName: '2.0.6', versionCode: 206, key: readPrivateKey(privateKeyPem) })
     expect(file).toBe(path.join(build, 'update-package.json'))
-    expect(manifest).toEqual({ name: 'Tarvo车主', versionName: '2.0.6', versionCode: 206, entry: 'index.html' })
+    expect(manifest).toMatchObject({ name: 'Tarvo车主', versionName: '2.0.6', versionCode: 206, entry: 'index.html' })
+    // every file but the package itself, as URL references
+    expect(Object.keys(manifest.files)).toEqual(['assets/index.js', 'index.html', 'static/%E8%BD%A6%20%E4%B8%BB.png'])
     const r = await verifyPackage(fs.readFileSync(file, 'utf8'), { publisherKey: publicKey, installed, subtle })
     expect(r).toEqual({ ok: true, manifest })
     const other = generateKeyPair().publicKey
@@ -47,6 +76,29 @@ describe('publishing a package', () => {
     fs.mkdirSync(path.dirname(out))
     const { manifest } = writePackage({ buildDir: build, versionName: '2.0.6', versionCode: 206, key: readPrivateKey(generateKeyPair().privateKeyPem), out })
     expect(manifest.entry).toBe('../dist/index.html')
+    expect(Object.keys(manifest.files)).toContain('../dist/assets/index.js')
+  })
+
+  it('the app installs the published build as served, and refuses it once a file of it changes', async () => {
+    const { privateKeyPem, publicKey } = generateKeyPair()
+    const build = fakeBuild()
+    const { file } = writePackage({ buildDir: build, versionName: '2.0.6', versionCode: 206, key: readPrivateKey(privateKeyPem) })
+    expect(await installFrom(dir, file, publicKey)).toMatchObject({ ok: true, entry: `${ORIGIN}/dist/index.html` })
+
+    fs.appendFileSync(path.join(build, 'static', '车 主.png'), Buffer.from([0]))
+    expect(await installFrom(dir, file, publicKey)).toMatchObject({
+      ok: false,
+      error: { code: 'bad-file', message: expect.stringContaining('static/%E8%BD%A6%20%E4%B8%BB.png') },
+    })
+  })
+
+  it('the app installs a package kept apart from its build', async () => {
+    const { privateKeyPem, publicKey } = generateKeyPair()
+    const build = fakeBuild()
+    const out = path.join(dir, 'pkg', 'p.json')
+    fs.mkdirSync(path.dirname(out))
+    writePackage({ buildDir: build, versionName: '2.0.6', versionCode: 206, key: readPrivateKey(privateKeyPem), out })
+    expect(await installFrom(dir, out, publicKey)).toMatchObject({ ok: true, entry: `${ORIGIN}/dist/index.html` })
   })
 
   it('refuses a build that still reports the old version', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
 import { $url } from '@/common/server'
-import { bytesToBase64 } from '@/platform/crypto'
+import { bytesToBase64, sha256Hex } from '@/platform/crypto'
 import { activeBuild, installPackage } from '@/platform/installer'
 import { setStorage } from '@/platform/storage'
 import { checkUpdate, defaultUpdateDeps } from '@/update'
@@ -10,6 +10,8 @@ import type { UpdateDeps } from '@/update'
 
 const subtle = globalThis.crypto.subtle
 const PAGE = 'http://localhost:3000'
+/** The whole build of 2.0.6: its entry page. */
+const BUILD_PAGE = '<!doctype html><title>2.0.6</title>'
 let publisherKey = ''
 let goodPackage = ''
 let foreignPackage = ''
@@ -37,6 +39,7 @@ const server = setupServer(
     seen.push({ url: request.url, token: request.headers.get('x-access-token') })
     return checkReply()
   }),
+  http.get(`${PAGE}/updates/2.0.6/index.html`, () => HttpResponse.text(BUILD_PAGE)),
   http.get(`${PAGE}/updates/*`, ({ request }) => {
     seen.push({ url: request.url, token: request.headers.get('x-access-token') })
     return packageReply()
@@ -48,7 +51,8 @@ beforeAll(async () => {
   const publisher = await makeKey()
   const stranger = await makeKey()
   publisherKey = publisher.pub
-  const manifest = { name: 'Tarvo车主', versionName: '2.0.6', versionCode: 206, entry: 'index.html' }
+  const pageHash = await sha256Hex(new TextEncoder().encode(BUILD_PAGE), subtle)
+  const manifest = { name: 'Tarvo车主', versionName: '2.0.6', versionCode: 206, entry: 'index.html', files: { 'index.html': pageHash } }
   goodPackage = await pack(manifest, publisher.priv)
   foreignPackage = await pack(manifest, stranger.priv)
 })

@@ -1,4 +1,6 @@
 // Publishes an app update: signs a built app folder into an update package the installed apps verify.
+// The signed manifest holds the SHA-256 of every file of the build; the app checks each before it
+// activates the build.
 //
 //   npx tsx server/scripts/publish-package.ts keygen --private-key <file outside the repository>
 //   npx tsx server/scripts/publish-package.ts sign --build app/dist --version-name 2.0.6 --version-code 206 \
@@ -9,7 +11,7 @@
 //
 // The private key can also come from TARVO_PUBLISHER_KEY_FILE (a file) or TARVO_PUBLISHER_KEY (the PEM text).
 // See docs/operations.md "Publishing an update".
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -24,7 +26,10 @@ export interface Manifest {
   name: string
   versionName: string
   versionCode: number
+  /** The build's index.html, relative to the package file's URL. */
   entry: string
+  /** Every file of the build, relative to the package file's URL (URL-encoded) → lower-case hex SHA-256. */
+  files: Record<string, string>
 }
 
 export class PublishError extends Error {
@@ -71,14 +76,42 @@ export function checkVersion(versionName: string, versionCode: string | number):
   return { versionName, versionCode: code }
 }
 
-function jsFiles(dir: string): string[] {
+/** Every file under `dir` (links followed, as the server serves them), sorted. */
+function filesUnder(dir: string): string[] {
   const out: string[] = []
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name)
-    if (entry.isDirectory()) out.push(...jsFiles(full))
-    else if (entry.isFile() && entry.name.endsWith('.js')) out.push(full)
+    let stat: fs.Stats
+    try {
+      stat = fs.statSync(full)
+    } catch {
+      throw new PublishError(`cannot read ${full} (a broken link?)`)
+    }
+    if (stat.isDirectory()) out.push(...filesUnder(full))
+    else if (stat.isFile()) out.push(full)
   }
-  return out
+  return out.sort()
+}
+
+const jsFiles = (dir: string) => filesUnder(dir).filter((f) => f.endsWith('.js'))
+
+/** A file's address relative to `fromDir`, as a URL reference: "/"-separated, each name URL-encoded. */
+function relativeReference(fromDir: string, file: string): string {
+  return path
+    .relative(fromDir, file)
+    .split(path.sep)
+    .map((part) => (part === '..' ? part : encodeURIComponent(part)))
+    .join('/')
+}
+
+/** SHA-256 of every file of the build but the package itself, keyed by its address relative to the package. */
+export function hashBuildFiles(buildDir: string, packageFile: string): Record<string, string> {
+  const files: Record<string, string> = {}
+  for (const file of filesUnder(buildDir)) {
+    if (file === packageFile) continue
+    files[relativeReference(path.dirname(packageFile), file)] = createHash('sha256').update(fs.readFileSync(file)).digest('hex')
+  }
+  return files
 }
 
 /**
@@ -120,8 +153,9 @@ export function writePackage(opts: SignOptions): { file: string; manifest: Manif
     )
   }
   const file = path.resolve(opts.out ?? path.join(buildDir, PACKAGE_FILE))
-  const entry = path.relative(path.dirname(file), index).split(path.sep).join('/')
-  const manifest: Manifest = { name: APP_NAME, versionName: opts.versionName, versionCode: opts.versionCode, entry }
+  const entry = relativeReference(path.dirname(file), index)
+  const files = hashBuildFiles(buildDir, file)
+  const manifest: Manifest = { name: APP_NAME, versionName: opts.versionName, versionCode: opts.versionCode, entry, files }
   fs.writeFileSync(file, signPackage(manifest, opts.key))
   return { file, manifest }
 }
@@ -237,7 +271,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env,
     const url = text(args, 'url')
     if (args.register === true && !url) throw new PublishError('--register needs --url')
     const { file, manifest } = writePackage({ buildDir: build, ...version, key, out, skipVersionCheck: args['skip-version-check'] === true })
-    log(`Wrote ${file}: ${manifest.name} ${manifest.versionName} (${manifest.versionCode}), entry ${manifest.entry}`)
+    const count = Object.keys(manifest.files).length
+    log(`Wrote ${file}: ${manifest.name} ${manifest.versionName} (${manifest.versionCode}), entry ${manifest.entry}, ${count} files hashed`)
     log(`Signed with the publisher key ${publicKeyBase64(key)}; apps built with that VITE_PUBLISHER_KEY accept it.`)
     if (args.register === true && url) {
       await registerPackage({ versionName: manifest.versionName, versionCode: manifest.versionCode, url }, env)

@@ -1,4 +1,4 @@
-// Signature checks for downloaded packages, on WebCrypto's Ed25519.
+// Signature and content checks for downloaded packages, on WebCrypto (Ed25519, SHA-256).
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let bin = ''
@@ -50,4 +50,11 @@ export async function verifyEd25519(
   } catch {
     return { ok: true, valid: false }
   }
+}
+
+/** Lower-case hex SHA-256 of the bytes; null without WebCrypto. */
+export async function sha256Hex(data: Uint8Array<ArrayBuffer>, subtle: SubtleCrypto | undefined = defaultSubtle()): Promise<string | null> {
+  if (!subtle) return null
+  const digest = new Uint8Array(await subtle.digest('SHA-256', data))
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
 }
