@@ -65,7 +65,11 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     busy.value = false
     if (loadingText !== null) hideLoading()
     if (opts.pullDown) stopPullDownRefresh()
-    if (!res.ok || res.data.code !== 200) return
+    if (!res.ok || res.data.code !== 200) {
+      // The page was not received: the next bottom asks for it again instead of skipping it.
+      if (kind === 'append' && asked > 1 && pageNo.value === asked) pageNo.value = asked - 1
+      return
+    }
     const records = res.data.result?.records ?? []
     const pages = Number(res.data.result?.pages ?? 0)
     if (records.length === 0) {

@@ -87,6 +87,19 @@ describe('paged-list rule: paging', () => {
     expect(pl.pageNo.value).toBe(1)
   })
 
+  it.each([
+    ['a network failure', { ok: false, error: 'offline' } as Reply],
+    ['a refusal', page([], 0, 500)],
+  ])('after %s of page 2, the next bottom asks for page 2 again', async (_name, failure) => {
+    const { pl, asked } = await shown([failure, page(range(11, 10), 3)])
+    await pl.loadMore()
+    expect(pl.pageNo.value).toBe(1)
+    await pl.loadMore()
+    expect(asked).toEqual([2, 2])
+    expect(pl.pageNo.value).toBe(2)
+    expect(pl.list.value).toEqual([...FIRST, ...range(11, 10)])
+  })
+
   it('stops at the end of the data', async () => {
     const { pl, asked } = await shown([page([], 3)])
     await pl.loadMore()
