@@ -147,9 +147,12 @@ interface TopState {
   tarvo: 'top'
   session: string
   n: number
+  /** The stack (page ids, bottom first) while this entry was the current one. */
+  ids: number[]
 }
 const isGuard = (s: unknown): s is GuardState => (s as GuardState | null)?.tarvo === 'guard'
 const isTop = (s: unknown): s is TopState => (s as TopState | null)?.tarvo === 'top'
+const sameIds = (a: readonly number[], b: readonly number[]): boolean => a.length === b.length && a.every((id, i) => id === b[i])
 
 export interface PageStackOptions {
   pages: readonly PageDef[]
@@ -165,8 +168,17 @@ export class PageStack {
   /** Tab pages created so far, kept alive while the app runs. */
   readonly tabs = shallowReactive(new Map<string, PageEntry>())
   readonly top = computed(() => this.stack[this.stack.length - 1])
+  /**
+   * Stacks a typed tab address covered, latest last: they stay alive so that the Back undoing the address
+   * brings them back; any other navigation closes them.
+   */
+  private readonly covered = shallowReactive<PageEntry[][]>([])
   /** Every page that is alive, for rendering. */
-  readonly live = computed(() => [...this.tabs.values(), ...this.stack.filter((e) => !e.isTab)])
+  readonly live = computed(() => {
+    const pages = new Set([...this.tabs.values(), ...this.stack.filter((e) => !e.isTab)])
+    for (const c of this.covered) for (const e of c) if (!e.isTab) pages.add(e)
+    return [...pages]
+  })
 
   private defs: Map<string, PageDef>
   private tabPaths: Set<string>
@@ -193,14 +205,17 @@ export class PageStack {
     return this.tabPaths.has(parseUrl(path).path)
   }
 
-  /** Shows the entry tab and, when the address names another page, that page over it. */
+  /** Shows the tab the address names, or the entry tab with the page the address names over it. */
   start(): void {
     const h = this.history
     const wanted = h ? parseUrl(h.hash()) : null
-    this.switchTab(this.opts.entry, false)
-    if (wanted && wanted.path !== this.opts.entry && this.defs.has(wanted.path)) {
-      if (this.tabPaths.has(wanted.path)) this.switchTab(wanted.path, false)
-      else this.open(toUrl(wanted.path, wanted.query), false)
+    const known = wanted !== null && this.defs.has(wanted.path)
+    if (known && this.tabPaths.has(wanted.path)) {
+      // Only that tab: the entry tab's load would run its requests unseen.
+      this.switchTab(wanted.path, false)
+    } else {
+      this.switchTab(this.opts.entry, false)
+      if (known && wanted.path !== this.opts.entry) this.open(toUrl(wanted.path, wanted.query), false)
     }
     if (!h) return
     if (isTop(h.state())) {
@@ -222,6 +237,7 @@ export class PageStack {
     const target = this.lookup(url)
     if (!target) return false
     if (this.tabPaths.has(target.path)) return this.switchTab(target.path, sync)
+    this.closeCovered()
     const below = this.top.value
     const entry = this.create(target.path, target.query)
     below?.emit('hide')
@@ -233,6 +249,7 @@ export class PageStack {
     const target = this.lookup(url)
     if (!target) return false
     if (this.tabPaths.has(target.path)) return this.switchTab(target.path)
+    this.closeCovered()
     const old = this.top.value
     if (old && !old.isTab) {
       this.stack.pop()
@@ -249,6 +266,7 @@ export class PageStack {
   relaunch(url: string): boolean {
     const target = this.lookup(url)
     if (!target) return false
+    this.closeCovered()
     for (const e of [...this.stack].reverse()) if (!e.isTab) e.emit('unload')
     for (const e of this.tabs.values()) e.emit('unload')
     this.stack.splice(0)
@@ -270,6 +288,7 @@ export class PageStack {
     }
     const top = this.top.value
     if (top && top.isTab && top.path === target.path && this.stack.length === 1) return true
+    this.closeCovered()
     while (this.stack.length > 1) this.stack.pop()!.emit('unload')
     const bottom = this.stack[0]
     if (bottom) {
@@ -277,17 +296,7 @@ export class PageStack {
       if (!bottom.isTab) bottom.emit('unload')
       else if (bottom === top && bottom.path !== target.path) bottom.emit('hide')
     }
-    let tab = this.tabs.get(target.path)
-    if (tab) {
-      this.stack.push(tab)
-      tab.emit('show')
-    } else {
-      tab = this.create(target.path, {})
-      this.tabs.set(target.path, tab)
-      this.stack.push(tab)
-      tab.emit('load', tab.query)
-      tab.emit('show')
-    }
+    this.showTab(target.path)
     if (sync) this.syncHistory()
     return true
   }
@@ -296,6 +305,7 @@ export class PageStack {
   back(n = 1, sync = true): boolean {
     const k = Math.min(Math.max(0, Math.floor(n)), this.stack.length - 1)
     if (k <= 0) return false
+    this.closeCovered()
     for (let i = 0; i < k; i++) this.stack.pop()!.emit('unload')
     this.top.value?.emit('show')
     if (sync) this.syncHistory()
@@ -326,6 +336,51 @@ export class PageStack {
     return target
   }
 
+  /** Puts the tab alone on the stack (the stack is empty), loading it the first time. */
+  private showTab(path: string): void {
+    let tab = this.tabs.get(path)
+    if (tab) {
+      this.stack.push(tab)
+      tab.emit('show')
+    } else {
+      tab = this.create(path, {})
+      this.tabs.set(path, tab)
+      this.stack.push(tab)
+      tab.emit('load', tab.query)
+      tab.emit('show')
+    }
+  }
+
+  /** A tab address typed into the bar: the tab shows, the pages it covers stay alive for a Back. */
+  private coverWithTab(path: string): void {
+    const covered = [...this.stack]
+    this.top.value?.emit('hide')
+    this.stack.splice(0)
+    this.showTab(path)
+    this.covered.push(covered)
+  }
+
+  /** The Back undoing a typed tab address: the pages it covered come back as they were. */
+  private uncover(): void {
+    const pages = this.covered.pop()!
+    this.top.value?.emit('hide')
+    this.stack.splice(0, this.stack.length, ...pages)
+    this.top.value?.emit('show')
+  }
+
+  private closeCovered(): void {
+    if (this.covered.length === 0) return
+    const keep = new Set(this.stack)
+    for (const pages of this.covered.splice(0).reverse()) {
+      for (const e of [...pages].reverse()) {
+        if (!e.isTab && !keep.has(e)) {
+          keep.add(e)
+          e.emit('unload')
+        }
+      }
+    }
+  }
+
   private create(path: string, query: PageQuery): PageEntry {
     const def = this.defs.get(path)!
     return new PageEntry(def, query, markRaw(this.opts.resolve(path)), this.tabPaths.has(path))
@@ -345,7 +400,7 @@ export class PageStack {
   }
 
   private topState(): TopState {
-    return { tarvo: 'top', session: this.session, n: this.seq }
+    return { tarvo: 'top', session: this.session, n: this.seq, ids: this.stack.map((e) => e.id) }
   }
 
   private syncHistory(): void {
@@ -364,20 +419,40 @@ export class PageStack {
     } else if (isTop(state)) {
       if (state.session !== this.session) h.back() // older entries below our guard: keep leaving
       else if (state.n !== this.seq) {
-        // An earlier top entry of ours (left by a typed address): a back step.
-        if (this.back(1, false)) {
+        // An earlier top entry of ours, left by a typed address: a back step.
+        if (this.stepBackTo(state)) {
           this.seq++
           this.syncHistory()
         } else h.back()
       }
     } else {
-      // The browser made this entry for an address typed by hand.
+      // The browser made this entry for an address typed by hand. It counts as a step of its own even
+      // when it opens nothing, so the Back that undoes it must find the stack as its entry left it.
       const wanted = parseUrl(h.hash())
       this.seq++
-      if (this.defs.has(wanted.path) && toUrl(wanted.path, wanted.query) !== this.top.value?.url) {
-        this.open(toUrl(wanted.path, wanted.query))
-      } else this.syncHistory()
+      if (this.defs.has(wanted.path)) {
+        const top = this.top.value
+        if (this.tabPaths.has(wanted.path)) {
+          if (!(this.stack.length === 1 && top?.path === wanted.path)) this.coverWithTab(wanted.path)
+        } else if (toUrl(wanted.path, wanted.query) !== top?.url) {
+          this.open(toUrl(wanted.path, wanted.query), false)
+        }
+      }
+      this.syncHistory()
     }
+  }
+
+  /** Makes the stack what it was while the entry `state` was current; false when that means leaving. */
+  private stepBackTo(state: TopState): boolean {
+    const ids = Array.isArray(state.ids) ? state.ids : []
+    // The typed address above that entry opened nothing.
+    if (sameIds(ids, this.stack.map((e) => e.id))) return true
+    const covered = this.covered[this.covered.length - 1]
+    if (covered && sameIds(ids, covered.map((e) => e.id))) {
+      this.uncover()
+      return true
+    }
+    return this.back(1, false)
   }
 }
 

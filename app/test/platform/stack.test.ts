@@ -31,7 +31,12 @@ function setup(initialHash = '') {
   stack.start()
   track()
   const paths = () => stack.stack.map((e) => e.path)
-  return { stack, history, log, run, paths }
+  /** The events since the last call, including those of pages that browser steps created meanwhile. */
+  const events = () => {
+    track()
+    return log.splice(0)
+  }
+  return { stack, history, log, run, paths, events }
 }
 
 describe('page addresses', () => {
@@ -187,6 +192,12 @@ describe('address bar and browser back', () => {
     expect(paths()).toEqual(['pages/mine/mine'])
   })
 
+  it('a start at another tab runs no event of the home tab', () => {
+    const { log, stack } = setup('#/pages/mine/mine')
+    expect(log).toEqual(['mine/mine:load', 'mine/mine:show'])
+    expect(stack.tabs.has(ENTRY_PAGE)).toBe(false)
+  })
+
   it('a start with an unknown hash shows the home tab', () => {
     const { paths } = setup('#/pages/gone/away')
     expect(paths()).toEqual([ENTRY_PAGE])
@@ -244,6 +255,105 @@ describe('address bar and browser back', () => {
     history.back()
     await settle()
     expect(paths()).toEqual([ENTRY_PAGE])
+  })
+})
+
+describe('addresses typed into the bar', () => {
+  it.each([
+    ['an unknown path', '#/pages/nowhere/none'],
+    ['the page already shown', '#/pages/mine/wallet'],
+  ])('%s opens nothing, and the Back that undoes it closes no page', async (_name, hash) => {
+    const { stack, history, paths } = setup()
+    stack.open('/pages/mine/wallet')
+    history.typeHash(hash)
+    await settle()
+    expect(paths()).toEqual([ENTRY_PAGE, 'pages/mine/wallet'])
+    expect(history.hash()).toBe('#/pages/mine/wallet')
+    history.back()
+    await settle()
+    expect(paths()).toEqual([ENTRY_PAGE, 'pages/mine/wallet'])
+    history.back()
+    await settle()
+    expect(paths()).toEqual([ENTRY_PAGE])
+    expect(history.left).toBe(false)
+  })
+
+  it('on a tab, the Back that undoes an address that opened nothing stays in the app', async () => {
+    const { history, paths } = setup()
+    history.typeHash('#/pages/nowhere/none')
+    await settle()
+    history.back()
+    await settle()
+    expect(history.left).toBe(false)
+    expect(paths()).toEqual([ENTRY_PAGE])
+    history.back()
+    await settle()
+    expect(history.left).toBe(true)
+  })
+
+  it('a page opened by code after such an address still closes with one Back', async () => {
+    const { stack, history, paths } = setup()
+    stack.open('/pages/mine/wallet')
+    history.typeHash('#/pages/nowhere/none')
+    await settle()
+    stack.open('/pages/mine/bill')
+    history.back()
+    await settle()
+    expect(paths()).toEqual([ENTRY_PAGE, 'pages/mine/wallet'])
+  })
+
+  it('a typed tab shows the tab over the pages, and Back brings back the same pages', async () => {
+    const { stack, history, paths, events } = setup()
+    stack.open('/pages/mine/wallet')
+    const wallet = stack.top.value
+    events()
+    history.typeHash('#/pages/mine/mine')
+    await settle()
+    expect(paths()).toEqual(['pages/mine/mine'])
+    expect(events()).toEqual(['mine/wallet:hide', 'mine/mine:load', 'mine/mine:show'])
+    history.back()
+    await settle()
+    expect(paths()).toEqual([ENTRY_PAGE, 'pages/mine/wallet'])
+    expect(stack.top.value).toBe(wallet)
+    expect(events()).toEqual(['mine/mine:hide', 'mine/wallet:show'])
+    expect(history.hash()).toBe('#/pages/mine/wallet')
+    history.back()
+    await settle()
+    expect(paths()).toEqual([ENTRY_PAGE])
+    expect(history.left).toBe(false)
+  })
+
+  it('a typed tab over another tab: Back returns to the first tab', async () => {
+    const { history, paths } = setup()
+    history.typeHash('#/pages/goods/goods')
+    await settle()
+    expect(paths()).toEqual(['pages/goods/goods'])
+    history.back()
+    await settle()
+    expect(paths()).toEqual([ENTRY_PAGE])
+    expect(history.left).toBe(false)
+  })
+
+  it('the pages under a typed tab close for good once the driver goes on from the tab', async () => {
+    const { stack, history, paths, events } = setup()
+    stack.open('/pages/mine/wallet')
+    history.typeHash('#/pages/mine/mine')
+    await settle()
+    events()
+    stack.open('/pages/mine/setting')
+    expect(events()).toEqual(['mine/wallet:unload', 'mine/mine:hide', 'mine/setting:load', 'mine/setting:show'])
+    expect(stack.live.value.map((e) => e.path)).not.toContain('pages/mine/wallet')
+    history.back()
+    await settle()
+    expect(paths()).toEqual(['pages/mine/mine'])
+  })
+
+  it('the covered pages stay alive for rendering while the typed tab shows', async () => {
+    const { stack, history } = setup()
+    stack.open('/pages/mine/wallet')
+    history.typeHash('#/pages/mine/mine')
+    await settle()
+    expect(stack.live.value.map((e) => e.path)).toEqual([ENTRY_PAGE, 'pages/mine/mine', 'pages/mine/wallet'])
   })
 })
 
