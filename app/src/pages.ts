@@ -1,40 +1,11 @@
 // The screen registry: every page path in order, its title-bar settings and buttons, and the tab bar.
-
-export interface TitleButton {
-  /** Text of a text button ('' for an empty spacer). */
-  text?: string
-  /** A drawn glyph instead of text: the share arrow, the search lens, or the platform share button. */
-  icon?: 'share-arrow' | 'search' | 'share'
-  /** px */
-  fontSize?: number
-  /** px */
-  width?: number
-  color?: string
-}
-
-export interface PageDef {
-  path: string
-  title: string
-  /** Draws its own top area; no title bar. */
-  custom?: boolean
-  /** Pull-down refresh on. */
-  refresh?: boolean
-  /** Overscroll bounce off. */
-  noBounce?: boolean
-  buttons?: TitleButton[]
-}
-
-export interface TabDef {
-  pagePath: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
+// Page paths are typed from it: a navigation call with a path that is not registered fails the typecheck.
+import type { PageDef, TabDef, TitleButton } from './platform/registry'
 
 const GREY = '#999999'
 const skip: TitleButton[] = [{ text: '跳过', fontSize: 14, width: 44, color: GREY }]
 
-export const pages: readonly PageDef[] = [
+export const pages = [
   { path: 'pages/index/index', title: '司机列表', custom: true },
   { path: 'pages/index/match', title: '匹配货源' },
   { path: 'pages/index/router', title: '常跑路线' },
@@ -96,7 +67,16 @@ export const pages: readonly PageDef[] = [
   // The article page sets its own title from its type.
   { path: 'pages/article/article', title: '' },
   { path: 'pages/map/map', title: '' },
-]
+] as const satisfies readonly PageDef[]
+
+/** A registered page path. */
+export type PagePath = (typeof pages)[number]['path']
+
+declare module './platform/registry' {
+  interface Register {
+    path: (typeof pages)[number]['path']
+  }
+}
 
 export const tabBar: readonly TabDef[] = [
   { pagePath: 'pages/index/index', text: '首页', iconPath: 'static/icon_home2.png', selectedIconPath: 'static/icon_home1.png' },
@@ -104,4 +84,4 @@ export const tabBar: readonly TabDef[] = [
   { pagePath: 'pages/mine/mine', text: '个人中心', iconPath: 'static/icon_my2.png', selectedIconPath: 'static/icon_my1.png' },
 ]
 
-export const ENTRY_PAGE = 'pages/index/index'
+export const ENTRY_PAGE: PagePath = 'pages/index/index'

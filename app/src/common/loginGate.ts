@@ -1,8 +1,9 @@
 import { useStore } from '@/store'
 import { showToast } from '@/platform/feedback'
 import { openPage } from '@/platform/stack'
+import type { PagePath } from '@/platform/stack'
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE: PagePath = 'pages/login/login'
 
 /** True when logged in; otherwise tells the user and opens the login page after delayMs (0: at once). */
 export function requireLogin(delayMs = 400): boolean {

@@ -1,6 +1,5 @@
 // WeChat login on the web: the server's consent page opens in a popup and answers with a message to this
 // window. Only a message from the server root's origin carrying the state we sent counts.
-import { config } from '@/config'
 
 export type OAuthProvider = 'weixin'
 
@@ -13,10 +12,14 @@ export type LoginResult = { ok: true; authResult: { openid?: string } } | { ok: 
 
 type PopupHost = Pick<Window, 'open' | 'addEventListener' | 'removeEventListener'>
 
+export interface LoginOptions {
+  provider: OAuthProvider
+  /** The server root whose consent page asks; its origin is the only one whose answer is read. */
+  serverRoot: string
+}
+
 export interface OAuthDeps {
   window?: PopupHost
-  /** The server root ($url); its origin is the only one whose answer is read. */
-  serverRoot?: string
   randomState?: () => string
   /** How often a closed popup is looked for, ms. */
   pollInterval?: number
@@ -38,12 +41,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null
 }
 
-export function login(opts: { provider: OAuthProvider }, deps: OAuthDeps = {}): Promise<LoginResult> {
+export function login(opts: LoginOptions, deps: OAuthDeps = {}): Promise<LoginResult> {
   if (!PROVIDERS.includes(opts.provider)) {
     return Promise.resolve({ ok: false, error: { code: 'unsupported', message: `no login provider "${String(opts.provider)}"` } })
   }
   const host = deps.window ?? window
-  const root = (deps.serverRoot ?? config.serverRoot).replace(/\/+$/, '')
+  const root = opts.serverRoot.replace(/\/+$/, '')
   const serverOrigin = new URL(root, typeof location === 'undefined' ? undefined : location.href).origin
   const state = (deps.randomState ?? randomState)()
   const url = `${root}/admin/sys/wechat/authorize?state=${encodeURIComponent(state)}`

@@ -35,6 +35,24 @@ export const onPullDownRefresh = pageHook<void>('pullDownRefresh')
 /** The tapped title-bar button's number, from 0. */
 export const onTitleButtonTap = pageHook<number>('titleButtonTap')
 
+export interface TitleBar {
+  setTitle(text: string): void
+  /** Sets the text of title-bar button `index` (numbered from 0). */
+  setTitleButtonText(index: number, text: string): void
+}
+
+/**
+ * The title-bar calls of this page, for its setup. They stay bound to this page, so a call after an await
+ * changes this page even when another one is on top by then. Outside the page stack they do nothing.
+ */
+export function useTitleBar(): TitleBar {
+  const entry = usePage()
+  return {
+    setTitle: (text) => entry?.setTitle(text),
+    setTitleButtonText: (index, text) => entry?.setTitleButtonText(index, text),
+  }
+}
+
 /** Ends the pull-down refresh animation (of every page, as only one can be refreshing). */
 export function stopPullDownRefresh(): void {
   usePageStack().stopPullDownRefresh()

@@ -6,7 +6,9 @@
 // again, or, on the bottom page, step back past the guard so the browser leaves the app.
 import { computed, markRaw, ref, shallowReactive } from 'vue'
 import type { Component, Ref } from 'vue'
-import type { PageDef, TabDef, TitleButton } from '@/pages'
+import type { PageDef, PagePath, PageUrl, TabDef, TitleButton } from './registry'
+
+export type { PagePath, PageUrl } from './registry'
 
 export type PageQuery = Record<string, string>
 export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'titleButtonTap'
@@ -42,7 +44,17 @@ export class PageEntry {
   }
 
   get url(): string {
-    return toUrl(this.def.path, this.query)
+    return formatUrl(this.def.path, this.query)
+  }
+
+  setTitle(text: string): void {
+    this.title.value = text
+  }
+
+  /** Sets the text of title-bar button `index` (numbered from 0); an index without a button is ignored. */
+  setTitleButtonText(index: number, text: string): void {
+    if (!this.buttons.value[index]) return
+    this.buttons.value = this.buttons.value.map((b, i) => (i === index ? { ...b, text } : b))
   }
 
   on<A>(event: PageEvent, fn: (arg: A) => void): () => void {
@@ -108,7 +120,12 @@ function decode(s: string): string {
   }
 }
 
-export function toUrl(path: string, query: PageQuery = {}): string {
+/** The address of a registered page with its query, for openPage and the other navigation calls. */
+export function toUrl(path: PagePath, query: PageQuery = {}): PageUrl {
+  return formatUrl(path, query) as PageUrl
+}
+
+function formatUrl(path: string, query: PageQuery = {}): string {
   const qs = Object.entries(query)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&')
@@ -155,9 +172,10 @@ const isTop = (s: unknown): s is TopState => (s as TopState | null)?.tarvo === '
 const sameIds = (a: readonly number[], b: readonly number[]): boolean => a.length === b.length && a.every((id, i) => id === b[i])
 
 export interface PageStackOptions {
+  /** The screen registry: every page, in order. */
   pages: readonly PageDef[]
   tabs: readonly TabDef[]
-  entry: string
+  entry: PagePath
   resolve: (path: string) => Component
   history?: HistoryPort | null
 }
@@ -215,7 +233,7 @@ export class PageStack {
       this.switchTab(wanted.path, false)
     } else {
       this.switchTab(this.opts.entry, false)
-      if (known && wanted.path !== this.opts.entry) this.open(toUrl(wanted.path, wanted.query), false)
+      if (known && wanted.path !== this.opts.entry) this.open(formatUrl(wanted.path, wanted.query), false)
     }
     if (!h) return
     if (isTop(h.state())) {
@@ -310,16 +328,6 @@ export class PageStack {
     this.top.value?.emit('show')
     if (sync) this.syncHistory()
     return true
-  }
-
-  setTitle(text: string, entry: PageEntry | undefined = this.top.value): void {
-    if (entry) entry.title.value = text
-  }
-
-  setTitleButtonText(index: number, text: string, entry: PageEntry | undefined = this.top.value): void {
-    const b = entry?.buttons.value[index]
-    if (!entry || !b) return
-    entry.buttons.value = entry.buttons.value.map((x, i) => (i === index ? { ...x, text } : x))
   }
 
   stopPullDownRefresh(entry?: PageEntry): void {
@@ -434,8 +442,8 @@ export class PageStack {
         const top = this.top.value
         if (this.tabPaths.has(wanted.path)) {
           if (!(this.stack.length === 1 && top?.path === wanted.path)) this.coverWithTab(wanted.path)
-        } else if (toUrl(wanted.path, wanted.query) !== top?.url) {
-          this.open(toUrl(wanted.path, wanted.query), false)
+        } else if (formatUrl(wanted.path, wanted.query) !== top?.url) {
+          this.open(formatUrl(wanted.path, wanted.query), false)
         }
       }
       this.syncHistory()
@@ -472,12 +480,11 @@ export function usePageStack(): PageStack {
   return active
 }
 
-export const openPage = (url: string): boolean => usePageStack().open(url)
-export const replacePage = (url: string): boolean => usePageStack().replace(url)
-export const relaunch = (url: string): boolean => usePageStack().relaunch(url)
-export const switchTab = (url: string): boolean => usePageStack().switchTab(url)
+// The navigation calls of the screens. Addresses are typed from the registry; the stack still refuses an
+// address it does not know (one typed into the bar, say). A page's title calls come from its own hooks
+// (useTitleBar in page.ts), so that a call after an await cannot land on another page.
+export const openPage = (url: PageUrl): boolean => usePageStack().open(url)
+export const replacePage = (url: PageUrl): boolean => usePageStack().replace(url)
+export const relaunch = (url: PageUrl): boolean => usePageStack().relaunch(url)
+export const switchTab = (url: PageUrl): boolean => usePageStack().switchTab(url)
 export const goBack = (n = 1): boolean => usePageStack().back(n)
-/** Sets the title of the top page. */
-export const setTitle = (text: string): void => usePageStack().setTitle(text)
-/** Sets the text of the top page's title-bar button `index` (numbered from 0). */
-export const setTitleButtonText = (index: number, text: string): void => usePageStack().setTitleButtonText(index, text)

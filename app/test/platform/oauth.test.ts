@@ -26,11 +26,11 @@ describe('login providers', () => {
 })
 
 describe('weixin login', () => {
-  const deps = (h: ReturnType<typeof fakeHost>) => ({ window: h.host, serverRoot, randomState: () => 's1', pollInterval: 100 })
+  const deps = (h: ReturnType<typeof fakeHost>) => ({ window: h.host, randomState: () => 's1', pollInterval: 100 })
 
   it('opens the consent page with a state and answers with the openid', async () => {
     const h = fakeHost()
-    const pending = login({ provider: 'weixin' }, deps(h))
+    const pending = login({ provider: 'weixin', serverRoot }, deps(h))
     expect(h.open).toHaveBeenCalledWith('https://api.example/admin/sys/wechat/authorize?state=s1', 'tarvo-oauth')
     h.post(serverRoot, { type: 'tarvo-oauth', state: 's1', openid: 'o-abc.sig' })
     expect(await pending).toEqual({ ok: true, authResult: { openid: 'o-abc.sig' } })
@@ -44,7 +44,7 @@ describe('weixin login', () => {
     ['another kind of message', serverRoot, { type: 'something', state: 's1', openid: 'forged' }],
   ])('ignores a message from %s', async (_label, origin, data) => {
     const h = fakeHost()
-    const pending = login({ provider: 'weixin' }, deps(h))
+    const pending = login({ provider: 'weixin', serverRoot }, deps(h))
     h.post(origin, data)
     h.post(serverRoot, { type: 'tarvo-oauth', state: 's1', openid: 'real' })
     expect(await pending).toEqual({ ok: true, authResult: { openid: 'real' } })
@@ -52,21 +52,21 @@ describe('weixin login', () => {
 
   it('fails when the user refuses on the consent page', async () => {
     const h = fakeHost()
-    const pending = login({ provider: 'weixin' }, deps(h))
+    const pending = login({ provider: 'weixin', serverRoot }, deps(h))
     h.post(serverRoot, { type: 'tarvo-oauth', state: 's1', error: 'access_denied' })
     expect(await pending).toEqual({ ok: false, error: { code: 'denied', message: 'access_denied' } })
   })
 
   it('succeeds without an openid when the answer carries none', async () => {
     const h = fakeHost()
-    const pending = login({ provider: 'weixin' }, deps(h))
+    const pending = login({ provider: 'weixin', serverRoot }, deps(h))
     h.post(serverRoot, { type: 'tarvo-oauth', state: 's1' })
     expect(await pending).toEqual({ ok: true, authResult: {} })
   })
 
   it('fails when the popup is closed without an answer', async () => {
     const h = fakeHost()
-    const pending = login({ provider: 'weixin' }, deps(h))
+    const pending = login({ provider: 'weixin', serverRoot }, deps(h))
     h.popup.closed = true
     await vi.advanceTimersByTimeAsync(250)
     expect(await pending).toMatchObject({ ok: false, error: { code: 'cancelled' } })
@@ -75,7 +75,7 @@ describe('weixin login', () => {
 
   it('still reads an answer that arrives just as the popup closes itself', async () => {
     const h = fakeHost()
-    const pending = login({ provider: 'weixin' }, deps(h))
+    const pending = login({ provider: 'weixin', serverRoot }, deps(h))
     h.popup.closed = true
     await vi.advanceTimersByTimeAsync(100)
     h.post(serverRoot, { type: 'tarvo-oauth', state: 's1', openid: 'late' })
@@ -84,6 +84,6 @@ describe('weixin login', () => {
 
   it('fails when the browser blocks the popup', async () => {
     const h = fakeHost({ blocked: true })
-    expect(await login({ provider: 'weixin' }, deps(h))).toMatchObject({ ok: false, error: { code: 'popup-blocked' } })
+    expect(await login({ provider: 'weixin', serverRoot }, deps(h))).toMatchObject({ ok: false, error: { code: 'popup-blocked' } })
   })
 })

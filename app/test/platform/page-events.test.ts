@@ -5,16 +5,31 @@ import type { VueWrapper } from '@vue/test-utils'
 import StackView from '@/platform/StackView.vue'
 import PlaceholderPage from '@/platform/PlaceholderPage.vue'
 import { createPageStack, installPageStack } from '@/platform/stack'
-import { onHide, onLoad, onShow, onTitleButtonTap, onUnload, onPullDownRefresh, stopPullDownRefresh } from '@/platform/page'
+import { onHide, onLoad, onShow, onTitleButtonTap, onUnload, onPullDownRefresh, stopPullDownRefresh, useTitleBar } from '@/platform/page'
 import { ENTRY_PAGE, pages, tabBar } from '@/pages'
 import { FakeHistory } from '../helpers/fake-history'
 
 const log: string[] = []
 
-/** A page that writes every event it gets into `log`, and shows the query it was loaded with. */
-function probe(name: string) {
+/** Held by a test: the integral probe renames itself once it resolves, as a page would after a request. */
+let rename: Promise<void> = Promise.resolve()
+
+/**
+ * A page that writes every event it gets into `log`, and shows the query it was loaded with; with
+ * renameAfter, it sets its title and first button once that promise resolves.
+ */
+function probe(name: string, opts: { renameAfter?: () => Promise<void> } = {}) {
   return defineComponent({
     setup() {
+      const titleBar = useTitleBar()
+      if (opts.renameAfter) {
+        const wait = opts.renameAfter
+        onLoad(async () => {
+          await wait()
+          titleBar.setTitle('五月账单')
+          titleBar.setTitleButtonText(0, '新规则')
+        })
+      }
       const id = ref('')
       onLoad((q) => {
         id.value = q.id ?? ''
@@ -37,6 +52,7 @@ const components: Record<string, ReturnType<typeof probe>> = {
   'pages/index/index': probe('home'),
   'pages/goods/goods': probe('hall'),
   'pages/mine/bill': probe('bill'),
+  'pages/mine/integral': probe('integral', { renameAfter: () => rename }),
   'pages/goods/goods_detail': probe('detail'),
   // Page files are loaded lazily in the app: the component arrives after the page entry exists.
   'pages/article/article': defineAsyncComponent(() => new Promise((r) => setTimeout(() => r(probe('article')), 20))),
@@ -137,11 +153,29 @@ describe('page events in a page component', () => {
     expect(wrapper.findAll('nav.tab-bar button')[1]!.find('img').attributes('src')).toBe('static/icon_huoyuan1.png')
   })
 
-  it('a page without a screen shows its title through the shared placeholder', async () => {
+  it('a title call after an await renames its own page, not the one on top by then', async () => {
+    let release!: () => void
+    rename = new Promise((r) => (release = r))
     const { stack, wrapper } = mountStack()
     stack.open('/pages/mine/integral')
     await flushPromises()
-    expect(visiblePage(wrapper)[0]!.find('.placeholder').text()).toBe('积分明细')
+    const integral = stack.top.value!
+    stack.open('/pages/mine/bill')
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(integral.title.value).toBe('五月账单')
+    expect(integral.buttons.value[0]?.text).toBe('新规则')
+    expect(stack.top.value!.title.value).toBe('我的账单')
+    expect(stack.top.value!.buttons.value.map((b) => b.text)).toEqual(['', undefined, '1月'])
+    expect(visiblePage(wrapper)[0]!.find('.title').text()).toBe('我的账单')
+  })
+
+  it('a page without a screen shows its title through the shared placeholder', async () => {
+    const { stack, wrapper } = mountStack()
+    stack.open('/pages/mine/help')
+    await flushPromises()
+    expect(visiblePage(wrapper)[0]!.find('.placeholder').text()).toBe('帮助中心')
   })
 
   it('raises reach-bottom when the page scroll gets to its bottom', async () => {

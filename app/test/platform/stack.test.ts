@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
 import { defineComponent } from 'vue'
-import { createPageStack, parseUrl, toUrl } from '@/platform/stack'
-import type { PageEntry, PageEvent, PageStack } from '@/platform/stack'
+import { createPageStack, openPage, parseUrl, relaunch, replacePage, switchTab, toUrl } from '@/platform/stack'
+import type { PageEntry, PageEvent, PagePath, PageStack, PageUrl } from '@/platform/stack'
 import { ENTRY_PAGE, pages, tabBar } from '@/pages'
 import { FakeHistory, settle } from '../helpers/fake-history'
 
@@ -52,7 +52,20 @@ describe('page addresses', () => {
 
   it('round-trips a query through the hash', () => {
     const q = { id: '7', name: '张 三&李', url: 'http://x/y?z=1' }
-    expect(parseUrl(toUrl('pages/a/b', q)).query).toEqual(q)
+    expect(parseUrl(toUrl('pages/mine/help-detail', q))).toEqual({ path: 'pages/mine/help-detail', query: q })
+  })
+})
+
+describe('typed page paths', () => {
+  it('the typecheck refuses a path the registry does not have', () => {
+    expectTypeOf<'pages/mine/wallet'>().toExtend<PagePath>()
+    expectTypeOf<'pages/mine/walet'>().not.toExtend<PagePath>()
+    expectTypeOf<'pages/goods/goods_detail?id=12'>().toExtend<PageUrl>()
+    expectTypeOf<'pages/goods/goods_detial?id=12'>().not.toExtend<PageUrl>()
+    expectTypeOf<'/pages/mine/wallet'>().not.toExtend<PageUrl>()
+    for (const call of [openPage, replacePage, relaunch, switchTab]) expectTypeOf(call).parameter(0).toEqualTypeOf<PageUrl>()
+    expectTypeOf(toUrl).parameter(0).toEqualTypeOf<PagePath>()
+    expectTypeOf(toUrl).returns.toEqualTypeOf<PageUrl>()
   })
 })
 
@@ -358,13 +371,14 @@ describe('addresses typed into the bar', () => {
 })
 
 describe('title bar state', () => {
-  it('setTitle and button texts act on the top page only', () => {
+  it('a page\'s title and button texts change on that page only', () => {
     const { stack } = setup()
     stack.open('/pages/mine/wallet')
     stack.open('/pages/mine/bill')
-    stack.setTitle('账单')
-    stack.setTitleButtonText(2, '5月')
     const [, wallet, bill] = stack.stack
+    bill!.setTitle('账单')
+    bill!.setTitleButtonText(2, '5月')
+    bill!.setTitleButtonText(7, '无此按钮')
     expect(bill?.title.value).toBe('账单')
     expect(bill?.buttons.value.map((b) => b.text)).toEqual(['', undefined, '5月'])
     expect(wallet?.title.value).toBe('我的钱包')
