@@ -3,15 +3,33 @@ import { defineAsyncComponent } from 'vue'
 import type { Component } from 'vue'
 import PlaceholderPage from './platform/PlaceholderPage.vue'
 
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
-const cache = new Map<string, Component>()
+type PageFiles = Record<string, () => Promise<{ default: Component }>>
 
-export function resolvePage(path: string): Component {
-  let c = cache.get(path)
-  if (!c) {
-    const load = files[`./${path}.vue`]
-    c = load ? defineAsyncComponent(load) : PlaceholderPage
-    cache.set(path, c)
+/**
+ * A resolver over lazily loaded page files ("./pages/a/b.vue" for path "pages/a/b"). A file that failed
+ * to load is forgotten, so that the page's retry loads it anew.
+ */
+export function createPageResolver(files: PageFiles, fallback: Component = PlaceholderPage): (path: string) => Component {
+  const cache = new Map<string, Component>()
+  return (path) => {
+    let c = cache.get(path)
+    if (!c) {
+      const load = files[`./${path}.vue`]
+      c = load
+        ? defineAsyncComponent(() =>
+            load().then(
+              (file) => file.default,
+              (err: unknown) => {
+                cache.delete(path)
+                throw err
+              },
+            ),
+          )
+        : fallback
+      cache.set(path, c)
+    }
+    return c
   }
-  return c
 }
+
+export const resolvePage = createPageResolver(import.meta.glob<{ default: Component }>('./pages/**/*.vue'))

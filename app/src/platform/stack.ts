@@ -4,8 +4,8 @@
 // Browser history holds exactly two entries of ours: a guard and, above it, the top entry whose hash
 // mirrors the top page. Browser back lands on the guard; we close the top page and push the top entry
 // again, or, on the bottom page, step back past the guard so the browser leaves the app.
-import { computed, markRaw, ref, shallowReactive } from 'vue'
-import type { Component, Ref } from 'vue'
+import { computed, markRaw, ref, shallowReactive, shallowRef } from 'vue'
+import type { Component, Ref, ShallowRef } from 'vue'
 import type { PageDef, PagePath, PageUrl, TabDef, TitleButton } from './registry'
 
 export type { PagePath, PageUrl } from './registry'
@@ -20,6 +20,8 @@ export class PageEntry {
   readonly id = nextId++
   readonly title: Ref<string>
   readonly buttons: Ref<TitleButton[]>
+  /** The page's component; a page file that failed to load is asked for again on a retry. */
+  readonly component: ShallowRef<Component>
   /** The pull-down refresh animation is running. */
   readonly refreshing = ref(false)
   /** The page component has mounted. */
@@ -32,11 +34,17 @@ export class PageEntry {
   constructor(
     readonly def: PageDef,
     readonly query: PageQuery,
-    readonly component: Component,
+    private readonly resolve: () => Component,
     readonly isTab: boolean,
   ) {
     this.title = ref(def.title)
     this.buttons = ref((def.buttons ?? []).map((b) => ({ ...b })))
+    this.component = shallowRef(markRaw(resolve()))
+  }
+
+  /** Asks for the page's component again; its events stay queued until it has mounted. */
+  reloadComponent(): void {
+    this.component.value = markRaw(this.resolve())
   }
 
   get path(): string {
@@ -391,7 +399,7 @@ export class PageStack {
 
   private create(path: string, query: PageQuery): PageEntry {
     const def = this.defs.get(path)!
-    return new PageEntry(def, query, markRaw(this.opts.resolve(path)), this.tabPaths.has(path))
+    return new PageEntry(def, query, () => this.opts.resolve(path), this.tabPaths.has(path))
   }
 
   /** Puts a new page on top and raises its first load and show. */

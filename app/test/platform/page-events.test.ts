@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineAsyncComponent, defineComponent, h, nextTick, ref } from 'vue'
+import type { Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { VueWrapper } from '@vue/test-utils'
 import StackView from '@/platform/StackView.vue'
@@ -7,6 +8,7 @@ import PlaceholderPage from '@/platform/PlaceholderPage.vue'
 import { createPageStack, installPageStack } from '@/platform/stack'
 import { onHide, onLoad, onShow, onTitleButtonTap, onUnload, onPullDownRefresh, stopPullDownRefresh, useTitleBar } from '@/platform/page'
 import { ENTRY_PAGE, pages, tabBar } from '@/pages'
+import { createPageResolver } from '@/page-loader'
 import { FakeHistory } from '../helpers/fake-history'
 
 const log: string[] = []
@@ -65,12 +67,12 @@ afterEach(() => {
   log.length = 0
 })
 
-function mountStack() {
+function mountStack(resolve: (path: string) => Component = (p) => components[p] ?? PlaceholderPage) {
   const stack = createPageStack({
     pages,
     tabs: tabBar,
     entry: ENTRY_PAGE,
-    resolve: (p) => components[p] ?? PlaceholderPage,
+    resolve,
     history: new FakeHistory(),
   })
   installPageStack(stack)
@@ -207,5 +209,77 @@ describe('page events in a page component', () => {
     hall.emit('pullDownRefresh')
     expect(log).toContain('hall:refresh')
     expect(hall.refreshing.value).toBe(false)
+  })
+})
+
+describe('a page file that fails to load', () => {
+  /** Lets the lazy page files, their Suspense and the DOM settle. */
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await flushPromises()
+      await nextTick()
+    }
+  }
+
+  /** The app's resolver over page files whose loads answer from `loads`, one per attempt. */
+  function failingFiles(loads: Array<'fail' | 'ok'>) {
+    const attempts: string[] = []
+    const files = {
+      './pages/index/index.vue': async () => ({ default: components['pages/index/index']! }),
+      './pages/mine/about.vue': async () => {
+        const outcome = loads.shift() ?? 'ok'
+        attempts.push(outcome)
+        if (outcome === 'fail') throw new TypeError('Failed to fetch dynamically imported module')
+        return { default: probe('about') }
+      },
+    }
+    return { resolve: createPageResolver(files, PlaceholderPage), attempts }
+  }
+
+  it('shows the error state, logs the failure, and holds the page\'s events', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { resolve } = failingFiles(['fail'])
+    const { stack, wrapper } = mountStack(resolve)
+    await settle()
+    log.length = 0
+    stack.open('/pages/mine/about?from=settings')
+    await settle()
+    const page = visiblePage(wrapper)[0]!
+    expect(page.find('.load-failed').text()).toContain('页面加载失败')
+    expect(page.find('.title').text()).toBe('关于我们')
+    expect(log).toEqual(['home:hide'])
+    expect(error).toHaveBeenCalledWith('page pages/mine/about failed to load', expect.any(TypeError))
+    error.mockRestore()
+  })
+
+  it('a retry loads the file anew and hands the page its queued events', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { resolve, attempts } = failingFiles(['fail', 'fail', 'ok'])
+    const { stack, wrapper } = mountStack(resolve)
+    await settle()
+    log.length = 0
+    stack.open('/pages/mine/about?from=settings')
+    await settle()
+    await visiblePage(wrapper)[0]!.find('.retry').trigger('click')
+    await settle()
+    expect(visiblePage(wrapper)[0]!.find('.load-failed').exists()).toBe(true)
+    await visiblePage(wrapper)[0]!.find('.retry').trigger('click')
+    await settle()
+    expect(attempts).toEqual(['fail', 'fail', 'ok'])
+    expect(visiblePage(wrapper)[0]!.find('.load-failed').exists()).toBe(false)
+    expect(wrapper.find('.probe-about').exists()).toBe(true)
+    expect(log).toEqual(['home:hide', 'about:load:{"from":"settings"}', 'about:show'])
+    error.mockRestore()
+  })
+
+  it('a page that has loaded keeps its file: opening it again loads nothing', async () => {
+    const { resolve, attempts } = failingFiles(['ok'])
+    const { stack } = mountStack(resolve)
+    stack.open('/pages/mine/about')
+    await settle()
+    stack.back()
+    stack.open('/pages/mine/about')
+    await settle()
+    expect(attempts).toEqual(['ok'])
   })
 })
