@@ -24,3 +24,18 @@ test('the app opens on the home tab and walks the tabs and a page above them', a
   await expectTop(page, 'pages/index/index')
   await expect(page.getByRole('tablist')).toBeVisible()
 })
+
+test('a page whose file fails to load offers a retry that loads it', async ({ page }) => {
+  await page.goto('/')
+  await expectTop(page, 'pages/index/index')
+  // The network drops while the next page's script is fetched, and comes back before the retry.
+  let offline = true
+  await page.route('**/assets/*', (route) => (offline ? route.abort('internetdisconnected') : route.continue()))
+  await page.evaluate(() => (location.hash = '#/pages/mine/about'))
+  await expectTop(page, 'pages/mine/about')
+  await expect(page.getByText('页面加载失败')).toBeVisible()
+  offline = false
+  await page.getByRole('button', { name: '重试' }).click()
+  await expect(page.getByText(/^版本：/)).toBeVisible()
+  await expect(page.getByText('页面加载失败')).toHaveCount(0)
+})
