@@ -24,7 +24,7 @@ export interface RequestOptions {
   method?: HttpMethod
   /** Query for GET and DELETE (and form calls), JSON body for POST and PUT. */
   data?: Record<string, unknown>
-  /** Send "X-Access-Token" (the stored token, '' when none). */
+  /** Send the token header (false for the calls made before a login). */
   auth?: boolean
   /** Form content type, no body: parameters travel in the query. */
   form?: boolean
@@ -33,9 +33,10 @@ export interface RequestOptions {
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
 
-export function storedToken(): string {
+/** The login token header of every call that carries one: the stored token, '' when none is stored. */
+export function tokenHeader(): Record<string, string> {
   const t = getStorage(STORAGE_TOKEN)
-  return typeof t === 'string' ? t : String(t)
+  return { 'X-Access-Token': typeof t === 'string' ? t : String(t) }
 }
 
 function isEnvelope(v: unknown): v is Envelope {
@@ -48,8 +49,7 @@ function isEnvelope(v: unknown): v is Envelope {
  */
 export async function request<T = unknown>(opts: RequestOptions): Promise<HttpResult<Envelope<T>>> {
   const method = opts.method ?? 'GET'
-  const headers: Record<string, string> = {}
-  if (opts.auth !== false) headers['X-Access-Token'] = storedToken()
+  const headers: Record<string, string> = opts.auth === false ? {} : tokenHeader()
   let query: Query | undefined
   let body: unknown
   if (opts.form) {

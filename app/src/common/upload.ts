@@ -2,7 +2,7 @@
 import { uploadFile } from '@/platform/http'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { $picurl, $url } from './server'
-import { storedToken } from './request'
+import { tokenHeader } from './request'
 
 /**
  * The picture's full address once stored, or null when the upload got no readable reply or was refused
@@ -14,7 +14,7 @@ export async function uploadPicture(file: Blob, indicatorTitle: string | null = 
     url: `${$url}/admin/sys/common/upload`,
     file,
     name: 'file',
-    headers: { 'X-Access-Token': storedToken() },
+    headers: tokenHeader(),
   })
   if (indicatorTitle !== null) hideLoading()
   if (!res.ok) return null

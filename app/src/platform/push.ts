@@ -45,3 +45,18 @@ export function getClientId(deps: PushDeps = {}): string {
   if (!volatileId) volatileId = (deps.randomId ?? randomHex)()
   return volatileId
 }
+
+/**
+ * Forgets this installation's client id and makes a new one, so that pushes the server addresses to the
+ * old id (the account that just logged out) no longer reach this device. Returns the new id.
+ */
+export function renewClientId(deps: PushDeps = {}): string {
+  const storage = deps.storage === undefined ? defaultStorage() : deps.storage
+  try {
+    storage?.removeItem(CLIENT_ID_KEY)
+  } catch {
+    // storage disabled
+  }
+  volatileId = ''
+  return getClientId(deps)
+}

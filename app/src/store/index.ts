@@ -37,7 +37,10 @@ export const useStore = defineStore('main', {
       this.userInfo = userInfo
       this.haslogin = true
     },
-    /** Keeps userInfo and the stored id: the settings page removes the id itself. */
+    /**
+     * Keeps userInfo and the stored id. Screens end a session through endSession (common/session.ts),
+     * which applies this change among the other steps.
+     */
     logout() {
       this.haslogin = false
       removeStorage(STORAGE_TOKEN)

@@ -18,6 +18,7 @@ const SECTION = '/admin/sys/user/getUserSectionInfoByToken'
 const CANCEL = '/admin/sys/user/cancel'
 const APP_EDIT = '/admin/sys/user/appEdit'
 const UPLOAD = '/admin/sys/common/upload'
+const LOGOUT = '/admin/sys/logout'
 const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
 
 const screens = {
@@ -76,10 +77,12 @@ describe('settings entries', () => {
 
 describe('logout', () => {
   it('asks first, then forgets token and id and relaunches at the login page with no way back', async () => {
+    server.route(`POST ${LOGOUT}`, { code: 200, message: '', result: null })
     const app = await openSettings()
     await app.page().find('.logout').trigger('click')
     await settle()
     expect(feedback.showModal).toHaveBeenCalledWith({ title: '提示', content: '确认退出登录吗' })
+    expect(server.callsTo(LOGOUT).map((c) => c.headers['x-access-token'])).toEqual(['tok-1'])
     expect(app.store.haslogin).toBe(false)
     expect(getStorage('token')).toBe('')
     expect(getStorage('id')).toBe('')
@@ -94,11 +97,23 @@ describe('logout', () => {
     expect(app.paths()).toEqual(['pages/login/login'])
   })
 
+  it('a logout call that fails still ends the session on the device, silently', async () => {
+    server.route(`POST ${LOGOUT}`, 'network')
+    const app = await openSettings()
+    await app.page().find('.logout').trigger('click')
+    await settle()
+    expect(app.store.haslogin).toBe(false)
+    expect(getStorage('token')).toBe('')
+    expect(app.paths()).toEqual(['pages/login/login'])
+    expect(toasts()).toEqual([])
+  })
+
   it('cancelling the dialog changes nothing', async () => {
     feedback.showModal.mockResolvedValue({ confirm: false })
     const app = await openSettings()
     await app.page().find('.logout').trigger('click')
     await settle()
+    expect(server.callsTo(LOGOUT)).toHaveLength(0)
     expect(app.store.haslogin).toBe(true)
     expect(getStorage('token')).toBe('tok-1')
     expect(app.top()).toBe('pages/mine/setting')

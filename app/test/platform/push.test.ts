@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { StorageLike } from '@/platform/storage'
-import { CLIENT_ID_KEY, getClientId } from '@/platform/push'
+import { CLIENT_ID_KEY, getClientId, renewClientId } from '@/platform/push'
 
 function memoryStorage(): StorageLike & { data: Map<string, string> } {
   const data = new Map<string, string>()
@@ -35,5 +35,15 @@ describe('push client id', () => {
     const first = getClientId({ storage: refusing })
     expect(first).not.toBe('')
     expect(getClientId({ storage: refusing })).toBe(first)
+  })
+
+  it('is replaced by a new one, kept from then on, when a session ends', () => {
+    const storage = memoryStorage()
+    let n = 0
+    const randomId = () => `id-${++n}`
+    getClientId({ storage, randomId })
+    expect(renewClientId({ storage, randomId })).toBe('id-2')
+    expect(getClientId({ storage, randomId })).toBe('id-2')
+    expect([...storage.data.entries()]).toEqual([[CLIENT_ID_KEY, 'id-2']])
   })
 })
