@@ -5,6 +5,7 @@
 // verified package downloads and checks each file, then makes the build (the entry page) the active one;
 // restarting loads it. Paths are relative to the package URL. Packages are made by
 // server/scripts/publish-package.ts; docs/operations.md "Publishing an update".
+import { defaultStorage } from './storage'
 import type { StorageLike } from './storage'
 import { base64ToBytes, sha256Hex, verifyEd25519 } from './crypto'
 import { downloadFile } from './http'
@@ -72,14 +73,6 @@ export const ACTIVE_BUILD_KEY = 'tarvo.platform.activeBuild'
 
 function fail(code: InstallErrorCode, message: string): { ok: false; error: InstallError } {
   return { ok: false, error: { code, message } }
-}
-
-function defaultStorage(): StorageLike | null {
-  try {
-    return window.localStorage
-  } catch {
-    return null
-  }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

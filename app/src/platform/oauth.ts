@@ -1,5 +1,6 @@
 // WeChat login on the web: the server's consent page opens in a popup and answers with a message to this
 // window. Only a message from the server root's origin carrying the state we sent counts.
+import { randomHex } from './crypto'
 
 export type OAuthProvider = 'weixin'
 
@@ -31,12 +32,6 @@ export async function getProviders(service: 'oauth'): Promise<{ ok: true; provid
   return { ok: true, provider: service === 'oauth' ? [...PROVIDERS] : [] }
 }
 
-function randomState(): string {
-  const bytes = new Uint8Array(16)
-  globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null
 }
@@ -48,7 +43,7 @@ export function login(opts: LoginOptions, deps: OAuthDeps = {}): Promise<LoginRe
   const host = deps.window ?? window
   const root = opts.serverRoot.replace(/\/+$/, '')
   const serverOrigin = new URL(root, typeof location === 'undefined' ? undefined : location.href).origin
-  const state = (deps.randomState ?? randomState)()
+  const state = deps.randomState ? deps.randomState() : randomHex(16)
   const url = `${root}/admin/sys/wechat/authorize?state=${encodeURIComponent(state)}`
 
   const popup = host.open(url, 'tarvo-oauth')

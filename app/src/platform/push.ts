@@ -1,5 +1,7 @@
-// The push service's client id: made once per installation and kept, so the server can address pushes
-// to this device across runs.
+// The push service's client id: made once per installation and kept across runs, so the server can
+// address pushes to this device; a new one replaces it when a session ends.
+import { randomHex } from './crypto'
+import { defaultStorage } from './storage'
 import type { StorageLike } from './storage'
 
 /** Our own key in the browser's storage, apart from the app's token, id and voice. */
@@ -11,19 +13,7 @@ export interface PushDeps {
   randomId?: () => string
 }
 
-function defaultStorage(): StorageLike | null {
-  try {
-    return window.localStorage
-  } catch {
-    return null
-  }
-}
-
-function randomHex(): string {
-  const bytes = new Uint8Array(16)
-  globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
+const newId = (deps: PushDeps): string => (deps.randomId ? deps.randomId() : randomHex(16))
 
 /** Used only while storage refuses to keep the id, so the id at least holds for this run. */
 let volatileId = ''
@@ -34,7 +24,7 @@ export function getClientId(deps: PushDeps = {}): string {
   try {
     const stored = storage?.getItem(CLIENT_ID_KEY)
     if (stored) return stored
-    const id = (deps.randomId ?? randomHex)()
+    const id = newId(deps)
     if (storage) {
       storage.setItem(CLIENT_ID_KEY, id)
       return id
@@ -42,7 +32,7 @@ export function getClientId(deps: PushDeps = {}): string {
   } catch {
     // storage disabled or full
   }
-  if (!volatileId) volatileId = (deps.randomId ?? randomHex)()
+  if (!volatileId) volatileId = newId(deps)
   return volatileId
 }
 

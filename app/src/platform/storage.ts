@@ -6,11 +6,12 @@ export interface StorageLike {
   removeItem(key: string): void
 }
 
-function defaultStorage(): StorageLike | null {
+/** The browser's local storage, or null where it is disabled (private mode, a sandboxed frame). */
+export function defaultStorage(): StorageLike | null {
   try {
     return window.localStorage
   } catch {
-    return null // storage disabled (private mode, sandboxed frame)
+    return null
   }
 }
 
