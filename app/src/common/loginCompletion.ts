@@ -2,7 +2,7 @@
 import { useStore } from '@/store'
 import type { UserInfo } from '@/store'
 import { setStorage } from '@/platform/storage'
-import { STORAGE_ID, STORAGE_TOKEN } from './storage-keys'
+import { STORAGE_ID, STORAGE_TOKEN } from './storageKeys'
 
 export interface LoginReply {
   token?: string

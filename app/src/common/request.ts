@@ -3,7 +3,7 @@ import { httpRequest } from '@/platform/http'
 import type { HttpMethod, HttpResult, Query } from '@/platform/http'
 import { getStorage } from '@/platform/storage'
 import { $url } from './server'
-import { STORAGE_TOKEN } from './storage-keys'
+import { STORAGE_TOKEN } from './storageKeys'
 
 export interface Envelope<T = unknown> {
   code: number

@@ -6,7 +6,7 @@ import { useStore } from '@/store'
 import { renewClientId } from '@/platform/push'
 import { removeStorage } from '@/platform/storage'
 import { request } from './request'
-import { STORAGE_ID } from './storage-keys'
+import { STORAGE_ID } from './storageKeys'
 
 export const LOGOUT_PATH = '/admin/sys/logout'
 

@@ -1,7 +1,7 @@
 // The global store: the only state that screens share. Changed only through its three actions.
 import { defineStore } from 'pinia'
 import { config } from '@/config'
-import { STORAGE_TOKEN } from '@/common/storage-keys'
+import { STORAGE_TOKEN } from '@/common/storageKeys'
 import { removeStorage } from '@/platform/storage'
 
 /** The logged-in driver's account summary; any field may be missing. */

@@ -7,6 +7,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { VueWrapper, DOMWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
+import RichText from '@/components/RichText.vue'
 import { $url } from '@/common/server'
 import { useStore } from '@/store'
 import StackView from '@/platform/StackView.vue'
@@ -155,4 +156,11 @@ export function byText(root: DOMWrapper<Element>, text: string, selector = '*'):
   const hit = root.findAll(selector).find((el) => el.element.children.length === 0 && el.text() === text)
   if (!hit) throw new Error(`no element with text "${text}"`)
   return hit
+}
+
+/** The HTML handed to the rich-text view of the page on top (its cleaning is tested on its own). */
+export function shownRichText(app: ReturnType<typeof mountApp>): unknown {
+  const id = app.stack.top.value?.id
+  const host = app.wrapper.findAllComponents({ name: 'PageHost' }).find((h) => (h.props('entry') as { id: number }).id === id)
+  return host?.findComponent(RichText).props('html')
 }

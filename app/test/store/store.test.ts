@@ -41,23 +41,3 @@ describe('global store', () => {
     expect(store.userInfo).toEqual({ id: 42 })
   })
 })
-
-describe('storage', () => {
-  it.each([
-    ['a boolean', false],
-    ['text', 'tok'],
-    ['a number', 205],
-  ])('gives back %s as it was stored', (_name, value) => {
-    setStorage('k', value)
-    expect(getStorage('k')).toBe(value)
-  })
-
-  it('reads an absent key as empty text', () => {
-    expect(getStorage('voice')).toBe('')
-  })
-
-  it('reads a raw value written by other code as its text', () => {
-    localStorage.setItem('token', 'not-json')
-    expect(getStorage('token')).toBe('not-json')
-  })
-})

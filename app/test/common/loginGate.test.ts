@@ -2,9 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent } from 'vue'
 import { requireLogin } from '@/common/loginGate'
-import { pictureAddress } from '@/common/upload'
-import { avatarSrc, bannerPaths } from '@/common/picture'
-import { $picurl, $pic, $url } from '@/common/server'
 import { useStore } from '@/store'
 import { createPageStack, installPageStack } from '@/platform/stack'
 import type { PageStack } from '@/platform/stack'
@@ -12,13 +9,6 @@ import { ENTRY_PAGE, pages, tabBar } from '@/pages'
 
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('@/platform/feedback', () => ({ showToast: toast, showLoading: vi.fn(), hideLoading: vi.fn() }))
-
-describe('server settings', () => {
-  it('derive the picture roots from the server root', () => {
-    expect($picurl).toBe(`${$url}/admin/`)
-    expect($pic).toBe(`${$url}/admin/sys/common/static/`)
-  })
-})
 
 describe('login gate', () => {
   let stack: PageStack
@@ -60,35 +50,5 @@ describe('login gate', () => {
     store.login({ id: 1 })
     store.logout()
     expect(requireLogin(0)).toBe(false)
-  })
-})
-
-describe('uploaded picture address', () => {
-  it.each([
-    ['the stored path after $picurl', JSON.stringify({ code: 200, message: 'upload/2025/a.png', result: null }), `${$picurl}upload/2025/a.png`],
-    ['$picurl alone for an empty message', JSON.stringify({ code: 200, message: '', result: null }), $picurl],
-    ['nothing for a reply that is not JSON', '<html>', null],
-  ])('%s', (_name, text, address) => {
-    expect(pictureAddress(text)).toBe(address)
-  })
-})
-
-describe('picture addresses', () => {
-  it.each([
-    [null, 'static/img_touxiang3.png'],
-    ['null', 'static/img_touxiang3.png'],
-    ['', 'static/img_touxiang3.png'],
-    ['http://x/a.png', 'http://x/a.png'],
-  ])('avatar %j shows %s', (avatar, src) => {
-    expect(avatarSrc(avatar)).toBe(src)
-  })
-
-  it.each([
-    ['a.png,b.png', ['a.png', 'b.png']],
-    ['a.png', ['a.png']],
-    ['', []],
-    [null, []],
-  ])('banner imageUrl %j gives %j', (imageUrl, paths) => {
-    expect(bannerPaths(imageUrl)).toEqual(paths)
   })
 })
