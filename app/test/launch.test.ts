@@ -7,10 +7,11 @@ import { globalData } from '@/app-data'
 import { $url } from '@/common/server'
 import { launch } from '@/launch'
 import { CLIENT_ID_KEY } from '@/platform/push'
+import { appInfo } from '@/platform/runtime'
 import { setStorage } from '@/platform/storage'
 import { useStore } from '@/store'
 
-const UPDATE = '/admin/sys/param/checkUpdate/1/2.0.5'
+const UPDATE = `/admin/sys/param/checkUpdate/1/${appInfo().version}`
 const USER = '/admin/sys/user/getUserSectionInfoByToken'
 const DICT = '/admin/sys/dictItem/list'
 

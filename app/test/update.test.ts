@@ -4,6 +4,7 @@ import { setupServer } from 'msw/node'
 import { $url } from '@/common/server'
 import { bytesToBase64, sha256Hex } from '@/platform/crypto'
 import { activeBuild, installPackage } from '@/platform/installer'
+import { appInfo } from '@/platform/runtime'
 import { setStorage } from '@/platform/storage'
 import { checkUpdate, defaultUpdateDeps } from '@/update'
 import type { UpdateDeps } from '@/update'
@@ -89,19 +90,19 @@ describe('update check request', () => {
     setStorage('token', 'secret-token')
     checkReply = () => HttpResponse.json({ code: 200, message: '', result: { update: false } })
     await checkUpdate(scripted().deps)
-    expect(seen).toEqual([{ url: `${$url}/admin/sys/param/checkUpdate/1/2.0.5`, token: null }])
+    expect(seen).toEqual([{ url: `${$url}/admin/sys/param/checkUpdate/1/${appInfo().version}`, token: null }])
   })
 
   it.each([
-    ['update false', () => HttpResponse.json({ code: 200, message: '', result: { update: false, url: '/updates/x' } })],
-    ['update missing', () => HttpResponse.json({ code: 200, message: '', result: { url: '/updates/x' } })],
-    ['no result', () => HttpResponse.json({ code: 500, message: 'nope' })],
-    ['a body that is not JSON', () => HttpResponse.text('<html>')],
-    ['a network failure', () => HttpResponse.error()],
-  ])('shows nothing and downloads nothing on %s', async (_label, reply) => {
+    ['update false', () => HttpResponse.json({ code: 200, message: '', result: { update: false, url: '/updates/x' } }), 'up-to-date'],
+    ['update missing', () => HttpResponse.json({ code: 200, message: '', result: { url: '/updates/x' } }), 'up-to-date'],
+    ['no result', () => HttpResponse.json({ code: 500, message: 'nope' }), 'up-to-date'],
+    ['a body that is not JSON', () => HttpResponse.text('<html>'), 'up-to-date'],
+    ['a network failure', () => HttpResponse.error(), 'check-failed'],
+  ] as const)('shows nothing and downloads nothing on %s: %s', async (_label, reply, outcome) => {
     checkReply = reply
     const { deps, shown } = scripted()
-    expect(['up-to-date', 'check-failed']).toContain(await checkUpdate(deps))
+    expect(await checkUpdate(deps)).toBe(outcome)
     expect(shown).toEqual([])
     expect(seen).toHaveLength(1)
   })

@@ -196,12 +196,15 @@ describe('personal centre gate', () => {
     expect(toasts()).toEqual([])
   })
 
-  it('the user block does nothing while logged in', async () => {
+  it('the user block does nothing while logged in, not even later', async () => {
     const app = await openMine(FULL)
+    // Timers are faked before the tap, so a navigation the tap delays would run below and show.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     await app.page().find('.user').trigger('click')
-    vi.useFakeTimers()
     vi.runAllTimers()
+    await settle()
     expect(app.paths()).toEqual(['pages/mine/mine'])
+    expect(toasts()).toEqual([])
   })
 })
 

@@ -5,6 +5,7 @@ import MyInfo from '@/pages/mine/myinfo.vue'
 import About from '@/pages/mine/about.vue'
 import Login from '@/pages/login/login.vue'
 import { $picurl } from '@/common/server'
+import { appInfo } from '@/platform/runtime'
 import { getStorage, setStorage } from '@/platform/storage'
 import { byText, mountApp, settle, useScriptedServer } from './support'
 
@@ -276,8 +277,8 @@ describe('about', () => {
     const app = await openSettings()
     await byText(app.page(), '关于我们').trigger('click')
     await settle()
-    expect(app.page().find('.name').text()).toBe('Tarvo车主')
-    expect(app.page().find('.version').text()).toBe('版本：2.0.5')
+    expect(app.page().find('.name').text()).toBe(appInfo().name)
+    expect(app.page().find('.version').text()).toBe(`版本：${appInfo().version}`)
   })
 
   it.each([

@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { defineAsyncComponent, defineComponent, h, nextTick, ref } from 'vue'
 import type { Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import type { VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import StackView from '@/platform/StackView.vue'
 import PlaceholderPage from '@/platform/PlaceholderPage.vue'
 import { createPageStack, installPageStack } from '@/platform/stack'
-import { onHide, onLoad, onShow, onTitleButtonTap, onUnload, onPullDownRefresh, stopPullDownRefresh, useTitleBar } from '@/platform/page'
+import { onHide, onLoad, onShow, onTitleButtonTap, onUnload, onPullDownRefresh, stopPullDownRefresh, usePage, useTitleBar } from '@/platform/page'
 import { ENTRY_PAGE, pages, tabBar } from '@/pages'
 import { createPageResolver } from '@/page-loader'
 import { FakeHistory } from '../helpers/fake-history'
@@ -24,6 +24,7 @@ function probe(name: string, opts: { renameAfter?: () => Promise<void> } = {}) {
   return defineComponent({
     setup() {
       const titleBar = useTitleBar()
+      const entry = usePage()
       if (opts.renameAfter) {
         const wait = opts.renameAfter
         onLoad(async () => {
@@ -42,7 +43,7 @@ function probe(name: string, opts: { renameAfter?: () => Promise<void> } = {}) {
       onUnload(() => log.push(`${name}:unload`))
       onTitleButtonTap((i) => log.push(`${name}:button:${i}`))
       onPullDownRefresh(() => {
-        log.push(`${name}:refresh`)
+        log.push(`${name}:refresh${entry?.refreshing.value ? ' while refreshing' : ''}`)
         stopPullDownRefresh()
       })
       return () => h('div', { class: `probe-${name}` }, `id=${id.value}`)
@@ -56,8 +57,6 @@ const components: Record<string, ReturnType<typeof probe>> = {
   'pages/mine/bill': probe('bill'),
   'pages/mine/integral': probe('integral', { renameAfter: () => rename }),
   'pages/goods/goods_detail': probe('detail'),
-  // Page files are loaded lazily in the app: the component arrives after the page entry exists.
-  'pages/article/article': defineAsyncComponent(() => new Promise((r) => setTimeout(() => r(probe('article')), 20))),
 }
 
 let wrapper: VueWrapper | null = null
@@ -96,11 +95,16 @@ describe('page events in a page component', () => {
   })
 
   it('holds the events of a lazily loaded page until its component has mounted', async () => {
-    const { stack, wrapper } = mountStack()
+    // Page files are loaded lazily in the app: the component arrives after the page entry exists.
+    let arrive!: () => void
+    const article = defineAsyncComponent(() => new Promise<Component>((r) => (arrive = () => r(probe('article')))))
+    const { stack, wrapper } = mountStack((p) => (p === 'pages/article/article' ? article : (components[p] ?? PlaceholderPage)))
     await nextTick()
     log.length = 0
     stack.open('/pages/article/article?type=1')
-    await new Promise((r) => setTimeout(r, 40))
+    await flushPromises()
+    expect(log).toEqual(['home:hide'])
+    arrive()
     await flushPromises()
     expect(log).toEqual(['home:hide', 'article:load:{"type":"1"}', 'article:show'])
     expect(wrapper.find('.probe-article').exists()).toBe(true)
@@ -200,15 +204,51 @@ describe('page events in a page component', () => {
     expect(hits).toBe(1)
   })
 
-  it('pull-down refresh reaches the page and stopPullDownRefresh ends it', async () => {
-    const { stack } = mountStack()
+  /**
+   * The gesture starts only at the top of the page's scroll. Without the page's styles the scroll parent
+   * is the window, where happy-dom has a "scrollTop" with no value; give it the window's scroll.
+   */
+  function windowScrollTop(): void {
+    Object.defineProperty(window, 'scrollTop', { get: () => window.scrollY, configurable: true })
+    onTestFinished(() => void delete (window as { scrollTop?: number }).scrollTop)
+  }
+
+  /** Drags the page's content down by `distance` px from the top, as a finger would, and lets go. */
+  async function pull(page: DOMWrapper<Element>, distance: number): Promise<void> {
+    const track = page.find('.van-pull-refresh__track')
+    const at = (y: number) => ({ touches: [{ clientX: 0, clientY: y }] })
+    await track.trigger('touchstart', at(0))
+    for (const y of [distance / 4, distance / 2, distance]) await track.trigger('touchmove', at(y))
+    await track.trigger('touchend', at(distance))
+    await flushPromises()
+  }
+
+  it('the pull-down gesture refreshes the page, and stopPullDownRefresh ends the animation', async () => {
+    windowScrollTop()
+    const { stack, wrapper } = mountStack()
     stack.switchTab('/pages/goods/goods')
     await flushPromises()
-    const hall = stack.top.value!
-    hall.refreshing.value = true
-    hall.emit('pullDownRefresh')
-    expect(log).toContain('hall:refresh')
-    expect(hall.refreshing.value).toBe(false)
+    log.length = 0
+    await pull(visiblePage(wrapper)[0]!, 200)
+    expect(log).toEqual(['hall:refresh while refreshing'])
+    expect(stack.top.value!.refreshing.value).toBe(false)
+  })
+
+  it('a pull too short to refresh raises nothing', async () => {
+    windowScrollTop()
+    const { stack, wrapper } = mountStack()
+    stack.switchTab('/pages/goods/goods')
+    await flushPromises()
+    log.length = 0
+    await pull(visiblePage(wrapper)[0]!, 30)
+    expect(log).toEqual([])
+  })
+
+  it('a page without refresh has no pull-down gesture', async () => {
+    const { stack, wrapper } = mountStack()
+    stack.open('/pages/mine/bill')
+    await flushPromises()
+    expect(visiblePage(wrapper)[0]!.find('.van-pull-refresh').exists()).toBe(false)
   })
 })
 

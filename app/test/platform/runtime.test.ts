@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { appInfo, systemPlatform } from '@/platform/runtime'
+import { systemPlatform } from '@/platform/runtime'
 
 describe('runtime', () => {
-  it('reports the app name and version', () => {
-    expect(appInfo()).toEqual({ name: 'Tarvo车主', version: '2.0.5', versionCode: 205 })
-  })
-
   it.each([
     ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36', 'android'],
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'ios'],
