@@ -39,8 +39,9 @@ test('a certified driver lands on the home tab, sees his name, and logs out with
 
   await test.step('the system back action does not return to the personal centre', async () => {
     await page.goBack()
-    await expect(page.getByText('张师傅')).toHaveCount(0)
-    expect(new URL(page.url()).hash).not.toContain('pages/mine')
+    // The login page is the only page left, so Back leaves the app for the blank page the test began
+    // on; a Back that reopened a page of the old session would stay in the app with that page's hash.
+    await expect.poll(() => page.url()).toBe('about:blank')
   })
 })
 
