@@ -28,13 +28,20 @@ test('a certified driver lands on the home tab, sees his name, and logs out with
     await expect(page.getByText('已认证').first()).toBeVisible()
   })
 
-  await test.step('log out', async () => {
+  await test.step('log out, which ends the session on the server too', async () => {
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+    const section = async () => {
+      const reply = await page.request.get('/admin/sys/user/getUserSectionInfoByToken', { headers: { 'X-Access-Token': token } })
+      return ((await reply.json()) as { code: number }).code
+    }
+    expect(await section()).toBe(200)
     await page.getByRole('button', { name: '设置' }).click()
     await expectTop(page, 'pages/mine/setting')
     await page.getByText('退出登录').click()
     await expect(page.getByText('确认退出登录吗')).toBeVisible()
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await expectTop(page, 'pages/login/login')
+    await expect.poll(section).toBe(401)
   })
 
   await test.step('the system back action does not return to the personal centre', async () => {
