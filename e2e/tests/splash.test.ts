@@ -17,15 +17,15 @@ test('the splash waits, under a strict policy, until the page on top has rendere
       await route.fulfill({ response: reply, headers: { ...reply.headers(), 'content-security-policy': STRICT_POLICY } })
     },
   )
-  // Hold the personal centre's page file: the entry tab renders below it meanwhile, the splash stays.
+  // Hold the about page's file: the home tab renders below it meanwhile, the splash stays.
   let release = () => {}
   const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route(/\/assets\/mine-[^/]*\.js$/, async (route) => {
+  await page.route(/\/assets\/about-[^/]*\.js$/, async (route) => {
     await held
     await route.continue()
   })
 
-  await page.goto('/#/pages/mine/mine')
+  await page.goto('/#/pages/mine/about')
   const splash = page.locator('#splash')
   await expect(splash).toBeVisible()
   await expect(splash.getByRole('status')).toHaveCount(0)
@@ -37,8 +37,8 @@ test('the splash waits, under a strict policy, until the page on top has rendere
   await expect(splash).toBeVisible()
 
   release()
-  await expectTop(page, 'pages/mine/mine')
-  await expect(pageAt(page, 'pages/mine/mine').getByText('请登录')).toBeVisible()
+  await expectTop(page, 'pages/mine/about')
+  await expect(pageAt(page, 'pages/mine/about').getByText(/^版本：/)).toBeVisible()
   await expect(splash).toHaveCount(0)
   expect(violations).toEqual([])
 })
