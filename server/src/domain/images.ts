@@ -1,4 +1,17 @@
-// Pictures are recognised by their bytes, never by file name or declared type.
+import sharp from 'sharp'
+import type { Sharp } from 'sharp'
+import { AppError, fault } from './errors'
+
+// Pictures are recognised by their bytes, never by file name or declared type, and stored only as we
+// re-encoded them.
+
+// Each upload is a new picture: libvips' cache of recent operations would only hold memory.
+sharp.cache(false)
+
+export const IMAGE_TEXTS = {
+  notAnImage: '只能上传 PNG、JPEG、GIF 或 WebP 图片',
+  tooManyPixels: '图片尺寸过大，请换一张',
+} as const
 
 export interface ImageKind {
   ext: 'png' | 'jpg' | 'gif' | 'webp'
@@ -105,4 +118,74 @@ export const IMAGE_CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   gif: 'image/gif',
   webp: 'image/webp',
+}
+
+/** The long side of a stored picture: sharp on any phone screen, a fraction of a camera's file. */
+export const MAX_STORED_SIDE = 2048
+
+/**
+ * Pictures that claim more pixels are refused before they are decoded: a few kilobytes of PNG can claim
+ * gigabytes of pixels. 50 million covers the largest phone camera modes.
+ */
+export const MAX_INPUT_PIXELS = 50_000_000
+
+export interface StoredImage {
+  bytes: Buffer
+  ext: 'png' | 'jpg' | 'webp'
+  contentType: string
+  width: number
+  height: number
+}
+
+const LIBVIPS_FORMAT: Record<ImageKind['ext'], string> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }
+
+/** The refusal of a picture that libvips will not decode (corrupt pixel data, a header that lies …). */
+function undecodable(cause: unknown): AppError {
+  const tooLarge = cause instanceof Error && /pixel limit/i.test(cause.message)
+  return new AppError(tooLarge ? IMAGE_TEXTS.tooManyPixels : IMAGE_TEXTS.notAnImage, { code: 400, status: 400, cause })
+}
+
+function encoder(image: Sharp, kind: ImageKind['ext']): { image: Sharp; ext: StoredImage['ext'] } {
+  switch (kind) {
+    case 'jpg':
+      return { image: image.jpeg({ quality: 82, mozjpeg: true }), ext: 'jpg' }
+    case 'webp':
+      return { image: image.webp({ quality: 80 }), ext: 'webp' }
+    case 'png':
+    case 'gif':
+      return { image: image.png({ compressionLevel: 9 }), ext: 'png' }
+  }
+}
+
+/**
+ * The picture decoded and encoded afresh: turned upright by its EXIF orientation, at most MAX_STORED_SIDE on
+ * its long side, with no metadata (no EXIF location, no comments) and nothing after its pixels, so whatever
+ * a file carried besides its picture (a script tail, an HTML comment) is gone. JPEG, PNG and WebP keep their
+ * format; a GIF becomes a still PNG of its first frame: the app shows pictures of papers, trucks and faces,
+ * where an animation has no place, and a still cannot hide frames or loop a bomb.
+ */
+export async function reencodeImage(bytes: Buffer): Promise<StoredImage> {
+  const kind = detectImage(bytes)
+  if (kind === null) throw fault(400, IMAGE_TEXTS.notAnImage)
+
+  // limitInputPixels refuses on the header alone. Only the first frame of an animation is read; metadata
+  // is dropped unless asked for, which we never do.
+  const input = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true, animated: false })
+  let format: string | undefined
+  try {
+    format = (await input.metadata()).format
+  } catch (error) {
+    throw undecodable(error)
+  }
+  // libvips must read the bytes as the format we recognised, not as something else it also knows.
+  if (format !== LIBVIPS_FORMAT[kind.ext]) throw fault(400, IMAGE_TEXTS.notAnImage)
+
+  const resized = input.resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+  const { image, ext } = encoder(resized, kind.ext)
+  try {
+    const { data, info } = await image.toBuffer({ resolveWithObject: true })
+    return { bytes: data, ext, contentType: IMAGE_CONTENT_TYPES[ext] as string, width: info.width, height: info.height }
+  } catch (error) {
+    throw undecodable(error)
+  }
 }
