@@ -33,6 +33,12 @@ export interface Settings {
    */
   publicUrl: string | null
   uploadMaxBytes: number
+  /** Pictures one user may upload in any 60 seconds (uploads in flight count). */
+  uploadsPerMinute: number
+  /** Bytes of pictures one user may store per China calendar day, counted after re-encoding. */
+  uploadDailyBytes: number
+  /** How long a picture no record has used yet is kept before the sweep removes it. */
+  uploadGraceHours: number
   tokenTtlDays: number
   /** Which SMS gateway sends login codes; "dev" writes them to the server log. */
   smsProvider: 'dev' | 'http'
@@ -129,6 +135,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
 
   const uploadMaxBytes = integer('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024)
+  const uploadsPerMinute = integer('UPLOAD_RATE_PER_MINUTE', 10, 1, 10_000)
+  const uploadDailyBytes = integer('UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 1024, 1024 ** 4)
+  const uploadGraceHours = integer('UPLOAD_GRACE_HOURS', 24, 1, 24 * 365)
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 3650)
   const smsProvider = oneOf('SMS_PROVIDER', ['dev', 'http'] as const, 'dev')
 
@@ -222,6 +231,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     database,
     publicUrl,
     uploadMaxBytes,
+    uploadsPerMinute,
+    uploadDailyBytes,
+    uploadGraceHours,
     tokenTtlDays,
     smsProvider,
     wechatProvider,

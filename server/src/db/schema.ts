@@ -70,9 +70,12 @@ export interface UploadsTable {
   path: string
   /** Who uploaded it; null for pictures the server ships itself. */
   user_id: number | null
+  /** "" while the upload is still being received (its path then has no extension yet). */
   content_type: string
   size: number
   created_at: number
+  /** When a record first pointed at it (claimUpload); null uploads are swept after the grace period. */
+  used_at: number | null
 }
 
 /** Small key-value facts about the database itself (which seed modules ran, …). */

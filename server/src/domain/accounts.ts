@@ -2,7 +2,7 @@ import type { Db, User } from '../db/schema'
 import { AppError, refuse } from './errors'
 import { checkCode, consumeCode, isPhone, SMS_TEXTS } from './sms'
 import { revokeTokens } from './tokens'
-import { findUpload, uploadKeyOf } from './uploads'
+import { claimUpload, uploadKeyOf } from './uploads'
 import { insertUser, newInviteCode, USER_STATUS } from './users'
 import { readOpenidAssertion } from './wechat'
 
@@ -224,6 +224,8 @@ export async function editProfile(db: Db, user: User, edit: ProfileEdit, now: nu
     changes.username = name
   }
 
+  // A new picture is claimed with the change, so the upload sweep keeps it from then on.
+  let newAvatar: string | null = null
   if (edit.avatar !== undefined) {
     if (blank(edit.avatar)) changes.avatar = null
     else {
@@ -232,17 +234,23 @@ export async function editProfile(db: Db, user: User, edit: ProfileEdit, now: nu
       if (user.avatar !== null && (text === user.avatar || key === user.avatar)) {
         // The picture already shown, sent back unchanged.
       } else {
-        const upload = key === null ? null : await findUpload(db, text, user.id)
-        if (upload === null) throw refuse(ACCOUNT_TEXTS.avatarInvalid)
-        changes.avatar = upload.path
+        if (key === null) throw refuse(ACCOUNT_TEXTS.avatarInvalid)
+        newAvatar = text
       }
     }
   }
 
-  if (Object.keys(changes).length === 0) return
-  await db
-    .updateTable('users')
-    .set({ ...changes, updated_at: now })
-    .where('id', '=', user.id)
-    .execute()
+  if (Object.keys(changes).length === 0 && newAvatar === null) return
+  await db.transaction().execute(async (trx) => {
+    if (newAvatar !== null) {
+      const key = await claimUpload(trx, newAvatar, user.id, now)
+      if (key === null) throw refuse(ACCOUNT_TEXTS.avatarInvalid)
+      changes.avatar = key
+    }
+    await trx
+      .updateTable('users')
+      .set({ ...changes, updated_at: now })
+      .where('id', '=', user.id)
+      .execute()
+  })
 }

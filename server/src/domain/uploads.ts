@@ -1,14 +1,23 @@
-import type { Db, Upload } from '../db/schema'
+import type { Transaction } from 'kysely'
+import { lockUntilCommit } from '../db/locks'
+import type { Database, Db } from '../db/schema'
+import type { FileStore } from '../providers/files/index'
+import { fault } from './errors'
+import { reencodeImage } from './images'
+import type { StoredImage } from './images'
 import { randomHex } from './random'
-import { chinaYearMonth } from './time'
+import { chinaDayStart, chinaYearMonth } from './time'
 
 /** Path of the picture route under $picurl ("<server root>/admin/"). */
 export const STATIC_PREFIX = 'sys/common/static/'
 
-/** A new storage key: year/month folders in China time and 128 random bits, e.g. "2026/12/3f…9a.png". */
-export function newUploadKey(ext: string, now: number = Date.now()): string {
+/**
+ * A new storage key without its extension: year/month folders in China time and 128 random bits, e.g.
+ * "2026/12/3f…9a"; the stored picture's key adds the extension of its format ("….png").
+ */
+export function newUploadStem(now: number = Date.now()): string {
   const [year, month] = chinaYearMonth(now)
-  return `${year}/${month}/${randomHex(16)}.${ext}`
+  return `${year}/${month}/${randomHex(16)}`
 }
 
 /** The upload reply's message: the picture's path relative to $picurl. */
@@ -19,22 +28,6 @@ export function picturePath(key: string): string {
 /** The full address of a stored picture under the server's public origin. */
 export function pictureUrl(publicUrl: string, key: string): string {
   return `${publicUrl}/admin/${STATIC_PREFIX}${key}`
-}
-
-export async function recordUpload(
-  db: Db,
-  upload: { key: string; userId: number | null; contentType: string; size: number; now?: number },
-): Promise<void> {
-  await db
-    .insertInto('uploads')
-    .values({
-      path: upload.key,
-      user_id: upload.userId,
-      content_type: upload.contentType,
-      size: upload.size,
-      created_at: upload.now ?? Date.now(),
-    })
-    .execute()
 }
 
 /**
@@ -57,13 +50,165 @@ export function uploadKeyOf(address: string): string | null {
 }
 
 /**
- * The upload a submitted picture address points at, when it is one of ours (and, given an owner, one that
- * owner uploaded); null otherwise.
+ * Marks the upload a submitted picture address names as used by a record, when it is one the owner uploaded,
+ * and gives its storage key to keep in the record; null when it is not (refuse the form then). Call it in
+ * the transaction that saves the record: a picture it answered for is never swept, and one already swept
+ * answers null. Every form that takes a picture goes through here.
  */
-export async function findUpload(db: Db, address: string, ownerId?: number): Promise<Upload | null> {
+export async function claimUpload(db: Db, address: string, ownerId: number, now: number = Date.now()): Promise<string | null> {
   const key = uploadKeyOf(address)
   if (key === null) return null
-  let query = db.selectFrom('uploads').selectAll().where('path', '=', key)
-  if (ownerId !== undefined) query = query.where('user_id', '=', ownerId)
-  return (await query.executeTakeFirst()) ?? null
+  const row = await db
+    .updateTable('uploads')
+    .set((eb) => ({ used_at: eb.fn.coalesce('used_at', eb.val(now)) }))
+    .where('path', '=', key)
+    .where('user_id', '=', ownerId)
+    .where('content_type', '<>', '')
+    .returning('path')
+    .executeTakeFirst()
+  return row?.path ?? null
+}
+
+export const UPLOAD_TEXTS = {
+  tooFast: '上传过于频繁，请稍后再试',
+  dailyCap: '今日上传的图片已达上限，请明天再试',
+} as const
+
+export interface UploadQuota {
+  /** Uploads in any 60 seconds, those still being received included. */
+  perMinute: number
+  /** Stored bytes per China calendar day. */
+  dailyBytes: number
+}
+
+const MINUTE_MS = 60 * 1000
+
+/** The user's pictures since the start of the China day: bytes stored (re-encoded sizes). */
+async function storedToday(trx: Transaction<Database>, userId: number, now: number): Promise<number> {
+  const row = await trx
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', chinaDayStart(now))
+    .executeTakeFirstOrThrow()
+  return Number(row.bytes)
+}
+
+/**
+ * Takes a place in the user's quota before the picture is read: refuses when the user uploaded perMinute
+ * pictures in the last minute (those in flight count, so parallel requests cannot slip past) or has stored a
+ * day's bytes already. Gives the new upload's key without its extension, a row that finishUpload completes.
+ */
+export async function reserveUpload(db: Db, userId: number, quota: UploadQuota, now: number = Date.now()): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    await lockUntilCommit(trx, `uploads:user:${userId}`)
+    const recent = await trx
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - MINUTE_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(recent.n) >= quota.perMinute) throw fault(429, UPLOAD_TEXTS.tooFast)
+    if ((await storedToday(trx, userId, now)) >= quota.dailyBytes) throw fault(429, UPLOAD_TEXTS.dailyCap)
+    const stem = newUploadStem(now)
+    await trx.insertInto('uploads').values({ path: stem, user_id: userId, content_type: '', size: 0, created_at: now }).execute()
+    return stem
+  })
+}
+
+/**
+ * Completes a reserved upload with its stored picture, unless that takes the user past the day's bytes
+ * (then the reservation is dropped and the refusal thrown). Gives the picture's storage key.
+ */
+export async function finishUpload(
+  db: Db,
+  { stem, userId, image, quota, now = Date.now() }: { stem: string; userId: number; image: StoredImage; quota: UploadQuota; now?: number },
+): Promise<string> {
+  const key = `${stem}.${image.ext}`
+  return db.transaction().execute(async (trx) => {
+    await lockUntilCommit(trx, `uploads:user:${userId}`)
+    if ((await storedToday(trx, userId, now)) + image.bytes.length > quota.dailyBytes) {
+      await trx.deleteFrom('uploads').where('path', '=', stem).execute()
+      throw fault(429, UPLOAD_TEXTS.dailyCap)
+    }
+    const done = await trx
+      .updateTable('uploads')
+      .set({ path: key, content_type: image.contentType, size: image.bytes.length })
+      .where('path', '=', stem)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) throw new Error(`upload reservation ${stem} is gone`)
+    return key
+  })
+}
+
+export interface StoreUploadInput {
+  userId: number
+  quota: UploadQuota
+  /** Reads the upload's bytes; only called once the quota has a place for them. */
+  read: () => Promise<Buffer>
+  now?: number
+}
+
+/**
+ * One picture upload from quota to storage: reserves a place, reads and re-encodes the picture, records it
+ * and saves the file. Gives the storage key; on any refusal or failure nothing is kept and nothing counts.
+ */
+export async function storeUpload(db: Db, files: FileStore, { userId, quota, read, now = Date.now() }: StoreUploadInput): Promise<string> {
+  const stem = await reserveUpload(db, userId, quota, now)
+  let key: string | null = null
+  try {
+    const image = await reencodeImage(await read())
+    key = await finishUpload(db, { stem, userId, image, quota, now })
+    await files.save(key, image.bytes)
+    return key
+  } catch (error) {
+    if (key !== null) await files.remove(key)
+    await db.deleteFrom('uploads').where('path', 'in', key === null ? [stem] : [stem, key]).execute()
+    throw error
+  }
+}
+
+export interface SweepOptions {
+  /** An upload no record has claimed is kept this long after it arrived. */
+  graceMs: number
+  now?: number
+  /** Rows per round; the sweep goes on until no more are due. */
+  batch?: number
+  /** Told about a file that could not be removed (its row is gone, so the file is not served). */
+  onError?: (key: string, error: unknown) => void
+}
+
+/**
+ * Removes the uploads no record has claimed that are older than the grace period, row and file, and gives
+ * how many. Reservations of uploads that never finished go the same way. The row goes first, and only while
+ * still unclaimed, so a form claiming a picture at that moment either keeps it or is refused.
+ */
+export async function sweepUploads(db: Db, files: FileStore, { graceMs, now = Date.now(), batch = 500, onError }: SweepOptions): Promise<number> {
+  let removed = 0
+  for (;;) {
+    const due = await db
+      .selectFrom('uploads')
+      .select('path')
+      .where('used_at', 'is', null)
+      .where('created_at', '<', now - graceMs)
+      .orderBy('created_at')
+      .limit(batch)
+      .execute()
+    if (due.length === 0) return removed
+    const gone = await db
+      .deleteFrom('uploads')
+      .where('path', 'in', due.map((row) => row.path))
+      .where('used_at', 'is', null)
+      .returning('path')
+      .execute()
+    for (const { path } of gone) {
+      try {
+        await files.remove(path)
+      } catch (error) {
+        onError?.(path, error)
+      }
+    }
+    removed += gone.length
+    if (due.length < batch) return removed
+  }
 }

@@ -5,6 +5,7 @@ import type { SqlDialect } from '../database'
 import type { Db } from '../schema'
 import * as core from './2026-12-23T0900-core'
 import * as accounts from './2026-12-23T1100-accounts'
+import * as uploadsUsed from './2026-12-24T1000-uploads-used'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -16,6 +17,7 @@ export interface Step {
 const steps: Record<string, Step> = {
   '2026-12-23T0900-core': core,
   '2026-12-23T1100-accounts': accounts,
+  '2026-12-24T1000-uploads-used': uploadsUsed,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

@@ -7,12 +7,11 @@ import { ok } from '../../http/envelope'
 import { MESSAGES } from '../../http/errors'
 import { publicOrigin } from '../../http/origin'
 import { Envelope } from '../../http/schemas'
-import { detectImage, IMAGE_CONTENT_TYPES } from '../../domain/images'
-import { newUploadKey, picturePath, pictureUrl, recordUpload, STATIC_PREFIX } from '../../domain/uploads'
+import { IMAGE_CONTENT_TYPES } from '../../domain/images'
+import { picturePath, pictureUrl, STATIC_PREFIX, storeUpload } from '../../domain/uploads'
 import { isSafeKey } from '../../providers/files/index'
 
 export const BAD_FORM = '上传内容格式错误'
-export const NOT_AN_IMAGE = '只能上传 PNG、JPEG、GIF 或 WebP 图片'
 export const NO_FILE = '请选择要上传的图片'
 
 /** The bytes of the multipart field "file"; a form the parser cannot read is the sender's fault. */
@@ -32,6 +31,7 @@ async function readFilePart(request: FastifyRequest, limit: number): Promise<Buf
 /** Picture upload and the pictures it stored. */
 export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings, providers } = app
+  const quota = { perMinute: settings.uploadsPerMinute, dailyBytes: settings.uploadDailyBytes }
 
   app.post(
     '/sys/common/upload',
@@ -43,18 +43,11 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = currentUser(request)
       if (!request.isMultipart()) throw fault(400, NO_FILE)
-      const bytes = await readFilePart(request, settings.uploadMaxBytes)
-      const image = detectImage(bytes)
-      if (image === null) throw fault(400, NOT_AN_IMAGE)
-
-      const key = newUploadKey(image.ext)
-      await providers.files.save(key, bytes)
-      try {
-        await recordUpload(db, { key, userId: user.id, contentType: image.contentType, size: bytes.length })
-      } catch (error) {
-        await providers.files.remove(key)
-        throw error
-      }
+      const key = await storeUpload(db, providers.files, {
+        userId: user.id,
+        quota,
+        read: () => readFilePart(request, settings.uploadMaxBytes),
+      })
       // The app reads the stored path from `message`; `result` is for clients that want more.
       return ok({ path: picturePath(key), url: pictureUrl(publicOrigin(request), key) }, 200, picturePath(key))
     },
@@ -69,10 +62,13 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (contentType === undefined || !isSafeKey(key)) throw fault(404, MESSAGES.notFound)
       const file = await providers.files.open(key)
       if (file === null) throw fault(404, MESSAGES.notFound)
+      // A picture is only ever a picture: opened on its own it runs nothing and is not read as another type.
       return reply
         .type(contentType)
         .header('content-length', file.size)
         .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .header('content-disposition', `inline; filename="${key.slice(key.lastIndexOf('/') + 1)}"`)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .send(file.stream)
     },

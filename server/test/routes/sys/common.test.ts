@@ -2,10 +2,14 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findUpload } from '../../../src/domain/uploads'
+import sharp from 'sharp'
+import { detectImage, IMAGE_TEXTS } from '../../../src/domain/images'
+import { claimUpload, UPLOAD_TEXTS } from '../../../src/domain/uploads'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
-import { GIF, makeJpeg, makePng, WEBP } from '../../fixtures/images'
+import { GIF, makeGreyPng, makeJpeg, makePng, SCRIPT_PAYLOAD, WEBP } from '../../fixtures/images'
+import { insertUpload } from '../../fixtures/uploads'
+import { CAMERA_MAKE, photoWithLocation } from '../../fixtures/photos'
 
 const BOUNDARY = '----tarvo-test-boundary'
 
@@ -41,13 +45,13 @@ describe.each(dialects)('picture upload on $dialect', ({ dialect }) => {
     await ctx.close()
   })
 
-  describe('stores real pictures', () => {
+  describe('stores real pictures, re-encoded', () => {
     it.each([
       ['PNG', makePng(4, 4), 'png', 'image/png'],
       ['JPEG', makeJpeg(), 'jpg', 'image/jpeg'],
-      ['GIF', GIF, 'gif', 'image/gif'],
+      ['GIF', GIF, 'png', 'image/png'],
       ['WebP', WEBP, 'webp', 'image/webp'],
-    ])('takes a %s and serves it back byte for byte', async (_label, bytes, ext, contentType) => {
+    ])('takes a %s and serves the stored picture back', async (_label, bytes, ext, contentType) => {
       // The declared name and type are not what decides.
       const res = await upload(bytes, { filename: 'x.bin', type: 'application/octet-stream' })
       expect(res.statusCode).toBe(200)
@@ -60,17 +64,38 @@ describe.each(dialects)('picture upload on $dialect', ({ dialect }) => {
       const got = await ctx.app.inject({ url: `/admin/${body.message}` })
       expect(got.statusCode).toBe(200)
       expect(got.headers['content-type']).toBe(contentType)
-      expect(got.headers['x-content-type-options']).toBe('nosniff')
-      expect(got.rawPayload.equals(bytes)).toBe(true)
+      expect(detectImage(got.rawPayload)).toMatchObject({ ext, width: detectImage(bytes)?.width })
     })
 
-    it('records who uploaded it, so a later form can check a submitted address is ours', async () => {
+    it('serves a picture as nothing but a picture', async () => {
+      const body = (await upload(makePng())).json<UploadBody>()
+      const got = await ctx.app.inject({ url: `/admin/${body.message}` })
+      const name = body.message.slice(body.message.lastIndexOf('/') + 1)
+      expect(got.headers).toMatchObject({
+        'content-security-policy': "default-src 'none'",
+        'x-content-type-options': 'nosniff',
+        'content-disposition': `inline; filename="${name}"`,
+        'content-length': String(got.rawPayload.length),
+      })
+    })
+
+    it('stores a photo without its location and a polyglot without its script', async () => {
+      const photo = (await upload(await photoWithLocation(), { type: 'image/jpeg' })).json<UploadBody>()
+      const served = (await ctx.app.inject({ url: `/admin/${photo.message}` })).rawPayload
+      expect((await sharp(served).metadata()).exif).toBeUndefined()
+      expect(served.includes(CAMERA_MAKE)).toBe(false)
+
+      const polyglot = Buffer.concat([makeJpeg(), Buffer.from(`<html>${SCRIPT_PAYLOAD}</html>`)])
+      const stored = (await upload(polyglot, { type: 'image/jpeg' })).json<UploadBody>()
+      expect((await ctx.app.inject({ url: `/admin/${stored.message}` })).rawPayload.includes(SCRIPT_PAYLOAD)).toBe(false)
+    })
+
+    it('records who uploaded it, so only that user can claim it for a record', async () => {
       const body = (await upload(makePng())).json<UploadBody>()
       const address = `https://freight.example.com/admin/${body.message}`
-      expect(await findUpload(ctx.db, address, driver.user.id)).toMatchObject({ user_id: driver.user.id, content_type: 'image/png' })
       const other = await loginDriver(ctx)
-      expect(await findUpload(ctx.db, address, other.user.id)).toBeNull()
-      expect(await findUpload(ctx.db, 'https://elsewhere.example.com/admin/sys/common/static/2026/01/nope.png')).toBeNull()
+      expect(await claimUpload(ctx.db, address, other.user.id)).toBeNull()
+      expect(await claimUpload(ctx.db, address, driver.user.id)).toBe(body.message.slice('sys/common/static/'.length))
     })
   })
 
@@ -145,5 +170,40 @@ describe.each(dialects)('picture upload on $dialect', ({ dialect }) => {
     ])('answers %s with a 404 envelope', async (_label, url) => {
       expectEnvelopeError(await ctx.app.inject({ url }), 404)
     })
+  })
+})
+
+describe.each(dialects)('upload limits on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeAll(async () => {
+    ctx = await build({ dialect, env: { UPLOAD_RATE_PER_MINUTE: '2', UPLOAD_DAILY_BYTES: '100000' } })
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+  const upload = (bytes: Buffer, me: LoggedIn) => {
+    const body = multipart(bytes)
+    return ctx.app.inject({ method: 'POST', url: '/admin/sys/common/upload', payload: body.payload, headers: { ...me.headers, ...body.headers } })
+  }
+
+  it('refuses a user’s uploads past the rate with 429 and a reason to show', async () => {
+    const me = await loginDriver(ctx)
+    for (let i = 0; i < 2; i++) expect((await upload(makePng(), me)).statusCode).toBe(200)
+    const refused = expectEnvelopeError(await upload(makePng(), me), 429)
+    expect(refused).toEqual({ code: 429, message: UPLOAD_TEXTS.tooFast, result: null })
+    // Another user is not held up.
+    expect((await upload(makePng(), await loginDriver(ctx))).statusCode).toBe(200)
+  })
+
+  it('refuses a user’s uploads past the day’s volume with 429 and a reason to show', async () => {
+    const me = await loginDriver(ctx)
+    await insertUpload(ctx.db, { userId: me.user.id, size: 99_990 })
+    expect(expectEnvelopeError(await upload(makePng(), me), 429).message).toBe(UPLOAD_TEXTS.dailyCap)
+  })
+
+  it('refuses a decompression bomb with 400 and keeps nothing', async () => {
+    const me = await loginDriver(ctx)
+    expect(expectEnvelopeError(await upload(makeGreyPng(10_000, 10_000), me), 400).message).toBe(IMAGE_TEXTS.tooManyPixels)
+    expect(await ctx.db.selectFrom('uploads').select('path').where('user_id', '=', me.user.id).execute()).toEqual([])
   })
 })

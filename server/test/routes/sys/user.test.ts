@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ACCOUNT_TEXTS } from '../../../src/domain/accounts'
 import { DAY_MS } from '../../../src/domain/time'
 import { USER_STATUS } from '../../../src/domain/users'
-import { recordUpload } from '../../../src/domain/uploads'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
+import { insertUpload } from '../../fixtures/uploads'
 import { assertionFor, codeFor, expectCode, phoneLogin, sectionInfo } from './accounts-fixtures'
 
 const PUBLIC_URL = 'https://freight.example.com'
@@ -23,10 +23,9 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
   const bind = (me: LoggedIn, thirdId: string) =>
     ctx.app.inject({ url: `/admin/sys/user/bindThirdId?thirdId=${encodeURIComponent(thirdId)}`, headers: me.headers })
   const info = async (me: LoggedIn) => expectCode(await sectionInfo(ctx, me.token), 200).result as Record<string, unknown>
-  const upload = async (userId: number | null, key = `2026/12/${userId ?? 'x'}${Math.random().toString(16).slice(2)}.png`) => {
-    await recordUpload(ctx.db, { key, userId, contentType: 'image/png', size: 10 })
-    return key
-  }
+  const upload = (userId: number | null, key?: string) => insertUpload(ctx.db, { userId, ...(key ? { key } : {}) })
+  const usedAt = async (key: string) =>
+    (await ctx.db.selectFrom('uploads').select('used_at').where('path', '=', key).executeTakeFirstOrThrow()).used_at
 
   describe('GET /admin/sys/user/getUserSectionInfoByToken', () => {
     it('answers every field the app reads', async () => {
@@ -109,6 +108,8 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
       expect(await info(other)).toMatchObject({ username: '别人', avatar: null })
       const row = await ctx.db.selectFrom('users').select('avatar').where('id', '=', me.user.id).executeTakeFirstOrThrow()
       expect(row.avatar).toBe(key)
+      // Claimed with the change: the sweep of unused uploads keeps it.
+      expect(await usedAt(key)).toEqual(expect.any(Number))
     })
 
     it.each([
@@ -127,6 +128,7 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
       }[kind]
       expectCode(await appEdit(me, { username: '改了', avatar: address }), 500, ACCOUNT_TEXTS.avatarInvalid)
       expect(await info(me)).toMatchObject({ username: '我', avatar: null })
+      expect(await ctx.db.selectFrom('uploads').select('path').where('used_at', 'is not', null).execute()).toEqual([])
     })
 
     it('clears the picture for "null" or empty, and keeps the name for "null" or empty', async () => {

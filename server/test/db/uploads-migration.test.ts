@@ -1,0 +1,35 @@
+import { Migrator } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrateToLatest, migrationProvider } from '../../src/db/migrations/index'
+import { build, dialects, loginDriver } from '../helpers'
+import type { TestContext } from '../helpers'
+
+describe.each(dialects)('marking uploads used, on a database of $dialect that had uploads before', ({ dialect }) => {
+  let ctx: TestContext
+  beforeEach(async () => {
+    ctx = await build({ dialect })
+    const migrator = new Migrator({ db: ctx.db, provider: migrationProvider(dialect) })
+    const { error } = await migrator.migrateTo('2026-12-23T1100-accounts')
+    if (error !== undefined) throw error
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  it('counts the avatars already chosen as used and leaves the other uploads to the sweep', async () => {
+    const created = Date.UTC(2026, 11, 1)
+    const me = await loginDriver(ctx)
+    await ctx.db
+      .insertInto('uploads')
+      .values(['2026/12/avatar.png', '2026/12/unused.png'].map((path) => ({ path, user_id: me.user.id, content_type: 'image/png', size: 1, created_at: created })))
+      .execute()
+    await ctx.db.updateTable('users').set({ avatar: '2026/12/avatar.png' }).where('id', '=', me.user.id).execute()
+
+    await migrateToLatest(ctx.db, ctx.settings.database)
+    const rows = await ctx.db.selectFrom('uploads').select(['path', 'used_at']).orderBy('path').execute()
+    expect(rows).toEqual([
+      { path: '2026/12/avatar.png', used_at: created },
+      { path: '2026/12/unused.png', used_at: null },
+    ])
+  })
+})
