@@ -10,6 +10,7 @@ import { serializeRequest } from './http/logging'
 import { installAuth } from './http/auth'
 import { installSecurityHeaders } from './http/headers'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
+import { startJobs } from './jobs'
 import type { Providers } from './providers/index'
 import { routes as allRoutes } from './routes/index'
 import type { ServiceOptions } from './routes/index'
@@ -102,6 +103,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     },
     { prefix: '/admin' },
   )
+  startJobs(app)
   return app
 }
 

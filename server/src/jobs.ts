@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify'
+import { sweepUploads } from './domain/uploads'
+
+const HOUR_MS = 60 * 60 * 1000
+
+/** How often the server removes the pictures no record has used within the grace period. */
+export const UPLOAD_SWEEP_EVERY_MS = HOUR_MS
+
+/**
+ * Runs `task` every `everyMs` while the app is up, the first time one period after start. A run still going
+ * when the next is due is not doubled; a failure is logged and the next run comes as planned. Closing the
+ * app waits for a run in progress.
+ */
+export function runPeriodically(app: FastifyInstance, name: string, everyMs: number, task: () => Promise<unknown>): void {
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<void> | null = null
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      if (running !== null) return
+      running = task()
+        .then(
+          (outcome) => app.log.info({ job: name, outcome }, 'job done'),
+          (error: unknown) => app.log.error({ job: name, err: error }, 'job failed'),
+        )
+        .finally(() => {
+          running = null
+        })
+    }, everyMs)
+    // A pending run never keeps the process alive on its own.
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
+}
+
+/** The server's own periodic work. */
+export function startJobs(app: FastifyInstance): void {
+  const { db, providers, settings } = app
+  runPeriodically(app, 'upload sweep', UPLOAD_SWEEP_EVERY_MS, async () => ({
+    removed: await sweepUploads(db, providers.files, {
+      graceMs: settings.uploadGraceHours * HOUR_MS,
+      onError: (key, error) => app.log.warn({ key, err: error }, 'an unused upload’s file could not be removed'),
+    }),
+  }))
+}
