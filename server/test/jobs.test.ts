@@ -2,7 +2,7 @@ import Fastify from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runPeriodically, UPLOAD_SWEEP_EVERY_MS } from '../src/jobs'
-import { build, dialects } from './helpers'
+import { build, dialects, loginDriver } from './helpers'
 import type { TestContext } from './helpers'
 import { makePng } from './fixtures/images'
 import { insertUpload } from './fixtures/uploads'
@@ -84,8 +84,9 @@ describe.each(dialects)('the server’s upload sweep on $dialect', ({ dialect })
   })
 
   it('removes unused uploads past the grace period every hour', async () => {
-    const stale = await insertUpload(ctx.db, { userId: null, createdAt: Date.now() - 3 * HOUR })
-    const recent = await insertUpload(ctx.db, { userId: null, createdAt: Date.now() - HOUR })
+    const { user } = await loginDriver(ctx)
+    const stale = await insertUpload(ctx.db, { userId: user.id, createdAt: Date.now() - 3 * HOUR })
+    const recent = await insertUpload(ctx.db, { userId: user.id, createdAt: Date.now() - HOUR })
     await ctx.providers.files.save(stale, makePng())
     await vi.advanceTimersByTimeAsync(UPLOAD_SWEEP_EVERY_MS)
     await vi.waitFor(async () => {

@@ -63,7 +63,7 @@ export async function claimUpload(db: Db, address: string, ownerId: number, now:
     .set((eb) => ({ used_at: eb.fn.coalesce('used_at', eb.val(now)) }))
     .where('path', '=', key)
     .where('user_id', '=', ownerId)
-    .where('content_type', '<>', '')
+    .where('content_type', '<>', '') // not a reservation still being received
     .returning('path')
     .executeTakeFirst()
   return row?.path ?? null
@@ -117,8 +117,8 @@ export async function reserveUpload(db: Db, userId: number, quota: UploadQuota, 
 }
 
 /**
- * Completes a reserved upload with its stored picture, unless that takes the user past the day's bytes
- * (then the reservation is dropped and the refusal thrown). Gives the picture's storage key.
+ * Completes a reserved upload with its stored picture, unless that takes the user past the day's bytes.
+ * Gives the picture's storage key.
  */
 export async function finishUpload(
   db: Db,
@@ -127,10 +127,7 @@ export async function finishUpload(
   const key = `${stem}.${image.ext}`
   return db.transaction().execute(async (trx) => {
     await lockUntilCommit(trx, `uploads:user:${userId}`)
-    if ((await storedToday(trx, userId, now)) + image.bytes.length > quota.dailyBytes) {
-      await trx.deleteFrom('uploads').where('path', '=', stem).execute()
-      throw fault(429, UPLOAD_TEXTS.dailyCap)
-    }
+    if ((await storedToday(trx, userId, now)) + image.bytes.length > quota.dailyBytes) throw fault(429, UPLOAD_TEXTS.dailyCap)
     const done = await trx
       .updateTable('uploads')
       .set({ path: key, content_type: image.contentType, size: image.bytes.length })
@@ -174,13 +171,14 @@ export interface SweepOptions {
   now?: number
   /** Rows per round; the sweep goes on until no more are due. */
   batch?: number
-  /** Told about a file that could not be removed (its row is gone, so the file is not served). */
+  /** Told about a file that could not be removed; its row is gone, so it is left for the operator. */
   onError?: (key: string, error: unknown) => void
 }
 
 /**
- * Removes the uploads no record has claimed that are older than the grace period, row and file, and gives
- * how many. Reservations of uploads that never finished go the same way. The row goes first, and only while
+ * Removes the users' uploads no record has claimed that are older than the grace period, row and file, and
+ * gives how many. Reservations of uploads that never finished go the same way; pictures the server ships
+ * itself (no user) are never swept. The row goes first, and only while
  * still unclaimed, so a form claiming a picture at that moment either keeps it or is refused.
  */
 export async function sweepUploads(db: Db, files: FileStore, { graceMs, now = Date.now(), batch = 500, onError }: SweepOptions): Promise<number> {
@@ -190,6 +188,7 @@ export async function sweepUploads(db: Db, files: FileStore, { graceMs, now = Da
       .selectFrom('uploads')
       .select('path')
       .where('used_at', 'is', null)
+      .where('user_id', 'is not', null)
       .where('created_at', '<', now - graceMs)
       .orderBy('created_at')
       .limit(batch)

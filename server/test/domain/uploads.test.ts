@@ -189,14 +189,15 @@ describe.each(dialects)('upload quota and sweep on $dialect', ({ dialect }) => {
   describe('the sweep of unused uploads', () => {
     const grace = 24 * HOUR
 
-    it('removes unused uploads past the grace period, row and file, and keeps used ones and recent ones', async () => {
+    it('removes unused uploads past the grace period, row and file, and keeps used, recent and server-shipped ones', async () => {
       const used = await store({ now: NOON - 3 * grace })
       await claimUpload(ctx.db, `sys/common/static/${used}`, userId, NOON - 2 * grace)
       const stale = await store({ now: NOON - grace - 1 })
       const recent = await store({ now: NOON - grace + MINUTE })
+      const shipped = await insertUpload(ctx.db, { userId: null, createdAt: NOON - 3 * grace })
 
       expect(await sweepUploads(ctx.db, ctx.providers.files, { graceMs: grace, now: NOON })).toBe(1)
-      expect((await rows()).map((r) => r.path)).toEqual([used, recent])
+      expect((await rows()).map((r) => r.path).sort()).toEqual([used, recent, shipped].sort())
       expect([await stored(used), await stored(stale), await stored(recent)]).toEqual([true, false, true])
     })
 
