@@ -9,6 +9,7 @@ import { serverSecret } from './domain/accounts-secret'
 import { serializeRequest } from './http/logging'
 import { installAuth } from './http/auth'
 import { installSecurityHeaders } from './http/headers'
+import { installInputChecks } from './http/input'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import { startJobs } from './jobs'
 import type { Providers } from './providers/index'
@@ -99,6 +100,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   await app.register(
     async (api) => {
       installAuth(api, { db, ttlDays: settings.tokenTtlDays })
+      installInputChecks(api)
       await api.register(routes, { secret })
     },
     { prefix: '/admin' },
