@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from './db/schema'
 import { serverSecret } from './domain/accounts-secret'
 import { serializeRequest } from './http/logging'
+import { RECORD_KEYWORD } from './http/schemas'
 import { installAuth } from './http/auth'
 import { installSecurityHeaders } from './http/headers'
 import { installInputChecks } from './http/input'
@@ -78,6 +79,8 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     frameworkErrors,
     clientErrorHandler,
     ...connectionOptions(settings.http),
+    // Our own annotation keyword; Ajv's strict mode refuses keywords it was not told of.
+    ajv: { customOptions: { keywords: [RECORD_KEYWORD] } },
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.maxConnections = settings.http.maxConnections
   // Read (or made) once here; the services that sign or check something are handed it.

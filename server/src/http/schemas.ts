@@ -8,6 +8,16 @@ export const Envelope = <T extends TSchema>(result: T) =>
 /** An envelope with nothing to answer: the result is null, never left out. */
 export const EmptyEnvelope = Envelope(Type.Null())
 
+/**
+ * The schema keyword naming the table a request field points into: `Type.Integer({ minimum: 1, record:
+ * 'orders' })`, or `RecordId('orders')`. It validates nothing; the owner tests read it to call the route with
+ * another driver's records (fields named `id` or `…Id` without it get every record of that driver).
+ */
+export const RECORD_KEYWORD = 'record'
+
+/** A positive whole-number id of a record of the table. */
+export const RecordId = (table: string) => Type.Integer({ minimum: 1, maximum: 2147483647, [RECORD_KEYWORD]: table })
+
 /** A positive whole-number id in a path segment, e.g. /cancelApply/{id}. */
 export const IdParam = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { announcementById, latestByCode, listByCode } from '../../domain/announcements'
 import { ok } from '../../http/envelope'
-import { Envelope } from '../../http/schemas'
+import { Envelope, RecordId } from '../../http/schemas'
 
 const AnnouncementRecord = Type.Object({
   id: Type.Integer(),
@@ -32,7 +32,7 @@ export const announcementRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/sys/annountCement/queryById',
     {
       config: { public: true },
-      schema: { querystring: Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }) }), response: { 200: OneReply } },
+      schema: { querystring: Type.Object({ id: RecordId('announcements') }), response: { 200: OneReply } },
     },
     async (request) => ok(await announcementById(app.db, request.query.id)),
   )

@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ServiceOptions } from '../index'
 import { Type } from 'typebox'
+import type { TSchemaOptions } from 'typebox'
 import { bindWechat, cancelAccount, editProfile } from '../../domain/accounts'
 import { toUserInfo } from '../../domain/users'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, RECORD_KEYWORD } from '../../http/schemas'
 import { UserInfoRecord } from './user-schemas'
 
-const NullableText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+const NullableText = (maxLength: number, options: TSchemaOptions = {}) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()], options))
 
 /** The caller's own account: record, profile, WeChat binding, cancellation. Always the caller's, never another's. */
 export const userRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
@@ -25,7 +27,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app,
     '/sys/user/appEdit',
     {
       schema: {
-        body: Type.Object({ username: NullableText(200), avatar: NullableText(1024) }),
+        // The picture is one of the caller's own uploads.
+        body: Type.Object({ username: NullableText(200), avatar: NullableText(1024, { [RECORD_KEYWORD]: 'uploads' }) }),
         response: { 200: EmptyEnvelope },
       },
     },
