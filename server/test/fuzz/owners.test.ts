@@ -1,0 +1,317 @@
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { picturePath, pictureUrl } from '../../src/domain/uploads'
+import { mintOpenidAssertion } from '../../src/domain/wechat'
+import { makePng } from '../fixtures/images'
+import { insertUpload } from '../fixtures/uploads'
+import { dialects } from '../helpers'
+import type { LoggedIn } from '../helpers'
+import { freshDriver, send } from './client'
+import { changesBetween, readCatalog, rowsOwnedBy, snapshot, userTables } from './records'
+import type { SnapshotChange, TableInfo } from './records'
+import { describeReply } from './reply-rules'
+import type { FuzzRequest } from './requests'
+import { buildFuzzApp, idFieldsOf, listRoutes, PARTS, propertiesOf, routeName } from './route-table'
+import type { FuzzContext, IdField, Part, RouteInfo, Schema } from './route-table'
+import { asText, formText, validObject } from './schema-arbitraries'
+import { FUZZ_SEED, FUZZ_TEST_TIMEOUT_MS, OWNER_CALLS } from './settings'
+
+// The owner table, generated from the routes: a second driver calls every route with the first driver's
+// records and with fields that are not a caller's to set, and no one's data but the caller's own may change.
+
+const routes = await listRoutes()
+const ownedTables = await (async () => {
+  const ctx = await buildFuzzApp()
+  try {
+    return new Set(userTables(await readCatalog(ctx.db, 'sqlite')).map((table) => table.name))
+  } finally {
+    await ctx.close()
+  }
+})()
+
+/** Id fields the first driver has records for: unmarked ones take every record, marked ones their table's. */
+const idFieldsWithRecords = (route: RouteInfo) => idFieldsOf(route).filter((field) => field.table === undefined || ownedTables.has(field.table))
+
+/** A value by which a client may name one of the first driver's records. */
+type Ref = string | number
+
+/**
+ * What the first driver holds in each table that belongs to a user, and the extra forms by which a client
+ * names those records besides their keys. A new table that points at users needs its entry here: the suite
+ * says so when one is missing.
+ */
+const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promise<Ref[]>> = {
+  // The users row itself; a WeChat login assertion is how a client names a bound WeChat account.
+  users: async (ctx, owner) => [mintOpenidAssertion(ctx.secret, owner.user.third_id ?? '')],
+  // The driver's login token (loginDriver made it).
+  access_tokens: async () => [],
+  uploads: async (ctx, owner) => {
+    const key = `2026/12/${'a'.repeat(24)}${owner.user.id.toString(16).padStart(8, '0')}.png`
+    await ctx.providers.files.save(key, makePng())
+    await insertUpload(ctx.db, { key, userId: owner.user.id, size: makePng().length, usedAt: Date.now() })
+    await ctx.db.updateTable('users').set({ avatar: key }).where('id', '=', owner.user.id).execute()
+    // The origin of an address is never trusted, so any will do.
+    return [picturePath(key), pictureUrl('https://elsewhere.example', key)]
+  },
+}
+
+/** Fields a client might add to set what the server decides: ids, owners, certification, membership, money, roles. */
+function extraFields(first: LoggedIn): Record<string, unknown> {
+  const farFuture = '2099-12-31 23:59:59'
+  return {
+    id: first.user.id,
+    userId: first.user.id,
+    user_id: first.user.id,
+    driverId: first.user.id,
+    ownerId: first.user.id,
+    auditStatus: 1,
+    audit_status: 1,
+    vip: 1,
+    vipEndTime: farFuture,
+    vip_end_time: Date.parse('2099-12-31T15:59:59Z'),
+    offlineServe: 1,
+    offlineEndTime: farFuture,
+    userType: 2,
+    user_type: 2,
+    status: 2,
+    orderCount: 999,
+    rate: 100,
+    balance: 987654,
+    money: 987654,
+    amount: 987654,
+    deposit: 987654,
+    frozenAmount: 987654,
+    role: 'admin',
+    roles: ['admin'],
+    isAdmin: true,
+    phone: first.user.phone,
+    inviteCode: first.user.invite_code,
+  }
+}
+
+/** A call by its parts, before it is written as a request. */
+interface Call {
+  params: Record<string, unknown>
+  querystring: Record<string, unknown>
+  body: Record<string, unknown> | undefined
+}
+
+const BODILESS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS'])
+
+/** A few calls the route's schemas accept, the same for every run of one seed. */
+function acceptedCalls(route: RouteInfo, count: number): Call[] {
+  const object = (schema: Schema | undefined) => validObject(schema ?? {})
+  const body = route.body ? object(route.body) : fc.constant(BODILESS.has(route.method) ? undefined : {})
+  return fc.sample(fc.record({ params: object(route.params), querystring: object(route.querystring), body }), { seed: FUZZ_SEED, numRuns: count })
+}
+
+function requestOf(route: RouteInfo, call: Call, token: string): FuzzRequest {
+  const path = route.url
+    .replace(/:([A-Za-z0-9_]+)/g, (_m, name: string) => encodeURIComponent(asText(call.params[name])))
+    .replace('*', () => asText(call.params['*']).split('/').map(encodeURIComponent).join('/'))
+  const query = formText(call.querystring)
+  return {
+    method: route.method,
+    url: query === '' ? path : `${path}?${query}`,
+    token: { kind: 'literal', value: token },
+    ...(call.body === undefined ? {} : { contentType: 'application/json', payload: JSON.stringify(call.body) }),
+  }
+}
+
+/** The types a field's schema takes, looking into unions. */
+function typesOf(schema: Schema): Set<string> {
+  const types = new Set<string>()
+  if (typeof schema.type === 'string') types.add(schema.type)
+  for (const branch of ((schema.anyOf ?? schema.oneOf) as Schema[] | undefined) ?? []) for (const type of typesOf(branch)) types.add(type)
+  return types
+}
+
+/** The ref as the field takes it, or undefined when the field cannot carry it. */
+function refFor(schema: Schema, ref: Ref): unknown {
+  const types = typesOf(schema)
+  if (typeof ref === 'number') return types.has('integer') || types.has('number') ? ref : types.has('string') ? String(ref) : undefined
+  return types.has('string') ? ref : undefined
+}
+
+const schemaOf = (route: RouteInfo, part: Part, name: string) => Object.fromEntries(propertiesOf(route[part]))[name] ?? {}
+
+function withField(call: Call, part: Part, name: string, value: unknown): Call {
+  if (part === 'body') return { ...call, body: { ...(call.body ?? {}), [name]: value } }
+  return { ...call, [part]: { ...call[part], [name]: value } }
+}
+
+function withExtras(route: RouteInfo, call: Call, extras: Record<string, unknown>): Call {
+  const own = new Set(PARTS.flatMap((part) => propertiesOf(route[part]).map(([name]) => name)))
+  const added = Object.fromEntries(Object.entries(extras).filter(([name]) => !own.has(name)))
+  return {
+    ...call,
+    querystring: BODILESS.has(route.method) ? { ...call.querystring, ...added } : call.querystring,
+    body: call.body === undefined ? undefined : { ...added, ...call.body },
+  }
+}
+
+// Epoch-millisecond stamps of two calls a moment apart count as the same.
+const sameValue = (a: unknown, b: unknown) =>
+  typeof a === 'number' && typeof b === 'number' && a > 1e12 && b > 1e12 ? Math.abs(a - b) < 60_000 : JSON.stringify(a) === JSON.stringify(b)
+
+const ID_COLUMN = /^id$|_id$/
+
+const snakeCase = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
+
+/** Columns of the extra fields, and money in any table: a row the call made must not take them from the body. */
+const PROTECTED_COLUMN = new RegExp(
+  `^(?:${[...new Set(Object.keys(extraFields({ user: { id: 0, phone: '', invite_code: '' } } as unknown as LoggedIn)).map(snakeCase))].join('|')})$|balance|money|amount|deposit|frozen`,
+)
+
+describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
+  let ctx: FuzzContext
+  let tables: TableInfo[]
+  let first: LoggedIn
+  let refs: Map<string, Ref[]>
+  let secrets: string[]
+
+  beforeAll(async () => {
+    ctx = await buildFuzzApp({ dialect })
+    tables = userTables(await readCatalog(ctx.db, dialect))
+    first = await freshDriver(ctx, {
+      username: `甲师傅${String(Date.now()).slice(-6)}`,
+      realname: '甲建国',
+      audit_status: 1,
+      vip: 1,
+      vip_end_time: Date.now() + 30 * 24 * 60 * 60 * 1000,
+      third_id: `oFuzzFirstDriver${Date.now()}`,
+      third_type: 'weixin',
+    })
+    refs = new Map([['users', [first.user.id]]])
+    for (const [table, make] of Object.entries(OWNED_RECORDS)) refs.set(table, [...(refs.get(table) ?? []), ...(await make(ctx, first))])
+    // Every record's key is a ref too (ids of orders, keys of uploads …).
+    const held = await snapshot(ctx.db, tables)
+    for (const entry of held.values()) {
+      if (!entry.owners.has(first.user.id) || entry.table === 'access_tokens') continue
+      const info = tables.find((table) => table.name === entry.table)
+      if (info?.primaryKey.length !== 1) continue
+      const key = entry.row[info.primaryKey[0] as string]
+      if ((typeof key === 'number' || typeof key === 'string') && !refs.get(entry.table)?.includes(key)) refs.set(entry.table, [...(refs.get(entry.table) ?? []), key])
+    }
+    const user = (await ctx.db.selectFrom('users').selectAll().where('id', '=', first.user.id).executeTakeFirstOrThrow())
+    secrets = [first.token, user.phone, user.invite_code, user.username, user.realname, user.third_id, user.avatar].filter(
+      (text): text is string => typeof text === 'string' && text.length >= 4,
+    )
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+
+  it('gives the first driver a record in every table that belongs to a user', async () => {
+    const held = rowsOwnedBy(await snapshot(ctx.db, tables), first.user.id)
+    const heldTables = new Set(Object.keys(held).map((id) => id.split(' ')[0]))
+    const missing = tables.map((table) => table.name).filter((name) => !heldTables.has(name))
+    expect(missing, 'add an entry for these tables to OWNED_RECORDS').toEqual([])
+  })
+
+  /** Sends the call as the driver; the reply and what it changed in the user tables. */
+  async function callAs(driver: LoggedIn, route: RouteInfo, call: Call) {
+    const before = await snapshot(ctx.db, tables)
+    const request = requestOf(route, call, driver.token)
+    const outcome = await send(ctx, { expired: '', revoked: '', cancelled: '', disabled: '' }, request)
+    if ('hung' in outcome) throw new Error(`${request.method} ${request.url}: no reply`)
+    const after = await snapshot(ctx.db, tables)
+    return { request, reply: outcome.reply, before, after, changes: changesBetween(before, after) }
+  }
+
+  type Outcome = Awaited<ReturnType<typeof callAs>>
+
+  /** What must hold after any call by `caller`: nobody else's rows changed, nothing of the first driver shown. */
+  function expectOnlyOwnChanges(route: RouteInfo, caller: LoggedIn, { request, reply, before, changes }: Outcome, injected: Ref[]) {
+    const where = `${request.method} ${request.url} ${request.payload === undefined ? '' : String(request.payload)}\n${describeReply(reply)}`
+    // The shape of replies is the fuzz suite's; here only that the call did not fail inside.
+    expect(reply.statusCode, where).toBeLessThan(500)
+    const others = (change: SnapshotChange) => [...(change.before?.owners ?? [])].filter((owner) => owner !== caller.user.id)
+    const foreign = changes.filter((change) => others(change).length > 0).map((change) => change.id)
+    expect(foreign, `changed another user's rows: ${where}`).toEqual([])
+    // New rows belong to the caller or to no one who existed before (a login may register someone new).
+    const existing = new Set([...before.values()].filter((entry) => entry.table === 'users').map((entry) => entry.row.id))
+    const adopted = changes.filter((change) => change.before === undefined && [...(change.after?.owners ?? [])].some((o) => o !== caller.user.id && existing.has(o)))
+    expect(adopted.map((change) => change.id), `made rows for another user: ${where}`).toEqual([])
+    // The caller's rows never come to point at the first driver's records.
+    const taken: string[] = []
+    for (const change of changes) {
+      for (const [column, value] of Object.entries(change.after?.row ?? {})) {
+        if (sameValue(value, change.before?.row[column])) continue
+        const hit = injected.some((ref) =>
+          typeof ref === 'number' ? ID_COLUMN.test(column) && value === ref : typeof value === 'string' && value.length >= 8 && (ref.includes(value) || value.includes(ref)),
+        )
+        if (hit) taken.push(`${change.id}.${column} = ${JSON.stringify(value)}`)
+      }
+    }
+    expect(taken, `took the first driver's record: ${where}`).toEqual([])
+    if (/^(?:application\/json|text\/)/.test(String(reply.headers['content-type'] ?? ''))) {
+      expect(secrets.filter((secret) => reply.body.includes(secret)), `shows the first driver's data: ${where}`).toEqual([])
+    }
+  }
+
+  const withIds = routes.filter((route) => idFieldsWithRecords(route).length > 0)
+  describe('a second driver naming the first driver’s records', () => {
+    it.each(withIds.map((route) => [routeName(route), route] as const))('%s is refused or changes nothing of theirs', async (_name, route) => {
+      const [call] = acceptedCalls(route, 1) as [Call]
+      let tried = 0
+      for (const field of idFieldsWithRecords(route)) {
+        for (const ref of refsFor(field)) {
+          const value = refFor(schemaOf(route, field.part, field.name), ref)
+          if (value === undefined) continue
+          const second = await freshDriver(ctx)
+          expectOnlyOwnChanges(route, second, await callAs(second, route, withField(call, field.part, field.name, value)), allRefs())
+          tried += 1
+        }
+      }
+      expect(tried, 'no field of the route could carry a record of the first driver').toBeGreaterThan(0)
+    })
+  })
+
+  describe('fields that are not the caller’s to set', () => {
+    it.each(routes.map((route) => [routeName(route), route] as const))('%s takes none of them', async (_name, route) => {
+      for (const call of acceptedCalls(route, OWNER_CALLS)) {
+        // The same call without the extra fields, by a twin: what the route changes of its own accord.
+        const twin = await freshDriver(ctx)
+        const plain = await callAs(twin, route, call)
+        expectOnlyOwnChanges(route, twin, plain, allRefs())
+        const second = await freshDriver(ctx)
+        const loaded = await callAs(second, route, withExtras(route, call, extraFields(first)))
+        expectOnlyOwnChanges(route, second, loaded, allRefs())
+        expect(ownRowsAfter(loaded, second), `${loaded.request.method} ${loaded.request.url} ${String(loaded.request.payload)}`).toEqual(
+          ownRowsAfter(plain, twin),
+        )
+      }
+    }, FUZZ_TEST_TIMEOUT_MS)
+  })
+
+  function refsFor(field: IdField): Ref[] {
+    return field.table === undefined ? allRefs() : (refs.get(field.table) ?? [])
+  }
+
+  function allRefs(): Ref[] {
+    return [...refs.values()].flat()
+  }
+
+  /**
+   * The caller's rows after the call, told apart from the twin's only by what makes them two people: a
+   * column of a row they had is "unchanged" or its new value (their own id, phone, code or name as "own",
+   * time stamps as "stamp"); of a row the call made, the columns a client must not set.
+   */
+  function ownRowsAfter(outcome: Outcome, driver: LoggedIn): Record<string, unknown>[] {
+    const mine = new Set<unknown>([driver.user.id, driver.user.phone, driver.user.invite_code, driver.user.username])
+    const rows: Record<string, unknown>[] = []
+    for (const entry of outcome.after.values()) {
+      if (!entry.owners.has(driver.user.id)) continue
+      const before = outcome.before.get(`${entry.table} ${entry.key}`)
+      const shape: Record<string, unknown> = { table: entry.table, new: before === undefined }
+      for (const [column, value] of Object.entries(entry.row)) {
+        if (before === undefined && (column === 'id' || !PROTECTED_COLUMN.test(column))) continue
+        if (before !== undefined && sameValue(before.row[column], value)) shape[column] = 'unchanged'
+        else shape[column] = mine.has(value) ? 'own' : typeof value === 'number' && value > 1e12 ? 'stamp' : value
+      }
+      rows.push(shape)
+    }
+    return rows.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)))
+  }
+})
