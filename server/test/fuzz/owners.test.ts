@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+import type { LightMyRequestResponse as InjectResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { picturePath, pictureUrl } from '../../src/domain/uploads'
 import { mintOpenidAssertion } from '../../src/domain/wechat'
@@ -96,10 +97,20 @@ interface Call {
   body: Record<string, unknown> | undefined
 }
 
+/** A reply of success: HTTP 200 and, for the envelope, code 0 or 200. */
+function carriedOut(reply: InjectResponse): boolean {
+  if (reply.statusCode !== 200) return false
+  if (!String(reply.headers['content-type'] ?? '').startsWith('application/json')) return true
+  return [0, 200].includes(reply.json<{ code: number }>().code)
+}
+
+// The owner table sends only its drivers' own tokens.
+const NO_SPENT_TOKENS = { expired: '', revoked: '', cancelled: '', disabled: '' }
+
 const BODILESS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS'])
 
-/** A few calls the route's schemas accept, the same for every run of one seed. */
-function acceptedCalls(route: RouteInfo, count: number): Call[] {
+/** Calls the route's schemas accept, the same for every run of one seed. */
+function validCalls(route: RouteInfo, count: number): Call[] {
   const object = (schema: Schema | undefined) => validObject(schema ?? {})
   const body = route.body ? object(route.body) : fc.constant(BODILESS.has(route.method) ? undefined : {})
   return fc.sample(fc.record({ params: object(route.params), querystring: object(route.querystring), body }), { seed: FUZZ_SEED, numRuns: count })
@@ -156,6 +167,9 @@ const sameValue = (a: unknown, b: unknown) =>
 
 const ID_COLUMN = /^id$|_id$/
 
+/** Columns that name a user by their name: the owner of a row, a driver, a shipper … */
+const USER_COLUMN = /^(?:user|owner|driver|shipper|buyer|seller|payer|payee|inviter|invitee)_id$|_user_id$/
+
 const snakeCase = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
 
 /** Columns of the extra fields, and money in any table: a row the call made must not take them from the body. */
@@ -202,6 +216,16 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
     await ctx.close()
   })
 
+  it('sees every column that names a user as a foreign key, so ownership can follow it', async () => {
+    const catalog = await readCatalog(ctx.db, dialect)
+    const undeclared = catalog.flatMap((table) =>
+      table.columns
+        .filter((column) => USER_COLUMN.test(column) && !table.foreignKeys.some((key) => key.column === column))
+        .map((column) => `${table.name}.${column}`),
+    )
+    expect(undeclared, 'declare these columns with .references(...)').toEqual([])
+  })
+
   it('gives the first driver a record in every table that belongs to a user', async () => {
     const held = rowsOwnedBy(await snapshot(ctx.db, tables), first.user.id)
     const heldTables = new Set(Object.keys(held).map((id) => id.split(' ')[0]))
@@ -213,7 +237,7 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
   async function callAs(driver: LoggedIn, route: RouteInfo, call: Call) {
     const before = await snapshot(ctx.db, tables)
     const request = requestOf(route, call, driver.token)
-    const outcome = await send(ctx, { expired: '', revoked: '', cancelled: '', disabled: '' }, request)
+    const outcome = await send(ctx, NO_SPENT_TOKENS, request)
     if ('hung' in outcome) throw new Error(`${request.method} ${request.url}: no reply`)
     const after = await snapshot(ctx.db, tables)
     return { request, reply: outcome.reply, before, after, changes: changesBetween(before, after) }
@@ -253,7 +277,7 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
   const withIds = routes.filter((route) => idFieldsWithRecords(route).length > 0)
   describe('a second driver naming the first driver’s records', () => {
     it.each(withIds.map((route) => [routeName(route), route] as const))('%s is refused or changes nothing of theirs', async (_name, route) => {
-      const [call] = acceptedCalls(route, 1) as [Call]
+      const [call] = (await acceptedCalls(route, 1)) as [Call]
       let tried = 0
       for (const field of idFieldsWithRecords(route)) {
         for (const ref of refsFor(field)) {
@@ -270,7 +294,7 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
 
   describe('fields that are not the caller’s to set', () => {
     it.each(routes.map((route) => [routeName(route), route] as const))('%s takes none of them', async (_name, route) => {
-      for (const call of acceptedCalls(route, OWNER_CALLS)) {
+      for (const call of await acceptedCalls(route, OWNER_CALLS)) {
         // The same call without the extra fields, by a twin: what the route changes of its own accord.
         const twin = await freshDriver(ctx)
         const plain = await callAs(twin, route, call)
@@ -284,6 +308,22 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
       }
     }, FUZZ_TEST_TIMEOUT_MS)
   })
+
+  /**
+   * Calls the server carries out (code 0 or 200 for a driver of its own), so that a record or an extra field
+   * reaches the route's rules instead of an early refusal; schema-valid calls where none is found.
+   */
+  async function acceptedCalls(route: RouteInfo, count: number): Promise<Call[]> {
+    const candidates = validCalls(route, count * 8)
+    const accepted: Call[] = []
+    for (const call of candidates) {
+      if (accepted.length === count) break
+      const probe = await freshDriver(ctx)
+      const outcome = await send(ctx, NO_SPENT_TOKENS, requestOf(route, call, probe.token))
+      if ('reply' in outcome && carriedOut(outcome.reply)) accepted.push(call)
+    }
+    return [...accepted, ...candidates].slice(0, count)
+  }
 
   function refsFor(field: IdField): Ref[] {
     return field.table === undefined ? allRefs() : (refs.get(field.table) ?? [])

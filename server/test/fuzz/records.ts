@@ -15,6 +15,7 @@ export interface ForeignKey {
 
 export interface TableInfo {
   name: string
+  columns: string[]
   primaryKey: string[]
   foreignKeys: ForeignKey[]
 }
@@ -38,6 +39,7 @@ export async function readCatalog(db: Db, dialect: SqlDialect): Promise<TableInf
         const keys = await rowsOf<{ from: string; table: string; to: string }>(db, sql`select "from", "table", "to" from pragma_foreign_key_list(${name})`)
         return {
           name,
+          columns: columns.map((c) => c.name),
           primaryKey: columns.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name),
           foreignKeys: keys.map((k) => ({ column: k.from, table: k.table, refColumn: k.to })),
         }
@@ -61,8 +63,14 @@ export async function readCatalog(db: Db, dialect: SqlDialect): Promise<TableInf
         where tc.table_schema = current_schema() and tc.constraint_type in ('PRIMARY KEY', 'FOREIGN KEY')
         order by kcu.ordinal_position`,
   )
+  const columns = await rowsOf<{ table: string; column: string }>(
+    db,
+    sql`select table_name as "table", column_name as "column" from information_schema.columns
+        where table_schema = current_schema() order by ordinal_position`,
+  )
   return names.map(({ name }) => ({
     name,
+    columns: columns.filter((c) => c.table === name).map((c) => c.column),
     primaryKey: keys.filter((k) => k.table === name && k.kind === 'PRIMARY KEY').map((k) => k.column),
     foreignKeys: keys
       .filter((k) => k.table === name && k.kind === 'FOREIGN KEY')
