@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { holdsNul } from '../../src/http/input'
+import { findIn } from '../../src/http/input'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../helpers'
 import type { LoggedIn, TestContext } from '../helpers'
 
@@ -33,11 +33,38 @@ describe.each(dialects)('a NUL character in a request on $dialect', ({ dialect }
   })
 })
 
-describe('holdsNul', () => {
-  it('finds one at the bottom of a body nested deeper than the call stack', () => {
+describe.each(dialects)('a number that is not finite on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeAll(async () => {
+    ctx = await build({ dialect, seed: true })
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+
+  // The validator makes Infinity of these and lets it past the id's bounds; PostgreSQL answered 500.
+  it.each(['1e309', '-1e309'])('is refused in an id of %s, naming the field', async (id) => {
+    const res = await ctx.app.inject({ url: `/admin/sys/annountCement/queryById?id=${id}` })
+    expect(expectEnvelopeError(res, 400).message).toBe('参数错误：id 取值不正确')
+  })
+
+  it('leaves an id in exponent form that is a whole number alone', async () => {
+    const res = await ctx.app.inject({ url: '/admin/sys/annountCement/queryById?id=1e3' })
+    expect(res.json()).toEqual({ code: 200, message: expect.any(String), result: null })
+  })
+})
+
+describe('findIn', () => {
+  const isNul = (value: unknown) => value === '\u0000'
+
+  it('finds a value at the bottom of a body nested deeper than the call stack', () => {
     let deep: unknown = ['\u0000']
     for (let i = 0; i < 200_000; i++) deep = [deep]
-    expect(holdsNul(deep)).toBe(true)
-    expect(holdsNul({ a: [{ b: 'text' }], c: 1, d: null })).toBe(false)
+    expect(findIn(deep, isNul)).toBe(`${'/0'.repeat(200_000)}/0`)
+  })
+
+  it('gives the path of the value, with the path characters of names escaped', () => {
+    expect(findIn({ a: [{ 'b/c': '\u0000' }] }, isNul)).toBe('/a/0/b~1c')
+    expect(findIn({ a: [{ b: 'text' }], c: 1, d: null }, isNul)).toBeNull()
   })
 })
