@@ -134,7 +134,7 @@ export function wrongValue(schema: Schema): fc.Arbitrary<unknown> {
   }
   if (types.includes('integer') || types.includes('number')) {
     const { min, max } = numberBounds(schema, types.includes('integer'))
-    near.push(fc.constantFrom(min - 1, max + 1, min + 0.5, String(max + 1), `${min}abc`))
+    near.push(fc.constantFrom(min - 1, max + 1, min + 0.5, String(max + 1), `${min}abc`, '1e309', '-1e309'))
   }
   return fc.oneof(anyJson, ...near)
 }
