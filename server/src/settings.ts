@@ -65,6 +65,22 @@ export interface Settings {
    */
   trustProxy: boolean | string[]
   http: HttpLimits
+  /** OPERATOR_PASSWORD: the first operator's ("admin") password; null generates one on first start. */
+  operatorPassword: string | null
+  /** Document recognition: Debian's tesseract on this machine, or a recognition gateway over HTTP. */
+  ocr: OcrSettings
+}
+
+export interface OcrSettings {
+  provider: 'tesseract' | 'http'
+  /** OCR_HTTP_URL and OCR_HTTP_TOKEN (OCR_PROVIDER=http). */
+  http: { url: string; token: string } | null
+  /** Recognitions running at once on this server; more wait their turn. */
+  concurrency: number
+  /** A recognition that takes longer is stopped and answers unreadable. */
+  timeoutMs: number
+  /** Recognitions one driver may ask for in a minute. */
+  perMinute: number
 }
 
 export type WechatProviderName = 'sandbox' | 'live' | 'off'
@@ -221,6 +237,27 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     problems.push('HTTP_HEADERS_TIMEOUT_MS: expected no more than HTTP_REQUEST_TIMEOUT_MS (the headers are part of the request)')
   }
 
+  const operatorPassword = env.OPERATOR_PASSWORD ?? null
+  // Never echo the value: it is a password.
+  if (operatorPassword !== null && operatorPassword.length < 8) problems.push('OPERATOR_PASSWORD: expected at least 8 characters')
+
+  const ocrProvider = oneOf('OCR_PROVIDER', ['tesseract', 'http'] as const, 'tesseract')
+  let ocrHttp: OcrSettings['http'] = null
+  const ocrUrl = httpUrl('OCR_HTTP_URL', null)
+  const ocrToken = read('OCR_HTTP_TOKEN')
+  if (ocrProvider === 'http') {
+    if (ocrUrl === null && read('OCR_HTTP_URL') === undefined) problems.push('OCR_HTTP_URL: needed when OCR_PROVIDER=http')
+    if (ocrToken === undefined) problems.push('OCR_HTTP_TOKEN: needed when OCR_PROVIDER=http')
+    if (ocrUrl !== null && ocrToken !== undefined) ocrHttp = { url: ocrUrl, token: ocrToken }
+  }
+  const ocr: OcrSettings = {
+    provider: ocrProvider,
+    http: ocrHttp,
+    concurrency: integer('OCR_CONCURRENCY', 2, 1, 64),
+    timeoutMs: integer('OCR_TIMEOUT_MS', 20_000, 1000, 300_000),
+    perMinute: integer('OCR_PER_MINUTE', 10, 1, 1000),
+  }
+
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`)
   }
@@ -246,6 +283,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wechatApiBase,
     trustProxy,
     http,
+    operatorPassword,
+    ocr,
   }
 }
 

@@ -37,6 +37,12 @@ export interface UsersTable {
   /** The phone a cancelled account had, kept for the records once the phone is free again. */
   cancelled_phone: string | null
   cancelled_at: number | null
+  /** The user whose invitation code the driver gave with the identity card; set once. */
+  invited_by: number | null
+  /** The reviewer's reason with the last rejection; cleared when the papers go to review again. */
+  audit_reason: string | null
+  /** When the papers of the chain last went to review (audit_status 3). */
+  audit_submitted_at: number | null
 }
 
 export interface AccessTokensTable {
@@ -120,6 +126,105 @@ export interface AnnouncementsTable {
   created_at: number
 }
 
+/** Staff of the service who log in with a password (the review of certifications, later the console). */
+export interface OperatorsTable {
+  id: Generated<number>
+  username: string
+  /** "scrypt$N$r$p$<salt>$<hash>" (base64url); domain/operators.ts. */
+  password_hash: string
+  /** 1 active, 2 disabled. */
+  status: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** An operator's login token; apart from the users' tokens, so neither works on the other's routes. */
+export interface OperatorTokensTable {
+  token_hash: string
+  operator_id: number
+  expires_at: number
+  created_at: number
+}
+
+/** A failed operator login, counted for the login limits. */
+export interface OperatorLoginFailuresTable {
+  id: Generated<number>
+  username: string
+  client_address: string
+  created_at: number
+}
+
+// The certification records: one of each per driver, picture columns hold upload keys (null for none).
+
+export interface DriverIdCardsTable {
+  user_id: number
+  name: string
+  id_card: string
+  validate_date: string
+  address: string
+  /** The side with the validity period. */
+  font_image: string | null
+  /** The side with name, number and address. */
+  back_image: string | null
+  invite_code: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface DriverCarLicensesTable {
+  user_id: number
+  lisence_number: string
+  car_type: string
+  owner: string
+  car_brand: string
+  car_code: string
+  car_type_length: string
+  max_weight: string
+  car_color: string
+  lisence_first_image: string | null
+  lisence_second_image: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface DriverLicensesTable {
+  user_id: number
+  name: string
+  license_number: string
+  license_type: string
+  license_for_type: string
+  license_image: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface DriverCarImagesTable {
+  user_id: number
+  car_header: string | null
+  car_body: string | null
+  car_box: string | null
+  created_at: number
+  updated_at: number
+}
+
+/** One decision of a reviewer on a driver's papers. */
+export interface CertificationReviewsTable {
+  id: Generated<number>
+  user_id: number
+  operator_id: number
+  /** 1 approved, 2 rejected. */
+  audit_status: number
+  reason: string | null
+  created_at: number
+}
+
+/** One document recognition a driver asked for, counted for the per-minute limit. */
+export interface RecognitionsTable {
+  id: Generated<number>
+  user_id: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   access_tokens: AccessTokensTable
@@ -130,6 +235,15 @@ export interface Database {
   sms_codes: SmsCodesTable
   app_packages: AppPackagesTable
   announcements: AnnouncementsTable
+  operators: OperatorsTable
+  operator_tokens: OperatorTokensTable
+  operator_login_failures: OperatorLoginFailuresTable
+  driver_id_cards: DriverIdCardsTable
+  driver_car_licenses: DriverCarLicensesTable
+  driver_licenses: DriverLicensesTable
+  driver_car_images: DriverCarImagesTable
+  certification_reviews: CertificationReviewsTable
+  recognitions: RecognitionsTable
 }
 
 export type Db = Kysely<Database>
@@ -140,3 +254,4 @@ export type UserUpdate = Updateable<UsersTable>
 export type DictItem = Selectable<DictItemsTable>
 export type Region = Selectable<RegionsTable>
 export type Upload = Selectable<UploadsTable>
+export type Operator = Selectable<OperatorsTable>

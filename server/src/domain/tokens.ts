@@ -10,6 +10,23 @@ export const DEFAULT_TTL_DAYS = 30
 // A token in use has its end moved forward at most once a day, so a busy session does not write on every request.
 export const SLIDE_STEP_MS = DAY_MS
 
+/** A token as we hand them out; anything else is not looked up. */
+export function isTokenText(raw: string): boolean {
+  return TOKEN_FORM.test(raw)
+}
+
+/** A new login token (256 random bits, base64url) and the hash that is stored in its place. */
+export function newToken(): { raw: string; hash: string } {
+  const raw = randomBytes(32).toString('base64url')
+  return { raw, hash: hashToken(raw) }
+}
+
+/** The new end of a token in use, or null while its end lies less than SLIDE_STEP_MS short of a full lifetime. */
+export function slidExpiry(expiresAt: number, now: number, ttlDays: number): number | null {
+  const slidTo = now + ttlDays * DAY_MS
+  return slidTo - expiresAt >= SLIDE_STEP_MS ? slidTo : null
+}
+
 export function hashToken(raw: string): string {
   return createHash('sha256').update(raw).digest('hex')
 }
@@ -22,13 +39,13 @@ export interface TokenOptions {
 
 /** Makes a new login token for the user and returns it; only its hash is stored. */
 export async function issueToken(db: Db, userId: number, { ttlDays = DEFAULT_TTL_DAYS, now = Date.now() }: TokenOptions = {}): Promise<string> {
-  const raw = randomBytes(32).toString('base64url')
+  const { raw, hash } = newToken()
   await db.transaction().execute(async (trx) => {
     // Expired tokens of this user are of no further use; drop them while we are here.
     await trx.deleteFrom('access_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
     await trx
       .insertInto('access_tokens')
-      .values({ token_hash: hashToken(raw), user_id: userId, expires_at: now + ttlDays * DAY_MS, created_at: now })
+      .values({ token_hash: hash, user_id: userId, expires_at: now + ttlDays * DAY_MS, created_at: now })
       .execute()
   })
   return raw
@@ -39,7 +56,7 @@ export async function issueToken(db: Db, userId: number, { ttlDays = DEFAULT_TTL
  * expiry slides: a token that is used stays valid for ttlDays after its last use (to within SLIDE_STEP_MS).
  */
 export async function resolveToken(db: Db, raw: string, { ttlDays = DEFAULT_TTL_DAYS, now = Date.now() }: TokenOptions = {}): Promise<User | null> {
-  if (!TOKEN_FORM.test(raw)) return null
+  if (!isTokenText(raw)) return null
   const tokenHash = hashToken(raw)
   const row = await db
     .selectFrom('access_tokens')
@@ -52,8 +69,8 @@ export async function resolveToken(db: Db, raw: string, { ttlDays = DEFAULT_TTL_
     .executeTakeFirst()
   if (row === undefined) return null
   const { token_expires_at: expiresAt, ...user } = row
-  const slidTo = now + ttlDays * DAY_MS
-  if (slidTo - expiresAt >= SLIDE_STEP_MS) {
+  const slidTo = slidExpiry(expiresAt, now, ttlDays)
+  if (slidTo !== null) {
     // Never shortens a token (TOKEN_TTL_DAYS lowered since its last use); a concurrent slide writes the same.
     await db
       .updateTable('access_tokens')

@@ -1,23 +1,36 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db, User } from '../db/schema'
+import type { Db, Operator, User } from '../db/schema'
+import { DRIVER_TYPE } from '../domain/accounts'
+import { resolveOperatorToken } from '../domain/operators'
 import { resolveToken } from '../domain/tokens'
-import { AppError } from '../domain/errors'
+import { AppError, fault } from '../domain/errors'
 import { MESSAGES } from './errors'
 
 export const TOKEN_HEADER = 'x-access-token'
+
+/**
+ * Who may call a route. Drivers (and, later, shippers) are users told apart by user_type; operators are
+ * staff with their own accounts and tokens. A route serves exactly one role.
+ */
+export type Role = 'driver' | 'operator'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers without a login token. */
     public?: boolean
+    /** Whose token the route takes; 'driver' unless it says otherwise. */
+    role?: Role
   }
   interface FastifyRequest {
-    /** The caller of a protected route; null on public routes. */
+    /** The user calling a driver route; null elsewhere. */
     user: User | null
+    /** The operator calling an operator route; null elsewhere. */
+    operator: Operator | null
   }
 }
 
 export const EXPIRED_MESSAGE = '登录已失效，请重新登录'
+export const WRONG_ROLE_MESSAGE = '当前账号无权访问'
 
 /** The token the request carries, blanks trimmed; '' for none. */
 export function tokenOf(request: FastifyRequest): string {
@@ -25,25 +38,56 @@ export function tokenOf(request: FastifyRequest): string {
   return (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
 }
 
-/**
- * Checks X-Access-Token on every route that is not marked public, sliding the token's expiry by ttlDays.
- * Call before routes are registered.
- */
-export function installAuth(app: FastifyInstance, { db, ttlDays }: { db: Db; ttlDays: number }): void {
-  app.decorateRequest('user', null)
-  app.addHook('onRequest', async (request) => {
-    // Unknown paths answer 404 (or 405) whether or not a token came with them.
-    if (request.is404 || request.routeOptions.config.public === true) return
-    const raw = tokenOf(request)
-    if (raw === '') throw new AppError(MESSAGES.unauthorized, { code: 401, status: 401 })
+interface TokenContext {
+  db: Db
+  ttlDays: number
+}
+
+/** A user's token on a route of users of one type: 401 when it is no user's, 403 when it is another type's. */
+function userOfType(userType: number) {
+  return async (request: FastifyRequest, raw: string, { db, ttlDays }: TokenContext): Promise<void> => {
     const user = await resolveToken(db, raw, { ttlDays })
     if (user === null) throw new AppError(EXPIRED_MESSAGE, { code: 401, status: 401 })
+    if (user.user_type !== userType) throw fault(403, WRONG_ROLE_MESSAGE)
     request.user = user
+  }
+}
+
+// How each role's token is checked; a user token is never looked up as an operator's, nor the other way round.
+const ROLE_CHECKS: Record<Role, (request: FastifyRequest, raw: string, context: TokenContext) => Promise<void>> = {
+  driver: userOfType(DRIVER_TYPE),
+  async operator(request, raw, { db, ttlDays }) {
+    const operator = await resolveOperatorToken(db, raw, { ttlDays })
+    if (operator === null) throw new AppError(EXPIRED_MESSAGE, { code: 401, status: 401 })
+    request.operator = operator
+  },
+}
+
+/**
+ * Checks X-Access-Token on every route that is not marked public against the route's role, sliding the
+ * token's expiry by ttlDays. Call before routes are registered.
+ */
+export function installAuth(app: FastifyInstance, { db, ttlDays }: TokenContext): void {
+  app.decorateRequest('user', null)
+  app.decorateRequest('operator', null)
+  app.addHook('onRequest', async (request) => {
+    // Unknown paths answer 404 (or 405) whether or not a token came with them.
+    const config = request.routeOptions.config
+    if (request.is404 || config.public === true) return
+    const raw = tokenOf(request)
+    if (raw === '') throw new AppError(MESSAGES.unauthorized, { code: 401, status: 401 })
+    await ROLE_CHECKS[config.role ?? 'driver'](request, raw, { db, ttlDays })
   })
 }
 
-/** The caller of a protected route (auth has already refused requests without one). */
+/** The caller of a driver route (auth has already refused requests without one). */
 export function currentUser(request: FastifyRequest): User {
   if (request.user === null) throw new AppError(MESSAGES.unauthorized, { code: 401, status: 401 })
   return request.user
+}
+
+/** The caller of an operator route. */
+export function currentOperator(request: FastifyRequest): Operator {
+  if (request.operator === null) throw new AppError(MESSAGES.unauthorized, { code: 401, status: 401 })
+  return request.operator
 }

@@ -2,6 +2,10 @@ import path from 'node:path'
 import { isLoopbackHost } from '../settings'
 import type { Settings } from '../settings'
 import type { FileStore } from './files/index'
+import { httpOcr } from './ocr/http'
+import { bounded } from './ocr/index'
+import type { OcrProvider } from './ocr/index'
+import { tesseractOcr } from './ocr/tesseract'
 import { localFileStore } from './files/local'
 import { devSms } from './sms/dev'
 import { httpSms } from './sms/http'
@@ -15,6 +19,7 @@ export interface Providers {
   files: FileStore
   sms: SmsProvider
   wechatLogin: WechatLogin
+  ocr: OcrProvider
 }
 
 /** The providers the settings choose. */
@@ -23,6 +28,11 @@ export function createProviders(settings: Settings): Providers {
     files: localFileStore(path.join(settings.dataDir, 'uploads')),
     sms: createSms(settings),
     wechatLogin: createWechatLogin(settings),
+    ocr: bounded(createOcr(settings), {
+      concurrency: settings.ocr.concurrency,
+      maxWaiting: settings.ocr.concurrency * 8,
+      timeoutMs: settings.ocr.timeoutMs,
+    }),
   }
 }
 
@@ -61,6 +71,14 @@ export function wechatNotice(settings: Settings): { level: 'info' | 'warn'; text
               'this server can log in as any sandbox user, including accounts bound to one. Use it for testing only. !!!',
           }
   }
+}
+
+function createOcr(settings: Settings): OcrProvider {
+  if (settings.ocr.provider === 'http') {
+    if (settings.ocr.http === null) throw new Error('OCR_PROVIDER=http needs OCR_HTTP_URL and OCR_HTTP_TOKEN')
+    return httpOcr(settings.ocr.http)
+  }
+  return tesseractOcr()
 }
 
 function createSms(settings: Settings): SmsProvider {

@@ -6,6 +6,7 @@ import type { Db } from '../schema'
 import * as core from './2026-12-23T0900-core'
 import * as accounts from './2026-12-23T1100-accounts'
 import * as uploadsUsed from './2026-12-24T1000-uploads-used'
+import * as certification from './2026-12-24T1200-certification'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -18,6 +19,7 @@ const steps: Record<string, Step> = {
   '2026-12-23T0900-core': core,
   '2026-12-23T1100-accounts': accounts,
   '2026-12-24T1000-uploads-used': uploadsUsed,
+  '2026-12-24T1200-certification': certification,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

@@ -1,0 +1,190 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { ScryptOptions } from 'node:crypto'
+import { lockUntilCommit } from '../db/locks'
+import type { Db, Operator } from '../db/schema'
+import { refuse } from './errors'
+import { DAY_MS } from './time'
+import { hashToken, isTokenText, newToken, slidExpiry } from './tokens'
+
+/** operators.status: only an active operator logs in and keeps working. */
+export const OPERATOR_STATUS = { active: 1, disabled: 2 } as const
+
+/** The operator every installation starts with. */
+export const FIRST_OPERATOR = 'admin'
+
+export const OPERATOR_TEXTS = {
+  wrongLogin: '用户名或密码错误',
+  tooManyTries: '登录失败次数过多，请15分钟后再试',
+} as const
+
+export const OPERATOR_LOGIN_RULES = {
+  windowMs: 15 * 60 * 1000,
+  failuresPerUsername: 5,
+  failuresPerAddress: 20,
+} as const
+
+// N = 2^15 takes some 50 ms: cheap for one login, costly for a guesser with a copy of the table.
+const SCRYPT = { N: 2 ** 15, r: 8, p: 1, keyLength: 32 } as const
+
+function derive(password: string, salt: Buffer, { N, r, p }: { N: number; r: number; p: number }, keyLength: number): Promise<Buffer> {
+  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 }
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)))
+  })
+}
+
+/** "scrypt$N$r$p$<salt>$<hash>", salt and hash base64url; the parameters travel with the hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await derive(password, salt, SCRYPT, SCRYPT.keyLength)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || salt === undefined || hash === undefined) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const params = { N: Number(n), r: Number(r), p: Number(p) }
+  if (![params.N, params.r, params.p].every(Number.isSafeInteger) || expected.length === 0) return false
+  const key = await derive(password, Buffer.from(salt, 'base64url'), params, expected.length)
+  return timingSafeEqual(key, expected)
+}
+
+// Compared against when the username is unknown, so both answers take as long.
+let decoyHash: Promise<string> | null = null
+
+/** A password for the first operator when none is set: 18 random bytes, typed or pasted once. */
+export function newOperatorPassword(): string {
+  return randomBytes(18).toString('base64url')
+}
+
+export interface FirstOperatorOutcome {
+  /** The generated password when this call created the operator without a set one; log it once. */
+  generatedPassword: string | null
+}
+
+/**
+ * Makes sure the operator "admin" exists. With a password set (OPERATOR_PASSWORD) the operator takes it, on
+ * creation and whenever the stored one differs; without one, a new operator gets a generated password that
+ * the caller writes to the log once; an existing one keeps its own.
+ */
+export async function ensureFirstOperator(db: Db, { password, now = Date.now() }: { password: string | null; now?: number }): Promise<FirstOperatorOutcome> {
+  const existing = await db.selectFrom('operators').selectAll().where('username', '=', FIRST_OPERATOR).executeTakeFirst()
+  if (existing !== undefined) {
+    if (password !== null && !(await verifyPassword(password, existing.password_hash))) {
+      await db
+        .updateTable('operators')
+        .set({ password_hash: await hashPassword(password), updated_at: now })
+        .where('id', '=', existing.id)
+        .execute()
+    }
+    return { generatedPassword: null }
+  }
+  const chosen = password ?? newOperatorPassword()
+  const inserted = await db
+    .insertInto('operators')
+    .values({ username: FIRST_OPERATOR, password_hash: await hashPassword(chosen), created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('username').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  // Another instance created it a moment earlier; its password is the one in the log.
+  return { generatedPassword: inserted !== undefined && password === null ? chosen : null }
+}
+
+export async function insertOperator(db: Db, { username, password, now = Date.now() }: { username: string; password: string; now?: number }): Promise<Operator> {
+  return db
+    .insertInto('operators')
+    .values({ username, password_hash: await hashPassword(password), created_at: now, updated_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export interface OperatorLoginInput {
+  username: string
+  password: string
+  /** The client's network address, for the per-address limit. */
+  address: string
+  ttlDays: number
+  now?: number
+}
+
+/**
+ * Checks the password and issues an operator token. Failures count per username and per address over
+ * OPERATOR_LOGIN_RULES.windowMs; past either limit every attempt is refused before the password is looked at.
+ */
+export async function operatorLogin(db: Db, input: OperatorLoginInput): Promise<{ token: string; operator: Operator }> {
+  const { password, address, ttlDays, now = Date.now() } = input
+  const username = input.username.trim()
+  const since = now - OPERATOR_LOGIN_RULES.windowMs
+  const outcome = await db.transaction().execute(async (trx) => {
+    // Attempts on one name run their check, verify and count one after the other.
+    await lockUntilCommit(trx, `operator-login:${username}`)
+    const count = async (column: 'username' | 'client_address', value: string) =>
+      Number(
+        (
+          await trx
+            .selectFrom('operator_login_failures')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where(column, '=', value)
+            .where('created_at', '>', since)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    if (
+      (await count('username', username)) >= OPERATOR_LOGIN_RULES.failuresPerUsername ||
+      (await count('client_address', address)) >= OPERATOR_LOGIN_RULES.failuresPerAddress
+    ) {
+      return { ok: false, refused: OPERATOR_TEXTS.tooManyTries } as const
+    }
+    const operator = await trx.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst()
+    decoyHash ??= hashPassword(newOperatorPassword())
+    const matches = await verifyPassword(password, operator?.password_hash ?? (await decoyHash))
+    if (operator === undefined || !matches || operator.status !== OPERATOR_STATUS.active) {
+      await trx.insertInto('operator_login_failures').values({ username, client_address: address, created_at: now }).execute()
+      return { ok: false, refused: OPERATOR_TEXTS.wrongLogin } as const
+    }
+    await trx.deleteFrom('operator_login_failures').where('username', '=', username).execute()
+    await trx.deleteFrom('operator_login_failures').where('created_at', '<=', since).execute()
+    const { raw, hash } = newToken()
+    await trx.deleteFrom('operator_tokens').where('operator_id', '=', operator.id).where('expires_at', '<=', now).execute()
+    await trx
+      .insertInto('operator_tokens')
+      .values({ token_hash: hash, operator_id: operator.id, expires_at: now + ttlDays * DAY_MS, created_at: now })
+      .execute()
+    return { ok: true, token: raw, operator } as const
+  })
+  // The failure is counted (committed) before the refusal goes out.
+  if (!outcome.ok) throw refuse(outcome.refused)
+  return { token: outcome.token, operator: outcome.operator }
+}
+
+/** The active operator a token belongs to, or null; the expiry slides as the users' tokens do. */
+export async function resolveOperatorToken(db: Db, raw: string, { ttlDays, now = Date.now() }: { ttlDays: number; now?: number }): Promise<Operator | null> {
+  if (!isTokenText(raw)) return null
+  const tokenHash = hashToken(raw)
+  const row = await db
+    .selectFrom('operator_tokens')
+    .innerJoin('operators', 'operators.id', 'operator_tokens.operator_id')
+    .selectAll('operators')
+    .select('operator_tokens.expires_at as token_expires_at')
+    .where('operator_tokens.token_hash', '=', tokenHash)
+    .where('operator_tokens.expires_at', '>', now)
+    .where('operators.status', '=', OPERATOR_STATUS.active)
+    .executeTakeFirst()
+  if (row === undefined) return null
+  const { token_expires_at: expiresAt, ...operator } = row
+  const slidTo = slidExpiry(expiresAt, now, ttlDays)
+  if (slidTo !== null) {
+    await db
+      .updateTable('operator_tokens')
+      .set({ expires_at: slidTo })
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '<', slidTo)
+      .execute()
+  }
+  return operator
+}
+
+export async function revokeOperatorToken(db: Db, raw: string): Promise<void> {
+  await db.deleteFrom('operator_tokens').where('token_hash', '=', hashToken(raw)).execute()
+}
