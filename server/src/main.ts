@@ -4,6 +4,7 @@ import { buildApp } from './app'
 import { openDatabase } from './db/database'
 import { serveAppDist } from './http/app-dist'
 import { prepareDatabase } from './db/prepare'
+import { ensureFirstOperator, FIRST_OPERATOR } from './domain/operators'
 import { createProviders, wechatNotice } from './providers/index'
 import { loadSettings, SettingsError } from './settings'
 import type { Settings } from './settings'
@@ -14,7 +15,17 @@ async function start(settings: Settings): Promise<void> {
   const db = openDatabase(settings.database)
   await prepareDatabase(db, settings.database, { demo: settings.seedDemo })
 
-  const app = await buildApp({ settings, db, providers: createProviders(settings) })
+  const providers = createProviders(settings)
+  const app = await buildApp({ settings, db, providers })
+  const { generatedPassword } = await ensureFirstOperator(db, { password: settings.operatorPassword })
+  if (generatedPassword !== null) {
+    // Shown this once: only its hash is kept. Set OPERATOR_PASSWORD to choose it instead.
+    const line = `[operator] ${FIRST_OPERATOR} ${generatedPassword}`
+    app.log.warn(line)
+    console.log(line)
+  }
+  const ocrMissing = await providers.ocr.unavailable()
+  if (ocrMissing !== null) console.warn(`Document recognition answers every picture as unreadable: ${ocrMissing}`)
   if (fs.existsSync(APP_DIST)) await serveAppDist(app, APP_DIST)
   app.addHook('onClose', async () => {
     await db.destroy()

@@ -1,4 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { certificationsRoutes } from './operator/certifications'
+import { operatorLoginRoutes } from './operator/login'
+import { serviceAliyunMarketRoutes } from './sence/serviceAliyunMarket'
+import { serviceAuditDriveCarImageRoutes } from './sence/serviceAuditDriveCarImage'
+import { serviceAuditDriverCarLicenseRoutes } from './sence/serviceAuditDriverCarLicense'
+import { serviceAuditDriverIdCardRoutes } from './sence/serviceAuditDriverIdCard'
+import { serviceAuditDriverLicenseRoutes } from './sence/serviceAuditDriverLicense'
 import { serviceCitysRoutes } from './sence/serviceCitys'
 import { announcementRoutes } from './sys/annountCement'
 import { commonRoutes } from './sys/common'
@@ -26,4 +33,12 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(wechatRoutes, { secret })
   await app.register(paramRoutes)
   await app.register(announcementRoutes)
+  await app.register(serviceAuditDriverIdCardRoutes)
+  await app.register(serviceAuditDriverCarLicenseRoutes)
+  await app.register(serviceAuditDriverLicenseRoutes)
+  await app.register(serviceAuditDriveCarImageRoutes)
+  await app.register(serviceAliyunMarketRoutes)
+  // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).
+  await app.register(operatorLoginRoutes)
+  await app.register(certificationsRoutes)
 }

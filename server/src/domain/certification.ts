@@ -1,0 +1,314 @@
+import type { Kysely } from 'kysely'
+import { lockUntilCommit } from '../db/locks'
+import type { Db, User } from '../db/schema'
+import { DRIVER_TYPE } from './accounts'
+import { fault, refuse } from './errors'
+import { isIdentityNumber } from './identity-number'
+import { findUpload, pictureUrl } from './uploads'
+import { USER_STATUS } from './users'
+
+/** users.audit_status. */
+export const AUDIT_STATUS = { none: 0, approved: 1, rejected: 2, reviewing: 3 } as const
+
+export const CERTIFICATION_TEXTS = {
+  locked: '认证已通过，资料不能再修改',
+  incomplete: '认证资料不完整',
+  badIdNumber: '身份证号码有误，请重新上传身份证',
+  badPicture: '图片无效，请重新上传',
+  noRecord: '暂无认证资料',
+  notYours: '只能查看自己的认证资料',
+  unknownInvite: '邀请码不存在',
+  ownInvite: '不能填写自己的邀请码',
+  inviteFixed: '邀请码已填写，不能更改',
+  submitted: '提交成功',
+  toReview: '提交成功，请等待审核',
+  notReviewing: '该司机的资料不在审核中',
+  noReason: '请填写驳回原因',
+} as const
+
+type DocumentTable = 'driver_id_cards' | 'driver_car_licenses' | 'driver_licenses' | 'driver_car_images'
+
+/** One certification record: its table, and its fields as the app names them beside their columns. */
+export interface CertificationDocument {
+  table: DocumentTable
+  /** Text fields: wire name, column, whether the record needs it. */
+  texts: readonly (readonly [wire: string, column: string, required: boolean])[]
+  /** Picture fields (upload keys in the table, full addresses on the wire): wire name, column, required. */
+  pictures: readonly (readonly [wire: string, column: string, required: boolean])[]
+  /** One of the three papers that together go to review. */
+  inChain: boolean
+}
+
+export const ID_CARD: CertificationDocument = {
+  table: 'driver_id_cards',
+  texts: [
+    ['name', 'name', true],
+    ['idCard', 'id_card', true],
+    ['validateDate', 'validate_date', true],
+    ['address', 'address', true],
+  ],
+  pictures: [
+    ['fontImage', 'font_image', false],
+    ['backImage', 'back_image', false],
+  ],
+  inChain: true,
+}
+
+export const CAR_LICENSE: CertificationDocument = {
+  table: 'driver_car_licenses',
+  texts: [
+    ['lisenceNumber', 'lisence_number', true],
+    ['carType', 'car_type', true],
+    ['owner', 'owner', true],
+    ['carBrand', 'car_brand', true],
+    ['carCode', 'car_code', true],
+    ['carTypeLength', 'car_type_length', true],
+    ['maxWeight', 'max_weight', true],
+    ['carColor', 'car_color', true],
+  ],
+  pictures: [
+    ['lisenceFirstImage', 'lisence_first_image', false],
+    ['lisenceSecondImage', 'lisence_second_image', false],
+  ],
+  inChain: true,
+}
+
+export const DRIVER_LICENSE: CertificationDocument = {
+  table: 'driver_licenses',
+  texts: [
+    ['name', 'name', false],
+    ['licenseNumber', 'license_number', true],
+    ['licenseType', 'license_type', true],
+    ['licenseForType', 'license_for_type', false],
+  ],
+  pictures: [['licenseImage', 'license_image', true]],
+  inChain: true,
+}
+
+export const CAR_IMAGES: CertificationDocument = {
+  table: 'driver_car_images',
+  texts: [],
+  pictures: [
+    ['carHeader', 'car_header', false],
+    ['carBody', 'car_body', false],
+    ['carBox', 'car_box', false],
+  ],
+  inChain: false,
+}
+
+export const DOCUMENTS = [ID_CARD, CAR_LICENSE, DRIVER_LICENSE, CAR_IMAGES] as const
+const CHAIN = DOCUMENTS.filter((d) => d.inChain)
+
+type Row = Record<string, string | number | null>
+// The four tables share their shape (user_id, text and picture columns, times), which the descriptors name.
+const rowsOf = (db: Db) => db as unknown as Kysely<Record<DocumentTable, Row>>
+
+/** What the app sends: every field as text (or absent, or null). */
+export type RecordInput = Record<string, string | null | undefined>
+/** A record as the app reads it: texts, picture addresses ('' for none). */
+export type RecordOutput = Record<string, string>
+
+/** The app sends absent values as "" or, after a query string, as the text "null". */
+function text(value: string | null | undefined): string {
+  const t = (value ?? '').trim()
+  return t === 'null' || t === 'undefined' ? '' : t
+}
+
+function toRecord(document: CertificationDocument, row: Row, publicUrl: string): RecordOutput {
+  const record: RecordOutput = {}
+  for (const [wire, column] of document.texts) record[wire] = String(row[column] ?? '')
+  for (const [wire, column] of document.pictures) {
+    const key = row[column]
+    record[wire] = typeof key === 'string' && key !== '' ? pictureUrl(publicUrl, key) : ''
+  }
+  return record
+}
+
+/** The caller's stored record; the id in the path must be the caller's own. */
+export async function queryRecord(db: Db, document: CertificationDocument, caller: User, userId: number, publicUrl: string): Promise<RecordOutput> {
+  if (userId !== caller.id) throw fault(403, CERTIFICATION_TEXTS.notYours)
+  const row = await rowsOf(db).selectFrom(document.table).selectAll().where('user_id', '=', caller.id).executeTakeFirst()
+  if (row === undefined) throw refuse(CERTIFICATION_TEXTS.noRecord)
+  const record = toRecord(document, row, publicUrl)
+  if (document === ID_CARD) record.inviteCode = String(row.invite_code ?? '')
+  return record
+}
+
+/**
+ * The upload key of a picture the caller submits: blank is no picture; anything else must be a picture the
+ * caller uploaded to our own store.
+ */
+async function pictureKey(db: Db, address: string, ownerId: number): Promise<string | null> {
+  if (address === '') return null
+  const upload = await findUpload(db, address, ownerId)
+  if (upload === null) throw refuse(CERTIFICATION_TEXTS.badPicture)
+  return upload.path
+}
+
+/** Links the driver to the user whose code he gave; once linked, the link stays. Returns the code kept. */
+async function linkInviter(db: Db, driver: User, code: string): Promise<string | null> {
+  const wanted = code.toUpperCase()
+  if (driver.invited_by !== null) {
+    const inviter = await db.selectFrom('users').select('invite_code').where('id', '=', driver.invited_by).executeTakeFirst()
+    if (wanted !== '' && inviter?.invite_code !== wanted) throw refuse(CERTIFICATION_TEXTS.inviteFixed)
+    return inviter?.invite_code ?? null
+  }
+  if (wanted === '') return null
+  if (wanted === driver.invite_code) throw refuse(CERTIFICATION_TEXTS.ownInvite)
+  const inviter = await db
+    .selectFrom('users')
+    .select('id')
+    .where('invite_code', '=', wanted)
+    .where('status', '=', USER_STATUS.active)
+    .executeTakeFirst()
+  if (inviter === undefined) throw refuse(CERTIFICATION_TEXTS.unknownInvite)
+  await db.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', driver.id).execute()
+  return wanted
+}
+
+/**
+ * Stores the driver's record of this document, replacing the one before. A certified driver's papers are
+ * locked. Once the three papers of the chain are all in, the driver is under review. Returns the message the
+ * app shows.
+ */
+export async function submitRecord(db: Db, document: CertificationDocument, driverId: number, input: RecordInput, now: number = Date.now()): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    // A driver's submissions and a reviewer's decision on him run one after the other.
+    await lockUntilCommit(trx, `certification:${driverId}`)
+    const driver = await trx.selectFrom('users').selectAll().where('id', '=', driverId).executeTakeFirstOrThrow()
+    if (driver.audit_status === AUDIT_STATUS.approved) throw refuse(CERTIFICATION_TEXTS.locked)
+
+    const values: Row = { user_id: driverId, created_at: now, updated_at: now }
+    for (const [wire, column, required] of document.texts) {
+      const value = text(input[wire])
+      if (required && value === '') throw refuse(CERTIFICATION_TEXTS.incomplete)
+      values[column] = value
+    }
+    if (document === ID_CARD && !isIdentityNumber(String(values.id_card).toUpperCase())) throw refuse(CERTIFICATION_TEXTS.badIdNumber)
+    if (document === ID_CARD) values.id_card = String(values.id_card).toUpperCase()
+    for (const [wire, column, required] of document.pictures) {
+      const key = await pictureKey(trx, text(input[wire]), driverId)
+      if (required && key === null) throw refuse(CERTIFICATION_TEXTS.incomplete)
+      values[column] = key
+    }
+    if (document === ID_CARD) values.invite_code = await linkInviter(trx, driver, text(input.inviteCode))
+
+    const { user_id: _user, created_at: _created, ...changes } = values
+    await rowsOf(trx)
+      .insertInto(document.table)
+      .values(values)
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))
+      .execute()
+
+    if (!document.inChain) return CERTIFICATION_TEXTS.submitted
+    const present = await Promise.all(
+      CHAIN.map((d) => rowsOf(trx).selectFrom(d.table).select('user_id').where('user_id', '=', driverId).executeTakeFirst()),
+    )
+    if (present.some((row) => row === undefined)) return CERTIFICATION_TEXTS.submitted
+    await trx
+      .updateTable('users')
+      .set({ audit_status: AUDIT_STATUS.reviewing, audit_reason: null, audit_submitted_at: now, updated_at: now })
+      .where('id', '=', driverId)
+      .execute()
+    return CERTIFICATION_TEXTS.toReview
+  })
+}
+
+/** A driver's papers as a reviewer sees them. */
+export interface CertificationEntry {
+  userId: number
+  phone: string | null
+  username: string
+  auditStatus: number
+  auditReason: string | null
+  submittedAt: number | null
+  idCard: RecordOutput | null
+  carLicense: RecordOutput | null
+  driverLicense: RecordOutput | null
+  carImages: RecordOutput | null
+}
+
+const ENTRY_FIELDS = { idCard: ID_CARD, carLicense: CAR_LICENSE, driverLicense: DRIVER_LICENSE, carImages: CAR_IMAGES } as const
+
+/** The drivers in one audit state, the longest waiting first, with all four records. */
+export async function listCertifications(
+  db: Db,
+  { auditStatus, offset, limit, publicUrl }: { auditStatus: number; offset: number; limit: number; publicUrl: string },
+): Promise<{ entries: CertificationEntry[]; total: number }> {
+  const base = db.selectFrom('users').where('audit_status', '=', auditStatus).where('user_type', '=', DRIVER_TYPE)
+  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const users = await base
+    .select(['id', 'phone', 'username', 'audit_status', 'audit_reason', 'audit_submitted_at'])
+    .orderBy('audit_submitted_at')
+    .orderBy('id')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+  const ids = users.map((u) => u.id)
+  const byDocument = new Map<CertificationDocument, Map<number, Row>>()
+  for (const document of DOCUMENTS) {
+    const rows = ids.length === 0 ? [] : await rowsOf(db).selectFrom(document.table).selectAll().where('user_id', 'in', ids).execute()
+    byDocument.set(document, new Map(rows.map((row) => [Number(row.user_id), row])))
+  }
+  const entries = users.map((user) => {
+    const records = Object.fromEntries(
+      Object.entries(ENTRY_FIELDS).map(([field, document]) => {
+        const row = byDocument.get(document)?.get(user.id)
+        const record = row === undefined ? null : toRecord(document, row, publicUrl)
+        if (record !== null && document === ID_CARD) record.inviteCode = String(row?.invite_code ?? '')
+        return [field, record]
+      }),
+    ) as Pick<CertificationEntry, keyof typeof ENTRY_FIELDS>
+    return {
+      userId: user.id,
+      phone: user.phone,
+      username: user.username,
+      auditStatus: user.audit_status,
+      auditReason: user.audit_reason,
+      submittedAt: user.audit_submitted_at,
+      ...records,
+    }
+  })
+  return { entries, total: Number(n) }
+}
+
+/**
+ * A reviewer's decision on a driver under review: approved (the name on the identity card becomes his real
+ * name) or rejected with a reason. Recorded with the reviewer.
+ */
+export async function reviewCertification(
+  db: Db,
+  { userId, operatorId, approve, reason, now = Date.now() }: { userId: number; operatorId: number; approve: boolean; reason?: string; now?: number },
+): Promise<void> {
+  const why = (reason ?? '').trim()
+  if (!approve && why === '') throw refuse(CERTIFICATION_TEXTS.noReason)
+  await db.transaction().execute(async (trx) => {
+    await lockUntilCommit(trx, `certification:${userId}`)
+    const driver = await trx.selectFrom('users').select(['id', 'audit_status', 'user_type']).where('id', '=', userId).executeTakeFirst()
+    if (driver === undefined || driver.user_type !== DRIVER_TYPE || driver.audit_status !== AUDIT_STATUS.reviewing) {
+      throw refuse(CERTIFICATION_TEXTS.notReviewing)
+    }
+    const idCard = await trx.selectFrom('driver_id_cards').select('name').where('user_id', '=', userId).executeTakeFirst()
+    await trx
+      .updateTable('users')
+      .set({
+        audit_status: approve ? AUDIT_STATUS.approved : AUDIT_STATUS.rejected,
+        audit_reason: approve ? null : why,
+        ...(approve && idCard !== undefined ? { realname: idCard.name } : {}),
+        updated_at: now,
+      })
+      .where('id', '=', userId)
+      .execute()
+    await trx
+      .insertInto('certification_reviews')
+      .values({
+        user_id: userId,
+        operator_id: operatorId,
+        audit_status: approve ? AUDIT_STATUS.approved : AUDIT_STATUS.rejected,
+        reason: approve ? null : why,
+        created_at: now,
+      })
+      .execute()
+  })
+}
+
