@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { AUDIT_STATUS, CERTIFICATION_TEXTS } from '../../../src/domain/certification'
+import { identityCheckCharacter } from '../../../src/domain/identity-number'
+import { insertOperator } from '../../../src/domain/operators'
+import { recordUpload } from '../../../src/domain/uploads'
+import { build, dialects, loginDriver } from '../../helpers'
+import type { LoggedIn, TestContext } from '../../helpers'
+import { expectCode } from '../sys/accounts-fixtures'
+
+const PUBLIC_URL = 'https://freight.example.com'
+const ID_NUMBER = `11010519850312001${identityCheckCharacter('11010519850312001')}`
+
+describe.each(dialects)('the review of certifications on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  let operator: { 'x-access-token': string }
+  beforeEach(async () => {
+    ctx = await build({ dialect, env: { PUBLIC_URL } })
+    await insertOperator(ctx.db, { username: 'reviewer', password: 'a long password' })
+    const res = await ctx.app.inject({ method: 'POST', url: '/admin/operator/login', payload: { username: 'reviewer', password: 'a long password' } })
+    operator = { 'x-access-token': (res.json().result as { token: string }).token }
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  /** A driver who sent the three papers of the chain, with a picture on the identity card. */
+  const submitted = async (name: string): Promise<LoggedIn & { picture: string }> => {
+    const me = await loginDriver(ctx)
+    const key = `2026/12/card-${me.user.id}.jpg`
+    await recordUpload(ctx.db, { key, userId: me.user.id, contentType: 'image/jpeg', size: 10 })
+    const picture = `${PUBLIC_URL}/admin/sys/common/static/${key}`
+    const post = (service: string, payload: object) =>
+      ctx.app.inject({ method: 'POST', url: `/admin/sence/${service}/add`, headers: me.headers, payload })
+    expectCode(await post('serviceAuditDriverIdCard', { name, idCard: ID_NUMBER, validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: picture, backImage: '' }), 200)
+    expectCode(
+      await post('serviceAuditDriverCarLicense', {
+        lisenceNumber: '京A12345', carType: '重型厢式货车', owner: name, carBrand: '解放牌', carCode: 'LFWSRXRJ8G1A12345',
+        carTypeLength: '9.6米', maxWeight: '11800kg', carColor: '蓝',
+      }),
+      200,
+    )
+    expectCode(await post('serviceAuditDriverLicense', { name, licenseNumber: ID_NUMBER, licenseType: 'A2', licenseImage: picture }), 200)
+    return { ...me, picture }
+  }
+  const list = async (query = '') => {
+    const body = expectCode(await ctx.app.inject({ url: `/admin/operator/certifications${query}`, headers: operator }), 200)
+    return body.result as { records: { userId: number; idCard: Record<string, string> | null; driverLicense: Record<string, string> | null; carImages: unknown; auditReason: string | null }[]; total: number }
+  }
+  const decide = (userId: number, verb: 'approve' | 'reject', payload?: object) =>
+    ctx.app.inject({ method: 'POST', url: `/admin/operator/certifications/${userId}/${verb}`, headers: operator, ...(payload ? { payload } : {}) })
+  const userRow = (id: number) => ctx.db.selectFrom('users').select(['audit_status', 'audit_reason', 'realname']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('lists the drivers under review with their records and picture addresses, first come first', async () => {
+    const a = await submitted('张伟')
+    const b = await submitted('李强')
+    await loginDriver(ctx) // nothing sent: not listed
+    const page = await list('?auditStatus=3')
+    expect(page.total).toBe(2)
+    expect(page.records.map((r) => r.userId)).toEqual([a.user.id, b.user.id])
+    expect(page.records[0]?.idCard).toMatchObject({ name: '张伟', fontImage: a.picture, backImage: '' })
+    expect(page.records[0]?.driverLicense).toMatchObject({ licenseImage: a.picture })
+    expect(page.records[0]?.carImages).toBeNull()
+  })
+
+  it('approves: the driver is certified, his card’s name is his real name, and he leaves the list', async () => {
+    const me = await submitted('张伟')
+    expectCode(await decide(me.user.id, 'approve'), 200)
+    expect(await userRow(me.user.id)).toEqual({ audit_status: AUDIT_STATUS.approved, audit_reason: null, realname: '张伟' })
+    expect((await list()).total).toBe(0)
+    expect((await list('?auditStatus=1')).records.map((r) => r.userId)).toEqual([me.user.id])
+    const reviews = await ctx.db.selectFrom('certification_reviews').selectAll().where('user_id', '=', me.user.id).execute()
+    expect(reviews).toMatchObject([{ audit_status: AUDIT_STATUS.approved }])
+  })
+
+  it('rejects only with a reason, kept for the driver', async () => {
+    const me = await submitted('张伟')
+    expectCode(await decide(me.user.id, 'reject', { reason: '  ' }), 500, CERTIFICATION_TEXTS.noReason)
+    expectCode(await decide(me.user.id, 'reject', { reason: '驾驶证照片不清晰' }), 200)
+    expect(await userRow(me.user.id)).toMatchObject({ audit_status: AUDIT_STATUS.rejected, audit_reason: '驾驶证照片不清晰' })
+    expect((await list('?auditStatus=2')).records[0]?.auditReason).toBe('驾驶证照片不清晰')
+  })
+
+  it.each([
+    ['a driver who sent nothing', async () => (await loginDriver(ctx)).user.id],
+    ['a certified driver', async () => (await loginDriver(ctx, { audit_status: AUDIT_STATUS.approved })).user.id],
+    ['an unknown user', async () => 999_999],
+  ])('decides nothing on %s', async (_label, userId) => {
+    const id = await userId()
+    expectCode(await decide(id, 'approve'), 500, CERTIFICATION_TEXTS.notReviewing)
+    expectCode(await decide(id, 'reject', { reason: 'x' }), 500, CERTIFICATION_TEXTS.notReviewing)
+  })
+})
