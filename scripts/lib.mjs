@@ -54,3 +54,36 @@ export async function ensureAppBuilt() {
   const code = await run('npm', ['run', 'build', '-w', 'app'])
   if (code !== 0) throw new Error('app build failed')
 }
+
+/**
+ * Installs the Debian packages that are missing (when running as root); elsewhere says which are missing.
+ * `packages` maps a package name to a test that tells whether it is already there.
+ */
+export function installDebianPackages(packages, purpose) {
+  const missing = Object.entries(packages)
+    .filter(([, present]) => !present())
+    .map(([name]) => name)
+  if (!missing.length) return
+  if (process.getuid?.() !== 0) {
+    console.warn(`Missing system packages (${missing.join(', ')}); install them ${purpose}.`)
+    return
+  }
+  console.log(`Installing ${missing.join(', ')}…`)
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
+  spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env })
+}
+
+/** A test that a file matching the shell pattern exists. */
+export const hasFile = (pattern) => () => spawnSync('sh', ['-c', `ls ${pattern}`], { stdio: 'ignore' }).status === 0
+
+/** Document recognition: Debian's tesseract and its simplified Chinese data. */
+export const RECOGNITION_PACKAGES = {
+  'tesseract-ocr': () => which('tesseract') !== '',
+  'tesseract-ocr-chi-sim': hasFile('/usr/share/tesseract-ocr/*/tessdata/chi_sim.traineddata'),
+}
+
+/** The Chinese font the generated test documents are drawn in. */
+export const DOCUMENT_FONT_PACKAGES = {
+  'fonts-wqy-zenhei': hasFile('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'),
+}

@@ -1,7 +1,9 @@
 // npm start: install what is missing, build the app when needed, then serve app and API on one port.
 import { join } from 'node:path'
-import { ensureAppBuilt, ensureInstalled, root, run } from './lib.mjs'
+import { ensureAppBuilt, ensureInstalled, installDebianPackages, RECOGNITION_PACKAGES, root, run } from './lib.mjs'
 
+// Document recognition runs Debian's tesseract; without it every picture reads as unreadable.
+installDebianPackages(RECOGNITION_PACKAGES, 'for document recognition')
 try {
   await ensureInstalled()
   await ensureAppBuilt()

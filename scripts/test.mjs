@@ -1,22 +1,18 @@
 // npm test: typecheck, lint and every suite — server on SQLite, server on PostgreSQL when one can be
 // started, app, end-to-end. As root it first installs the Debian packages the suites need.
-import { spawnSync } from 'node:child_process'
-import { ensureAppBuilt, ensureInstalled, run, which } from './lib.mjs'
+import { DOCUMENT_FONT_PACKAGES, ensureAppBuilt, ensureInstalled, hasFile, installDebianPackages, RECOGNITION_PACKAGES, run, which } from './lib.mjs'
 import { startPostgres } from './postgres.mjs'
 
 function installSystemPackages() {
-  const missing = []
-  if (!which('chromium') && !process.env.CHROMIUM_PATH) missing.push('chromium')
-  if (!spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb']).stdout.length) missing.push('postgresql')
-  if (!missing.length) return
-  if (process.getuid?.() !== 0) {
-    console.warn(`Missing system packages (${missing.join(', ')}); install them to run every suite.`)
-    return
-  }
-  console.log(`Installing ${missing.join(', ')}…`)
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env })
-  spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env })
+  installDebianPackages(
+    {
+      chromium: () => which('chromium') !== '' || Boolean(process.env.CHROMIUM_PATH),
+      postgresql: hasFile('/usr/lib/postgresql/*/bin/initdb'),
+      ...RECOGNITION_PACKAGES,
+      ...DOCUMENT_FONT_PACKAGES,
+    },
+    'to run every suite',
+  )
 }
 
 const results = []

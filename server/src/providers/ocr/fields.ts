@@ -246,7 +246,7 @@ export function readFields(kind: DocumentKind, text: string): DocumentFields {
   for (const field of fields) {
     if (field.key === null) continue
     const value = raw.get(field)
-    const cleaned = value === undefined ? null : (field.clean?.(value) ?? value)
+    const cleaned = value === undefined ? null : field.clean ? field.clean(value) : value
     const result = cleaned ?? field.anywhere?.(text.normalize('NFKC')) ?? null
     if (result !== null && result !== '') found[field.key] = result
   }

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { readFields } from '../../../src/providers/ocr/fields'
+
+// Texts as tesseract gives them for our documents, with its usual faults: blanks between characters,
+// stray marks, a character of a label misread, values run together.
+describe('fields of a recognised text', () => {
+  it.each([
+    [
+      'an identity card front, address over two lines',
+      'identityCard',
+      '姓 名 张伟\n性别 男     民族 汉\n出生 1985年3月12日\n住址 北京市朝阳区建国路\n88号院3号楼\n公民身份号码 11010519491231002X\n',
+      { 姓名: '张伟', 住址: '北京市朝阳区建国路88号院3号楼', 身份证号码: '11010519491231002X' },
+    ],
+    [
+      'a front with misread labels and marks',
+      'identityCard',
+      '姓名 ” 王平\n人性别”男 民族汉\n住目” 湖北省武汉市武昌区和平街128号\n公民身份号 11010519491231002x\n',
+      { 姓名: '王平', 住址: '湖北省武汉市武昌区和平街128号', 身份证号码: '11010519491231002X' },
+    ],
+    [
+      'an identity card back whose dashes were lost',
+      'identityCard',
+      '中华人民共和国 居民身份证\n签发机关 武汉市公安局\n一有效期限 2022 02.12.2042.02.12   人\n',
+      { 有效期限: '2022.02.12-2042.02.12' },
+    ],
+    ['a back valid for life', 'identityCard', '有效期限 2010.05.21-长期\n', { 有效期限: '2010.05.21-长期' }],
+    ['a number that fails its check digit', 'identityCard', '公民身份号码 110105194912310021\n', {}],
+    [
+      'a vehicle licence main page, two fields a line',
+      'vehicleLicense',
+      '号牌号码 苏UA2E5A          车辆类型 重型自卸货车\n所有人赵强\n使用性质 货运   品牌型号 重汽牌ZZ1876\n车辆识别代号 LD6SHTYMNUM6H11Y2\n',
+      { 号牌号码: '苏UA2E5A', 车辆类型: '重型自卸货车', 所有人: '赵强', 品牌型号: '重汽牌ZZ1876', 车辆识别代号: 'LD6SHTYMNUM6H11Y2' },
+    ],
+    [
+      'the second page: the curb mass, not the others',
+      'vehicleLicense',
+      '号牌号码 京A2GHF1  档案编号 395464221574\n核定载人数 2人   总质量 10300kg\n整备质量 4100kg   核定载质量 6070kg\n准牵引总质量 --\n',
+      { 号牌号码: '京A2GHF1', 整备质量: '4100kg' },
+    ],
+    [
+      'a driving licence',
+      'driverLicense',
+      '中华人民共和国机动车驾驶证\n证号 11010519491231002X\n姓名 张平   性别 女   国籍 中国\n准驾车型 A2\n',
+      { 证号: '11010519491231002X', 姓名: '张平', 准驾车型: 'A2' },
+    ],
+    ['noise', 'driverLicense', '人 全 2 汪汪 RE\n\n', {}],
+  ] as const)('%s', (_label, kind, text, expected) => {
+    expect(readFields(kind, text)).toEqual(expected)
+  })
+})
