@@ -4,7 +4,7 @@ import type { Db, User } from '../db/schema'
 import { DRIVER_TYPE } from './accounts'
 import { fault, refuse } from './errors'
 import { isIdentityNumber } from './identity-number'
-import { findUpload, pictureUrl } from './uploads'
+import { claimUpload, pictureUrl } from './uploads'
 import { USER_STATUS } from './users'
 
 /** users.audit_status. */
@@ -135,14 +135,14 @@ export async function queryRecord(db: Db, document: CertificationDocument, calle
 }
 
 /**
- * The upload key of a picture the caller submits: blank is no picture; anything else must be a picture the
- * caller uploaded to our own store.
+ * The upload key of a picture the caller submits, claimed for the record so the sweep keeps it: blank is no
+ * picture; anything else must be a picture the caller uploaded to our own store.
  */
-async function pictureKey(db: Db, address: string, ownerId: number): Promise<string | null> {
+async function pictureKey(db: Db, address: string, ownerId: number, now: number): Promise<string | null> {
   if (address === '') return null
-  const upload = await findUpload(db, address, ownerId)
-  if (upload === null) throw refuse(CERTIFICATION_TEXTS.badPicture)
-  return upload.path
+  const key = await claimUpload(db, address, ownerId, now)
+  if (key === null) throw refuse(CERTIFICATION_TEXTS.badPicture)
+  return key
 }
 
 /** Links the driver to the user whose code he gave; once linked, the link stays. Returns the code kept. */
@@ -187,7 +187,7 @@ export async function submitRecord(db: Db, document: CertificationDocument, driv
     if (document === ID_CARD && !isIdentityNumber(String(values.id_card).toUpperCase())) throw refuse(CERTIFICATION_TEXTS.badIdNumber)
     if (document === ID_CARD) values.id_card = String(values.id_card).toUpperCase()
     for (const [wire, column, required] of document.pictures) {
-      const key = await pictureKey(trx, text(input[wire]), driverId)
+      const key = await pictureKey(trx, text(input[wire]), driverId, now)
       if (required && key === null) throw refuse(CERTIFICATION_TEXTS.incomplete)
       values[column] = key
     }

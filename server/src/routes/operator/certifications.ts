@@ -4,6 +4,7 @@ import { listCertifications, reviewCertification } from '../../domain/certificat
 import { formatChinaTime } from '../../domain/time'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, PageQuery, pageWindow, toPage } from '../../http/schemas'
 
 const Record = Type.Union([Type.Record(Type.String(), Type.String()), Type.Null()])
@@ -38,7 +39,7 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { entries, total } = await listCertifications(app.db, {
         auditStatus,
         ...pageWindow(pageNo, pageSize),
-        publicUrl: app.settings.publicUrl,
+        publicUrl: publicOrigin(request),
       })
       const records = entries.map(({ submittedAt, ...entry }) => ({ ...entry, submitTime: formatChinaTime(submittedAt) }))
       return ok(toPage(records, total, pageNo, pageSize))

@@ -4,6 +4,7 @@ import type { CertificationDocument } from '../../domain/certification'
 import { queryRecord, submitRecord } from '../../domain/certification'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, IdParam } from '../../http/schemas'
 
 const Text = Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()]))
@@ -28,7 +29,7 @@ export function certificationRecordRoutes(service: string, document: Certificati
     app.get(
       `/sence/${service}/queryByUserId/:id`,
       { schema: { params: IdParam, response: { 200: Envelope(Record) } } },
-      async (request) => ok(await queryRecord(app.db, document, currentUser(request), request.params.id, app.settings.publicUrl)),
+      async (request) => ok(await queryRecord(app.db, document, currentUser(request), request.params.id, publicOrigin(request))),
     )
   }
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AUDIT_STATUS, CERTIFICATION_TEXTS } from '../../../src/domain/certification'
 import { identityCheckCharacter } from '../../../src/domain/identity-number'
 import { insertOperator } from '../../../src/domain/operators'
-import { recordUpload } from '../../../src/domain/uploads'
 import { build, dialects, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
+import { insertUpload } from '../../fixtures/uploads'
 import { expectCode } from '../sys/accounts-fixtures'
 
 const PUBLIC_URL = 'https://freight.example.com'
@@ -27,7 +27,7 @@ describe.each(dialects)('the review of certifications on $dialect', ({ dialect }
   const submitted = async (name: string): Promise<LoggedIn & { picture: string }> => {
     const me = await loginDriver(ctx)
     const key = `2026/12/card-${me.user.id}.jpg`
-    await recordUpload(ctx.db, { key, userId: me.user.id, contentType: 'image/jpeg', size: 10 })
+    await insertUpload(ctx.db, { key, userId: me.user.id })
     const picture = `${PUBLIC_URL}/admin/sys/common/static/${key}`
     const post = (service: string, payload: object) =>
       ctx.app.inject({ method: 'POST', url: `/admin/sence/${service}/add`, headers: me.headers, payload })

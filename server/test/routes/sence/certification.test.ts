@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AUDIT_STATUS, CERTIFICATION_TEXTS, reviewCertification } from '../../../src/domain/certification'
 import { identityCheckCharacter } from '../../../src/domain/identity-number'
 import { insertOperator } from '../../../src/domain/operators'
-import { recordUpload } from '../../../src/domain/uploads'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
+import { insertUpload } from '../../fixtures/uploads'
 import { expectCode } from '../sys/accounts-fixtures'
 
 const PUBLIC_URL = 'https://freight.example.com'
@@ -27,7 +27,7 @@ describe.each(dialects)('certification records on $dialect', ({ dialect }) => {
   /** A picture the driver uploaded, as the address the app holds. */
   const picture = async (me: LoggedIn) => {
     const key = `2026/12/u${me.user.id}-${uploads++}.jpg`
-    await recordUpload(ctx.db, { key, userId: me.user.id, contentType: 'image/jpeg', size: 100 })
+    await insertUpload(ctx.db, { key, userId: me.user.id })
     return `${PUBLIC_URL}/admin/sys/common/static/${key}`
   }
   const records = async (me: LoggedIn): Promise<Record<Service, Record<string, string>>> => ({
@@ -72,6 +72,9 @@ describe.each(dialects)('certification records on $dialect', ({ dialect }) => {
     expectCode(await add(me, service, record), 200)
     const body = expectCode(await query(me, service), 200)
     expect(body.result).toEqual(service === 'serviceAuditDriverIdCard' ? { ...record, inviteCode: '' } : record)
+    // The record's pictures are claimed: the sweep of unused uploads leaves them.
+    const unused = await ctx.db.selectFrom('uploads').select('path').where('user_id', '=', me.user.id).where('used_at', 'is', null).execute()
+    expect(unused).toEqual([])
   })
 
   it.each(SERVICES)('%s: another user’s id in the status query is refused', async (service) => {
