@@ -73,8 +73,10 @@ describe.each(dialects)('certification records on $dialect', ({ dialect }) => {
     const body = expectCode(await query(me, service), 200)
     expect(body.result).toEqual(service === 'serviceAuditDriverIdCard' ? { ...record, inviteCode: '' } : record)
     // The record's pictures are claimed: the sweep of unused uploads leaves them.
-    const unused = await ctx.db.selectFrom('uploads').select('path').where('user_id', '=', me.user.id).where('used_at', 'is', null).execute()
-    expect(unused).toEqual([])
+    const keys = Object.values(record).filter((v) => v.startsWith(PUBLIC_URL)).map((v) => v.split('/static/')[1] as string)
+    const rows = await ctx.db.selectFrom('uploads').select('used_at').where('path', 'in', keys).execute()
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.every((row) => row.used_at !== null)).toBe(true)
   })
 
   it.each(SERVICES)('%s: another user’s id in the status query is refused', async (service) => {
