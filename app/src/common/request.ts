@@ -28,6 +28,8 @@ export interface RequestOptions {
   auth?: boolean
   /** Form content type, no body: parameters travel in the query. */
   form?: boolean
+  /** A POST body sent as this text unchanged, not as JSON (the recognition calls). */
+  text?: string
   timeout?: number
 }
 
@@ -60,7 +62,7 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<HttpRe
   } else {
     query = opts.data as Query | undefined
   }
-  const res = await httpRequest<unknown>({ url: $url + opts.path, method, headers, query, body, timeout: opts.timeout })
+  const res = await httpRequest<unknown>({ url: $url + opts.path, method, headers, query, body, rawBody: opts.text, timeout: opts.timeout })
   if (!res.ok) return res
   const data = isEnvelope(res.data) ? (res.data as unknown as Envelope<T>) : ({ code: -1, message: '', result: null } as Envelope<T>)
   return { ok: true, statusCode: res.statusCode, data }

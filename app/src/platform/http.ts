@@ -26,6 +26,8 @@ export interface HttpRequestOptions {
   query?: Query
   /** Sent as JSON. */
   body?: unknown
+  /** Sent as it stands, with the JSON content type all the same (the recognition calls send bare Base64). */
+  rawBody?: string
   timeout?: number
   fetch?: typeof fetch
 }
@@ -84,9 +86,9 @@ export async function httpRequest<T = unknown>(opts: HttpRequestOptions): Promis
   const method = opts.method ?? 'GET'
   const headers: Record<string, string> = { ...opts.headers }
   const init: RequestInit = { method, headers }
-  if (opts.body !== undefined) {
+  if (opts.body !== undefined || opts.rawBody !== undefined) {
     if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json'
-    init.body = JSON.stringify(opts.body)
+    init.body = opts.rawBody ?? JSON.stringify(opts.body)
   }
   const r = await send(withQuery(opts.url, opts.query), init, opts.timeout ?? DEFAULT_TIMEOUT, opts.fetch)
   if (!r.ok) return r

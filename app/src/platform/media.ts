@@ -74,3 +74,12 @@ export function fileToBase64(file: Blob): Promise<string | null> {
     reader.readAsDataURL(file)
   })
 }
+
+/** An address that shows a picked picture at once, before it is uploaded; let go with releaseLocalPicture. */
+export function localPictureUrl(file: Blob): string {
+  return URL.createObjectURL(file)
+}
+
+export function releaseLocalPicture(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+}

@@ -1,0 +1,89 @@
+// What the certification pages share: the lock of an approved driver, the status query, and one picture
+// picked, shown, uploaded and recognised at the same time.
+import { useStore } from '@/store'
+import { hideLoading, showLoading, showToast } from '@/platform/feedback'
+import { chooseImage, fileToBase64, localPictureUrl } from '@/platform/media'
+import { getStorage } from '@/platform/storage'
+import { request } from './request'
+import { STORAGE_ID } from './storageKeys'
+import { uploadPicture } from './upload'
+
+export const UNREADABLE = '图片无法识别，请重新上传'
+
+/** The driver is approved: his papers are no longer changed from the app. */
+export function isApproved(): boolean {
+  return Number(useStore().userInfo?.auditStatus) === 1
+}
+
+/** The stored record of the status query (its last segment the stored user id), or null on anything but 200. */
+export async function loadRecord<T>(service: string): Promise<T | null> {
+  showLoading('加载中')
+  const res = await request<T>({ path: `/admin/sence/${service}/queryByUserId/${String(getStorage(STORAGE_ID))}` })
+  hideLoading()
+  if (!res.ok || res.data.code !== 200 || res.data.result === null || typeof res.data.result !== 'object') return null
+  return res.data.result
+}
+
+export interface DocumentPick {
+  /** The picked picture, to show at once. */
+  onPicked(localUrl: string): void
+  /** The upload's reply arrived: the address to submit. */
+  onUploaded(address: string): void
+  /** The recognition's reply arrived and its message parsed; not called when the request or the reading failed. */
+  onRecognised(result: Record<string, unknown>): void
+}
+
+/**
+ * Picks one document picture, then uploads it and has it recognised at the same time, each reply applied as
+ * it arrives. An approved driver gets only the toast.
+ */
+export async function pickDocumentPicture(recognitionPath: string, handlers: DocumentPick): Promise<void> {
+  if (isApproved()) {
+    showToast('审核通过已通过', { icon: 'none' })
+    return
+  }
+  const picked = await chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+  if (!picked.ok || !picked.files[0]) return
+  const file = picked.files[0]
+  handlers.onPicked(localPictureUrl(file))
+  showLoading('识别中')
+  void uploadPicture(file, null).then((address) => {
+    if (address !== null) handlers.onUploaded(address)
+  })
+  const base64 = await fileToBase64(file)
+  if (base64 === null) {
+    hideLoading()
+    return
+  }
+  const res = await request({ path: recognitionPath, method: 'POST', text: base64 })
+  hideLoading()
+  if (!res.ok) return
+  let result: unknown = null
+  try {
+    result = JSON.parse(res.data.message)
+  } catch {
+    // A refusal (too many recognitions, a picture too large) carries its reason as plain text.
+    if (res.data.message) showToast(res.data.message, { icon: 'none' })
+    return
+  }
+  handlers.onRecognised(typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {})
+}
+
+/** The labelled data of a recognised identity card or vehicle licence; null when the result is not usable. */
+export function labelledData(result: Record<string, unknown>): Record<string, string> | null {
+  const subMsgs = result.subMsgs
+  if (!Array.isArray(subMsgs)) return null
+  const data = (subMsgs[0] as { result?: { data?: unknown } } | undefined)?.result?.data
+  const out: Record<string, string> = {}
+  if (typeof data === 'object' && data !== null) {
+    for (const [key, value] of Object.entries(data)) if (typeof value === 'string') out[key] = value
+  }
+  return out
+}
+
+/** Submits a record; the reply's message on code 200, null on another code, 'network' on a failed request. */
+export async function submitRecord(service: string, record: Record<string, string>): Promise<string | null | 'network'> {
+  const res = await request({ path: `/admin/sence/${service}/add`, method: 'POST', data: record })
+  if (!res.ok) return 'network'
+  return res.data.code === 200 ? res.data.message : null
+}
