@@ -11,7 +11,7 @@ export interface TesseractOptions {
 // Pictures are decoded only up to this many pixels (a 48-megapixel phone photo passes, a bomb does not).
 const MAX_INPUT_PIXELS = 50_000_000
 // Text lines of a card photographed across the frame come out at a height tesseract reads well.
-const TARGET_WIDTH = 2400
+const TARGET_WIDTH = 1800
 const MAX_OUTPUT_BYTES = 256 * 1024
 
 /**

@@ -1,0 +1,86 @@
+// A new driver photographs generated documents on the certification pages, the server reads them, the chain
+// ends on the home tab under review; the operator API approves him.
+import { expect, test } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { generateDocument, randomSource } from '../../server/test/fixtures/documents'
+import type { DocumentSide } from '../../server/test/fixtures/documents'
+import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
+import { OPERATOR_PASSWORD } from '../fixtures/server'
+
+const PHONE = '13900000077'
+
+/** Picks a generated document in a slot of the page through the file chooser. */
+async function photograph(page: Page, path: string, slotIndex: number, side: DocumentSide): Promise<void> {
+  const doc = await generateDocument(side, randomSource(4))
+  const slot = pageAt(page, path).locator('.slot').nth(slotIndex)
+  const chooser = page.waitForEvent('filechooser')
+  await slot.locator('button').click()
+  await (await chooser).setFiles({ name: `${side}.jpg`, mimeType: 'image/jpeg', buffer: doc.image })
+}
+
+const field = (page: Page, path: string, placeholderIndex: number) => pageAt(page, path).locator('input').nth(placeholderIndex)
+
+test('a new driver is certified from photographs of his papers', async ({ page, request }) => {
+  test.slow()
+  await page.goto('/#/pages/login/login')
+  await logInWithCode(page, PHONE)
+  await expectTop(page, 'pages/login/driver')
+
+  await test.step('identity card', async () => {
+    const path = 'pages/login/driver'
+    await photograph(page, path, 0, 'idBack')
+    await expect(field(page, path, 2)).not.toHaveValue('', { timeout: 30_000 })
+    await photograph(page, path, 1, 'idFront')
+    await expect(field(page, path, 1)).toHaveValue(/^\d{17}[\dX]$/, { timeout: 30_000 })
+    await expect(field(page, path, 0)).not.toHaveValue('')
+    // The uploads answer beside the recognition; give them their moment before submitting.
+    await expect(pageAt(page, path).locator('.slot img.picture').first()).toHaveAttribute('src', /^blob:/)
+    await page.waitForLoadState('networkidle')
+    await pageAt(page, path).getByRole('button', { name: '确定' }).click()
+    await expectTop(page, 'pages/login/license')
+  })
+
+  await test.step('vehicle licence', async () => {
+    const path = 'pages/login/license'
+    await photograph(page, path, 0, 'vehicleMain')
+    await expect(field(page, path, 0)).not.toHaveValue('', { timeout: 30_000 })
+    await photograph(page, path, 1, 'vehicleSecond')
+    await expect(field(page, path, 6)).toHaveValue(/kg$/, { timeout: 30_000 })
+    await field(page, path, 5).fill('厢式 9.6米')
+    await field(page, path, 7).fill('蓝')
+    await page.waitForLoadState('networkidle')
+    await pageAt(page, path).getByRole('button', { name: '确定' }).click()
+    await expectTop(page, 'pages/login/carlicense')
+  })
+
+  await test.step('driving licence, the end of the chain', async () => {
+    const path = 'pages/login/carlicense'
+    await photograph(page, path, 0, 'driverLicense')
+    await expect(field(page, path, 1)).toHaveValue(/^\d{17}[\dX]$/, { timeout: 30_000 })
+    await expect(field(page, path, 2)).not.toHaveValue('')
+    await page.waitForLoadState('networkidle')
+    await pageAt(page, path).getByRole('button', { name: '确定' }).click()
+    await expectTop(page, 'pages/index/index')
+  })
+
+  await test.step('the personal centre shows the review', async () => {
+    await page.getByText('个人中心', { exact: true }).click()
+    await expect(pageAt(page, 'pages/mine/mine').getByText('审核中')).toBeVisible()
+  })
+
+  await test.step('an operator approves', async () => {
+    const login = await request.post('/admin/operator/login', { data: { username: 'admin', password: OPERATOR_PASSWORD } })
+    const headers = { 'x-access-token': (await login.json()).result.token as string }
+    const list = await (await request.get('/admin/operator/certifications?auditStatus=3', { headers })).json()
+    const entry = list.result.records.find((r: { phone: string }) => r.phone === PHONE)
+    expect(entry.idCard.fontImage).toMatch(/\/admin\/sys\/common\/static\//)
+    const approve = await (await request.post(`/admin/operator/certifications/${entry.userId}/approve`, { headers })).json()
+    expect(approve.code).toBe(200)
+  })
+
+  await test.step('the driver is certified', async () => {
+    await page.getByText('首页', { exact: true }).click()
+    await page.getByText('个人中心', { exact: true }).click()
+    await expect(pageAt(page, 'pages/mine/mine').getByText('已认证').first()).toBeVisible()
+  })
+})
