@@ -1,6 +1,8 @@
 import fc from 'fast-check'
 import type { LightMyRequestResponse as InjectResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { identityCheckCharacter } from '../../src/domain/identity-number'
+import { insertOperator } from '../../src/domain/operators'
 import { picturePath, pictureUrl } from '../../src/domain/uploads'
 import { mintOpenidAssertion } from '../../src/domain/wechat'
 import { makePng } from '../fixtures/images'
@@ -53,6 +55,43 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
     await ctx.db.updateTable('users').set({ avatar: key }).where('id', '=', owner.user.id).execute()
     // The origin of an address is never trusted, so any will do.
     return [picturePath(key), pictureUrl('https://elsewhere.example', key)]
+  },
+  // The four certification records, a review of them and a recognition the driver asked for.
+  driver_id_cards: async (ctx, owner) => {
+    const idCard = `11010519850312${String(owner.user.id % 1000).padStart(3, '0')}`
+    const number = idCard + identityCheckCharacter(idCard)
+    await ctx.db
+      .insertInto('driver_id_cards')
+      .values({ user_id: owner.user.id, name: '张伟', id_card: number, validate_date: '2015.03.12-2035.03.12', address: '北京市', font_image: null, back_image: null, invite_code: null, created_at: Date.now(), updated_at: Date.now() })
+      .execute()
+    return [number]
+  },
+  driver_car_licenses: async (ctx, owner) => {
+    await ctx.db
+      .insertInto('driver_car_licenses')
+      .values({ user_id: owner.user.id, lisence_number: '京A12345', car_type: '重型厢式货车', owner: '张伟', car_brand: '解放牌', car_code: 'LFWSRXRJ8G1A12345', car_type_length: '9.6米', max_weight: '11800kg', car_color: '蓝', lisence_first_image: null, lisence_second_image: null, created_at: Date.now(), updated_at: Date.now() })
+      .execute()
+    return []
+  },
+  driver_licenses: async (ctx, owner) => {
+    await ctx.db
+      .insertInto('driver_licenses')
+      .values({ user_id: owner.user.id, name: '张伟', license_number: '110105198503120012', license_type: 'A2', license_for_type: '', license_image: null, created_at: Date.now(), updated_at: Date.now() })
+      .execute()
+    return []
+  },
+  driver_car_images: async (ctx, owner) => {
+    await ctx.db.insertInto('driver_car_images').values({ user_id: owner.user.id, car_header: null, car_body: null, car_box: null, created_at: Date.now(), updated_at: Date.now() }).execute()
+    return []
+  },
+  certification_reviews: async (ctx, owner) => {
+    const operator = await insertOperator(ctx.db, { username: `reviewer${owner.user.id}`, password: 'a long password' })
+    await ctx.db.insertInto('certification_reviews').values({ user_id: owner.user.id, operator_id: operator.id, audit_status: 2, reason: '照片模糊', created_at: Date.now() }).execute()
+    return []
+  },
+  recognitions: async (ctx, owner) => {
+    await ctx.db.insertInto('recognitions').values({ user_id: owner.user.id, created_at: Date.now() }).execute()
+    return []
   },
 }
 
