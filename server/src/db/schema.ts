@@ -223,6 +223,33 @@ export interface RecognitionsTable {
   id: Generated<number>
   user_id: number
   created_at: number
+/** A message to one driver, or to every driver when recipient_id is null; the body is HTML. */
+export interface MessagesTable {
+  id: Generated<number>
+  recipient_id: number | null
+  title: string
+  msg_content: string
+  /** The operator who published it; null for messages the system leaves (order moves). */
+  sender_id: number | null
+  created_at: number
+}
+
+/** A driver's free-text opinion for the operator. */
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  created_at: number
+}
+
+/** A driver's two contact persons, one row per driver. */
+export interface UserBuddiesTable {
+  user_id: number
+  first_name: string
+  first_mobile: string
+  second_name: string
+  second_mobile: string
+  updated_at: number
 }
 
 export interface Database {
@@ -244,6 +271,9 @@ export interface Database {
   driver_car_images: DriverCarImagesTable
   certification_reviews: CertificationReviewsTable
   recognitions: RecognitionsTable
+  messages: MessagesTable
+  feedback: FeedbackTable
+  user_buddies: UserBuddiesTable
 }
 
 export type Db = Kysely<Database>

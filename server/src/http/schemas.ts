@@ -37,23 +37,9 @@ export const Page = <T extends TSchema>(record: T) =>
     pages: Type.Integer(),
   })
 
-export interface PageResult<T> {
-  records: T[]
-  total: number
-  size: number
-  current: number
-  pages: number
-}
-
-/** Offset and limit of a page request. */
-export function pageWindow(pageNo: number, pageSize: number): { offset: number; limit: number } {
-  return { offset: (pageNo - 1) * pageSize, limit: pageSize }
-}
-
-/** Builds the page reply from the records of that page and the total count. */
-export function toPage<T>(records: T[], total: number, pageNo: number, pageSize: number): PageResult<T> {
-  return { records, total, size: pageSize, current: pageNo, pages: Math.ceil(total / pageSize) }
-}
+// The page itself is a domain value; routes and domain rules share it.
+export { pageWindow, toPage } from '../domain/paging'
+export type { PageResult } from '../domain/paging'
 
 /** A dictionary item as the app reads it. */
 export const DictItemRecord = Type.Object({ id: Type.Integer(), itemText: Type.String(), itemValue: Type.String() })

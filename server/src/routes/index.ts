@@ -7,6 +7,8 @@ import { serviceAuditDriverCarLicenseRoutes } from './sence/serviceAuditDriverCa
 import { serviceAuditDriverIdCardRoutes } from './sence/serviceAuditDriverIdCard'
 import { serviceAuditDriverLicenseRoutes } from './sence/serviceAuditDriverLicense'
 import { serviceCitysRoutes } from './sence/serviceCitys'
+import { serviceFeedbackRoutes } from './sence/serviceFeedback'
+import { serviceUserBuddyRoutes } from './sence/serviceUserBuddy'
 import { announcementRoutes } from './sys/annountCement'
 import { commonRoutes } from './sys/common'
 import { dictItemRoutes } from './sys/dictItem'
@@ -38,6 +40,8 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceAuditDriverLicenseRoutes)
   await app.register(serviceAuditDriveCarImageRoutes)
   await app.register(serviceAliyunMarketRoutes)
+  await app.register(serviceFeedbackRoutes)
+  await app.register(serviceUserBuddyRoutes)
   // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).
   await app.register(operatorLoginRoutes)
   await app.register(certificationsRoutes)

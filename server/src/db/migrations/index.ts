@@ -7,6 +7,7 @@ import * as core from './2026-12-23T0900-core'
 import * as accounts from './2026-12-23T1100-accounts'
 import * as uploadsUsed from './2026-12-24T1000-uploads-used'
 import * as certification from './2026-12-24T1200-certification'
+import * as messages from './2026-12-26T0900-messages'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -20,6 +21,7 @@ const steps: Record<string, Step> = {
   '2026-12-23T1100-accounts': accounts,
   '2026-12-24T1000-uploads-used': uploadsUsed,
   '2026-12-24T1200-certification': certification,
+  '2026-12-26T0900-messages': messages,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {
