@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sendMessage } from '../../../src/domain/messages'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from './accounts-fixtures'
@@ -110,5 +111,74 @@ describe.each(dialects)('announcements on $dialect', ({ dialect }) => {
         await seeded.close()
       }
     })
+  })
+})
+
+describe.each(dialects)('my messages on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeEach(async () => {
+    ctx = await build({ dialect })
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  const T0 = Date.UTC(2026, 11, 23, 2, 0, 0)
+  const list = (headers: Record<string, string>, query = '') =>
+    ctx.app.inject({ url: `/admin/sys/annountCement/myMessageList${query}`, headers })
+  const titles = (body: { result?: unknown }) => (body.result as { records: Record_[] }).records.map((r) => r.titile)
+
+  it('answers code 0 with a page of the records the app reads', async () => {
+    const me = await loginDriver(ctx)
+    await sendMessage(ctx.db, { to: { driverId: me.user.id }, title: '定金已到账', content: '<p>订单<b>T1</b></p>', now: T0 })
+    const body = expectCode(await list(me.headers, '?pageNo=1&pageSize=10'), 0)
+    expect(body.result).toEqual({
+      records: [{ id: expect.any(Number), titile: '定金已到账', msgContent: '<p>订单<b>T1</b></p>', createTime: '2026-12-23 10:00:00' }],
+      total: 1, size: 10, current: 1, pages: 1,
+    })
+  })
+
+  it("shows the caller's own messages and those to every driver, never another driver's", async () => {
+    const me = await loginDriver(ctx)
+    const other = await loginDriver(ctx)
+    await sendMessage(ctx.db, { to: { driverId: me.user.id }, title: '给我', content: '内容', now: T0 })
+    await sendMessage(ctx.db, { to: { driverId: other.user.id }, title: '给别人', content: '内容', now: T0 + 1 })
+    await sendMessage(ctx.db, { to: 'drivers', title: '给所有车主', content: '内容', now: T0 + 2 })
+    expect(titles(expectCode(await list(me.headers), 0))).toEqual(['给所有车主', '给我'])
+    expect(titles(expectCode(await list(other.headers), 0))).toEqual(['给所有车主', '给别人'])
+  })
+
+  it('shows a shipper no message to every driver', async () => {
+    const shipper = await loginDriver(ctx, { user_type: 2 })
+    await sendMessage(ctx.db, { to: 'drivers', title: '给所有车主', content: '内容', now: T0 })
+    expect(expectCode(await list(shipper.headers), 0).result).toMatchObject({ records: [], total: 0, pages: 0 })
+  })
+
+  it('walks the pages newest first; exactly ten leave an empty second page', async () => {
+    const me = await loginDriver(ctx)
+    // Two at the same instant: the later one (higher id) comes first.
+    for (let i = 0; i < 10; i++) await sendMessage(ctx.db, { to: { driverId: me.user.id }, title: `第${i}条`, content: '内容', now: T0 + Math.floor(i / 2) })
+    const first = expectCode(await list(me.headers, '?pageNo=1&pageSize=10'), 0)
+    expect(titles(first)).toEqual(['第9条', '第8条', '第7条', '第6条', '第5条', '第4条', '第3条', '第2条', '第1条', '第0条'])
+    expect(first.result).toMatchObject({ total: 10, pages: 1 })
+    expect(expectCode(await list(me.headers, '?pageNo=2&pageSize=10'), 0).result).toMatchObject({ records: [], total: 10, pages: 1, current: 2 })
+    expect(titles(expectCode(await list(me.headers, '?pageNo=2&pageSize=3'), 0))).toEqual(['第6条', '第5条', '第4条'])
+  })
+
+  it('answers an empty page for a driver without messages', async () => {
+    const me = await loginDriver(ctx)
+    expect(expectCode(await list(me.headers), 0).result).toEqual({ records: [], total: 0, size: 10, current: 1, pages: 0 })
+  })
+
+  it.each([
+    ['no token', {}, 401],
+    ['a bad token', { 'x-access-token': 'nope' }, 401],
+  ])('answers %s with the 401 envelope', async (_, headers, status) => {
+    expectEnvelopeError(await list(headers), status)
+  })
+
+  it.each(['?pageNo=0', '?pageSize=101', '?pageNo=x'])('answers %s with the 400 envelope', async (query) => {
+    const me = await loginDriver(ctx)
+    expectEnvelopeError(await list(me.headers, query), 400)
   })
 })
