@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo, seedModules } from '../../src/db/seed/index'
 import type { SeedModule } from '../../src/db/seed/index'
 import { DEMO_USERS } from '../../src/db/seed/users'
+import { messagesOf } from '../../src/domain/messages'
 import { build, dialects } from '../helpers'
 import type { TestContext } from '../helpers'
 
@@ -26,6 +27,16 @@ describe.each(dialects)('demo seed on $dialect', ({ dialect }) => {
     expect(await seedDemo(ctx.db)).toEqual([])
     expect(await counts()).toEqual(first)
     expect(Number(first.regions)).toBeGreaterThan(3000)
+  })
+
+  it('leaves the demo drivers messages: the welcome to all, and two more for the certified driver', async () => {
+    await seedDemo(ctx.db)
+    const titlesOf = async (phone: string) => {
+      const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+      return (await messagesOf(ctx.db, user, { pageNo: 1, pageSize: 10 })).records.map((r) => r.titile)
+    }
+    expect(await titlesOf(DEMO_USERS.certifiedDriver)).toEqual(['会员开通成功', '实名认证已通过', '欢迎使用Tarvo车主'])
+    expect(await titlesOf(DEMO_USERS.newDriver)).toEqual(['欢迎使用Tarvo车主'])
   })
 
   it('seeds the demo people: a certified driver, a new driver and a shipper', async () => {

@@ -2,6 +2,7 @@ import type { Db } from '../schema'
 import { appPackagesSeed, wechatDemoSeed } from './accounts'
 import { announcementsSeed } from './announcements'
 import { dictionariesSeed } from './dictionaries'
+import { messagesSeed } from './messages'
 import { regionsSeed } from './regions'
 import { usersSeed } from './users'
 
@@ -21,6 +22,7 @@ export const seedModules: SeedModule[] = [
   announcementsSeed,
   appPackagesSeed,
   wechatDemoSeed,
+  messagesSeed,
 ]
 
 export interface SeedOptions {
