@@ -52,6 +52,10 @@ const PICTURES = {
   icon_camera: [32, 32],
   icon_tick_on: [16, 16],
   icon_tick_off: [16, 16],
+  logo: [60, 60],
+  tarvoquan_img2: [150, 110],
+  icon_star: [16, 16],
+  icon_tel: [16, 16],
 };
 
 const wanted = process.argv.slice(2).map((n) => n.replace(/\.(svg|png)$/, ''));

@@ -20,6 +20,8 @@ export interface PagedListOptions<T> {
   onBottom?: boolean
   /** End the pull-down animation when a load ends. */
   pullDown?: boolean
+  /** The reply code that counts as success: 200, or 0 for the few lists that answer so. */
+  successCode?: number
 }
 
 export interface PagedList<T> {
@@ -43,6 +45,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   const pageSize = opts.pageSize ?? 10
   const busyCheck = opts.busyCheck ?? true
   const loadingText = opts.loadingText === undefined ? '加载中' : opts.loadingText
+  const successCode = opts.successCode ?? 200
   const list = shallowRef<T[]>([])
   const pageNo = ref(1)
   const dataEnd = ref(false)
@@ -65,7 +68,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     busy.value = false
     if (loadingText !== null) hideLoading()
     if (opts.pullDown) stopPullDownRefresh()
-    if (!res.ok || res.data.code !== 200) {
+    if (!res.ok || res.data.code !== successCode) {
       // The page was not received: the next bottom asks for it again instead of skipping it.
       if (kind === 'append' && asked > 1 && pageNo.value === asked) pageNo.value = asked - 1
       return

@@ -1,20 +1,19 @@
-// The SMS code control shared by the two login pages: the phone rule, the request and the 60-second
+// The SMS code control shared by the two login pages: the phone check, the request and the 60-second
 // countdown that blocks a second request.
 import { onUnmounted, ref } from 'vue'
 import type { Ref } from 'vue'
 import { showToast } from '@/platform/feedback'
 import { onUnload } from '@/platform/page'
+import { isPhone } from './phoneRule'
 import { request } from './request'
 
 export const CODE_IDLE_TEXT = '获取验证码'
 export const COUNTDOWN_SECONDS = 60
 
-const PHONE_RULE = /^1\d{10}$/
-
 /** The toast for a phone number that may not be sent, or null when it may. */
 export function phoneProblem(phone: string): string | null {
   if (phone === '') return '请输入手机号'
-  if (!PHONE_RULE.test(phone)) return '手机号格式错误'
+  if (!isPhone(phone)) return '手机号格式错误'
   return null
 }
 

@@ -68,6 +68,19 @@ describe('paged-list rule: a reply', () => {
   })
 })
 
+describe('paged-list rule: a list whose success is code 0', () => {
+  it.each([
+    ['code 0 is taken', 0, [5, 6], true],
+    ['code 200 changes nothing', 200, [], false],
+  ] as const)('%s', async (_name, code, list, end) => {
+    const load = vi.fn(async () => page([5, 6], 1, code))
+    const pl = usePagedList<number>({ load, successCode: 0 })
+    await pl.load()
+    expect(pl.list.value).toEqual(list)
+    expect(pl.dataEnd.value).toBe(end)
+  })
+})
+
 describe('paged-list rule: paging', () => {
   it('sends pageNo from 1 and pageSize 10, one page further per bottom', async () => {
     const load = vi.fn(async (_n: number, _s: number) => page(range(1, 10), 3))
