@@ -1,0 +1,70 @@
+import { expect, test, type Page } from '@playwright/test'
+import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
+
+// Messages, feedback, contacts and the showcase pages, walked by a driver in the phone browser.
+
+/** Opens a page by its address, as a link or the address bar would. */
+async function openByPath(page: Page, path: string): Promise<void> {
+  await page.goto(`/#/${path}`)
+  await page.reload()
+  await expectTop(page, path)
+}
+
+test.describe('showcase pages', () => {
+  const cases: Array<[string, string, string[]]> = [
+    ['pages/mine/collection_good', '收藏的货源', ['元/吨', '已收藏', '好评率']],
+    ['pages/mine/collection_driver', '收藏的司机', ['已收藏', '好评率', '交易']],
+    ['pages/mine/tarvoquan', 'Tarvo圈', ['浏览']],
+  ]
+  for (const [path, title, words] of cases) {
+    test(`${path} shows its title and two sample cards with their pictures`, async ({ page }) => {
+      await openByPath(page, path)
+      await expect(page.getByText(title, { exact: true }).first()).toBeVisible()
+      const screen = pageAt(page, path)
+      for (const word of words) await expect(screen.getByText(word)).toHaveCount(2)
+      // Every picture of the page is one of ours and has loaded.
+      const pictures = screen.locator('img')
+      expect(await pictures.count()).toBeGreaterThanOrEqual(2)
+      for (const img of await pictures.all()) {
+        await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+      }
+    })
+  }
+})
+
+test('contacts saved on the page are there when it is opened again', async ({ page }) => {
+  await page.goto('/#/pages/login/login')
+  await page.reload()
+  await logInWithCode(page, '13900001601')
+  await expectTop(page, 'pages/login/driver')
+
+  await openByPath(page, 'pages/mine/cantactman')
+  const form = pageAt(page, 'pages/mine/cantactman')
+  const fields = form.getByPlaceholder('请输入')
+  await expect(fields).toHaveCount(4)
+  await expect(fields.nth(0)).toHaveValue('')
+
+  await test.step('a wrong number is refused on the page', async () => {
+    await fields.nth(0).fill('王芳')
+    await fields.nth(1).fill('23800000001')
+    await fields.nth(2).fill('张伟')
+    await fields.nth(3).fill('15900000002')
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('手机号格式错误')).toBeVisible()
+  })
+
+  await test.step('a good form is saved', async () => {
+    await fields.nth(1).fill('13800000009')
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect(page.getByText('保存成功')).toBeVisible()
+  })
+
+  await test.step('opened again, the page shows what was saved', async () => {
+    await openByPath(page, 'pages/mine/cantactman')
+    const again = pageAt(page, 'pages/mine/cantactman').getByPlaceholder('请输入')
+    await expect(again.nth(0)).toHaveValue('王芳')
+    await expect(again.nth(1)).toHaveValue('13800000009')
+    await expect(again.nth(2)).toHaveValue('张伟')
+    await expect(again.nth(3)).toHaveValue('15900000002')
+  })
+})
