@@ -68,3 +68,23 @@ test('contacts saved on the page are there when it is opened again', async ({ pa
     await expect(again.nth(3)).toHaveValue('15900000002')
   })
 })
+
+test('feedback sent from the settings is accepted and the page goes back', async ({ page }) => {
+  await page.goto('/#/pages/login/login')
+  await page.reload()
+  await logInWithCode(page, '13900001602')
+  await expectTop(page, 'pages/login/driver')
+  await openByPath(page, 'pages/mine/mine')
+  await page.getByRole('button', { name: '设置' }).click()
+  await expectTop(page, 'pages/mine/setting')
+  await page.getByText('意见反馈').click()
+  await expectTop(page, 'pages/mine/feedback')
+
+  const form = pageAt(page, 'pages/mine/feedback')
+  await form.getByRole('button', { name: '提交反馈' }).click()
+  await expect(page.getByText('请输入有效信息')).toBeVisible()
+  await form.getByPlaceholder('请提出您的宝贵意见，我们将不断优化您的体验...').fill('希望增加夜间的货源')
+  await form.getByRole('button', { name: '提交反馈' }).click()
+  await expect(page.getByText('提交成功')).toBeVisible()
+  await expectTop(page, 'pages/mine/setting')
+})
