@@ -229,8 +229,8 @@ export interface MessagesTable {
   recipient_id: number | null
   title: string
   msg_content: string
-  /** The operator who published it; null for messages the system leaves (order moves). */
-  sender_id: number | null
+  /** The operator who published it; null for messages the system leaves (order moves …). */
+  operator_id: number | null
   created_at: number
 }
 

@@ -27,7 +27,7 @@ export interface NewMessage {
   /** The body, HTML; the app shows it sanitised. */
   content: string
   /** The operator who publishes it; absent for messages the system leaves (an order moved on …). */
-  senderId?: number | null
+  operatorId?: number | null
   now?: number
 }
 
@@ -49,7 +49,7 @@ function checkText(title: string, content: string): void {
  * Leaves a message for one driver or for every driver and returns it as the list shows it. A message for one
  * driver needs a driver account that is still open. Other areas (order moves, reviews) call this too.
  */
-export async function sendMessage(db: Db, { to, title, content, senderId = null, now = Date.now() }: NewMessage): Promise<MessageRecord> {
+export async function sendMessage(db: Db, { to, title, content, operatorId = null, now = Date.now() }: NewMessage): Promise<MessageRecord> {
   checkText(title, content)
   let recipientId: number | null = null
   if (to !== 'drivers') {
@@ -65,7 +65,7 @@ export async function sendMessage(db: Db, { to, title, content, senderId = null,
   }
   const row = await db
     .insertInto('messages')
-    .values({ recipient_id: recipientId, title: title.trim(), msg_content: content, sender_id: senderId, created_at: now })
+    .values({ recipient_id: recipientId, title: title.trim(), msg_content: content, operator_id: operatorId, created_at: now })
     .returningAll()
     .executeTakeFirstOrThrow()
   return toMessageRecord(row)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MESSAGE_RULES, MESSAGE_TEXTS, sendMessage } from '../../src/domain/messages'
+import { MESSAGE_RULES, MESSAGE_TEXTS, messagesOf, sendMessage } from '../../src/domain/messages'
 import { USER_STATUS } from '../../src/domain/users'
 import { build, dialects, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
@@ -21,7 +21,7 @@ describe.each(dialects)('leaving a message on $dialect', ({ dialect }) => {
     const record = await sendMessage(ctx.db, { to: { driverId: user.id }, title: ' 订单已确认 ', content: '<p>请按时装货</p>', now: T0 })
     expect(record).toEqual({ id: expect.any(Number), titile: '订单已确认', msgContent: '<p>请按时装货</p>', createTime: '2026-12-23 10:00:00' })
     const row = await ctx.db.selectFrom('messages').selectAll().where('id', '=', record.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ recipient_id: user.id, sender_id: null, created_at: T0 })
+    expect(row).toMatchObject({ recipient_id: user.id, operator_id: null, created_at: T0 })
   })
 
   it('stores a message to every driver without a recipient', async () => {
@@ -60,5 +60,14 @@ describe.each(dialects)('leaving a message on $dialect', ({ dialect }) => {
   it('takes a title of exactly the limit, counted in characters', async () => {
     const title = '😀'.repeat(MESSAGE_RULES.titleMax)
     await expect(sendMessage(ctx.db, { to: 'drivers', title, content: '内容' })).resolves.toMatchObject({ titile: title })
+  })
+
+  it("gives a shipper only the messages addressed to him, none of those to every driver", async () => {
+    const { user: shipper } = await loginDriver(ctx, { user_type: 2 })
+    await sendMessage(ctx.db, { to: 'drivers', title: '给所有车主', content: '内容', now: T0 })
+    await ctx.db.insertInto('messages').values({ recipient_id: shipper.id, title: '给货主', msg_content: '内容', operator_id: null, created_at: T0 }).execute()
+    const page = await messagesOf(ctx.db, shipper, { pageNo: 1, pageSize: 10 })
+    expect(page.records.map((r) => r.titile)).toEqual(['给货主'])
+    expect(page.total).toBe(1)
   })
 })

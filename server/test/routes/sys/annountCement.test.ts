@@ -148,12 +148,6 @@ describe.each(dialects)('my messages on $dialect', ({ dialect }) => {
     expect(titles(expectCode(await list(other.headers), 0))).toEqual(['给所有车主', '给别人'])
   })
 
-  it('shows a shipper no message to every driver', async () => {
-    const shipper = await loginDriver(ctx, { user_type: 2 })
-    await sendMessage(ctx.db, { to: 'drivers', title: '给所有车主', content: '内容', now: T0 })
-    expect(expectCode(await list(shipper.headers), 0).result).toMatchObject({ records: [], total: 0, pages: 0 })
-  })
-
   it('walks the pages newest first; exactly ten leave an empty second page', async () => {
     const me = await loginDriver(ctx)
     // Two at the same instant: the later one (higher id) comes first.
