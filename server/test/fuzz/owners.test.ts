@@ -1,7 +1,10 @@
 import fc from 'fast-check'
 import type { LightMyRequestResponse as InjectResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { saveContacts } from '../../src/domain/contacts'
+import { addFeedback } from '../../src/domain/feedback'
 import { identityCheckCharacter } from '../../src/domain/identity-number'
+import { sendMessage } from '../../src/domain/messages'
 import { insertOperator } from '../../src/domain/operators'
 import { picturePath, pictureUrl } from '../../src/domain/uploads'
 import { mintOpenidAssertion } from '../../src/domain/wechat'
@@ -91,6 +94,18 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
   },
   recognitions: async (ctx, owner) => {
     await ctx.db.insertInto('recognitions').values({ user_id: owner.user.id, created_at: Date.now() }).execute()
+    return []
+  },
+  messages: async (ctx, owner) => {
+    await sendMessage(ctx.db, { to: { driverId: owner.user.id }, title: '只给甲师傅', content: '<p>甲师傅的消息</p>' })
+    return []
+  },
+  feedback: async (ctx, owner) => {
+    await addFeedback(ctx.db, { userId: owner.user.id, content: '甲师傅的意见' })
+    return []
+  },
+  user_buddies: async (ctx, owner) => {
+    await saveContacts(ctx.db, owner.user.id, { firstName: '甲的家人', firstMobile: '13700000001', secondName: '甲的朋友', secondMobile: '13700000002' })
     return []
   },
 }
@@ -299,9 +314,12 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
     // The caller's rows never come to point at the first driver's records.
     const taken: string[] = []
     for (const change of changes) {
+      const table = (change.after ?? change.before)?.table ?? ''
       for (const [column, value] of Object.entries(change.after?.row ?? {})) {
         if (sameValue(value, change.before?.row[column])) continue
-        const hit = injected.some((ref) =>
+        // A row's own id names a record of its own table: a new feedback numbered like a user's id took nothing.
+        const candidates = column === 'id' ? injected.filter((ref) => refs.get(table)?.includes(ref)) : injected
+        const hit = candidates.some((ref) =>
           typeof ref === 'number' ? ID_COLUMN.test(column) && value === ref : typeof value === 'string' && value.length >= 8 && (ref.includes(value) || value.includes(ref)),
         )
         if (hit) taken.push(`${change.id}.${column} = ${JSON.stringify(value)}`)
