@@ -223,6 +223,8 @@ export interface RecognitionsTable {
   id: Generated<number>
   user_id: number
   created_at: number
+}
+
 /** A message to one driver, or to every driver when recipient_id is null; the body is HTML. */
 export interface MessagesTable {
   id: Generated<number>

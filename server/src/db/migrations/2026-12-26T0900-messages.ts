@@ -8,7 +8,7 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
     .addColumn('recipient_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
     .addColumn('title', 'varchar(200)', (c) => c.notNull())
     .addColumn('msg_content', 'text', (c) => c.notNull())
-    .addColumn('operator_id', 'integer')
+    .addColumn('operator_id', 'integer', (c) => c.references('operators.id').onDelete('set null'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('messages_recipient_created').on('messages').columns(['recipient_id', 'created_at']).execute()
