@@ -12,9 +12,10 @@ import { buildApp } from '../src/app'
 import { openDatabase, quoteIdentifier } from '../src/db/database'
 import type { SqlDialect } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrations/index'
-import type { Database, Db, User } from '../src/db/schema'
+import type { Database, Db, Operator, User } from '../src/db/schema'
 import { seedDemo } from '../src/db/seed/index'
 import { serverSecret } from '../src/domain/accounts-secret'
+import { insertOperator, operatorLogin } from '../src/domain/operators'
 import { randomHex } from '../src/domain/random'
 import { issueToken } from '../src/domain/tokens'
 import { insertUser } from '../src/domain/users'
@@ -129,6 +130,14 @@ export async function loginDriver(ctx: Pick<TestContext, 'db'>, fields: Partial<
   })
   const token = await issueToken(ctx.db, user.id)
   return { user, token, headers: { 'x-access-token': token } }
+}
+
+/** An operator with a fresh operator token (it works on operator routes only). */
+export async function loginOperator(ctx: Pick<TestContext, 'db'>, username = `operator${randomHex(4)}`): Promise<{ operator: Operator; headers: { 'x-access-token': string } }> {
+  const password = 'a long operator password'
+  await insertOperator(ctx.db, { username, password })
+  const { token, operator } = await operatorLogin(ctx.db, { username, password, address: '198.51.100.9', ttlDays: 30 })
+  return { operator, headers: { 'x-access-token': token } }
 }
 
 export interface EnvelopeBody {

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { certificationsRoutes } from './operator/certifications'
+import { operatorFeedbackRoutes } from './operator/feedback'
 import { operatorLoginRoutes } from './operator/login'
+import { operatorMessagesRoutes } from './operator/messages'
 import { serviceAliyunMarketRoutes } from './sence/serviceAliyunMarket'
 import { serviceAuditDriveCarImageRoutes } from './sence/serviceAuditDriveCarImage'
 import { serviceAuditDriverCarLicenseRoutes } from './sence/serviceAuditDriverCarLicense'
@@ -45,4 +47,6 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).
   await app.register(operatorLoginRoutes)
   await app.register(certificationsRoutes)
+  await app.register(operatorMessagesRoutes)
+  await app.register(operatorFeedbackRoutes)
 }

@@ -1,0 +1,40 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { sendMessage } from '../../domain/messages'
+import { currentOperator } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { Envelope, RecordId } from '../../http/schemas'
+
+const PublishBody = Type.Object({
+  title: Type.String(),
+  /** The body, HTML. */
+  content: Type.String(),
+  // Named on every call, and never by a value that could stand for "none" (0, "", null): a message goes to
+  // every driver only when "drivers" is written out.
+  to: Type.Union([Type.Literal('drivers'), RecordId('users')]),
+})
+const Published = Type.Object({
+  id: Type.Integer(),
+  titile: Type.String(),
+  msgContent: Type.String(),
+  createTime: Type.Union([Type.String(), Type.Null()]),
+  to: Type.Union([Type.Literal('drivers'), Type.Integer()]),
+})
+
+/** Operators publish messages: to one driver (`to` his user id), or to every driver (`to` "drivers"). */
+export const operatorMessagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/operator/messages',
+    { config: { role: 'operator' }, schema: { body: PublishBody, response: { 200: Envelope(Published) } } },
+    async (request) => {
+      const { title, content, to } = request.body
+      const record = await sendMessage(app.db, {
+        to: to === 'drivers' ? 'drivers' : { driverId: to },
+        title,
+        content,
+        operatorId: currentOperator(request).id,
+      })
+      return ok({ ...record, to }, 200, '已发布')
+    },
+  )
+}

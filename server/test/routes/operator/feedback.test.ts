@@ -1,0 +1,39 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { build, dialects, expectEnvelopeError, loginDriver, loginOperator } from '../../helpers'
+import type { TestContext } from '../../helpers'
+import { expectCode } from '../sys/accounts-fixtures'
+
+describe.each(dialects)("the operator's feedback list on $dialect", ({ dialect }) => {
+  let ctx: TestContext
+  beforeEach(async () => {
+    ctx = await build({ dialect })
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  const send = (headers: Record<string, string>, content: string) =>
+    ctx.app.inject({ method: 'POST', url: '/admin/sence/serviceFeedback/add', headers, payload: { content } })
+  const list = (headers: Record<string, string>, query = '') => ctx.app.inject({ url: `/admin/operator/feedback${query}`, headers })
+
+  it("shows what drivers sent, newest first, with who sent it, a page at a time", async () => {
+    const wang = await loginDriver(ctx, { username: '王师傅', phone: '13900000011' })
+    const li = await loginDriver(ctx, { username: '李师傅', phone: '13900000012' })
+    expectCode(await send(wang.headers, '希望增加夜间货源'), 200)
+    expectCode(await send(li.headers, '定金退还太慢'), 200)
+    const { headers } = await loginOperator(ctx)
+    const first = expectCode(await list(headers, '?pageNo=1&pageSize=1'), 200)
+    expect(first.result).toEqual({
+      records: [{ id: expect.any(Number), content: '定金退还太慢', createTime: expect.any(String), userId: li.user.id, username: '李师傅', phone: '13900000012' }],
+      total: 2, size: 1, current: 1, pages: 2,
+    })
+    const second = expectCode(await list(headers, '?pageNo=2&pageSize=1'), 200)
+    expect((second.result as { records: { username: string }[] }).records.map((r) => r.username)).toEqual(['王师傅'])
+  })
+
+  it("refuses a driver's token and no token with 401", async () => {
+    const driver = await loginDriver(ctx)
+    expectEnvelopeError(await list(driver.headers), 401)
+    expectEnvelopeError(await list({}), 401)
+  })
+})

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MESSAGE_TEXTS } from '../../../src/domain/messages'
+import { build, dialects, expectEnvelopeError, loginDriver, loginOperator } from '../../helpers'
+import type { TestContext } from '../../helpers'
+import { expectCode } from '../sys/accounts-fixtures'
+
+describe.each(dialects)("the operator's messages on $dialect", ({ dialect }) => {
+  let ctx: TestContext
+  let operator: Awaited<ReturnType<typeof loginOperator>>
+  beforeEach(async () => {
+    ctx = await build({ dialect })
+    operator = await loginOperator(ctx)
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  const publish = (payload: object, headers: Record<string, string> = operator.headers) =>
+    ctx.app.inject({ method: 'POST', url: '/admin/operator/messages', headers, payload })
+  const titlesOf = async (headers: Record<string, string>) => {
+    const body = expectCode(await ctx.app.inject({ url: '/admin/sys/annountCement/myMessageList', headers }), 0)
+    return (body.result as { records: { titile: string }[] }).records.map((r) => r.titile)
+  }
+
+  it('publishes to one driver: only he reads it, and the operator is recorded', async () => {
+    const driver = await loginDriver(ctx)
+    const other = await loginDriver(ctx)
+    const body = expectCode(await publish({ title: '定金已退回', content: '<p>请查收</p>', to: driver.user.id }), 200, '已发布')
+    expect(body.result).toEqual({ id: expect.any(Number), titile: '定金已退回', msgContent: '<p>请查收</p>', createTime: expect.any(String), to: driver.user.id })
+    expect(await titlesOf(driver.headers)).toEqual(['定金已退回'])
+    expect(await titlesOf(other.headers)).toEqual([])
+    const row = await ctx.db.selectFrom('messages').select(['recipient_id', 'operator_id']).executeTakeFirstOrThrow()
+    expect(row).toEqual({ recipient_id: driver.user.id, operator_id: operator.operator.id })
+  })
+
+  it('publishes to every driver with "drivers", those who register later included', async () => {
+    const before = await loginDriver(ctx)
+    expectCode(await publish({ title: '春节放假通知', content: '<p>客服值班时间调整</p>', to: 'drivers' }), 200)
+    const after = await loginDriver(ctx)
+    expect(await titlesOf(before.headers)).toEqual(['春节放假通知'])
+    expect(await titlesOf(after.headers)).toEqual(['春节放假通知'])
+  })
+
+  it.each([
+    ['a shipper', { user_type: 2 }],
+    ['an unknown user', null],
+  ])('refuses %s as the recipient', async (_, fields) => {
+    const driverId = fields === null ? 987654 : (await loginDriver(ctx, fields)).user.id
+    expectCode(await publish({ title: '标题', content: '内容', to: driverId }), 500, MESSAGE_TEXTS.noDriver)
+    expect(await ctx.db.selectFrom('messages').select('id').execute()).toEqual([])
+  })
+
+  it('refuses a blank title in the message the console shows', async () => {
+    expectCode(await publish({ title: ' ', content: '内容', to: 'drivers' }), 500, MESSAGE_TEXTS.noTitle)
+  })
+
+  it.each([
+    ['no addressee at all', { title: '标题', content: '内容' }],
+    ...[0, '', null, false, 'all', '0'].map((to): [string, object] => [`the addressee ${JSON.stringify(to)}`, { title: '标题', content: '内容', to }]),
+    ['no content', { title: '标题', to: 'drivers' }],
+  ] as [string, object][])('answers %s with the 400 envelope and sends nothing', async (_, payload) => {
+    expectEnvelopeError(await publish(payload), 400)
+    expect(await ctx.db.selectFrom('messages').select('id').execute()).toEqual([])
+  })
+
+  it("refuses a driver's token and no token with 401", async () => {
+    const driver = await loginDriver(ctx)
+    expectEnvelopeError(await publish({ title: '标题', content: '内容', to: 'drivers' }, driver.headers), 401)
+    expectEnvelopeError(await publish({ title: '标题', content: '内容', to: 'drivers' }, {}), 401)
+    expect(await ctx.db.selectFrom('messages').select('id').execute()).toEqual([])
+  })
+})
