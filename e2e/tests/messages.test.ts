@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
+import { OPERATOR_PASSWORD } from '../fixtures/server'
 
 // Messages, feedback, contacts and the showcase pages, walked by a driver in the phone browser.
 
@@ -9,6 +10,42 @@ async function openByPath(page: Page, path: string): Promise<void> {
   await page.reload()
   await expectTop(page, path)
 }
+
+/** The operator API's token header, from the operator login. */
+async function operatorHeaders(request: APIRequestContext): Promise<Record<string, string>> {
+  const login = await request.post('/admin/operator/login', { data: { username: 'admin', password: OPERATOR_PASSWORD } })
+  return { 'x-access-token': ((await login.json()) as { result: { token: string } }).result.token }
+}
+
+test('a message the operator publishes shows in the driver’s list', async ({ page, request }) => {
+  await page.goto('/#/pages/login/login')
+  await page.reload()
+  await logInWithCode(page, '13900001603')
+  await expectTop(page, 'pages/login/driver')
+  const driverId = await page.evaluate(() => JSON.parse(localStorage.getItem('id') ?? 'null') as number)
+
+  await test.step('the operator publishes one message to him and one to every driver', async () => {
+    const headers = await operatorHeaders(request)
+    const publish = async (data: object) => ((await (await request.post('/admin/operator/messages', { headers, data })).json()) as { code: number }).code
+    expect(await publish({ title: '欢迎新车主', content: '<p>完成<strong>实名认证</strong>即可接单</p><script>window.__ran = 1</script>', to: driverId })).toBe(200)
+    expect(await publish({ title: '平台维护通知', content: '<p>今晚23点维护</p>', to: 'drivers' })).toBe(200)
+  })
+
+  await test.step('he opens his messages from the personal centre', async () => {
+    await openByPath(page, 'pages/mine/mine')
+    await page.getByRole('button', { name: '消息' }).click()
+    await expectTop(page, 'pages/mine/message')
+    const list = pageAt(page, 'pages/mine/message')
+    // Newest first; below them stands what was there before (the seeded welcome to every driver).
+    const titles = list.locator('.item .title')
+    await expect(titles.nth(0)).toHaveText('平台维护通知')
+    await expect(titles.nth(1)).toHaveText('欢迎新车主')
+    await expect(list.locator('.item').nth(1).locator('.content strong')).toHaveText('实名认证')
+    await expect(list.locator('.item').nth(1).locator('script')).toHaveCount(0)
+    await expect(list.getByText('我是有底线的哦~')).toBeVisible()
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+  })
+})
 
 test.describe('showcase pages', () => {
   const cases: Array<[string, string, string[]]> = [
@@ -69,7 +106,7 @@ test('contacts saved on the page are there when it is opened again', async ({ pa
   })
 })
 
-test('feedback sent from the settings is accepted and the page goes back', async ({ page }) => {
+test('feedback sent from the settings reaches the operator’s list', async ({ page, request }) => {
   await page.goto('/#/pages/login/login')
   await page.reload()
   await logInWithCode(page, '13900001602')
@@ -87,4 +124,12 @@ test('feedback sent from the settings is accepted and the page goes back', async
   await form.getByRole('button', { name: '提交反馈' }).click()
   await expect(page.getByText('提交成功')).toBeVisible()
   await expectTop(page, 'pages/mine/setting')
+
+  const headers = await operatorHeaders(request)
+  const reply = (await (await request.get('/admin/operator/feedback?pageNo=1&pageSize=10', { headers })).json()) as {
+    code: number
+    result: { records: { content: string; phone: string }[] }
+  }
+  expect(reply.code).toBe(200)
+  expect(reply.result.records).toContainEqual(expect.objectContaining({ content: '希望增加夜间的货源', phone: '13900001602' }))
 })
