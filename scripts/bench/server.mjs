@@ -1,0 +1,77 @@
+// Starts server/scripts/bench-server.ts (the real server as `npm start` runs it, plus a bare Fastify instance
+// in the same process) on a scratch SQLite database, and talks to it over IPC.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { root } from '../lib.mjs'
+
+export async function startBenchServer({ port, env = {}, profileDir }) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-'))
+  // The server logs the way `npm start` does: to stdout, here a file (a pipe to this busy process could fill).
+  const logFile = join(dataDir, 'server.log')
+  const args = ['--import', 'tsx']
+  if (profileDir) args.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`)
+  args.push(join(root, 'server', 'scripts', 'bench-server.ts'))
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), BENCH_BARE_PORT: String(port + 1), DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', openSync(logFile, 'a'), 'inherit', 'ipc'],
+  })
+  const messages = []
+  const waiters = []
+  child.on('message', (message) => {
+    messages.push(message)
+    for (const w of waiters.splice(0)) w()
+  })
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+
+  async function next(key) {
+    for (;;) {
+      const found = messages.findIndex((m) => key in m || 'error' in m)
+      if (found >= 0) {
+        const [message] = messages.splice(found, 1)
+        if ('error' in message) throw new Error(`bench server: ${message.error}`)
+        return message[key]
+      }
+      const stopped = await Promise.race([new Promise((r) => waiters.push(() => r(false))), exited.then(() => true)])
+      if (stopped) throw new Error(`bench server stopped; see its log:\n${readFileSync(logFile, 'utf8').slice(-2000)}`)
+    }
+  }
+
+  await next('listening')
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    log: () => readFileSync(logFile, 'utf8'),
+    /** Starts the bare instance answering these calls (and serving BENCH_BARE_DIST, if set); its origin. */
+    async startBare(calls) {
+      child.send({ calls })
+      return `http://127.0.0.1:${await next('barePort')}`
+    },
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+      if (!profileDir) return null
+      const profile = readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile'))
+      return profile ? join(profileDir, profile) : null
+    },
+  }
+}
+
+/** Logs the demo driver in through the SMS code flow (the dev provider writes the code to the log). */
+export async function logInDriver(server, phone = '13800000001') {
+  const post = (path, body) =>
+    fetch(server.origin + path, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+    }).then((r) => r.json())
+  await post('/admin/sys/sms', { phone })
+  let code = ''
+  for (let i = 0; i < 50 && !code; i++) {
+    code = server.log().match(new RegExp(`\\[dev-sms\\] ${phone} (\\d{6})`))?.[1] ?? ''
+    if (!code) await new Promise((r) => setTimeout(r, 100))
+  }
+  const reply = await post('/admin/sys/phoneLogin', { phone, captcha: code, clientId: '', type: 3, thirdId: '' })
+  if (reply.code !== 200) throw new Error(`login failed: ${JSON.stringify(reply)}`)
+  return reply.result.token
+}

@@ -1,0 +1,36 @@
+import fs from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { openDatabase } from './db/database'
+import { prepareDatabase } from './db/prepare'
+import { ensureFirstOperator, FIRST_OPERATOR } from './domain/operators'
+import { serveAppDist } from './http/app-dist'
+import { createProviders } from './providers/index'
+import type { Settings } from './settings'
+
+const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+
+/** The whole server as `npm start` runs it: database, migrations, seed, first operator, API and built app, listening. */
+export async function startServer(settings: Settings): Promise<FastifyInstance> {
+  const db = openDatabase(settings.database)
+  await prepareDatabase(db, settings.database, { demo: settings.seedDemo })
+
+  const providers = createProviders(settings)
+  const app = await buildApp({ settings, db, providers })
+  const { generatedPassword } = await ensureFirstOperator(db, { password: settings.operatorPassword })
+  if (generatedPassword !== null) {
+    // Shown this once: only its hash is kept. Set OPERATOR_PASSWORD to choose it instead.
+    const line = `[operator] ${FIRST_OPERATOR} ${generatedPassword}`
+    app.log.warn(line)
+    console.log(line)
+  }
+  const ocrMissing = await providers.ocr.unavailable()
+  if (ocrMissing !== null) console.warn(`Document recognition answers every picture as unreadable: ${ocrMissing}`)
+  if (fs.existsSync(APP_DIST)) await serveAppDist(app, APP_DIST)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  await app.listen({ port: settings.port, host: settings.host })
+  return app
+}
