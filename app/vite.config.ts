@@ -1,10 +1,15 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 
 export default defineConfig({
-  // Pictures under public/static are addressed by path at run time, never imported as modules.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [
+    // Pictures under public/static are addressed by path at run time, never imported as modules.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // A .br and a .gz beside each text file (only where smaller); the server sends the one the browser accepts.
+    compression({ logLevel: 'silent' }),
+  ],
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/admin': 'http://127.0.0.1:8080' } },

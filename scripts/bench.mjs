@@ -4,7 +4,7 @@
 //   BENCH_SECONDS   seconds per measured call and side (default 5)
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
 //   BENCH_PROFILE=1 writes a CPU profile of the server during the API part and prints its hottest frames
-import { ensureAppBuilt, ensureInstalled } from './lib.mjs'
+import { ensureInstalled } from './lib.mjs'
 
 const parts = process.argv.slice(2)
 const wants = (part) => parts.length === 0 || parts.includes(part)
@@ -16,7 +16,6 @@ if (wants('api')) {
   await benchApi({ port, seconds: Number(process.env.BENCH_SECONDS ?? 5), profile: process.env.BENCH_PROFILE === '1' })
 }
 if (wants('web')) {
-  await ensureAppBuilt()
   const { benchWeb } = await import('./bench/web.mjs')
   await benchWeb({ port })
 }

@@ -1,19 +1,38 @@
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { serveAppDist } from '../../src/http/app-dist'
+import { IMMUTABLE, REVALIDATE, serveAppDist } from '../../src/http/app-dist'
 import { build, expectEnvelopeError, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
+
+const MAIN_JS = `console.log(${JSON.stringify('x'.repeat(2000))})`
+const INDEX = '<!doctype html><title>Tarvo车主</title><script type="module" src="./assets/main-C0ffee42.js"></script>'
+
+/** A file and its precompressed siblings, as the build writes them. */
+async function writeWithSiblings(file: string, text: string): Promise<void> {
+  await fs.writeFile(file, text)
+  await fs.writeFile(`${file}.br`, brotliCompressSync(text))
+  await fs.writeFile(`${file}.gz`, gzipSync(text))
+}
+
+const decode: Record<string, (body: Buffer) => Buffer> = {
+  br: (body) => brotliDecompressSync(body),
+  gzip: (body) => gunzipSync(body),
+  identity: (body) => body,
+}
 
 describe('the built app beside the API', () => {
   let ctx: TestContext
   let dist: string
   beforeAll(async () => {
     dist = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-dist-'))
-    await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tarvo车主</title>')
+    await writeWithSiblings(path.join(dist, 'index.html'), INDEX)
     await fs.mkdir(path.join(dist, 'assets'))
-    await fs.writeFile(path.join(dist, 'assets', 'main.js'), 'console.log(1)')
+    await writeWithSiblings(path.join(dist, 'assets', 'main-C0ffee42.js'), MAIN_JS)
+    await fs.mkdir(path.join(dist, 'static'))
+    await fs.writeFile(path.join(dist, 'static', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     // Even a folder named admin in the build must not shadow the API.
     await fs.mkdir(path.join(dist, 'admin'))
     await fs.writeFile(path.join(dist, 'admin', 'index.html'), 'shadow')
@@ -26,12 +45,34 @@ describe('the built app beside the API', () => {
     await fs.rm(dist, { recursive: true, force: true })
   })
 
-  it('serves index.html at / and the assets beside it', async () => {
-    const index = await ctx.app.inject({ url: '/' })
-    expect(index.statusCode).toBe(200)
-    expect(index.headers['content-type']).toMatch(/^text\/html/)
-    expect(index.body).toContain('Tarvo车主')
-    expect((await ctx.app.inject({ url: '/assets/main.js' })).body).toBe('console.log(1)')
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['', 'identity'],
+  ])('sends a hashed asset to Accept-Encoding "%s" as %s, cached for a year', async (accept, encoding) => {
+    const res = await ctx.app.inject({ url: '/assets/main-C0ffee42.js', headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
+    expect(res.headers['cache-control']).toBe(IMMUTABLE)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode[encoding]!(res.rawPayload).toString()).toBe(MAIN_JS)
+  })
+
+  it.each(['/', '/index.html'])('sends %s compressed and revalidated on every load', async (url) => {
+    const res = await ctx.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe(REVALIDATE)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(INDEX)
+  })
+
+  it('revalidates the pictures, whose names stay across releases', async () => {
+    const res = await ctx.app.inject({ url: '/static/icon.svg', headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['cache-control']).toBe(REVALIDATE)
   })
 
   it('leaves /admin to the API', async () => {
@@ -43,7 +84,15 @@ describe('the built app beside the API', () => {
     expect((await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken', headers: driver.headers })).json()).toMatchObject({ code: 200 })
   })
 
-  it('answers a missing file with the 404 envelope', async () => {
-    expectEnvelopeError(await ctx.app.inject({ url: '/nothing.js' }), 404)
-  })
+  it.each(['/nothing.js', '/assets/missing-0000beef.js', '/assets/main-C0ffee42.js.map'])(
+    'answers the missing %s with the 404 envelope, compressed or not',
+    async (url) => {
+      for (const headers of [{}, { 'accept-encoding': 'br, gzip' }]) {
+        const res = await ctx.app.inject({ url, headers })
+        expectEnvelopeError(res, 404)
+        expect(res.headers['cache-control']).toBeUndefined()
+        expect(res.body).not.toContain(dist)
+      }
+    },
+  )
 })
