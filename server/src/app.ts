@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from './db/schema'
 import { serverSecret } from './domain/accounts-secret'
-import { serializeRequest } from './http/logging'
+import { installRequestLog, serializeRequest } from './http/logging'
 import { RECORD_KEYWORD } from './http/schemas'
 import { installAuth } from './http/auth'
 import { installSecurityHeaders } from './http/headers'
@@ -73,6 +73,8 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   const app = Fastify({
     logger: withRedaction(logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel })),
     genReqId: () => randomUUID(),
+    // installRequestLog writes one line per request instead of Fastify's two.
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     // request.ip behind a proxy (the per-address SMS limit counts clients, not the proxy).
     trustProxy: settings.trustProxy,
@@ -93,6 +95,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     reply.header('x-request-id', request.id)
   })
   installSecurityHeaders(app)
+  installRequestLog(app)
 
   installErrorHandling(app)
   installBodyParsers(app)

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 // Parts of request lines that are credentials for a while: the signed WeChat assertion in the login path,
 // and query values (bindThirdId's thirdId, the OAuth callback's code). The log keeps their shape only.
@@ -25,4 +25,27 @@ export function serializeRequest(request: FastifyRequest): Record<string, unknow
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
   }
+}
+
+/**
+ * One line per request, written when the reply has gone out: method, route pattern (the redacted URL when no
+ * route matched), status, time in ms; the request id comes with the request's logger. At info, so LOG_LEVEL
+ * above that keeps them out.
+ */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.log.isLevelEnabled('info')) {
+      const route = request.routeOptions.url
+      request.log.info(
+        {
+          method: request.method,
+          ...(route === undefined ? { url: redactUrl(request.url) } : { route }),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      )
+    }
+    done()
+  })
 }
