@@ -5,5 +5,7 @@ export default mergeConfig(viteConfig, defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // Vant's per-component style modules import CSS files, which only Vite's pipeline can load.
+    server: { deps: { inline: ['vant'] } },
   },
 }))

@@ -3,7 +3,8 @@
 //
 //   BENCH_SECONDS   seconds per measured call and side (default 5)
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
-//   BENCH_PROFILE=1 writes a CPU profile of the server during the API part and prints its hottest frames
+//   BENCH_PROFILE=1 profiles the real server's CPU through the API part (bare side left out) and prints the hot frames
+//   BENCH_ONLY      measures only the API calls whose name contains this text
 import { ensureInstalled } from './lib.mjs'
 
 const parts = process.argv.slice(2)

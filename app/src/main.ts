@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+// Vant's base (variables, normalize) before our own; each component brings its own styles where it is imported.
+import 'vant/es/style/base.css'
 import './styles/base.css'
 import './styles/cells.css'
 import './styles/buttons.css'

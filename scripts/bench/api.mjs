@@ -32,28 +32,30 @@ export async function benchApi({ port, seconds, profile }) {
   let profileFile = null
   try {
     const token = await logInDriver(server)
-    const calls = CASES.map(([name, path, auth, extra]) => ({
+    const only = process.env.BENCH_ONLY
+    const calls = CASES.filter(([name]) => !only || name.includes(only)).map(([name, path, auth, extra]) => ({
       name, url: path, headers: { ...(auth ? { 'x-access-token': token } : {}), ...extra },
     }))
     const bare = await server.startBare(calls.map(({ url, headers }) => ({ url, headers })))
     console.log(`API: ${seconds} s per call and side, 20 connections; logging as npm start (LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'})`)
     // Warm both sides up so the first case is not measured on a cold JIT.
     await load(server.origin + calls[0].url, calls[0].headers, 2)
-    await load(bare + calls[0].url, calls[0].headers, 1)
+    if (!profile) await load(bare + calls[0].url, calls[0].headers, 1)
     const rows = []
     for (const { name, url, headers } of calls) {
       const real = await load(server.origin + url, headers, seconds)
-      const base = await load(bare + url, headers, seconds)
+      // While profiling, only the real server is loaded, so the profile shows its time alone.
+      const base = profile ? null : await load(bare + url, headers, seconds)
       const bytes = Math.round(real.throughput.total / Math.max(1, real.requests.total))
       rows.push({
         call: name,
         'req/s': Math.round(real.requests.average),
         'p50 ms': real.latency.p50,
         'p99 ms': real.latency.p99,
-        'bare req/s': Math.round(base.requests.average),
-        'bare p50': base.latency.p50,
-        'bare p99': base.latency.p99,
-        ratio: Number((real.requests.average / base.requests.average).toFixed(2)),
+        'bare req/s': base ? Math.round(base.requests.average) : '-',
+        'bare p50': base?.latency.p50 ?? '-',
+        'bare p99': base?.latency.p99 ?? '-',
+        ratio: base ? Number((real.requests.average / base.requests.average).toFixed(2)) : '-',
         'bytes/reply': bytes,
         errors: real.non2xx && !name.includes('404') ? real.non2xx : real.errors,
       })

@@ -1,7 +1,7 @@
 // Starts server/scripts/bench-server.ts (the real server as `npm start` runs it, plus a bare Fastify instance
 // in the same process) on a scratch SQLite database, and talks to it over IPC.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, openSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { root } from '../lib.mjs'
@@ -53,8 +53,9 @@ export async function startBenchServer({ port, env = {}, profileDir }) {
       await exited
       rmSync(dataDir, { recursive: true, force: true })
       if (!profileDir) return null
-      const profile = readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile'))
-      return profile ? join(profileDir, profile) : null
+      // One profile per thread (tsx's loader runs in a worker): the main thread's is the largest.
+      const profiles = readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile')).map((f) => join(profileDir, f))
+      return profiles.sort((a, b) => statSync(b).size - statSync(a).size)[0] ?? null
     },
   }
 }

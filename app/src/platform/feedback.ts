@@ -2,8 +2,24 @@
 // Vant shows one toast at a time, so we remember which kind is up: hideLoading must not close a toast
 // that a screen showed after its loading indicator, and the other way round. The waiting dialog is an
 // overlay of its own (WaitingDialog.vue), so no toast or indicator can take its place while it blocks.
+// Vant's part loads with the first call; calls made meanwhile reach it in the order they were made.
 import { readonly, ref } from 'vue'
-import { closeToast, showDialog, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant'
+
+type VantFeedback = typeof import('./vant-feedback')
+let loaded: Promise<VantFeedback> | undefined
+
+function vant(): Promise<VantFeedback> {
+  loaded ??= import('./vant-feedback').catch((error: unknown) => {
+    loaded = undefined // the next call tries again
+    throw error
+  })
+  return loaded
+}
+
+/** Runs a Vant call once its module is there; a toast that could not load is not shown. */
+function withVant(call: (v: VantFeedback) => void): void {
+  vant().then(call, () => {})
+}
 
 type Kind = 'toast' | 'loading'
 let current: Kind | null = null
@@ -13,7 +29,7 @@ function close(kind: Kind): void {
   if (current !== kind) return
   current = null
   clearTimeout(toastTimer)
-  closeToast()
+  withVant((v) => v.closeToast())
 }
 
 export interface ToastOptions {
@@ -26,7 +42,7 @@ export function showToast(title: string, opts: ToastOptions = {}): void {
   const duration = opts.duration ?? 1500
   clearTimeout(toastTimer)
   current = 'toast'
-  vantToast({ message: title, type: opts.icon === 'success' ? 'success' : 'text', duration: 0, forbidClick: false })
+  withVant((v) => v.showToast({ message: title, type: opts.icon === 'success' ? 'success' : 'text', duration: 0, forbidClick: false }))
   toastTimer = setTimeout(() => close('toast'), duration)
 }
 
@@ -38,7 +54,7 @@ export function hideToast(): void {
 export function showLoading(title = '加载中'): void {
   clearTimeout(toastTimer)
   current = 'loading'
-  showLoadingToast({ message: title, duration: 0, forbidClick: false })
+  withVant((v) => v.showLoadingToast({ message: title, duration: 0, forbidClick: false }))
 }
 
 export function hideLoading(): void {
@@ -74,8 +90,9 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean 
     cancelButtonText: opts.cancelText ?? '取消',
   }
   try {
-    if (opts.showCancel === false) await showDialog(options)
-    else await showConfirmDialog(options)
+    const v = await vant()
+    if (opts.showCancel === false) await v.showDialog(options)
+    else await v.showConfirmDialog(options)
     return { confirm: true }
   } catch {
     return { confirm: false }

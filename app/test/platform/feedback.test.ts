@@ -11,34 +11,47 @@ vi.mock('vant', () => vant)
 
 const fb = await import('@/platform/feedback')
 
+// Vant's part loads with the first call; its calls run once it is there.
+async function settled(): Promise<void> {
+  await vi.dynamicImportSettled()
+  await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 beforeEach(() => Object.values(vant).forEach((f) => f.mockReset()))
 
 describe('loading indicator and toasts', () => {
-  it('keeps the page usable under the loading indicator', () => {
+  it('keeps the page usable under the loading indicator', async () => {
     fb.showLoading('加载中')
+    await settled()
     expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中', forbidClick: false }))
   })
 
-  it('hiding the loading indicator leaves a toast shown after it', () => {
+  it('hiding the loading indicator leaves a toast shown after it', async () => {
     fb.showLoading('加载中')
     fb.showToast('已满10条', { icon: 'none' })
     fb.hideLoading()
+    await settled()
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '已满10条' }))
     expect(vant.closeToast).not.toHaveBeenCalled()
   })
 
-  it('hides the loading indicator it showed', () => {
+  it('hides the loading indicator it showed, in the order of the calls', async () => {
     fb.showLoading('上传中')
     fb.hideLoading()
+    await settled()
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
+    expect(vant.showLoadingToast.mock.invocationCallOrder[0]).toBeLessThan(vant.closeToast.mock.invocationCallOrder[0]!)
   })
 
-  it('a toast closes itself after its duration', () => {
+  it('a toast closes itself after its duration', async () => {
+    await settled() // Vant's part already loaded: only the toast's own timer runs below
     vi.useFakeTimers()
     fb.showToast('成功', { icon: 'success', duration: 500 })
+    await vi.advanceTimersByTimeAsync(0)
     expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '成功', type: 'success' }))
-    vi.advanceTimersByTime(499)
+    await vi.advanceTimersByTimeAsync(499)
     expect(vant.closeToast).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
     vi.useRealTimers()
   })
