@@ -4,8 +4,9 @@
 // overlay of its own (WaitingDialog.vue), so no toast or indicator can take its place while it blocks.
 // Vant's part loads with the first call; calls made meanwhile reach it in the order they were made.
 import { readonly, ref } from 'vue'
+import type * as VantModule from './vant-feedback'
 
-type VantFeedback = typeof import('./vant-feedback')
+type VantFeedback = typeof VantModule
 let loaded: Promise<VantFeedback> | undefined
 
 function vant(): Promise<VantFeedback> {

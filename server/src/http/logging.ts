@@ -34,18 +34,16 @@ export function serializeRequest(request: FastifyRequest): Record<string, unknow
  */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
-    if (request.log.isLevelEnabled('info')) {
-      const route = request.routeOptions.url
-      request.log.info(
-        {
-          method: request.method,
-          ...(route === undefined ? { url: redactUrl(request.url) } : { route }),
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
-      )
-    }
+    const route = request.routeOptions.url
+    request.log.info(
+      {
+        method: request.method,
+        ...(route === undefined ? { url: redactUrl(request.url) } : { route }),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    )
     done()
   })
 }
