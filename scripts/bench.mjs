@@ -5,6 +5,8 @@
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
 //   BENCH_PROFILE=1 profiles the real server's CPU through the API part (bare side left out) and prints the hot frames
 //   BENCH_ONLY      measures only the API calls whose name contains this text
+//   BENCH_WEB_RUNS  cold loads per page in the web part (default 3)
+//   BENCH_LIGHTHOUSE_JSON  also writes Lighthouse's full report to this file
 import { ensureInstalled } from './lib.mjs'
 
 const parts = process.argv.slice(2)

@@ -1,7 +1,7 @@
 // The web part of `npm run bench`: the built app's home screen from the real server against a bare Vite + Vue
 // page built in the same run, under a phone's conditions, then Lighthouse on the home screen.
 import { execSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -93,6 +93,7 @@ async function lighthouseReport(url) {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags })
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' })
+    if (process.env.BENCH_LIGHTHOUSE_JSON) writeFileSync(process.env.BENCH_LIGHTHOUSE_JSON, JSON.stringify(result.lhr, null, 2))
     const { categories, audits } = result.lhr
     const scores = Object.fromEntries(Object.values(categories).map((c) => [c.title, Math.round(c.score * 100)]))
     // Every audit that falls short, once, with the first elements or files it names.
