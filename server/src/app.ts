@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { ServerOptions } from 'node:http'
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -74,7 +74,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     logger: withRedaction(logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel })),
     genReqId: () => randomUUID(),
     // installRequestLog writes one line per request instead of Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // request.ip behind a proxy (the per-address SMS limit counts clients, not the proxy).
     trustProxy: settings.trustProxy,
