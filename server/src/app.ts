@@ -9,6 +9,7 @@ import { serverSecret } from './domain/accounts-secret'
 import { installRequestLog, serializeRequest } from './http/logging'
 import { RECORD_KEYWORD } from './http/schemas'
 import { installAuth } from './http/auth'
+import { installReplyCompression } from './http/compression'
 import { installSecurityHeaders } from './http/headers'
 import { installInputChecks } from './http/input'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
@@ -105,6 +106,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
 
   await app.register(
     async (api) => {
+      installReplyCompression(api)
       installAuth(api, { db, ttlDays: settings.tokenTtlDays })
       installInputChecks(api)
       await api.register(routes, { secret })

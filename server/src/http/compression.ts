@@ -1,0 +1,50 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+
+// API replies from this size on go out compressed; smaller ones fit one packet either way. Compressing a
+// reply of a few kB in one call costs tens of microseconds, a fraction of what a compression stream per
+// reply costs (docs/benchmarks.md).
+export const COMPRESS_FROM_BYTES = 1024
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
+const GZIP = { level: 6 }
+const COMPRESSIBLE = /^(application\/json|text\/)/
+
+type Encoding = 'br' | 'gzip'
+
+/** The encoding to answer with: brotli before gzip, none that the client ruled out with q=0. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (!acceptEncoding) return null
+  const accepted = new Map<string, number>()
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [token = '', ...params] = part.trim().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    accepted.set(token.trim(), q === undefined ? 1 : Number(q.slice(2)) || 0)
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0
+  if (allows('br')) return 'br'
+  if (allows('gzip')) return 'gzip'
+  return null
+}
+
+function acceptEncodingOf(request: FastifyRequest): string | undefined {
+  const header = request.headers['accept-encoding']
+  return Array.isArray(header) ? header.join(',') : header
+}
+
+/** Compresses the JSON and text replies of the routes in this scope that are large enough. */
+export function installReplyCompression(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+    const size = Buffer.byteLength(payload)
+    const type = String(reply.getHeader('content-type') ?? '')
+    if (size < COMPRESS_FROM_BYTES || !COMPRESSIBLE.test(type) || reply.hasHeader('content-encoding')) return done(null, payload)
+    const vary = String(reply.getHeader('vary') ?? '')
+    if (!/accept-encoding/i.test(vary)) void reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
+    const encoding = chooseEncoding(acceptEncodingOf(request))
+    if (encoding === null) return done(null, payload)
+    const body = encoding === 'br' ? brotliCompressSync(payload, BROTLI) : gzipSync(payload, GZIP)
+    void reply.header('content-encoding', encoding)
+    void reply.removeHeader('content-length')
+    done(null, body)
+  })
+}
