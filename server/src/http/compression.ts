@@ -1,9 +1,9 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-// API replies from this size on go out compressed; smaller ones fit one packet either way. Compressing a
-// reply of a few kB in one call costs tens of microseconds, a fraction of what a compression stream per
-// reply costs (docs/benchmarks.md).
+// API replies from this size on go out compressed; smaller ones fit one packet either way. A reply of a few
+// kB is compressed in one call (about 30-40 µs at brotli quality 4), cheaper than a compression stream per
+// reply (docs/benchmarks.md).
 export const COMPRESS_FROM_BYTES = 1024
 const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
 const GZIP = { level: 6 }
