@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/prepared'
 import type { Db } from '../db/schema'
 import type { Selectable } from 'kysely'
 import type { AnnouncementsTable } from '../db/schema'
@@ -19,14 +20,15 @@ function published(db: Db, now: number) {
   return db.selectFrom('announcements').selectAll().where('published_at', 'is not', null).where('published_at', '<=', now)
 }
 
+// Agreements and articles are read before every login and on every help page.
+const latestQuery = preparedQuery((db: Db, code: string, now: number) =>
+  published(db, now).where('code', '=', code).orderBy('published_at', 'desc').orderBy('id', 'desc').limit(1),
+)
+const byIdQuery = preparedQuery((db: Db, id: number, now: number) => published(db, now).where('id', '=', id))
+
 /** The latest published announcement under the code (an agreement, the privacy policy …). */
 export async function latestByCode(db: Db, code: string, now: number = Date.now()): Promise<AnnouncementRecord | null> {
-  const row = await published(db, now)
-    .where('code', '=', code)
-    .orderBy('published_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const [row] = await latestQuery(db, code, now)
   return row === undefined ? null : toAnnouncementRecord(row)
 }
 
@@ -37,6 +39,6 @@ export async function listByCode(db: Db, code: string, now: number = Date.now())
 }
 
 export async function announcementById(db: Db, id: number, now: number = Date.now()): Promise<AnnouncementRecord | null> {
-  const row = await published(db, now).where('id', '=', id).executeTakeFirst()
+  const [row] = await byIdQuery(db, id, now)
   return row === undefined ? null : toAnnouncementRecord(row)
 }

@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/prepared'
 import type { Db } from '../db/schema'
 
 /**
@@ -25,17 +26,17 @@ export interface UpdateCheck {
   url: string | null
 }
 
+const publishedPackages = preparedQuery((db: Db, now: number) =>
+  db.selectFrom('app_packages').select(['version_name', 'version_code', 'url']).where('published_at', '<=', now),
+)
+
 /** Whether a newer package than the installed version is published, and where the newest one is. */
 export async function checkForUpdate(
   db: Db,
   installed: string,
   { publicUrl, now = Date.now() }: { publicUrl: string; now?: number },
 ): Promise<UpdateCheck> {
-  const packages = await db
-    .selectFrom('app_packages')
-    .select(['version_name', 'version_code', 'url'])
-    .where('published_at', '<=', now)
-    .execute()
+  const packages = await publishedPackages(db, now)
   let newest: { version: number[]; code: number; url: string } | null = null
   for (const p of packages) {
     const version = parseVersion(p.version_name)
