@@ -7,24 +7,39 @@ import type { FastifyInstance } from 'fastify'
 const HASHED = `assets${path.sep}`
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const REVALIDATE = 'no-cache'
+// Published update packages are copied into this folder of the build while the server runs.
+const UPDATES = 'updates'
+
+const outsideApi = (pathName: string) => pathName !== '/admin' && !pathName.startsWith('/admin/')
 
 /**
  * Serves the built driver app at /; everything under /admin stays the API's, including its 404s. The build
- * writes a .br and a .gz beside each text file; the one the browser accepts is sent. One route per file of
- * the build as it is at start (a new build needs a restart): an unknown path goes straight to the 404
- * envelope instead of a look through the folder.
+ * writes a .br and a .gz beside each text file; the one the browser accepts is sent. The build's files get
+ * one route each, as they are at start (a new build needs a restart), so an unknown path goes straight to
+ * the 404 envelope instead of a look through the folder; only /updates/ is looked up as it is asked for.
  */
 export async function serveAppDist(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
     wildcard: false,
-    globIgnore: ['admin', 'admin/**', '**/*.br', '**/*.gz'],
+    globIgnore: ['admin', 'admin/**', `${UPDATES}/**`, '**/*.br', '**/*.gz'],
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => {
       void reply.header('cache-control', path.relative(root, file).startsWith(HASHED) ? IMMUTABLE : REVALIDATE)
     },
-    allowedPath: (pathName) => pathName !== '/admin' && !pathName.startsWith('/admin/'),
+    allowedPath: outsideApi,
+  })
+  await app.register(fastifyStatic, {
+    root: path.join(root, UPDATES),
+    prefix: `/${UPDATES}/`,
+    decorateReply: false,
+    // The folder appears with the first published package.
+    suppressWarning: true,
+    cacheControl: false,
+    setHeaders: (reply) => {
+      void reply.header('cache-control', REVALIDATE)
+    },
   })
 }

@@ -75,6 +75,16 @@ describe('the built app beside the API', () => {
     expect(res.headers['cache-control']).toBe(REVALIDATE)
   })
 
+  it('serves an update package copied into the build while the server runs', async () => {
+    expectEnvelopeError(await ctx.app.inject({ url: '/updates/2.0.6/update-package.json' }), 404)
+    await fs.mkdir(path.join(dist, 'updates', '2.0.6'), { recursive: true })
+    await fs.writeFile(path.join(dist, 'updates', '2.0.6', 'update-package.json'), '{"manifest":"e30=","signature":""}')
+    const res = await ctx.app.inject({ url: '/updates/2.0.6/update-package.json' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ manifest: 'e30=', signature: '' })
+    expect(res.headers['cache-control']).toBe(REVALIDATE)
+  })
+
   it('leaves /admin to the API', async () => {
     const driver = await loginDriver(ctx)
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/' }), 404)
