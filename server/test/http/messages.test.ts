@@ -77,7 +77,8 @@ describe('what a refusal says', () => {
     ['a path id that is not a number', { url: '/admin/t/item/abc' }, 400, '参数错误：id 应为整数', /must be integer/],
     ['a path id below 1', { url: '/admin/t/item/0' }, 400, '参数错误：id 不能小于 1', /must be >= 1/],
     ['a missing query parameter', { url: '/admin/t/find' }, 400, '参数错误：缺少 code', /required property 'code'/],
-    ['a NUL byte in an API path', { url: '/admin/sys/dictItem/list%00' }, 403, '禁止访问', /forbidden/i],
+    // No route has that name; the built app's files are never looked through for it.
+    ['a NUL byte in an API path', { url: '/admin/sys/dictItem/list%00' }, 404, '接口不存在', /list%00/],
   ])('answers %s in short Chinese and logs the detail with the request id', async (_label, request, status, message, detail) => {
     const res = await ctx.app.inject(request)
     expect(expectEnvelopeError(res, status).message).toBe(message)
