@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/prepared'
 import type { Db } from '../db/schema'
 
 /** A dictionary item as the app reads it. */
@@ -7,14 +8,12 @@ export interface DictItem {
   itemValue: string
 }
 
+const itemsOf = preparedQuery((db: Db, dictCode: string) =>
+  db.selectFrom('dict_items').select(['id', 'item_text', 'item_value']).where('dict_code', '=', dictCode).orderBy('sort_order').orderBy('id'),
+)
+
 /** The choices of one list (car lengths, the hotline …) in the operator's order; none for an unknown code. */
 export async function dictItems(db: Db, dictCode: string): Promise<DictItem[]> {
-  const rows = await db
-    .selectFrom('dict_items')
-    .select(['id', 'item_text', 'item_value'])
-    .where('dict_code', '=', dictCode)
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute()
+  const rows = await itemsOf(db, dictCode)
   return rows.map((r) => ({ id: r.id, itemText: r.item_text, itemValue: r.item_value }))
 }

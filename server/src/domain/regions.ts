@@ -1,3 +1,4 @@
+import { preparedQuery } from '../db/prepared'
 import type { Db } from '../db/schema'
 
 /** An administrative division as the app reads it. */
@@ -6,10 +7,13 @@ export interface Region {
   name: string
 }
 
+const provinces = preparedQuery((db: Db) => db.selectFrom('regions').select(['code', 'name']).where('parent_code', 'is', null).orderBy('sort'))
+const childrenOf = preparedQuery((db: Db, parent: string) =>
+  db.selectFrom('regions').select(['code', 'name']).where('parent_code', '=', parent).orderBy('sort'),
+)
+
 /** The provinces when parentCode is empty, else the children of that region (cities, districts), in order. */
 export async function regionsUnder(db: Db, parentCode: string): Promise<Region[]> {
   const parent = parentCode.trim()
-  let query = db.selectFrom('regions').select(['code', 'name'])
-  query = parent === '' ? query.where('parent_code', 'is', null) : query.where('parent_code', '=', parent)
-  return query.orderBy('sort').execute()
+  return parent === '' ? provinces(db) : childrenOf(db, parent)
 }

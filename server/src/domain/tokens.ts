@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { preparedQuery } from '../db/prepared'
 import type { Db, User } from '../db/schema'
 import { DAY_MS } from './time'
 import { USER_STATUS } from './users'
@@ -51,14 +52,9 @@ export async function issueToken(db: Db, userId: number, { ttlDays = DEFAULT_TTL
   return raw
 }
 
-/**
- * The active user a token belongs to, or null when it is unknown, expired or its user is not active. The
- * expiry slides: a token that is used stays valid for ttlDays after its last use (to within SLIDE_STEP_MS).
- */
-export async function resolveToken(db: Db, raw: string, { ttlDays = DEFAULT_TTL_DAYS, now = Date.now() }: TokenOptions = {}): Promise<User | null> {
-  if (!isTokenText(raw)) return null
-  const tokenHash = hashToken(raw)
-  const row = await db
+// Every request with a login runs this first.
+const activeUserOfToken = preparedQuery((db: Db, tokenHash: string, now: number) =>
+  db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .selectAll('users')
@@ -66,7 +62,17 @@ export async function resolveToken(db: Db, raw: string, { ttlDays = DEFAULT_TTL_
     .where('access_tokens.token_hash', '=', tokenHash)
     .where('access_tokens.expires_at', '>', now)
     .where('users.status', '=', USER_STATUS.active)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+/**
+ * The active user a token belongs to, or null when it is unknown, expired or its user is not active. The
+ * expiry slides: a token that is used stays valid for ttlDays after its last use (to within SLIDE_STEP_MS).
+ */
+export async function resolveToken(db: Db, raw: string, { ttlDays = DEFAULT_TTL_DAYS, now = Date.now() }: TokenOptions = {}): Promise<User | null> {
+  if (!isTokenText(raw)) return null
+  const tokenHash = hashToken(raw)
+  const [row] = await activeUserOfToken(db, tokenHash, now)
   if (row === undefined) return null
   const { token_expires_at: expiresAt, ...user } = row
   const slidTo = slidExpiry(expiresAt, now, ttlDays)
