@@ -1,7 +1,7 @@
 // npm run bench [api|web]: the API against bare Fastify routes, and the app's first screen against a bare
 // Vite + Vue page (with Lighthouse), each side by side in one run. Kept out of `npm test`.
 //
-//   BENCH_SECONDS   seconds per measured call and side (default 5)
+//   BENCH_SECONDS   seconds per measured call and side (default 6, taken in three turns)
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
 //   BENCH_PROFILE=1 profiles the real server's CPU through the API part (bare side left out) and prints the hot frames
 //   BENCH_ONLY      measures only the API calls whose name contains this text
@@ -16,7 +16,7 @@ const port = Number(process.env.BENCH_PORT ?? 18090)
 await ensureInstalled()
 if (wants('api')) {
   const { benchApi } = await import('./bench/api.mjs')
-  await benchApi({ port, seconds: Number(process.env.BENCH_SECONDS ?? 5), profile: process.env.BENCH_PROFILE === '1' })
+  await benchApi({ port, seconds: Number(process.env.BENCH_SECONDS ?? 6), profile: process.env.BENCH_PROFILE === '1' })
 }
 if (wants('web')) {
   const { benchWeb } = await import('./bench/web.mjs')

@@ -26,6 +26,22 @@ function load(url, headers, seconds) {
   return autocannon({ url, headers, connections: 20, duration: seconds })
 }
 
+// The two sides take turns in short rounds, so a change in the machine's load falls on both alike.
+const ROUNDS = 3
+
+function merge(results) {
+  const seconds = results.reduce((sum, r) => sum + r.duration, 0)
+  const sorted = (values) => [...values].sort((a, b) => a - b)
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests.total, 0) / seconds,
+    p50: sorted(results.map((r) => r.latency.p50))[Math.floor(results.length / 2)],
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    bytes: results.reduce((sum, r) => sum + r.throughput.total, 0) / Math.max(1, results.reduce((sum, r) => sum + r.requests.total, 0)),
+    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+  }
+}
+
 export async function benchApi({ port, seconds, profile }) {
   const profileDir = profile ? mkdtempSync(join(tmpdir(), 'tarvo-profile-')) : undefined
   const server = await startBenchServer({ port, profileDir })
@@ -37,27 +53,32 @@ export async function benchApi({ port, seconds, profile }) {
       name, url: path, headers: { ...(auth ? { 'x-access-token': token } : {}), ...extra },
     }))
     const bare = await server.startBare(calls.map(({ url, headers }) => ({ url, headers })))
-    console.log(`API: ${seconds} s per call and side, 20 connections; logging as npm start (LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'})`)
+    console.log(`API: ${seconds} s per call and side in ${ROUNDS} turns, 20 connections; logging as npm start (LOG_LEVEL=${process.env.LOG_LEVEL ?? 'info'})`)
     // Warm both sides up so the first case is not measured on a cold JIT.
     await load(server.origin + calls[0].url, calls[0].headers, 2)
     if (!profile) await load(bare + calls[0].url, calls[0].headers, 1)
     const rows = []
     for (const { name, url, headers } of calls) {
-      const real = await load(server.origin + url, headers, seconds)
-      // While profiling, only the real server is loaded, so the profile shows its time alone.
-      const base = profile ? null : await load(bare + url, headers, seconds)
-      const bytes = Math.round(real.throughput.total / Math.max(1, real.requests.total))
+      const realRounds = []
+      const bareRounds = []
+      for (let i = 0; i < ROUNDS; i++) {
+        realRounds.push(await load(server.origin + url, headers, seconds / ROUNDS))
+        // While profiling, only the real server is loaded, so the profile shows its time alone.
+        if (!profile) bareRounds.push(await load(bare + url, headers, seconds / ROUNDS))
+      }
+      const real = merge(realRounds)
+      const base = profile ? null : merge(bareRounds)
       rows.push({
         call: name,
-        'req/s': Math.round(real.requests.average),
-        'p50 ms': real.latency.p50,
-        'p99 ms': real.latency.p99,
-        'bare req/s': base ? Math.round(base.requests.average) : '-',
-        'bare p50': base?.latency.p50 ?? '-',
-        'bare p99': base?.latency.p99 ?? '-',
-        ratio: base ? Number((real.requests.average / base.requests.average).toFixed(2)) : '-',
-        'bytes/reply': bytes,
-        errors: real.non2xx && !name.includes('404') ? real.non2xx : real.errors,
+        'req/s': Math.round(real.rps),
+        'p50 ms': real.p50,
+        'p99 ms': real.p99,
+        'bare req/s': base ? Math.round(base.rps) : '-',
+        'bare p50': base?.p50 ?? '-',
+        'bare p99': base?.p99 ?? '-',
+        ratio: base ? Number((real.rps / base.rps).toFixed(2)) : '-',
+        'bytes/reply': Math.round(real.bytes),
+        errors: real.errors + (name.includes('404') ? 0 : real.non2xx),
       })
     }
     console.table(rows)

@@ -39,6 +39,17 @@ function entryJsGzip(dist) {
 /** One cold load: largest contentful paint and what went over the wire. */
 async function loadOnce(browser, url) {
   const context = await browser.newContext({ ...devices['Pixel 7'] })
+  // The app covers its start with a splash (from the HTML and CSS alone, so it is often the largest paint);
+  // the moment the splash starts closing is when the home screen itself has rendered.
+  await context.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const splash = document.getElementById('splash')
+      if (splash?.classList.contains('splash-closing')) {
+        window.__homeRendered = performance.now()
+        observer.disconnect()
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
+  })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -65,6 +76,8 @@ async function loadOnce(browser, url) {
     }).observe({ type: 'largest-contentful-paint', buffered: true })
     setTimeout(() => resolve({ fcp, lcp: NaN }), 3000)
   }))
+  // Without a splash (the bare page) the screen's content is its largest paint.
+  paint.rendered = (await page.evaluate(() => window.__homeRendered)) ?? paint.lcp
   await context.close()
   return { ...paint, bytes, requests }
 }
@@ -79,6 +92,7 @@ async function measure(browser, url) {
     lcp: median(runs.map((r) => r.lcp)),
     lcps: runs.map((r) => Math.round(r.lcp)),
     fcp: median(runs.map((r) => r.fcp)),
+    rendered: median(runs.map((r) => r.rendered)),
     bytes: median(runs.map((r) => r.bytes.total)),
     jsCss: median(runs.map((r) => r.bytes.Script + r.bytes.Stylesheet)),
     requests: median(runs.map((r) => r.requests)),
@@ -137,6 +151,7 @@ export async function benchWeb({ port }) {
     console.table([
       row('LCP ms', Math.round(app.lcp), Math.round(page.lcp)),
       row('FCP ms', Math.round(app.fcp), Math.round(page.fcp)),
+      row('screen rendered ms', Math.round(app.rendered), Math.round(page.rendered)),
       row('bytes kB', app.bytes, page.bytes, kB),
       row('JS + CSS kB (wire)', app.jsCss, page.jsCss, kB),
       row('entry JS kB (gzip)', appEntry, bareEntry, kB),
