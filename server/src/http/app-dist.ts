@@ -35,6 +35,8 @@ export async function serveAppDist(app: FastifyInstance, root: string): Promise<
     root: path.join(root, UPDATES),
     prefix: `/${UPDATES}/`,
     decorateReply: false,
+    // A package copied from a build brings the build's .br and .gz files along.
+    preCompressed: true,
     // The folder appears with the first published package.
     suppressWarning: true,
     cacheControl: false,

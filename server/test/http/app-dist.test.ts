@@ -79,10 +79,16 @@ describe('the built app beside the API', () => {
     expectEnvelopeError(await ctx.app.inject({ url: '/updates/2.0.6/update-package.json' }), 404)
     await fs.mkdir(path.join(dist, 'updates', '2.0.6'), { recursive: true })
     await fs.writeFile(path.join(dist, 'updates', '2.0.6', 'update-package.json'), '{"manifest":"e30=","signature":""}')
-    const res = await ctx.app.inject({ url: '/updates/2.0.6/update-package.json' })
+    const res = await ctx.app.inject({ url: '/updates/2.0.6/update-package.json', headers: { 'accept-encoding': 'br' } })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ manifest: 'e30=', signature: '' })
     expect(res.headers['cache-control']).toBe(REVALIDATE)
+    // The build's compressed siblings come along with a copied package.
+    await fs.mkdir(path.join(dist, 'updates', '2.0.6', 'assets'))
+    await writeWithSiblings(path.join(dist, 'updates', '2.0.6', 'assets', 'main-C0ffee42.js'), MAIN_JS)
+    const asset = await ctx.app.inject({ url: '/updates/2.0.6/assets/main-C0ffee42.js', headers: { 'accept-encoding': 'br' } })
+    expect(asset.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(asset.rawPayload).toString()).toBe(MAIN_JS)
   })
 
   it('leaves /admin to the API', async () => {
