@@ -129,10 +129,18 @@ async function lighthouseReport(url) {
 
 export async function benchWeb({ port }) {
   const bareDist = mkdtempSync(join(tmpdir(), 'tarvo-bare-page-'))
-  // Both built now, with the same Vite, Vue and plugins.
-  await build('npm', ['run', 'build', '-w', 'app'], 'app')
-  const barePage = join(root, 'scripts', 'bench', 'bare-page')
-  await build(join(root, 'node_modules', '.bin', 'vite'), ['build', barePage, '--config', join(barePage, 'vite.config.mjs'), '--outDir', bareDist, '--emptyOutDir'], 'bare page')
+  try {
+    // Both built now, with the same Vite, Vue and plugins.
+    await build('npm', ['run', 'build', '-w', 'app'], 'app')
+    const barePage = join(root, 'scripts', 'bench', 'bare-page')
+    await build(join(root, 'node_modules', '.bin', 'vite'), ['build', barePage, '--config', join(barePage, 'vite.config.mjs'), '--outDir', bareDist, '--emptyOutDir'], 'bare page')
+    await measureBoth(port, bareDist)
+  } finally {
+    rmSync(bareDist, { recursive: true, force: true })
+  }
+}
+
+async function measureBoth(port, bareDist) {
   const server = await startBenchServer({ port, env: { BENCH_BARE_DIST: bareDist } })
   try {
     const bare = await server.startBare([])
@@ -165,6 +173,5 @@ export async function benchWeb({ port }) {
     if (lh.findings.length) console.table(lh.findings)
   } finally {
     await server.stop()
-    rmSync(bareDist, { recursive: true, force: true })
   }
 }
