@@ -63,9 +63,34 @@ function validity(value: string): string | null {
   return to === null ? null : `${from}-${to}`
 }
 
+// What engines read for the "号" that ends a house number.
+const HOUSE_NUMBER_END = /(\d)[与弓亏丐写]$/
+
 function address(value: string): string | null {
-  const text = value.replace(new RegExp(`[^${CJK}0-9A-Za-z\\-#()（）]`, 'g'), '')
+  const text = value.replace(new RegExp(`[^${CJK}0-9A-Za-z\\-#()（）]`, 'g'), '').replace(HOUSE_NUMBER_END, '$1号')
   return [...text].length >= 4 ? text : null
+}
+
+// Vehicle types are printed from a fixed list: a size and a body, the bodies of freight trucks first and the
+// most common of them (the van) leading, which decides when a misread character fits two of them.
+const VEHICLE_SIZES = ['重型', '中型', '轻型', '微型', '大型', '小型']
+const VEHICLE_BODIES = [
+  '厢式货车', '仓栅式货车', '普通货车', '自卸货车', '半挂牵引车', '封闭货车', '罐式货车', '平板货车', '集装厢车',
+  '特殊结构货车', '全挂牵引车', '专项作业车', '普通客车', '越野客车', '轿车', '专用客车', '普通半挂车', '厢式半挂车',
+  '罐式半挂车', '平板半挂车', '集装箱半挂车', '自卸半挂车', '仓栅式半挂车', '低平板半挂车',
+]
+const VEHICLE_TYPES = VEHICLE_BODIES.flatMap((body) => VEHICLE_SIZES.map((size) => size + body))
+
+/** A vehicle type of the list, also when one of its characters was misread (the first such type). */
+function vehicleType(value: string): string | null {
+  const text = onlyCjk(2, 12)(value)
+  if (text === null || VEHICLE_TYPES.includes(text)) return text
+  const chars = [...text]
+  const near = VEHICLE_TYPES.find((type) => {
+    const t = [...type]
+    return t.length === chars.length && t.filter((c, i) => c !== chars[i]).length === 1
+  })
+  return near ?? text
 }
 
 const PLATE = new RegExp(`[${PROVINCES}][A-Z][A-HJ-NP-Z0-9]{5,6}`)
@@ -127,7 +152,7 @@ const DOCUMENTS: Record<DocumentKind, Field[]> = {
   ],
   vehicleLicense: [
     { key: '号牌号码', labels: ['号牌号码'], clean: plate, anywhere: plateAnywhere },
-    { key: '车辆类型', labels: ['车辆类型'], clean: onlyCjk(2, 12) },
+    { key: '车辆类型', labels: ['车辆类型'], clean: vehicleType },
     { key: '所有人', labels: ['所有人'], clean: onlyCjk(2, 30, '·()（）') },
     { key: '品牌型号', labels: ['品牌型号'], clean: brandModel },
     { key: '车辆识别代号', labels: ['车辆识别代号'], clean: vin },

@@ -12,22 +12,84 @@ export interface TesseractOptions {
 const MAX_INPUT_PIXELS = 50_000_000
 // Text lines of a card photographed across the frame come out at a height tesseract reads well.
 const TARGET_WIDTH = 1800
+// Below this tilt (degrees) turning the page gains nothing.
+const MIN_TILT = 0.4
 const MAX_OUTPUT_BYTES = 256 * 1024
 
-/**
- * Upright by its EXIF orientation, grey, at a width tesseract reads well, contrast stretched, specks filtered
- * out and made black on white: the printed pattern and the paper's tint go, the letters stay.
- */
-export async function prepareImage(image: Buffer): Promise<Buffer> {
+/** The picture upright by its EXIF orientation at a width tesseract reads well, kept losslessly. */
+function uprightImage(image: Buffer): Promise<Buffer> {
   return sharp(image, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
     .rotate()
-    .greyscale()
     .resize({ width: TARGET_WIDTH })
-    .normalise()
-    .median(3)
-    .threshold(170)
     .png({ compressionLevel: 1 })
     .toBuffer()
+}
+
+/**
+ * Turned by `degrees`, grey, contrast stretched, specks filtered out and made black on white: the printed
+ * pattern and the paper's tint go, the letters stay.
+ */
+function binarise(upright: Buffer, degrees = 0): Promise<Buffer> {
+  const image = sharp(upright)
+  if (degrees !== 0) image.rotate(degrees, { background: '#ffffff' })
+  return image.greyscale().normalise().median(3).threshold(170).png({ compressionLevel: 1 }).toBuffer()
+}
+
+/** The picture as tesseract reads it best: see uprightImage and binarise. */
+export async function prepareImage(image: Buffer): Promise<Buffer> {
+  return binarise(await uprightImage(image))
+}
+
+interface Word {
+  line: string
+  left: number
+  top: number
+  width: number
+  height: number
+  text: string
+}
+
+/** The words of tesseract's TSV output with the line each belongs to. */
+function wordsOf(tsv: string): Word[] {
+  const words: Word[] = []
+  for (const row of tsv.split('\n').slice(1)) {
+    const c = row.split('\t')
+    if (c.length < 12 || c[0] !== '5' || (c[11] ?? '').trim() === '') continue
+    words.push({ line: `${c[2]}.${c[3]}.${c[4]}`, left: Number(c[6]), top: Number(c[7]), width: Number(c[8]), height: Number(c[9]), text: c[11] as string })
+  }
+  return words
+}
+
+/** The text of the words, a line each. */
+function textOf(words: Word[]): string {
+  const lines = new Map<string, string[]>()
+  for (const w of words) lines.set(w.line, [...(lines.get(w.line) ?? []), w.text])
+  return [...lines.values()].map((line) => line.join(' ')).join('\n')
+}
+
+/** The page's tilt in degrees (clockwise positive), the median slope of the text lines' word centres. */
+export function tiltOf(words: Word[]): number {
+  const lines = new Map<string, Word[]>()
+  for (const w of words) lines.set(w.line, [...(lines.get(w.line) ?? []), w])
+  const slopes: number[] = []
+  for (const line of lines.values()) {
+    if (line.length < 3) continue
+    const xs = line.map((w) => w.left + w.width / 2)
+    const ys = line.map((w) => w.top + w.height)
+    if (Math.max(...xs) - Math.min(...xs) < 300) continue
+    const mx = xs.reduce((a, b) => a + b, 0) / xs.length
+    const my = ys.reduce((a, b) => a + b, 0) / ys.length
+    let num = 0
+    let den = 0
+    xs.forEach((x, i) => {
+      num += (x - mx) * ((ys[i] as number) - my)
+      den += (x - mx) ** 2
+    })
+    slopes.push(num / den)
+  }
+  if (slopes.length === 0) return 0
+  slopes.sort((a, b) => a - b)
+  return (Math.atan(slopes[Math.floor(slopes.length / 2)] as number) * 180) / Math.PI
 }
 
 interface RunResult {
@@ -62,12 +124,19 @@ function run(command: string, args: string[], input: Buffer | null, signal: Abor
 
 /** The document's text as tesseract reads it with its simplified Chinese data. */
 export async function recognizeText(image: Buffer, signal: AbortSignal, command = 'tesseract'): Promise<string> {
-  const prepared = await prepareImage(image)
+  const upright = await uprightImage(image)
   signal.throwIfAborted()
   // --psm 6: one block of text lines, the way a card's labelled rows read.
-  const result = await run(command, ['stdin', 'stdout', '-l', 'chi_sim', '--psm', '6'], prepared, signal)
-  if (result.code !== 0) throw new Error(`tesseract exited with ${result.code}: ${result.stderr.trim().slice(0, 300)}`)
-  return result.stdout
+  const read = async (png: Buffer, format: 'tsv' | 'txt') => {
+    const result = await run(command, ['stdin', 'stdout', '-l', 'chi_sim', '--psm', '6', ...(format === 'tsv' ? ['tsv'] : [])], png, signal)
+    if (result.code !== 0) throw new Error(`tesseract exited with ${result.code}: ${result.stderr.trim().slice(0, 300)}`)
+    return result.stdout
+  }
+  const words = wordsOf(await read(await binarise(upright), 'tsv'))
+  const tilt = tiltOf(words)
+  // A photo taken askew is turned straight and read again: tilted rows lose characters at their ends.
+  if (Math.abs(tilt) >= MIN_TILT) return read(await binarise(upright, -tilt), 'txt')
+  return textOf(words)
 }
 
 /** Debian's tesseract with its Chinese data, on this machine. */
