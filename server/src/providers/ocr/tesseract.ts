@@ -40,7 +40,7 @@ export async function prepareImage(image: Buffer): Promise<Buffer> {
   return binarise(await uprightImage(image))
 }
 
-interface Word {
+export interface Word {
   line: string
   left: number
   top: number

@@ -23,6 +23,13 @@ describe('fields of a recognised text', () => {
       '中华人民共和国 居民身份证\n签发机关 武汉市公安局\n一有效期限 2022 02.12.2042.02.12   人\n',
       { 有效期限: '2022.02.12-2042.02.12' },
     ],
+    [
+      'an address whose closing 号 was read as a look-alike',
+      'identityCard',
+      '住址 上海市浦东新区和平街149与\n',
+      { 住址: '上海市浦东新区和平街149号' },
+    ],
+    ['an address that ends in a word, kept', 'identityCard', '住址 北京市朝阳区建国路88号院3号楼\n', { 住址: '北京市朝阳区建国路88号院3号楼' }],
     ['a back valid for life', 'identityCard', '有效期限 2010.05.21-长期\n', { 有效期限: '2010.05.21-长期' }],
     ['a number that fails its check digit', 'identityCard', '公民身份号码 110105194912310021\n', {}],
     [
@@ -31,6 +38,14 @@ describe('fields of a recognised text', () => {
       '号牌号码 苏UA2E5A          车辆类型 重型自卸货车\n所有人赵强\n使用性质 货运   品牌型号 重汽牌ZZ1876\n车辆识别代号 LD6SHTYMNUM6H11Y2\n',
       { 号牌号码: '苏UA2E5A', 车辆类型: '重型自卸货车', 所有人: '赵强', 品牌型号: '重汽牌ZZ1876', 车辆识别代号: 'LD6SHTYMNUM6H11Y2' },
     ],
+    [
+      'vehicle types with a misread character, taken from the list; unknown types kept as read',
+      'vehicleLicense',
+      '车辆类型 重型硒式货车\n所有人 赵强\n品牌型号 解放牌CA1234\n',
+      { 车辆类型: '重型厢式货车', 所有人: '赵强', 品牌型号: '解放牌CA1234' },
+    ],
+    ['a vehicle type off the list', 'vehicleLicense', '车辆类型 重型特种车\n', { 车辆类型: '重型特种车' }],
+    ['a vehicle type with a misread size', 'vehicleLicense', '车辆类型 重塑自卸货车\n', { 车辆类型: '重型自卸货车' }],
     [
       'the second page: the curb mass, not the others',
       'vehicleLicense',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { tesseractOcr } from '../../../src/providers/ocr/tesseract'
+import { tesseractOcr, tiltOf } from '../../../src/providers/ocr/tesseract'
+import type { Word } from '../../../src/providers/ocr/tesseract'
 import { generateDocument, kindOf, randomSource } from '../../fixtures/documents'
 
 const provider = tesseractOcr()
@@ -21,6 +22,31 @@ describe.skipIf(missing !== null)('tesseract on generated documents', () => {
   it('refuses a picture that claims too many pixels before decoding it', async () => {
     const { makePng } = await import('../../fixtures/images')
     await expect(provider.read('identityCard', makePng(10_000, 6_000), AbortSignal.timeout(15_000))).rejects.toThrow(/pixel/i)
+  })
+})
+
+/** Words of 60 px along lines drawn at `degrees`, clockwise. */
+function wordsAt(degrees: number, lines: number): Word[] {
+  const slope = Math.tan((degrees * Math.PI) / 180)
+  return Array.from({ length: lines * 8 }, (_, i) => {
+    const line = Math.floor(i / 8)
+    const left = 50 + (i % 8) * 120
+    return { line: `1.1.${line}`, left, top: 100 + line * 200 + slope * left, width: 60, height: 50, text: '字' }
+  })
+}
+
+describe('the tilt of a page', () => {
+  it.each([0, 2.5, -3, 0.7])('finds %s degrees from the lines of words', (degrees) => {
+    expect(tiltOf(wordsAt(degrees, 4))).toBeCloseTo(degrees, 1)
+  })
+
+  it('takes the median line, so one line read crooked does not turn the page', () => {
+    const words = [...wordsAt(1, 3), ...wordsAt(-10, 1).map((w) => ({ ...w, line: 'crooked' }))]
+    expect(tiltOf(words)).toBeCloseTo(1, 1)
+  })
+
+  it('takes a page without long lines as straight', () => {
+    expect(tiltOf(wordsAt(3, 2).filter((w) => w.left < 200))).toBe(0)
   })
 })
 
