@@ -97,11 +97,11 @@ const PLATE = new RegExp(`[${PROVINCES}][A-Z][A-HJ-NP-Z0-9]{5,6}`)
 
 function plate(value: string): string | null {
   const text = value.toUpperCase().replace(/\s/g, '')
-  const m = new RegExp(`([${PROVINCES}])([A-Z0-9])([A-Z0-9]{5,6})`).exec(text)
+  const m = new RegExp(`([${PROVINCES}])([A-Z0-9])([A-Z0-9]{5,8})`).exec(text)
   if (m === null) return null
   const letter = (m[2] as string).replace('0', 'D').replace('1', 'I').replace('8', 'B')
   // Plates carry no I or O after the city letter; an engine reading one meant 1 or 0.
-  const rest = (m[3] as string).replace(/O/g, '0').replace(/I/g, '1')
+  const rest = withoutOs(m[3] as string)
   const found = PLATE.exec(`${m[1]}${letter}${rest}`)
   return found === null ? null : found[0]
 }
@@ -116,8 +116,13 @@ function plateAnywhere(text: string): string | null {
 
 const VIN = /[A-HJ-NPR-Z0-9]{17}/
 
+/** VINs and plates carry no O, I or Q: an O beside a 0 is that 0 read twice, any other one a 0. */
+function withoutOs(text: string): string {
+  return text.replace(/0[OQ]|[OQ]0/g, '0').replace(/[OQ]/g, '0').replace(/I/g, '1')
+}
+
 function vin(value: string): string | null {
-  const text = value.toUpperCase().replace(/[OQ]/g, '0').replace(/I/g, '1').replace(/[^A-Z0-9]/g, '')
+  const text = withoutOs(value.toUpperCase().replace(/[^A-Z0-9]/g, ''))
   return VIN.exec(text)?.[0] ?? null
 }
 
@@ -245,8 +250,19 @@ function findHits(line: string, fields: Field[]): Hit[] {
   return hits.sort((a, b) => a.start - b.start)
 }
 
+export interface Reading {
+  fields: DocumentFields
+  /** The keys whose label was read but whose value did not read as one. */
+  unread: string[]
+}
+
 /** The fields of a document of this kind found in the text, each cleaned; {} when none was found. */
 export function readFields(kind: DocumentKind, text: string): DocumentFields {
+  return readDocument(kind, text).fields
+}
+
+/** The fields found in the text, and those whose label came without a value that passed. */
+export function readDocument(kind: DocumentKind, text: string): Reading {
   const fields = DOCUMENTS[kind]
   const raw = new Map<Field, string>()
   // The field whose value may go on in the next line without a label.
@@ -268,12 +284,14 @@ export function readFields(kind: DocumentKind, text: string): DocumentFields {
   }
 
   const found: DocumentFields = {}
+  const unread: string[] = []
   for (const field of fields) {
     if (field.key === null) continue
     const value = raw.get(field)
     const cleaned = value === undefined ? null : field.clean ? field.clean(value) : value
     const result = cleaned ?? field.anywhere?.(text.normalize('NFKC')) ?? null
     if (result !== null && result !== '') found[field.key] = result
+    else if (value !== undefined) unread.push(field.key)
   }
-  return found
+  return { fields: found, unread }
 }

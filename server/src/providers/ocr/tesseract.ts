@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import sharp from 'sharp'
-import { readFields } from './fields'
+import { readDocument, readFields } from './fields'
 import type { OcrProvider } from './index'
 
 export interface TesseractOptions {
@@ -10,17 +10,19 @@ export interface TesseractOptions {
 
 // Pictures are decoded only up to this many pixels (a 48-megapixel phone photo passes, a bomb does not).
 const MAX_INPUT_PIXELS = 50_000_000
-// Text lines of a card photographed across the frame come out at a height tesseract reads well.
+// Text lines of a card photographed across the frame come out at a height tesseract reads well; a value
+// that did not read is read again from a larger picture, where strokes that ran together stand apart.
 const TARGET_WIDTH = 1800
+const SECOND_WIDTH = 2400
 // Below this tilt (degrees) turning the page gains nothing.
 const MIN_TILT = 0.4
 const MAX_OUTPUT_BYTES = 256 * 1024
 
 /** The picture upright by its EXIF orientation at a width tesseract reads well, kept losslessly. */
-function uprightImage(image: Buffer): Promise<Buffer> {
+function uprightImage(image: Buffer, width = TARGET_WIDTH): Promise<Buffer> {
   return sharp(image, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
     .rotate()
-    .resize({ width: TARGET_WIDTH })
+    .resize({ width })
     .png({ compressionLevel: 1 })
     .toBuffer()
 }
@@ -123,8 +125,8 @@ function run(command: string, args: string[], input: Buffer | null, signal: Abor
 }
 
 /** The document's text as tesseract reads it with its simplified Chinese data. */
-export async function recognizeText(image: Buffer, signal: AbortSignal, command = 'tesseract'): Promise<string> {
-  const upright = await uprightImage(image)
+export async function recognizeText(image: Buffer, signal: AbortSignal, command = 'tesseract', width = TARGET_WIDTH): Promise<string> {
+  const upright = await uprightImage(image, width)
   signal.throwIfAborted()
   // --psm 6: one block of text lines, the way a card's labelled rows read.
   const read = async (png: Buffer, format: 'tsv' | 'txt') => {
@@ -154,7 +156,10 @@ export function tesseractOcr({ command = 'tesseract' }: TesseractOptions = {}): 
       }
     },
     async read(kind, image, signal) {
-      return readFields(kind, await recognizeText(image, signal, command))
+      const first = readDocument(kind, await recognizeText(image, signal, command))
+      if (first.unread.length === 0) return first.fields
+      const second = readFields(kind, await recognizeText(image, signal, command, SECOND_WIDTH))
+      return { ...second, ...first.fields }
     },
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readFields } from '../../../src/providers/ocr/fields'
+import { readDocument, readFields } from '../../../src/providers/ocr/fields'
 
 // Texts as tesseract gives them for our documents, with its usual faults: blanks between characters,
 // stray marks, a character of a label misread, values run together.
@@ -44,6 +44,12 @@ describe('fields of a recognised text', () => {
       '车辆类型 重型硒式货车\n所有人 赵强\n品牌型号 解放牌CA1234\n',
       { 车辆类型: '重型厢式货车', 所有人: '赵强', 品牌型号: '解放牌CA1234' },
     ],
+    [
+      'a VIN and a plate with a 0 read twice as 0O',
+      'vehicleLicense',
+      '号牌号码 鄂PBG0O0OJ\n车辆识别代号 L2BTTSW0O1ZR2DU923\n',
+      { 号牌号码: '鄂PBG00J', 车辆识别代号: 'L2BTTSW01ZR2DU923' },
+    ],
     ['a vehicle type off the list', 'vehicleLicense', '车辆类型 重型特种车\n', { 车辆类型: '重型特种车' }],
     ['a vehicle type with a misread size', 'vehicleLicense', '车辆类型 重塑自卸货车\n', { 车辆类型: '重型自卸货车' }],
     [
@@ -61,5 +67,16 @@ describe('fields of a recognised text', () => {
     ['noise', 'driverLicense', '人 全 2 汪汪 RE\n\n', {}],
   ] as const)('%s', (_label, kind, text, expected) => {
     expect(readFields(kind, text)).toEqual(expected)
+  })
+})
+
+describe('values a label promised', () => {
+  it.each([
+    ['a plate that did not read', 'vehicleLicense', '号牌号码 另XKHHCA 车辆类型 重型自卸货车\n', ['号牌号码']],
+    ['an identity number failing its check', 'identityCard', '姓名 王平\n公民身份号码 110105194912310021\n', ['身份证号码']],
+    ['all read', 'identityCard', '姓名 王平\n', []],
+    ['labels never read are not missed', 'driverLicense', '姓名 张平\n', []],
+  ] as const)('%s', (_label, kind, text, unread) => {
+    expect(readDocument(kind, text).unread).toEqual(unread)
   })
 })
