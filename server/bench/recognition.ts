@@ -2,6 +2,7 @@
 // npm run bench:ocr  (BENCH_OCR_COUNT documents, default 30; BENCH_OCR_SEED, default 1)
 import os from 'node:os'
 import { bounded } from '../src/providers/ocr/index'
+import type { OcrProvider } from '../src/providers/ocr/index'
 import { tesseractOcr } from '../src/providers/ocr/tesseract'
 import { generateDocument, kindOf, randomSource } from '../test/fixtures/documents'
 import type { DocumentSide } from '../test/fixtures/documents'
@@ -17,7 +18,20 @@ if (missing !== null) {
   process.exit(1)
 }
 const concurrency = Math.max(1, Math.min(4, os.availableParallelism() - 1))
-const ocr = bounded(provider, { concurrency, maxWaiting: count, timeoutMs: 60_000 })
+// Each read is timed from when it starts running, not from when it joined the queue.
+const readTimes = new Map<Buffer, number>()
+const timed: OcrProvider = {
+  ...provider,
+  async read(kind, image, signal) {
+    const t0 = performance.now()
+    try {
+      return await provider.read(kind, image, signal)
+    } finally {
+      readTimes.set(image, performance.now() - t0)
+    }
+  },
+}
+const ocr = bounded(timed, { concurrency, maxWaiting: count, timeoutMs: 60_000 })
 const random = randomSource(seed)
 const documents = []
 for (let i = 0; i < count; i++) documents.push(await generateDocument(SIDES[i % SIDES.length] as DocumentSide, random))
@@ -25,9 +39,8 @@ for (let i = 0; i < count; i++) documents.push(await generateDocument(SIDES[i % 
 const started = performance.now()
 const results = await Promise.all(
   documents.map(async (doc) => {
-    const t0 = performance.now()
     const fields = await ocr.read(kindOf(doc.side), doc.image, AbortSignal.timeout(120_000))
-    return { doc, fields, ms: performance.now() - t0 }
+    return { doc, fields, ms: readTimes.get(doc.image) ?? 0 }
   }),
 )
 const wall = performance.now() - started
