@@ -43,6 +43,8 @@ export interface UsersTable {
   audit_reason: string | null
   /** When the papers of the chain last went to review (audit_status 3). */
   audit_submitted_at: number | null
+  /** Cargo orders the user has published (shippers), kept by domain/shippers. */
+  send_count: Generated<number>
 }
 
 export interface AccessTokensTable {
@@ -254,6 +256,90 @@ export interface UserBuddiesTable {
   updated_at: number
 }
 
+/**
+ * A published freight job. The hall lists it while order_status is 1; every change of order_status, order_type,
+ * regions or vehicle needs goes through domain/cargo, which keeps cargo_hall_counts in step.
+ */
+export interface CargoOrdersTable {
+  id: Generated<number>
+  order_no: string
+  shipper_id: number
+  /** 1 ordinary, 2 run by the platform itself, 3 premium (members only). */
+  order_type: Generated<number>
+  /** 1 open to applications, 2 cancelled, 3 carrier chosen, 4 under way, 5 finished, 6 closed. */
+  order_status: Generated<number>
+  start_province_code: string
+  start_city_code: string
+  start_district_code: string
+  start_address: Generated<string>
+  end_province_code: string
+  end_city_code: string
+  end_district_code: string
+  end_address: Generated<string>
+  /** dict_items ids of car_type, car_length and transfer_type. */
+  car_type: number
+  car_length: number
+  transfer_type: number
+  product_type: Generated<string>
+  product_weight: Generated<string>
+  /** The freight as the shipper wrote it, or "电议". */
+  product_price: string
+  remark: Generated<string>
+  /** 1 一次付, 2 分段付, 3 卸货付, 4 装货付. */
+  pay_type: number
+  /** The deposit, in fen. */
+  refund_money: Generated<number>
+  /** 1 the deposit is returned. */
+  refund: Generated<number>
+  /** The agreed loading time. */
+  start_time: number
+  view_count: Generated<number>
+  /** Copies of the shipper's trades and good-evaluation rate (100 before any evaluation): the hall sorts by them. */
+  shipper_order_count: Generated<number>
+  shipper_rate: Generated<number>
+  /** The driver the shipper chose; the progress fields below are his. */
+  carrier_id: number | null
+  guaranty_status: number | null
+  delivery_status: number | null
+  accept_time: number | null
+  pay_guaranty_time: number | null
+  installed_time: number | null
+  first_pay_time: number | null
+  uninstalled_time: number | null
+  last_pay_time: number | null
+  refund_time: number | null
+  finish_time: number | null
+  created_at: number
+  updated_at: number
+}
+
+/** Open cargo per hall filter key (domain/hall-counts). */
+export interface CargoHallCountsTable {
+  key: string
+  n: number
+}
+
+/** A driver has opened this cargo's detail (the reading mark `already`). */
+export interface CargoViewsTable {
+  user_id: number
+  cargo_id: number
+  viewed_at: number
+}
+
+/** One side's evaluation of the other after an order. */
+export interface EvaluationsTable {
+  id: Generated<number>
+  order_id: number
+  from_user_id: number
+  to_user_id: number
+  /** The level's dictionary code: user_evaluation_height, user_evaluation_middle or user_evaluation_low. */
+  level: string
+  /** dict_items ids of the one or two labels, from the level's dictionary. */
+  label1: number
+  label2: number | null
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   access_tokens: AccessTokensTable
@@ -276,6 +362,10 @@ export interface Database {
   messages: MessagesTable
   feedback: FeedbackTable
   user_buddies: UserBuddiesTable
+  cargo_orders: CargoOrdersTable
+  cargo_hall_counts: CargoHallCountsTable
+  cargo_views: CargoViewsTable
+  evaluations: EvaluationsTable
 }
 
 export type Db = Kysely<Database>
@@ -287,3 +377,6 @@ export type DictItem = Selectable<DictItemsTable>
 export type Region = Selectable<RegionsTable>
 export type Upload = Selectable<UploadsTable>
 export type Operator = Selectable<OperatorsTable>
+export type CargoOrder = Selectable<CargoOrdersTable>
+export type NewCargoOrder = Insertable<CargoOrdersTable>
+export type Evaluation = Selectable<EvaluationsTable>

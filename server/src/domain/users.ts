@@ -70,10 +70,15 @@ export interface UserInfoContext {
   now?: number
 }
 
+/** A membership counts as held while its end lies after now: 1 held, 0 not. */
+export function membershipHeld(endTime: number | null, now: number): number {
+  return endTime !== null && endTime > now ? 1 : 0
+}
+
 /** The one mapping of a user row to the record the app reads, for the section info and login replies. */
 export function toUserInfo(user: User, { publicUrl, now = Date.now() }: UserInfoContext): UserInfo {
-  const vip = user.vip_end_time !== null && user.vip_end_time > now ? 1 : 0
-  const offlineServe = user.offline_end_time !== null && user.offline_end_time > now ? 1 : 0
+  const vip = membershipHeld(user.vip_end_time, now)
+  const offlineServe = membershipHeld(user.offline_end_time, now)
   return {
     id: user.id,
     phone: user.phone,

@@ -20,6 +20,8 @@ declare module 'fastify' {
     public?: boolean
     /** Whose token the route takes; 'driver' unless it says otherwise. */
     role?: Role
+    /** The route answers visitors too, and knows the caller when a valid token comes (the hall, the detail). */
+    loginOptional?: boolean
   }
   interface FastifyRequest {
     /** The user calling a driver route; null elsewhere. */
@@ -75,6 +77,12 @@ export function installAuth(app: FastifyInstance, { db, ttlDays }: TokenContext)
     const config = request.routeOptions.config
     if (request.is404 || config.public === true) return
     const raw = tokenOf(request)
+    if (config.loginOptional === true) {
+      // Driver routes open to visitors: an empty or lapsed token, or another role's, is just no caller.
+      const user = raw === '' ? null : await resolveToken(db, raw, { ttlDays })
+      request.user = user?.user_type === DRIVER_TYPE ? user : null
+      return
+    }
     if (raw === '') throw new AppError(MESSAGES.unauthorized, { code: 401, status: 401 })
     await ROLE_CHECKS[config.role ?? 'driver'](request, raw, { db, ttlDays })
   })

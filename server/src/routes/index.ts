@@ -11,6 +11,8 @@ import { serviceAuditDriverLicenseRoutes } from './sence/serviceAuditDriverLicen
 import { serviceCitysRoutes } from './sence/serviceCitys'
 import { serviceFeedbackRoutes } from './sence/serviceFeedback'
 import { serviceUserBuddyRoutes } from './sence/serviceUserBuddy'
+import { serviceOrderEvaluationRoutes } from './sence/serviceOrderEvaluation'
+import { serviceUserOrderRoutes } from './sence/serviceUserOrder'
 import { announcementRoutes } from './sys/annountCement'
 import { commonRoutes } from './sys/common'
 import { dictItemRoutes } from './sys/dictItem'
@@ -44,6 +46,8 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceAliyunMarketRoutes)
   await app.register(serviceFeedbackRoutes)
   await app.register(serviceUserBuddyRoutes)
+  await app.register(serviceUserOrderRoutes)
+  await app.register(serviceOrderEvaluationRoutes)
   // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).
   await app.register(operatorLoginRoutes)
   await app.register(certificationsRoutes)

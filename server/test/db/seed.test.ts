@@ -41,7 +41,12 @@ describe.each(dialects)('demo seed on $dialect', ({ dialect }) => {
 
   it('seeds the demo people: a certified driver, a new driver and a shipper', async () => {
     await seedDemo(ctx.db)
-    const users = await ctx.db.selectFrom('users').select(['phone', 'username', 'audit_status', 'user_type']).orderBy('phone').execute()
+    const users = await ctx.db
+      .selectFrom('users')
+      .select(['phone', 'username', 'audit_status', 'user_type'])
+      .where('phone', 'in', Object.values(DEMO_USERS))
+      .orderBy('phone')
+      .execute()
     expect(users).toEqual([
       { phone: DEMO_USERS.certifiedDriver, username: '张师傅', audit_status: 1, user_type: 3 },
       { phone: DEMO_USERS.newDriver, username: '李师傅', audit_status: 0, user_type: 3 },

@@ -8,6 +8,7 @@ import * as accounts from './2026-12-23T1100-accounts'
 import * as uploadsUsed from './2026-12-24T1000-uploads-used'
 import * as certification from './2026-12-24T1200-certification'
 import * as messages from './2026-12-26T0900-messages'
+import * as cargo from './2026-12-27T0900-cargo'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -22,6 +23,7 @@ const steps: Record<string, Step> = {
   '2026-12-24T1000-uploads-used': uploadsUsed,
   '2026-12-24T1200-certification': certification,
   '2026-12-26T0900-messages': messages,
+  '2026-12-27T0900-cargo': cargo,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

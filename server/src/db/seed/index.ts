@@ -1,9 +1,10 @@
 import type { Db } from '../schema'
 import { appPackagesSeed, wechatDemoSeed } from './accounts'
 import { announcementsSeed } from './announcements'
+import { cargoSeed } from './cargo'
 import { dictionariesSeed } from './dictionaries'
 import { messagesSeed } from './messages'
-import { regionsSeed } from './regions'
+import { regionNamesSeed, regionsSeed } from './regions'
 import { usersSeed } from './users'
 
 /** One area of seed data. Each runs once per database, recorded in the meta table. */
@@ -18,11 +19,13 @@ export interface SeedModule {
 export const seedModules: SeedModule[] = [
   dictionariesSeed,
   regionsSeed,
+  regionNamesSeed,
   usersSeed,
   announcementsSeed,
   appPackagesSeed,
   wechatDemoSeed,
   messagesSeed,
+  cargoSeed,
 ]
 
 export interface SeedOptions {

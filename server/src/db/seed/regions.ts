@@ -38,3 +38,25 @@ export const regionsSeed: SeedModule = {
   demo: false,
   run: (db) => insertRegions(db, loadDivisions()),
 }
+
+/**
+ * The division lists call the one "city" of Beijing, Tianjin, Shanghai and Chongqing "市辖区" (and Chongqing's
+ * counties "县"), which would label a whole municipality so in the pickers and on every card; the codes stay.
+ */
+export const MUNICIPALITY_CITY_NAMES: Record<string, string> = {
+  '1101': '北京市',
+  '1201': '天津市',
+  '3101': '上海市',
+  '5001': '重庆市区',
+  '5002': '重庆郊县',
+}
+
+export const regionNamesSeed: SeedModule = {
+  name: 'municipality-names',
+  demo: false,
+  async run(db) {
+    for (const [code, name] of Object.entries(MUNICIPALITY_CITY_NAMES)) {
+      await db.updateTable('regions').set({ name }).where('code', '=', code).execute()
+    }
+  },
+}

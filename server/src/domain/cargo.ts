@@ -1,0 +1,77 @@
+import { randomInt } from 'node:crypto'
+import type { CargoOrder, Db, NewCargoOrder } from '../db/schema'
+import { atomically } from '../db/transaction'
+import { CARGO_STATUS } from './cargo-codes'
+import { adjustHallCounts } from './hall-counts'
+import { RATE_BEFORE_EVALUATIONS, refreshShipperStats } from './shippers'
+import { formatChinaTime } from './time'
+
+export type CargoFields = Omit<
+  NewCargoOrder,
+  'order_no' | 'created_at' | 'updated_at' | 'shipper_order_count' | 'shipper_rate' | 'view_count'
+> & { order_no?: string; created_at?: number }
+
+/** "HY", the publish second in China time (yyMMddHHmmss) and six random digits. */
+export function newOrderNo(now: number = Date.now(), random: () => number = () => randomInt(1_000_000)): string {
+  const stamp = (formatChinaTime(now) ?? '').replace(/\D/g, '').slice(2)
+  return `HY${stamp}${String(random()).padStart(6, '0')}`
+}
+
+/** Publishes a cargo order for its shipper: stored, counted in the hall while open, counted for the shipper. */
+export async function publishCargo(db: Db, fields: CargoFields): Promise<CargoOrder> {
+  const now = fields.created_at ?? Date.now()
+  return atomically(db, async (trx) => {
+    const shipper = await trx
+      .selectFrom('users')
+      .select(['order_count', 'rate'])
+      .where('id', '=', fields.shipper_id)
+      .executeTakeFirstOrThrow()
+    const cargo = await trx
+      .insertInto('cargo_orders')
+      .values({
+        ...fields,
+        order_no: fields.order_no ?? newOrderNo(now),
+        shipper_order_count: shipper.order_count,
+        shipper_rate: shipper.rate ?? RATE_BEFORE_EVALUATIONS,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (cargo.order_status === CARGO_STATUS.open) await adjustHallCounts(trx, cargo, 1)
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ send_count: eb('send_count', '+', 1) }))
+      .where('id', '=', cargo.shipper_id)
+      .execute()
+    return cargo
+  })
+}
+
+/**
+ * Moves a cargo order from one status to another, only if it still is in the first (a concurrent change
+ * wins, the other gets false). Keeps the hall counts and, when the cargo finishes, the shipper's trades.
+ */
+export async function changeCargoStatus(
+  db: Db,
+  id: number,
+  from: number,
+  to: number,
+  now: number = Date.now(),
+): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const cargo = await trx
+      .updateTable('cargo_orders')
+      .set({ order_status: to, updated_at: now, ...(to === CARGO_STATUS.finished ? { finish_time: now } : {}) })
+      .where('id', '=', id)
+      .where('order_status', '=', from)
+      .returningAll()
+      .executeTakeFirst()
+    if (cargo === undefined) return false
+    const wasOpen = from === CARGO_STATUS.open
+    const isOpenNow = to === CARGO_STATUS.open
+    if (wasOpen !== isOpenNow) await adjustHallCounts(trx, cargo, isOpenNow ? 1 : -1)
+    if (to === CARGO_STATUS.finished || isOpenNow) await refreshShipperStats(trx, [cargo.shipper_id])
+    return true
+  })
+}

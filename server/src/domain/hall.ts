@@ -1,0 +1,228 @@
+import { sql } from 'kysely'
+import type { Expression, SqlBool } from 'kysely'
+import type { Db } from '../db/schema'
+import { atomically } from '../db/transaction'
+import { toPage } from './paging'
+import type { PageResult } from './paging'
+import { cargoRecordQuery, toCargoRecord } from './cargo-record'
+import type { CargoRecord, RecordContext } from './cargo-record'
+import { CARGO_STATUS, isOpen } from './cargo-codes'
+import { countKey, readHallCount } from './hall-counts'
+import type { CountedColumn } from './hall-counts'
+import { refuse } from './errors'
+
+/** The largest page the hall answers; larger requests get this many. */
+export const HALL_PAGE_SIZE_MAX = 50
+/**
+ * How deep paging reaches: pages beyond the first 10 000 matching cargo are empty. Skipping rows costs a walk
+ * over them, and nobody reads that far; filters narrow the market instead.
+ */
+export const HALL_DEPTH = 10_000
+/** The most of a shipper's open cargo the owner profile lists at once. */
+export const SHIPPER_CARGO_MAX = 100
+
+export const CARGO_TEXTS = {
+  notFound: '货源不存在',
+} as const
+
+/** The hall's sort options (orderBy): 1 trades of the shipper, 2 publish time, 3 the shipper's good-evaluation rate. */
+export const HALL_SORTS = { trades: 1, newest: 2, rate: 3 } as const
+export type HallSort = (typeof HALL_SORTS)[keyof typeof HALL_SORTS]
+
+export interface HallFilters {
+  orderType?: number
+  /** A province (2 digits), city (4) or district (6) code; cargo loaded anywhere in that area matches. */
+  startCityCode?: string
+  endCityCode?: string
+  carType?: number
+  carLength?: number
+  transferType?: number
+  orderBy?: HallSort
+}
+
+export interface Paging {
+  pageNo?: number
+  pageSize?: number
+}
+
+type Filter = { column: CountedColumn; value: string | number }
+
+const REGION_LEVELS: Record<number, 'province' | 'city' | 'district'> = { 2: 'province', 4: 'city', 6: 'district' }
+
+/** The column a region code narrows: the code's length tells its level. */
+function regionFilter(side: 'start' | 'end', code: string): Filter {
+  const level = REGION_LEVELS[code.length]
+  if (level === undefined || !/^\d+$/.test(code)) throw refuse('地区编码有误')
+  return { column: `${side}_${level}_code`, value: code }
+}
+
+/** The filters of a query other than the order type, each a column and its value. */
+export function filterColumns(filters: HallFilters): Filter[] {
+  const list: Filter[] = []
+  if (filters.startCityCode !== undefined) list.push(regionFilter('start', filters.startCityCode))
+  if (filters.endCityCode !== undefined) list.push(regionFilter('end', filters.endCityCode))
+  if (filters.carType !== undefined) list.push({ column: 'car_type', value: filters.carType })
+  if (filters.carLength !== undefined) list.push({ column: 'car_length', value: filters.carLength })
+  if (filters.transferType !== undefined) list.push({ column: 'transfer_type', value: filters.transferType })
+  return list
+}
+
+const SORT_COLUMNS: Record<HallSort, ('shipper_order_count' | 'shipper_rate')[]> = {
+  [HALL_SORTS.trades]: ['shipper_order_count'],
+  [HALL_SORTS.newest]: [],
+  [HALL_SORTS.rate]: ['shipper_rate'],
+}
+
+/** Sort keys, most significant first; the publish order breaks ties, so pages never overlap. */
+function sortColumns(orderBy: HallSort | undefined) {
+  return [...SORT_COLUMNS[orderBy ?? HALL_SORTS.newest], 'created_at', 'id'] as const
+}
+
+/** The page window of a request: size capped, depth bounded. */
+function window(paging: Paging, total: number) {
+  const pageNo = paging.pageNo ?? 1
+  const pageSize = Math.min(paging.pageSize ?? HALL_PAGE_SIZE_MAX, HALL_PAGE_SIZE_MAX)
+  const offset = (pageNo - 1) * pageSize
+  const reachable = Math.min(total, HALL_DEPTH)
+  return { pageNo, pageSize, offset, limit: offset >= reachable ? 0 : Math.min(pageSize, reachable - offset) }
+}
+
+/** Open cargo ids under the given conditions, as a sub-query for one page. */
+function pageIds(db: Db, where: Expression<SqlBool>[], orderBy: HallSort | undefined, offset: number, limit: number) {
+  let ids = db.selectFrom('cargo_orders').select('id').where(isOpen())
+  for (const condition of where) ids = ids.where(condition)
+  for (const column of sortColumns(orderBy)) ids = ids.orderBy(column, 'desc')
+  return ids.limit(limit).offset(offset)
+}
+
+/** The records of one page of ids, in the page's order. */
+async function recordsOf(
+  db: Db,
+  ids: ReturnType<typeof pageIds>,
+  orderBy: HallSort | undefined,
+  context: RecordContext,
+): Promise<CargoRecord[]> {
+  let query = cargoRecordQuery(db, context.callerId).where('c.id', 'in', ids)
+  for (const column of sortColumns(orderBy)) query = query.orderBy(`c.${column}`, 'desc')
+  return (await query.execute()).map((row) => toCargoRecord(row, context))
+}
+
+/** Counts matches up to the paging depth: for queries the count table does not key. */
+async function boundedCount(db: Db, where: Expression<SqlBool>[]): Promise<number> {
+  let matches = db.selectFrom('cargo_orders').select(sql.lit(1).as('one')).where(isOpen())
+  for (const condition of where) matches = matches.where(condition)
+  const row = await db
+    .selectFrom(matches.limit(HALL_DEPTH).as('m'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+async function page(
+  db: Db,
+  where: Expression<SqlBool>[],
+  total: number,
+  orderBy: HallSort | undefined,
+  paging: Paging,
+  context: RecordContext,
+): Promise<PageResult<CargoRecord>> {
+  const { pageNo, pageSize, offset, limit } = window(paging, total)
+  const records = limit === 0 ? [] : await recordsOf(db, pageIds(db, where, orderBy, offset, limit), orderBy, context)
+  return toPage(records, total, pageNo, pageSize)
+}
+
+/**
+ * The cargo hall: open cargo, newest first unless sorted, narrowed by any of the filters. Totals of the
+ * app's queries (the order type and at most one other filter) are read from the count table; a combination
+ * of filters is counted up to the paging depth.
+ */
+export async function listHall(db: Db, filters: HallFilters, paging: Paging, context: RecordContext) {
+  const columns = filterColumns(filters)
+  const where: Expression<SqlBool>[] = columns.map(({ column, value }) => sql<boolean>`${sql.ref(column)} = ${value}`)
+  if (filters.orderType !== undefined) where.push(sql<boolean>`order_type = ${filters.orderType}`)
+  const total =
+    columns.length <= 1
+      ? await readHallCount(db, countKey(filters.orderType, columns[0]))
+      : await boundedCount(db, where)
+  return page(db, where, total, filters.orderBy, paging, context)
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/**
+ * Search: open cargo loaded or unloaded in a region whose name contains the keyword (a province, city or
+ * district), or the cargo with that order number; newest first. An empty keyword finds every open cargo.
+ */
+export async function searchCargo(db: Db, keyword: string, paging: Paging, context: RecordContext) {
+  const text = keyword.trim()
+  if (text === '') return listHall(db, {}, paging, context)
+  const regions = await db
+    .selectFrom('regions')
+    .select(['code', 'level'])
+    .where(sql<boolean>`name like ${`%${escapeLike(text)}%`} escape '\\'`)
+    .execute()
+  const alternatives: Expression<SqlBool>[] = [sql<boolean>`order_no = ${text}`]
+  for (const level of ['province', 'city', 'district'] as const) {
+    const codes = regions.filter((r) => REGION_LEVELS[r.code.length] === level).map((r) => r.code)
+    if (codes.length === 0) continue
+    for (const side of ['start', 'end'] as const) {
+      alternatives.push(sql<boolean>`${sql.ref(`${side}_${level}_code`)} in (${sql.join(codes)})`)
+    }
+  }
+  const where = [sql<boolean>`(${sql.join(alternatives, sql` or `)})`]
+  return page(db, where, await boundedCount(db, where), undefined, paging, context)
+}
+
+/** One cargo order by id, whatever its status; refused when there is none. */
+export async function cargoById(db: Db, id: number, context: RecordContext): Promise<CargoRecord> {
+  const row = await cargoRecordQuery(db, context.callerId).where('c.id', '=', id).executeTakeFirst()
+  if (row === undefined) throw refuse(CARGO_TEXTS.notFound)
+  return toCargoRecord(row, context)
+}
+
+/** A shipper's open cargo, newest first (the owner profile's list). */
+export async function shipperCargo(db: Db, shipperId: number, context: RecordContext): Promise<CargoRecord[]> {
+  const rows = await cargoRecordQuery(db, context.callerId)
+    .where('c.shipper_id', '=', shipperId)
+    .where('c.order_status', '=', CARGO_STATUS.open)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(SHIPPER_CARGO_MAX)
+    .execute()
+  return rows.map((row) => toCargoRecord(row, context))
+}
+
+/** The owner profile's tab counts: the shipper's open cargo and the evaluations the shipper received. */
+export async function shipperCounts(db: Db, shipperId: number): Promise<{ orderCount: number; evaluationCount: number }> {
+  const [cargo, evaluations] = await Promise.all([
+    db
+      .selectFrom('cargo_orders')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('shipper_id', '=', shipperId)
+      .where('order_status', '=', CARGO_STATUS.open)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('evaluations')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('to_user_id', '=', shipperId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { orderCount: Number(cargo.n), evaluationCount: Number(evaluations.n) }
+}
+
+/** The detail was opened: one more view, and the driver's reading mark. */
+export async function recordView(db: Db, cargoId: number, userId: number, now: number = Date.now()): Promise<void> {
+  await atomically(db, async (trx) => {
+    const updated = await trx
+      .updateTable('cargo_orders')
+      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+      .where('id', '=', cargoId)
+      .executeTakeFirst()
+    if (updated.numUpdatedRows === 0n) throw refuse(CARGO_TEXTS.notFound)
+    await trx
+      .insertInto('cargo_views')
+      .values({ user_id: userId, cargo_id: cargoId, viewed_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'cargo_id']).doUpdateSet({ viewed_at: now }))
+      .execute()
+  })
+}

@@ -1,0 +1,103 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { cargoById, listHall, recordView, searchCargo, shipperCargo, shipperCounts } from '../../domain/hall'
+import type { HallSort } from '../../domain/hall'
+import type { RecordContext } from '../../domain/cargo-record'
+import { currentUser } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { EmptyEnvelope, Envelope, IdParam, Page } from '../../http/schemas'
+import { CargoRecordSchema, QueryId } from './cargo-schemas'
+
+// Page numbers beyond any real market still validate; the hall answers them with an empty page.
+const PagingQuery = {
+  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000_000 })),
+}
+const RegionCode = Type.String({ pattern: '^([0-9]{2}|[0-9]{4}|[0-9]{6})$' })
+
+const HallQuery = Type.Object({
+  ...PagingQuery,
+  orderType: Type.Optional(Type.Integer({ minimum: 1, maximum: 9 })),
+  startCityCode: Type.Optional(RegionCode),
+  endCityCode: Type.Optional(RegionCode),
+  carType: Type.Optional(QueryId),
+  carLength: Type.Optional(QueryId),
+  transferType: Type.Optional(QueryId),
+  /** 1 trades, 2 publish time, 3 good-evaluation rate (HALL_SORTS). */
+  orderBy: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
+})
+const CargoPage = Envelope(Page(CargoRecordSchema))
+const ShipperQuery = Type.Object({ userId: QueryId })
+
+/**
+ * Cargo orders as drivers read them. The hall, search and the detail answer visitors too (they browse before
+ * logging in) but give a shipper's phone only to logged-in callers; the rest needs a login.
+ */
+export const serviceUserOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const context = (request: FastifyRequest): RecordContext => ({
+    publicUrl: app.settings.publicUrl,
+    callerId: request.user?.id ?? null,
+  })
+  const openToVisitors = { loginOptional: true }
+
+  app.get(
+    '/sence/serviceUserOrder/listHall',
+    { config: openToVisitors, schema: { querystring: HallQuery, response: { 200: CargoPage } } },
+    async (request) => {
+      const { pageNo, pageSize, orderBy, ...filters } = request.query
+      const sort = orderBy as HallSort | undefined
+      return ok(await listHall(app.db, { ...filters, orderBy: sort }, { pageNo, pageSize }, context(request)))
+    },
+  )
+
+  app.get(
+    '/sence/serviceUserOrder/queryByCityName',
+    {
+      config: openToVisitors,
+      schema: {
+        querystring: Type.Object({ ...PagingQuery, cityNameOrOrderNo: Type.String({ maxLength: 64, default: '' }) }),
+        response: { 200: CargoPage },
+      },
+    },
+    async (request) => {
+      const { pageNo, pageSize, cityNameOrOrderNo } = request.query
+      return ok(await searchCargo(app.db, cityNameOrOrderNo, { pageNo, pageSize }, context(request)))
+    },
+  )
+
+  app.get(
+    '/sence/serviceUserOrder/queryById',
+    {
+      config: openToVisitors,
+      schema: { querystring: Type.Object({ id: QueryId }), response: { 200: Envelope(CargoRecordSchema) } },
+    },
+    async (request) => ok(await cargoById(app.db, request.query.id, context(request))),
+  )
+
+  app.put(
+    '/sence/serviceUserOrder/browse/:id',
+    { schema: { params: IdParam, response: { 200: EmptyEnvelope } } },
+    async (request) => {
+      await recordView(app.db, request.params.id, currentUser(request).id)
+      return ok(null)
+    },
+  )
+
+  app.get(
+    '/sence/serviceUserOrder/userListHall',
+    { schema: { querystring: ShipperQuery, response: { 200: Envelope(Type.Array(CargoRecordSchema)) } } },
+    async (request) => ok(await shipperCargo(app.db, request.query.userId, context(request))),
+  )
+
+  app.get(
+    '/sence/serviceUserOrder/userOrderListCount',
+    {
+      schema: {
+        querystring: ShipperQuery,
+        response: { 200: Envelope(Type.Object({ orderCount: Type.Integer(), evaluationCount: Type.Integer() })) },
+      },
+    },
+    async (request) => ok(await shipperCounts(app.db, request.query.userId)),
+  )
+}
