@@ -49,6 +49,15 @@ describe.each(dialects)('region lookup on $dialect', ({ dialect }) => {
     expect(await regions(code)).toEqual([])
   })
 
+  it.each([
+    ['11', [{ code: '1101', name: '北京市' }]],
+    ['12', [{ code: '1201', name: '天津市' }]],
+    ['31', [{ code: '3101', name: '上海市' }]],
+    ['50', [{ code: '5001', name: '重庆市区' }, { code: '5002', name: '重庆郊县' }]],
+  ])('names the city of municipality %s readably, under its own code', async (province, cities) => {
+    expect(await regions(province)).toEqual(cities)
+  })
+
   it('treats an empty parentCode as the provinces', async () => {
     expect(await regions('')).toHaveLength(31)
   })
