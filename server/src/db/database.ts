@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
-import type { SqliteDatabase as KyselySqlite } from 'kysely'
+import type { SqliteDatabase as KyselySqlite, PostgresPool, PostgresPoolClient } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
 import type { Database, Db } from './schema'
@@ -27,7 +28,7 @@ export function openDatabase(database: DatabaseSettings): Db {
     pool.on('error', (error) => {
       console.warn(`PostgreSQL closed an idle connection: ${error.message}`)
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
   }
 
   if (database.file !== ':memory:') fs.mkdirSync(path.dirname(database.file), { recursive: true })
@@ -60,6 +61,48 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
       prepared.set(sql, statement)
       return statement
     },
+  }
+}
+
+// PostgreSQL plans every unnamed statement afresh, and a query with a dozen joins takes it longer to plan than to
+// run. Statements go out named after their SQL, so each connection parses and plans one once and then reuses it.
+// Only queries of our own fixed shapes: bulk inserts (long texts) and commands run unnamed.
+const NAMED_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
+const NAMED_STATEMENT_MAX_LENGTH = 8000
+
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (name === undefined) {
+      name = `s${createHash('sha1').update(text).digest('hex').slice(0, 24)}`
+      if (names.size >= STATEMENT_CACHE_SIZE) names.delete(names.keys().next().value as string)
+      names.set(text, name)
+    }
+    return name
+  }
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let named = clients.get(client)
+      if (named === undefined) {
+        named = {
+          query: ((text: unknown, values?: readonly unknown[]) => {
+            // A cursor (streamed query) passes through as it is.
+            if (typeof text !== 'string') return client.query(text as never)
+            const params = values === undefined ? undefined : [...values]
+            return text.length <= NAMED_STATEMENT_MAX_LENGTH && NAMED_STATEMENT.test(text)
+              ? client.query({ name: nameOf(text), text, values: params })
+              : client.query(text, params)
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        }
+        clients.set(client, named)
+      }
+      return named
+    },
+    end: () => pool.end(),
   }
 }
 

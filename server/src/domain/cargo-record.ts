@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/schema'
 import { avatarUrl, membershipHeld } from './users'
 import { formatChinaTime } from './time'
@@ -20,8 +21,28 @@ export interface ShipperSummary {
   sendCount: number
 }
 
+export interface DriverSummary {
+  id: number
+  username: string
+  realname: string | null
+  avatar: string | null
+  phone: string | null
+}
+
+const MILESTONES = [
+  ['accept_time', 'acceptTime'],
+  ['pay_guaranty_time', 'payGuarantyTime'],
+  ['installed_time', 'installedTime'],
+  ['first_pay_time', 'firstPayTime'],
+  ['uninstalled_time', 'uninstalledTime'],
+  ['last_pay_time', 'lastPayTime'],
+  ['refund_time', 'refundTime'],
+  ['finish_time', 'finishTime'],
+] as const
+type Milestones = Record<(typeof MILESTONES)[number][1], string | null>
+
 /** A cargo order as the app reads it: listings, the detail and (for its carrier) the driver's own order. */
-export interface CargoRecord {
+export interface CargoRecord extends Milestones {
   id: number
   orderNo: string
   createTime: string
@@ -46,7 +67,7 @@ export interface CargoRecord {
   refund: number
   orderType: number
   orderStatus: number
-  /** The caller is the carrier the shipper chose; only then are the progress fields below filled. */
+  /** The caller is the carrier the shipper chose; only then are the progress fields filled. */
   belongMe: boolean
   guarantyStatus: number | null
   deliveryStatus: number | null
@@ -54,15 +75,7 @@ export interface CargoRecord {
   mobilePhone: string | null
   userAvatar: string | null
   createBy: string
-  driver: { id: number; username: string; realname: string | null; avatar: string | null; phone: string | null } | null
-  acceptTime: string | null
-  payGuarantyTime: string | null
-  installedTime: string | null
-  firstPayTime: string | null
-  uninstalledTime: string | null
-  lastPayTime: string | null
-  refundTime: string | null
-  finishTime: string | null
+  driver: DriverSummary | null
   /** 1 when the caller has opened this cargo before. */
   already: number
   user: ShipperSummary
@@ -76,24 +89,13 @@ export interface RecordContext {
   now?: number
 }
 
-const MILESTONES = [
-  ['accept_time', 'acceptTime'],
-  ['pay_guaranty_time', 'payGuarantyTime'],
-  ['installed_time', 'installedTime'],
-  ['first_pay_time', 'firstPayTime'],
-  ['uninstalled_time', 'uninstalledTime'],
-  ['last_pay_time', 'lastPayTime'],
-  ['refund_time', 'refundTime'],
-  ['finish_time', 'finishTime'],
-] as const
+// No user has id 0: a visitor's reading marks find nothing.
+const VISITOR = 0
 
-/**
- * Cargo records with everything they show joined in: the shipper, the three names of both regions, the
- * dictionary texts, the caller's reading mark and, for the carrier, his evaluation. Narrow it with where on c.
- */
-export function cargoRecordQuery(db: Db, callerId: number | null) {
-  // No user has id 0: a visitor's marks and progress simply find nothing.
-  const caller = callerId ?? 0
+/** Everything a card shows, joined in: the shipper, both regions' three names, the dictionary texts, the mark. */
+function listingQuery(db: Db, callerId: number, ids: number[]) {
+  const names = (p: string, c: string, d: string) =>
+    sql<string>`${sql.ref(`${p}.name`)} || ',' || ${sql.ref(`${c}.name`)} || ',' || ${sql.ref(`${d}.name`)}`
   return db
     .selectFrom('cargo_orders as c')
     .innerJoin('users as s', 's.id', 'c.shipper_id')
@@ -106,52 +108,98 @@ export function cargoRecordQuery(db: Db, callerId: number | null) {
     .innerJoin('dict_items as ct', 'ct.id', 'c.car_type')
     .innerJoin('dict_items as cl', 'cl.id', 'c.car_length')
     .innerJoin('dict_items as tt', 'tt.id', 'c.transfer_type')
-    .leftJoin('cargo_views as v', (join) => join.onRef('v.cargo_id', '=', 'c.id').on('v.user_id', '=', caller))
-    .leftJoin('users as d', (join) => join.onRef('d.id', '=', 'c.carrier_id').on('d.id', '=', caller))
-    .leftJoin('evaluations as e', (join) =>
-      join.onRef('e.order_id', '=', 'c.id').onRef('e.from_user_id', '=', 'd.id'),
-    )
-    .leftJoin('dict_items as e1', 'e1.id', 'e.label1')
-    .leftJoin('dict_items as e2', 'e2.id', 'e.label2')
+    .leftJoin('cargo_views as v', (join) => join.onRef('v.cargo_id', '=', 'c.id').on('v.user_id', '=', callerId))
     .select([
       'c.id', 'c.order_no', 'c.created_at', 'c.start_time', 'c.start_address', 'c.end_address',
       'c.car_type', 'c.car_length', 'c.transfer_type', 'c.product_type', 'c.product_weight', 'c.product_price',
-      'c.remark', 'c.pay_type', 'c.refund_money', 'c.refund', 'c.order_type', 'c.order_status',
-      'c.guaranty_status', 'c.delivery_status', ...MILESTONES.map(([column]) => `c.${column}` as const),
-      'sp.name as sp_name', 'sc.name as sc_name', 'sd.name as sd_name',
-      'ep.name as ep_name', 'ec.name as ec_name', 'ed.name as ed_name',
+      'c.remark', 'c.pay_type', 'c.refund_money', 'c.refund', 'c.order_type', 'c.order_status', 'c.carrier_id',
+      names('sp', 'sc', 'sd').as('start_city_name'),
+      names('ep', 'ec', 'ed').as('end_city_name'),
       'ct.item_text as car_type_name', 'cl.item_text as car_length_name', 'tt.item_text as transfer_type_name',
       's.id as s_id', 's.username as s_username', 's.avatar as s_avatar', 's.phone as s_phone',
       's.audit_status as s_audit_status', 's.offline_end_time as s_offline_end_time',
       's.order_count as s_order_count', 's.rate as s_rate', 's.send_count as s_send_count',
-      'd.id as d_id', 'd.username as d_username', 'd.realname as d_realname', 'd.avatar as d_avatar',
-      'd.phone as d_phone',
-      'e1.item_text as e1_text', 'e2.item_text as e2_text',
       sql<number>`case when ${sql.ref('v.user_id')} is null then 0 else 1 end`.as('already'),
     ])
+    .where('c.id', 'in', ids)
 }
 
-export type CargoRecordRow = Awaited<ReturnType<ReturnType<typeof cargoRecordQuery>['executeTakeFirstOrThrow']>>
+type ListingRow = Awaited<ReturnType<ReturnType<typeof listingQuery>['executeTakeFirstOrThrow']>>
 
-const regionText = (...names: string[]) => names.join(',')
+// The listing query is large; building and compiling it cost more than the database spends running it. So it is
+// compiled once per database and number of ids, with marker values whose places in the parameter list then
+// take each call's caller and ids.
+const CALLER_MARK = -1
+const idMark = (i: number) => -2 - i
+const compiled = new WeakMap<Db, Map<number, { query: CompiledQuery<ListingRow>; slots: number[] }>>()
 
-/** The one mapping of a joined cargo row to the record the app reads. */
-export function toCargoRecord(row: CargoRecordRow, { publicUrl, callerId, now = Date.now() }: RecordContext): CargoRecord {
-  const loggedIn = callerId !== null
-  const belongMe = row.d_id !== null
+function listingFor(db: Db, callerId: number, ids: number[]): CompiledQuery<ListingRow> {
+  let byCount = compiled.get(db)
+  if (byCount === undefined) compiled.set(db, (byCount = new Map()))
+  let entry = byCount.get(ids.length)
+  if (entry === undefined) {
+    const query = listingQuery(db, CALLER_MARK, ids.map((_, i) => idMark(i))).compile()
+    const slots = query.parameters.map((value) => (value === CALLER_MARK ? -1 : -2 - (value as number)))
+    if (slots.some((slot) => slot < -1 || slot >= ids.length)) throw new Error('listing query has parameters of its own')
+    entry = { query, slots }
+    byCount.set(ids.length, entry)
+  }
+  const { query, slots } = entry
+  return { ...query, parameters: slots.map((slot) => (slot === -1 ? callerId : ids[slot])) }
+}
+
+/** The carrier's side of his own orders: progress, his record and his evaluation of the shipper. */
+async function progressOf(db: Db, carrierId: number, ids: number[]) {
+  const rows = await db
+    .selectFrom('cargo_orders as c')
+    .innerJoin('users as d', 'd.id', 'c.carrier_id')
+    .leftJoin('evaluations as e', (join) => join.onRef('e.order_id', '=', 'c.id').onRef('e.from_user_id', '=', 'd.id'))
+    .leftJoin('dict_items as e1', 'e1.id', 'e.label1')
+    .leftJoin('dict_items as e2', 'e2.id', 'e.label2')
+    .select([
+      'c.id', 'c.guaranty_status', 'c.delivery_status', ...MILESTONES.map(([column]) => `c.${column}` as const),
+      'd.id as d_id', 'd.username as d_username', 'd.realname as d_realname', 'd.avatar as d_avatar', 'd.phone as d_phone',
+      'e1.item_text as e1_text', 'e2.item_text as e2_text',
+    ])
+    .where('c.id', 'in', ids)
+    .where('c.carrier_id', '=', carrierId)
+    .execute()
+  return new Map(rows.map((row) => [row.id, row]))
+}
+type ProgressRow = Awaited<ReturnType<typeof progressOf>> extends Map<number, infer R> ? R : never
+
+/** Cargo records of these ids, in the order of the ids; ids that name no cargo are left out. */
+export async function cargoRecords(db: Db, ids: number[], context: RecordContext): Promise<CargoRecord[]> {
+  if (ids.length === 0) return []
+  const caller = context.callerId ?? VISITOR
+  const { rows } = await db.executeQuery(listingFor(db, caller, ids))
+  const own = rows.filter((row) => row.carrier_id !== null && row.carrier_id === context.callerId).map((row) => row.id)
+  const progress = own.length === 0 ? new Map<number, ProgressRow>() : await progressOf(db, caller, own)
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row === undefined ? [] : [toCargoRecord(row, progress.get(id) ?? null, context)]
+  })
+}
+
+const noMilestones = Object.fromEntries(MILESTONES.map(([, field]) => [field, null])) as Milestones
+
+/** The one mapping of a cargo's rows to the record the app reads. */
+function toCargoRecord(row: ListingRow, progress: ProgressRow | null, { publicUrl, callerId, now = Date.now() }: RecordContext): CargoRecord {
   const shipperAvatar = avatarUrl(publicUrl, row.s_avatar)
-  const shipperPhone = loggedIn ? row.s_phone : null
-  const milestones = Object.fromEntries(
-    MILESTONES.map(([column, field]) => [field, belongMe ? formatChinaTime(row[column]) : null]),
-  ) as Record<(typeof MILESTONES)[number][1], string | null>
+  const shipperPhone = callerId === null ? null : row.s_phone
+  const milestones =
+    progress === null
+      ? noMilestones
+      : (Object.fromEntries(MILESTONES.map(([column, field]) => [field, formatChinaTime(progress[column])])) as Milestones)
   return {
     id: row.id,
     orderNo: row.order_no,
     createTime: formatChinaTime(row.created_at) ?? '',
     startTime: formatChinaTime(row.start_time),
-    startCityName: regionText(row.sp_name, row.sc_name, row.sd_name),
+    startCityName: row.start_city_name,
     startAddress: row.start_address,
-    endCityName: regionText(row.ep_name, row.ec_name, row.ed_name),
+    endCityName: row.end_city_name,
     endAddress: row.end_address,
     carType: row.car_type,
     carTypeName: row.car_type_name,
@@ -168,22 +216,23 @@ export function toCargoRecord(row: CargoRecordRow, { publicUrl, callerId, now = 
     refund: row.refund,
     orderType: row.order_type,
     orderStatus: row.order_status,
-    belongMe,
-    guarantyStatus: belongMe ? row.guaranty_status : null,
-    deliveryStatus: belongMe ? row.delivery_status : null,
-    driverComment: row.e1_text === null ? null : [row.e1_text, row.e2_text].filter((t) => t !== null).join(','),
+    belongMe: progress !== null,
+    guarantyStatus: progress?.guaranty_status ?? null,
+    deliveryStatus: progress?.delivery_status ?? null,
+    driverComment:
+      progress === null || progress.e1_text === null ? null : [progress.e1_text, progress.e2_text].filter((t) => t !== null).join(','),
     mobilePhone: shipperPhone,
     userAvatar: shipperAvatar,
     createBy: row.s_username,
     driver:
-      row.d_id === null
+      progress === null
         ? null
         : {
-            id: row.d_id,
-            username: row.d_username ?? '',
-            realname: row.d_realname,
-            avatar: avatarUrl(publicUrl, row.d_avatar),
-            phone: row.d_phone,
+            id: progress.d_id,
+            username: progress.d_username,
+            realname: progress.d_realname,
+            avatar: avatarUrl(publicUrl, progress.d_avatar),
+            phone: progress.d_phone,
           },
     ...milestones,
     already: Number(row.already),

@@ -4,7 +4,7 @@ import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { toPage } from './paging'
 import type { PageResult } from './paging'
-import { cargoRecordQuery, toCargoRecord } from './cargo-record'
+import { cargoRecords } from './cargo-record'
 import type { CargoRecord, RecordContext } from './cargo-record'
 import { CARGO_STATUS, isOpen } from './cargo-codes'
 import { countKey, readHallCount } from './hall-counts'
@@ -87,24 +87,12 @@ function window(paging: Paging, total: number) {
   return { pageNo, pageSize, offset, limit: offset >= reachable ? 0 : Math.min(pageSize, reachable - offset) }
 }
 
-/** Open cargo ids under the given conditions, as a sub-query for one page. */
-function pageIds(db: Db, where: Expression<SqlBool>[], orderBy: HallSort | undefined, offset: number, limit: number) {
+/** The ids of one page of open cargo under the given conditions (an index walk, no rows read). */
+async function pageIds(db: Db, where: Expression<SqlBool>[], orderBy: HallSort | undefined, offset: number, limit: number) {
   let ids = db.selectFrom('cargo_orders').select('id').where(isOpen())
   for (const condition of where) ids = ids.where(condition)
   for (const column of sortColumns(orderBy)) ids = ids.orderBy(column, 'desc')
-  return ids.limit(limit).offset(offset)
-}
-
-/** The records of one page of ids, in the page's order. */
-async function recordsOf(
-  db: Db,
-  ids: ReturnType<typeof pageIds>,
-  orderBy: HallSort | undefined,
-  context: RecordContext,
-): Promise<CargoRecord[]> {
-  let query = cargoRecordQuery(db, context.callerId).where('c.id', 'in', ids)
-  for (const column of sortColumns(orderBy)) query = query.orderBy(`c.${column}`, 'desc')
-  return (await query.execute()).map((row) => toCargoRecord(row, context))
+  return (await ids.limit(limit).offset(offset).execute()).map((row) => row.id)
 }
 
 /** Counts matches up to the paging depth: for queries the count table does not key. */
@@ -127,8 +115,8 @@ async function page(
   context: RecordContext,
 ): Promise<PageResult<CargoRecord>> {
   const { pageNo, pageSize, offset, limit } = window(paging, total)
-  const records = limit === 0 ? [] : await recordsOf(db, pageIds(db, where, orderBy, offset, limit), orderBy, context)
-  return toPage(records, total, pageNo, pageSize)
+  const ids = limit === 0 ? [] : await pageIds(db, where, orderBy, offset, limit)
+  return toPage(await cargoRecords(db, ids, context), total, pageNo, pageSize)
 }
 
 /**
@@ -149,16 +137,37 @@ export async function listHall(db: Db, filters: HallFilters, paging: Paging, con
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
+/** A search that matches at most this many open cargo pages them from its matches, not from the whole hall. */
+const SPARSE_SEARCH = 5000
+
+/** Open cargo ids matching one condition, as a query (a walk over one of the hall's indexes). */
+const idsWhere = (db: Db, condition: Expression<SqlBool>) =>
+  db.selectFrom('cargo_orders').select('id').where(isOpen()).where(condition)
+
+/** Distinct open cargo matching any of the conditions, counted up to the paging depth. */
+async function countAny(db: Db, conditions: Expression<SqlBool>[]): Promise<number> {
+  const [first, ...rest] = conditions.map((condition, i) => db.selectFrom(idsWhere(db, condition).limit(HALL_DEPTH).as(`b${i}`)).select('id'))
+  if (first === undefined) return 0
+  const union = rest.reduce((all, branch) => all.union(branch), first)
+  const row = await db
+    .selectFrom(union.as('m'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Math.min(Number(row.n), HALL_DEPTH)
+}
+
 /**
  * Search: open cargo loaded or unloaded in a region whose name contains the keyword (a province, city or
  * district), or the cargo with that order number; newest first. An empty keyword finds every open cargo.
+ * Each alternative is counted on its own index; a rare keyword then pages through its few matches, a common one
+ * walks the hall newest first, where matches come often.
  */
 export async function searchCargo(db: Db, keyword: string, paging: Paging, context: RecordContext) {
   const text = keyword.trim()
   if (text === '') return listHall(db, {}, paging, context)
   const regions = await db
     .selectFrom('regions')
-    .select(['code', 'level'])
+    .select('code')
     .where(sql<boolean>`name like ${`%${escapeLike(text)}%`} escape '\\'`)
     .execute()
   const alternatives: Expression<SqlBool>[] = [sql<boolean>`order_no = ${text}`]
@@ -169,27 +178,34 @@ export async function searchCargo(db: Db, keyword: string, paging: Paging, conte
       alternatives.push(sql<boolean>`${sql.ref(`${side}_${level}_code`)} in (${sql.join(codes)})`)
     }
   }
-  const where = [sql<boolean>`(${sql.join(alternatives, sql` or `)})`]
-  return page(db, where, await boundedCount(db, where), undefined, paging, context)
+  const total = await countAny(db, alternatives)
+  const [first, ...rest] = alternatives.map((condition) => idsWhere(db, condition))
+  const where =
+    total <= SPARSE_SEARCH && first !== undefined
+      ? [sql<boolean>`id in (${rest.reduce((all, branch) => all.union(branch), first)})`]
+      : [sql<boolean>`(${sql.join(alternatives, sql` or `)})`]
+  return page(db, where, total, undefined, paging, context)
 }
 
 /** One cargo order by id, whatever its status; refused when there is none. */
 export async function cargoById(db: Db, id: number, context: RecordContext): Promise<CargoRecord> {
-  const row = await cargoRecordQuery(db, context.callerId).where('c.id', '=', id).executeTakeFirst()
-  if (row === undefined) throw refuse(CARGO_TEXTS.notFound)
-  return toCargoRecord(row, context)
+  const [record] = await cargoRecords(db, [id], context)
+  if (record === undefined) throw refuse(CARGO_TEXTS.notFound)
+  return record
 }
 
 /** A shipper's open cargo, newest first (the owner profile's list). */
 export async function shipperCargo(db: Db, shipperId: number, context: RecordContext): Promise<CargoRecord[]> {
-  const rows = await cargoRecordQuery(db, context.callerId)
-    .where('c.shipper_id', '=', shipperId)
-    .where('c.order_status', '=', CARGO_STATUS.open)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
+  const rows = await db
+    .selectFrom('cargo_orders')
+    .select('id')
+    .where('shipper_id', '=', shipperId)
+    .where('order_status', '=', CARGO_STATUS.open)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .limit(SHIPPER_CARGO_MAX)
     .execute()
-  return rows.map((row) => toCargoRecord(row, context))
+  return cargoRecords(db, rows.map((row) => row.id), context)
 }
 
 /** The owner profile's tab counts: the shipper's open cargo and the evaluations the shipper received. */

@@ -74,7 +74,8 @@ describe.each(dialects)('evaluations of a shipper on $dialect', ({ dialect }) =>
 
   it('needs a login and a well-formed query', async () => {
     expectEnvelopeError(await list({ userId: shipper }, null), 401)
-    for (const query of [{}, { userId: 'x' }, { userId: shipper, pageNo: 0 }, { userId: shipper, pageSize: -1 }]) {
+    const malformed: Record<string, string | number>[] = [{}, { userId: 'x' }, { userId: shipper, pageNo: 0 }, { userId: shipper, pageSize: -1 }]
+    for (const query of malformed) {
       expectEnvelopeError(await list(query), 400)
     }
   })

@@ -44,9 +44,9 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
   let ctx: TestContext
   let driver: LoggedIn
   let other: LoggedIn
-  const cargo: Record<string, CargoOrder> = {}
+  const cargo = {} as Record<'A' | 'B' | 'C' | 'D' | 'E' | 'taken' | 'closed', CargoOrder>
   const names = new Map<number, string>()
-  const shippers: Record<string, number> = {}
+  const shippers = {} as Record<'S1' | 'S2' | 'S3', number>
 
   const get = (path: string, query: Record<string, string | number> = {}, who: LoggedIn | null = driver) =>
     ctx.app.inject({
@@ -80,7 +80,7 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
       taken: { shipper: shippers.S1, from: '440106', to: '110101', status: CARGO_STATUS.carrierChosen, age: 0.5, fields: { carrier_id: driver.user.id, guaranty_status: 1 } },
       closed: { shipper: shippers.S1, from: '440106', to: '110101', status: CARGO_STATUS.closed, age: 0.2 },
     }
-    for (const [name, spec] of Object.entries(specs)) {
+    for (const [name, spec] of Object.entries(specs) as [keyof typeof cargo, (typeof specs)[keyof typeof specs]][]) {
       cargo[name] = await publish(ctx, spec)
       names.set(cargo[name].id, name)
     }
@@ -223,7 +223,7 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
     it.each([
       ['S2', { auditStatus: 0, offlineServe: 1, orderCount: 1, rate: 100 }],
       ['S3', { auditStatus: 0, offlineServe: 0, orderCount: 0, rate: null }],
-    ])('flags shipper %s as the cards read them', async (name, summary) => {
+    ] as const)('flags shipper %s as the cards read them', async (name, summary) => {
       const page = await hall()
       expect(page.records.find((r) => r.user.id === shippers[name])?.user).toMatchObject(summary)
     })
