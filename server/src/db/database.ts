@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
-import type { SqliteDatabase as KyselySqlite, PostgresPool, PostgresPoolClient } from 'kysely'
+import type { SqliteDatabase as KyselySqlite, PostgresPool, PostgresPoolClient, SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
 import type { Database, Db } from './schema'
@@ -42,24 +42,47 @@ export function openDatabase(database: DatabaseSettings): Db {
 // Kysely prepares every query afresh; the server runs the same few hundred statements over and over, so
 // they are kept prepared by their SQL text (SQLite re-prepares a kept statement itself after a schema change).
 const STATEMENT_CACHE_SIZE = 1000
+// After a schema change a kept statement may answer other columns than its row maker knows.
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
 
 function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
-  const prepared = new Map<string, SqliteDatabase.Statement>()
+  const prepared = new Map<string, SqliteStatement>()
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction
     },
     prepare(sql: string) {
+      if (SCHEMA_CHANGE.test(sql)) prepared.clear()
       let statement = prepared.get(sql)
       if (statement === undefined) {
-        statement = sqlite.prepare(sql)
+        statement = withRowMaker(sqlite.prepare(sql))
         if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value as string)
       } else {
         prepared.delete(sql) // keep the most recently used last
       }
       prepared.set(sql, statement)
       return statement
+    },
+  }
+}
+
+// better-sqlite3 builds each row object column by column, which costs more than the query itself on wide
+// rows (a page of cargo cards). The statement answers arrays instead, turned into objects by a function made
+// once from its column names: the same rows, about twice as fast.
+function withRowMaker(statement: SqliteDatabase.Statement): SqliteStatement {
+  if (!statement.reader) return statement
+  const names = statement.columns().map((column) => column.name)
+  const toRow = new Function('r', `return {${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}}`) as (
+    row: unknown[],
+  ) => unknown
+  statement.raw(true)
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toRow),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toRow(row)
     },
   }
 }
