@@ -4,9 +4,8 @@
 import { sql } from 'kysely'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db/database'
-import { migrateToLatest } from '../src/db/migrations/index'
+import { prepareDatabase } from '../src/db/prepare'
 import type { Db } from '../src/db/schema'
-import { seedDemo } from '../src/db/seed/index'
 import { seedMarket } from '../src/db/seed/market'
 import { issueToken } from '../src/domain/tokens'
 import { insertUser } from '../src/domain/users'
@@ -46,8 +45,7 @@ async function load(db: Db): Promise<number> {
   return (Date.now() - started) / 1000
 }
 
-await migrateToLatest(db, settings.database)
-await seedDemo(db, { demo: false })
+await prepareDatabase(db, settings.database, { demo: false })
 let loadSeconds: number | null = null
 if (!(await loaded(db))) {
   log(`loading ${orders} open cargo orders…`)

@@ -6,6 +6,7 @@ import type { HallSort } from '../../domain/hall'
 import type { RecordContext } from '../../domain/cargo-record'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, IdParam, Page } from '../../http/schemas'
 import { CargoRecordSchema, QueryId } from './cargo-schemas'
 
@@ -36,7 +37,7 @@ const ShipperQuery = Type.Object({ userId: QueryId })
  */
 export const serviceUserOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const context = (request: FastifyRequest): RecordContext => ({
-    publicUrl: app.settings.publicUrl,
+    publicUrl: publicOrigin(request),
     callerId: request.user?.id ?? null,
   })
   const openToVisitors = { loginOptional: true }
