@@ -44,7 +44,10 @@ describe('preparing the database at start', () => {
       expect(ran.flat().sort()).toEqual(seedModules.map((m) => m.name).sort())
       const [db] = instances as [Db, Db]
       expect(await count(db, 'meta')).toBe(seedModules.length)
-      expect(await count(db, 'users')).toBe(Object.keys(DEMO_USERS).length)
+      const demoPeople = await db.selectFrom('users').select('phone').where('phone', 'in', Object.values(DEMO_USERS)).execute()
+      expect(demoPeople).toHaveLength(Object.keys(DEMO_USERS).length)
+      const market = await db.selectFrom('cargo_hall_counts').select('n').where('key', '=', '*').executeTakeFirstOrThrow()
+      expect(market.n).toBe(3000)
     },
   )
 })
