@@ -56,6 +56,21 @@ const PICTURES = {
   tarvoquan_img2: [150, 110],
   icon_star: [16, 16],
   icon_tel: [16, 16],
+  icon_route_arrow: [20, 10],
+  icon_search: [24, 24],
+  img_huiyuan_huozhu: [20, 20],
+  zhuang: [22, 22],
+  xie: [22, 22],
+  icon_location: [12, 12],
+  icon_phone: [24, 24],
+  icon_close: [24, 24],
+  img_weirenzheng: [120, 90],
+  weixin: [48, 48],
+  pengyouquan: [48, 48],
+  copy: [48, 48],
+  icon_haoping: [16, 16],
+  icon_zhongping: [16, 16],
+  icon_chaping: [16, 16],
 };
 
 const wanted = process.argv.slice(2).map((n) => n.replace(/\.(svg|png)$/, ''));
