@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { CompiledQuery } from 'kysely'
-import type { Db } from '../db/schema'
+import type { Db, User } from '../db/schema'
+import { ORDER_TYPE } from './cargo-codes'
 import { avatarUrl, membershipHeld } from './users'
 import { formatChinaTime } from './time'
 
@@ -9,7 +10,7 @@ export interface ShipperSummary {
   id: number
   username: string
   avatar: string | null
-  /** Only for callers who are logged in. */
+  /** Only for callers who may call the shipper (seesPhone). */
   phone: string | null
   /** 1 when the shipper is certified. */
   auditStatus: number
@@ -81,12 +82,36 @@ export interface CargoRecord extends Milestones {
   user: ShipperSummary
 }
 
+/** Who asks, as far as the records care: whose reading marks and progress, and which phones he may see. */
+export interface Caller {
+  id: number
+  /** Certification passed (audit_status 1). */
+  certified: boolean
+  /** Holds the membership that premium cargo asks for. */
+  member: boolean
+}
+
 export interface RecordContext {
-  /** settings.publicUrl, the root of picture addresses. */
+  /** The root of picture addresses (publicOrigin of the request). */
   publicUrl: string
-  /** The logged-in caller, or null. */
-  callerId: number | null
+  /** The logged-in caller, or null for a visitor. */
+  caller: Caller | null
   now?: number
+}
+
+/** The caller a user row makes, at `now`. */
+export function callerOf(user: User | null, now: number = Date.now()): Caller | null {
+  if (user === null) return null
+  return { id: user.id, certified: user.audit_status === 1, member: membershipHeld(user.vip_end_time, now) === 1 }
+}
+
+/**
+ * A shipper's phone goes only to whom the app lets call him: certified drivers, and for premium cargo members
+ * only. The app's gates alone would leave it to anyone who reads the reply.
+ */
+export function seesPhone(caller: Caller | null, orderType: number): boolean {
+  if (caller === null || !caller.certified) return false
+  return orderType !== ORDER_TYPE.premium || caller.member
 }
 
 // No user has id 0: a visitor's reading marks find nothing.
@@ -171,9 +196,9 @@ type ProgressRow = Awaited<ReturnType<typeof progressOf>> extends Map<number, in
 /** Cargo records of these ids, in the order of the ids; ids that name no cargo are left out. */
 export async function cargoRecords(db: Db, ids: number[], context: RecordContext): Promise<CargoRecord[]> {
   if (ids.length === 0) return []
-  const caller = context.callerId ?? VISITOR
+  const caller = context.caller?.id ?? VISITOR
   const { rows } = await db.executeQuery(listingFor(db, caller, ids))
-  const own = rows.filter((row) => row.carrier_id !== null && row.carrier_id === context.callerId).map((row) => row.id)
+  const own = rows.filter((row) => row.carrier_id !== null && row.carrier_id === caller).map((row) => row.id)
   const progress = own.length === 0 ? new Map<number, ProgressRow>() : await progressOf(db, caller, own)
   const byId = new Map(rows.map((row) => [row.id, row]))
   return ids.flatMap((id) => {
@@ -185,9 +210,10 @@ export async function cargoRecords(db: Db, ids: number[], context: RecordContext
 const noMilestones = Object.fromEntries(MILESTONES.map(([, field]) => [field, null])) as Milestones
 
 /** The one mapping of a cargo's rows to the record the app reads. */
-function toCargoRecord(row: ListingRow, progress: ProgressRow | null, { publicUrl, callerId, now = Date.now() }: RecordContext): CargoRecord {
+function toCargoRecord(row: ListingRow, progress: ProgressRow | null, { publicUrl, caller, now = Date.now() }: RecordContext): CargoRecord {
   const shipperAvatar = avatarUrl(publicUrl, row.s_avatar)
-  const shipperPhone = callerId === null ? null : row.s_phone
+  // The carrier of his own order always reaches its shipper.
+  const shipperPhone = progress !== null || seesPhone(caller, row.order_type) ? row.s_phone : null
   const milestones =
     progress === null
       ? noMilestones

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { cargoById, listHall, recordView, searchCargo, shipperCargo, shipperCounts } from '../../domain/hall'
 import type { HallSort } from '../../domain/hall'
+import { callerOf } from '../../domain/cargo-record'
 import type { RecordContext } from '../../domain/cargo-record'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
@@ -33,12 +34,12 @@ const ShipperQuery = Type.Object({ userId: QueryId })
 
 /**
  * Cargo orders as drivers read them. The hall, search and the detail answer visitors too (they browse before
- * logging in) but give a shipper's phone only to logged-in callers; the rest needs a login.
+ * logging in); a shipper's phone goes only to drivers who may call him (seesPhone). The rest needs a login.
  */
 export const serviceUserOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const context = (request: FastifyRequest): RecordContext => ({
     publicUrl: publicOrigin(request),
-    callerId: request.user?.id ?? null,
+    caller: callerOf(request.user),
   })
   const openToVisitors = { loginOptional: true }
 

@@ -173,6 +173,20 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
       expect(mine.records[0]?.user.phone).toMatch(/^1370000\d{4}$/)
     })
 
+    it.each([
+      ['a visitor', null, [false, false]],
+      ['an uncertified driver', { audit_status: 0, vip_end_time: Date.now() + 86_400_000 }, [false, false]],
+      ['a certified driver', { audit_status: 1 }, [true, false]],
+      ['a certified member', { audit_status: 1, vip_end_time: Date.now() + 86_400_000 }, [true, true]],
+      ['a certified driver whose membership ended', { audit_status: 1, vip_end_time: Date.now() - 1000 }, [true, false]],
+    ] as const)("gives %s the shipper's phone of ordinary and premium cargo: %j", async (_name, fields, [ordinary, premium]) => {
+      const who = fields === null ? null : await loginDriver(ctx, { ...fields })
+      const records = (await hall({ pageNo: 1, pageSize: 10 }, who)).records
+      const phoneOf = (name: 'A' | 'B') => records.find((r) => r.id === cargo[name].id)!
+      expect([phoneOf('A').user.phone !== null, phoneOf('A').mobilePhone !== null]).toEqual([ordinary, ordinary])
+      expect([phoneOf('B').user.phone !== null, phoneOf('B').mobilePhone !== null]).toEqual([premium, premium])
+    })
+
     it('keeps the hall and its totals in step when cargo is taken and opened again', async () => {
       const before = await hall({ startCityCode: '4401' })
       expect(await changeCargoStatus(ctx.db, cargo.A.id, CARGO_STATUS.open, CARGO_STATUS.carrierChosen)).toBe(true)
