@@ -293,7 +293,6 @@ export interface CargoOrdersTable {
   refund: Generated<number>
   /** The agreed loading time. */
   start_time: number
-  view_count: Generated<number>
   /** Copies of the shipper's trades and good-evaluation rate (100 before any evaluation): the hall sorts by them. */
   shipper_order_count: Generated<number>
   shipper_rate: Generated<number>
@@ -319,11 +318,15 @@ export interface CargoHallCountsTable {
   n: number
 }
 
-/** A driver has opened this cargo's detail (the reading mark `already`). */
+/**
+ * A driver has opened this cargo's detail (the reading mark `already`), and how often. The views are counted
+ * here, on the driver's own row, not on the shipper's cargo.
+ */
 export interface CargoViewsTable {
   user_id: number
   cargo_id: number
   viewed_at: number
+  view_count: Generated<number>
 }
 
 /** One side's evaluation of the other after an order. */

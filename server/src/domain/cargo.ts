@@ -8,7 +8,7 @@ import { formatChinaTime } from './time'
 
 export type CargoFields = Omit<
   NewCargoOrder,
-  'order_no' | 'created_at' | 'updated_at' | 'shipper_order_count' | 'shipper_rate' | 'view_count'
+  'order_no' | 'created_at' | 'updated_at' | 'shipper_order_count' | 'shipper_rate'
 > & { order_no?: string; created_at?: number }
 
 /** "HY", the publish second in China time (yyMMddHHmmss) and six random digits. */

@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import type { Expression, SqlBool } from 'kysely'
 import type { Db } from '../db/schema'
-import { atomically } from '../db/transaction'
 import { toPage } from './paging'
 import type { PageResult } from './paging'
 import { cargoRecords } from './cargo-record'
@@ -226,19 +225,15 @@ export async function shipperCounts(db: Db, shipperId: number): Promise<{ orderC
   return { orderCount: Number(cargo.n), evaluationCount: Number(evaluations.n) }
 }
 
-/** The detail was opened: one more view, and the driver's reading mark. */
+/** The detail was opened: the driver's reading mark, and one more view on it. */
 export async function recordView(db: Db, cargoId: number, userId: number, now: number = Date.now()): Promise<void> {
-  await atomically(db, async (trx) => {
-    const updated = await trx
-      .updateTable('cargo_orders')
-      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
-      .where('id', '=', cargoId)
-      .executeTakeFirst()
-    if (updated.numUpdatedRows === 0n) throw refuse(CARGO_TEXTS.notFound)
-    await trx
-      .insertInto('cargo_views')
-      .values({ user_id: userId, cargo_id: cargoId, viewed_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'cargo_id']).doUpdateSet({ viewed_at: now }))
-      .execute()
-  })
+  const cargo = await db.selectFrom('cargo_orders').select('id').where('id', '=', cargoId).executeTakeFirst()
+  if (cargo === undefined) throw refuse(CARGO_TEXTS.notFound)
+  await db
+    .insertInto('cargo_views')
+    .values({ user_id: userId, cargo_id: cargoId, viewed_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'cargo_id']).doUpdateSet((eb) => ({ viewed_at: now, view_count: eb('cargo_views.view_count', '+', 1) })),
+    )
+    .execute()
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import type { LightMyRequestResponse as InjectResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CARGO_STATUS } from '../../src/domain/cargo-codes'
 import { saveContacts } from '../../src/domain/contacts'
 import { addFeedback } from '../../src/domain/feedback'
 import { identityCheckCharacter } from '../../src/domain/identity-number'
@@ -10,10 +11,11 @@ import { picturePath, pictureUrl } from '../../src/domain/uploads'
 import { mintOpenidAssertion } from '../../src/domain/wechat'
 import { makePng } from '../fixtures/images'
 import { insertUpload } from '../fixtures/uploads'
+import { insertShipper, publish } from '../routes/sence/cargo-fixtures'
 import { dialects } from '../helpers'
 import type { LoggedIn } from '../helpers'
 import { freshDriver, send } from './client'
-import { changesBetween, readCatalog, rowsOwnedBy, snapshot, userTables } from './records'
+import { changesBetween, NOT_OWNERSHIP, readCatalog, rowsOwnedBy, snapshot, userTables } from './records'
 import type { SnapshotChange, TableInfo } from './records'
 import { describeReply } from './reply-rules'
 import type { FuzzRequest } from './requests'
@@ -106,6 +108,23 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
   },
   user_buddies: async (ctx, owner) => {
     await saveContacts(ctx.db, owner.user.id, { firstName: '甲的家人', firstMobile: '13700000001', secondName: '甲的朋友', secondMobile: '13700000002' })
+    return []
+  },
+  // A cargo the driver was chosen to carry and has finished, his evaluation of its shipper, and a view.
+  cargo_orders: async (ctx, owner) => {
+    const shipper = await insertShipper(ctx)
+    const carried = await publish(ctx, { shipper: shipper.id, from: '440106', to: '110101', status: CARGO_STATUS.finished, fields: { carrier_id: owner.user.id, guaranty_status: 4 } })
+    return [carried.order_no]
+  },
+  evaluations: async (ctx, owner) => {
+    const carried = await ctx.db.selectFrom('cargo_orders').select(['id', 'shipper_id']).where('carrier_id', '=', owner.user.id).executeTakeFirstOrThrow()
+    const label = await ctx.db.selectFrom('dict_items').select('id').where('dict_code', '=', 'user_evaluation_height').executeTakeFirstOrThrow()
+    await ctx.db.insertInto('evaluations').values({ order_id: carried.id, from_user_id: owner.user.id, to_user_id: carried.shipper_id, level: 'user_evaluation_height', label1: label.id, label2: null, created_at: Date.now() }).execute()
+    return []
+  },
+  cargo_views: async (ctx, owner) => {
+    const carried = await ctx.db.selectFrom('cargo_orders').select('id').where('carrier_id', '=', owner.user.id).executeTakeFirstOrThrow()
+    await ctx.db.insertInto('cargo_views').values({ user_id: owner.user.id, cargo_id: carried.id, viewed_at: Date.now() }).execute()
     return []
   },
 }
@@ -316,7 +335,7 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
     for (const change of changes) {
       const table = (change.after ?? change.before)?.table ?? ''
       for (const [column, value] of Object.entries(change.after?.row ?? {})) {
-        if (sameValue(value, change.before?.row[column])) continue
+        if (sameValue(value, change.before?.row[column]) || NOT_OWNERSHIP.has(`${table}.${column}`)) continue
         // A row's own id names a record of its own table: a new feedback numbered like a user's id took nothing.
         const candidates = column === 'id' ? injected.filter((ref) => refs.get(table)?.includes(ref)) : injected
         const hit = candidates.some((ref) =>

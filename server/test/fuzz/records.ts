@@ -104,6 +104,12 @@ export interface OwnedRow {
 /** Every row of the user tables, by "table key"; the owners follow the foreign keys up to the users rows. */
 export type Snapshot = Map<string, OwnedRow>
 
+/**
+ * Foreign keys ("table.column") by which a caller's row names a record anyone may name, without the row
+ * becoming that record's owner's: a driver's reading mark on a cargo order, which is a public listing.
+ */
+export const NOT_OWNERSHIP = new Set(['cargo_views.cargo_id'])
+
 const keyOf = (table: TableInfo, row: Row) => JSON.stringify(table.primaryKey.map((column) => row[column]))
 
 export async function snapshot(db: Db, tables: TableInfo[]): Promise<Snapshot> {
@@ -122,6 +128,7 @@ export async function snapshot(db: Db, tables: TableInfo[]): Promise<Snapshot> {
     grew = false
     for (const table of tables) {
       for (const key of table.foreignKeys) {
+        if (NOT_OWNERSHIP.has(`${table.name}.${key.column}`)) continue
         const targets = new Map<unknown, OwnedRow[]>()
         for (const target of byTable.get(key.table) ?? []) {
           const list = targets.get(target.row[key.refColumn]) ?? []

@@ -48,7 +48,6 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
     .addColumn('refund_money', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('refund', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('start_time', 'bigint', (c) => c.notNull())
-    .addColumn('view_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('shipper_order_count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('shipper_rate', 'double precision', (c) => c.notNull().defaultTo(100))
     .addColumn('carrier_id', 'integer', (c) => c.references('users.id'))
@@ -89,8 +88,10 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('cargo_id', 'integer', (c) => c.notNull().references('cargo_orders.id').onDelete('cascade'))
     .addColumn('viewed_at', 'bigint', (c) => c.notNull())
+    .addColumn('view_count', 'integer', (c) => c.notNull().defaultTo(1))
     .addPrimaryKeyConstraint('cargo_views_pk', ['user_id', 'cargo_id'])
     .execute()
+  await db.schema.createIndex('cargo_views_cargo').on('cargo_views').column('cargo_id').execute()
 
   await withId(db.schema.createTable('evaluations'), dialect)
     .addColumn('order_id', 'integer', (c) => c.notNull().references('cargo_orders.id'))

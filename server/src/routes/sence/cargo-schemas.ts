@@ -3,9 +3,6 @@ import { Type } from 'typebox'
 const NullableString = Type.Union([Type.String(), Type.Null()])
 const NullableInteger = Type.Union([Type.Integer(), Type.Null()])
 
-/** Ids in query strings: whole numbers that fit the database's integer columns. */
-export const QueryId = Type.Integer({ minimum: 1, maximum: 2147483647 })
-
 /** The shipper as every cargo record carries it (toCargoRecord). */
 export const ShipperSummaryRecord = Type.Object({
   id: Type.Integer(),

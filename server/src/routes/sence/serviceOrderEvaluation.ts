@@ -2,8 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { evaluationsOf } from '../../domain/evaluations'
 import { ok } from '../../http/envelope'
-import { Envelope, Page } from '../../http/schemas'
-import { QueryId } from './cargo-schemas'
+import { Envelope, Page, RecordId } from '../../http/schemas'
 
 const EvaluationRecord = Type.Object({
   id: Type.Integer(),
@@ -23,7 +22,7 @@ export const serviceOrderEvaluationRoutes: FastifyPluginAsyncTypebox = async (ap
     {
       schema: {
         querystring: Type.Object({
-          userId: QueryId,
+          userId: RecordId('users'),
           pageNo: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 1 }),
           pageSize: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 10 }),
         }),

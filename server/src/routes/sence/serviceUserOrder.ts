@@ -8,8 +8,8 @@ import type { RecordContext } from '../../domain/cargo-record'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope, IdParam, Page } from '../../http/schemas'
-import { CargoRecordSchema, QueryId } from './cargo-schemas'
+import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { CargoRecordSchema } from './cargo-schemas'
 
 // Page numbers beyond any real market still validate; the hall answers them with an empty page.
 const PagingQuery = {
@@ -23,14 +23,14 @@ const HallQuery = Type.Object({
   orderType: Type.Optional(Type.Integer({ minimum: 1, maximum: 9 })),
   startCityCode: Type.Optional(RegionCode),
   endCityCode: Type.Optional(RegionCode),
-  carType: Type.Optional(QueryId),
-  carLength: Type.Optional(QueryId),
-  transferType: Type.Optional(QueryId),
+  carType: Type.Optional(RecordId('dict_items')),
+  carLength: Type.Optional(RecordId('dict_items')),
+  transferType: Type.Optional(RecordId('dict_items')),
   /** 1 trades, 2 publish time, 3 good-evaluation rate (HALL_SORTS). */
   orderBy: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
 })
 const CargoPage = Envelope(Page(CargoRecordSchema))
-const ShipperQuery = Type.Object({ userId: QueryId })
+const ShipperQuery = Type.Object({ userId: RecordId('users') })
 
 /**
  * Cargo orders as drivers read them. The hall, search and the detail answer visitors too (they browse before
@@ -72,14 +72,14 @@ export const serviceUserOrderRoutes: FastifyPluginAsyncTypebox = async (app) => 
     '/sence/serviceUserOrder/queryById',
     {
       config: openToVisitors,
-      schema: { querystring: Type.Object({ id: QueryId }), response: { 200: Envelope(CargoRecordSchema) } },
+      schema: { querystring: Type.Object({ id: RecordId('cargo_orders') }), response: { 200: Envelope(CargoRecordSchema) } },
     },
     async (request) => ok(await cargoById(app.db, request.query.id, context(request))),
   )
 
   app.put(
     '/sence/serviceUserOrder/browse/:id',
-    { schema: { params: IdParam, response: { 200: EmptyEnvelope } } },
+    { schema: { params: Type.Object({ id: RecordId('cargo_orders') }), response: { 200: EmptyEnvelope } } },
     async (request) => {
       await recordView(app.db, request.params.id, currentUser(request).id)
       return ok(null)

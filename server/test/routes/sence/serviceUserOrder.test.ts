@@ -307,8 +307,8 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
       expect(await marks(driver)).toEqual(['C'])
       expect(await marks(other)).toEqual([])
       expect(await marks(null)).toEqual([])
-      const row = await ctx.db.selectFrom('cargo_orders').select('view_count').where('id', '=', cargo.C.id).executeTakeFirstOrThrow()
-      expect(row.view_count).toBe(2)
+      const views = await ctx.db.selectFrom('cargo_views').select(['user_id', 'view_count']).where('cargo_id', '=', cargo.C.id).execute()
+      expect(views).toEqual([{ user_id: driver.user.id, view_count: 2 }])
     })
 
     it('needs a login and a cargo that exists', async () => {
