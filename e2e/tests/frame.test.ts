@@ -7,9 +7,9 @@ test('the app opens on the home tab and walks the tabs and a page above them', a
   const tabs = page.getByRole('tablist')
   await expect(tabs.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
 
-  await tabs.getByRole('tab', { name: '货源' }).click()
+  await tabs.getByRole('tab', { name: '货源', exact: true }).click()
   await expectTop(page, 'pages/goods/goods')
-  await expect(tabs.getByRole('tab', { name: '货源' })).toHaveAttribute('aria-selected', 'true')
+  await expect(tabs.getByRole('tab', { name: '货源', exact: true })).toHaveAttribute('aria-selected', 'true')
 
   await tabs.getByRole('tab', { name: '个人中心' }).click()
   await expectTop(page, 'pages/mine/mine')

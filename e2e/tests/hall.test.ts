@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
+import { agreeInSandbox, expectTop, pageAt } from '../fixtures/driver'
 
 // The cargo hall over the demo market: filter by where the cargo is loaded, open a card, the shipper.
 
@@ -12,14 +12,15 @@ interface Cargo {
 }
 
 test('a certified driver filters the hall by a start region, opens a card and then its shipper', async ({ page }) => {
+  // The certified demo driver, by his bound WeChat account (the accounts test has just spent his SMS code).
   await page.goto('/#/pages/login/login')
   await page.reload()
-  await logInWithCode(page, '13800000001')
+  await agreeInSandbox(page, '阿强')
   await expectTop(page, 'pages/index/index')
 
   const hall = pageAt(page, 'pages/goods/goods')
   await test.step('the hall shows the market', async () => {
-    await page.getByRole('tab', { name: '货源' }).click()
+    await page.getByRole('tab', { name: '货源', exact: true }).click()
     await expectTop(page, 'pages/goods/goods')
     await expect(hall.locator('.cargo-card')).toHaveCount(10)
   })

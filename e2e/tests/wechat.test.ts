@@ -1,14 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { expectTop, pageAt, smsCodeFor } from '../fixtures/driver'
-
-/** Taps the WeChat icon and agrees as `nickname` on the sandbox consent page that opens beside the app. */
-async function agreeInSandbox(page: Page, nickname: string): Promise<void> {
-  await page.getByRole('button', { name: '同意协议', exact: true }).click()
-  const consent = page.waitForEvent('popup')
-  await page.getByRole('button', { name: '微信登录' }).click()
-  const popup = await consent
-  await popup.getByRole('listitem').filter({ hasText: nickname }).getByRole('link', { name: '同意' }).click()
-}
+import { agreeInSandbox, expectTop, pageAt, smsCodeFor } from '../fixtures/driver'
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto('/#/pages/login/login')
