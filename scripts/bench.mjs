@@ -1,5 +1,6 @@
-// npm run bench [api|web]: the API against bare Fastify routes, and the app's first screen against a bare
-// Vite + Vue page (with Lighthouse), each side by side in one run. Kept out of `npm test`.
+// npm run bench [api|web|hall]: the API against bare Fastify routes, the app's first screen against a bare
+// Vite + Vue page (with Lighthouse), and the cargo hall over a million cargo orders on SQLite and PostgreSQL
+// against bare routes, each side by side in one run. Kept out of `npm test`.
 //
 //   BENCH_SECONDS   seconds per measured call and side (default 6, taken in three turns)
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
@@ -7,6 +8,7 @@
 //   BENCH_ONLY      measures only the API calls whose name contains this text
 //   BENCH_WEB_RUNS  cold loads per page in the web part (default 3)
 //   BENCH_LIGHTHOUSE_JSON  also writes Lighthouse's full report to this file
+//   HALL_BENCH_ORDERS  open cargo orders of the hall part (default 1 000 000); DATABASE_URL its PostgreSQL
 import { ensureInstalled } from './lib.mjs'
 
 const parts = process.argv.slice(2)
@@ -21,4 +23,8 @@ if (wants('api')) {
 if (wants('web')) {
   const { benchWeb } = await import('./bench/web.mjs')
   await benchWeb({ port })
+}
+if (wants('hall')) {
+  const { benchHall } = await import('./bench/hall.mjs')
+  await benchHall({ port: port + 2, seconds: Number(process.env.BENCH_SECONDS ?? 6) })
 }

@@ -18,7 +18,7 @@ export const config = Object.freeze({
   /** Root of the web page that receives invitations. */
   inviteRoot: root(env.VITE_INVITE_ROOT, serverRoot),
   /** Logo picture of shared links. */
-  shareLogo: env.VITE_SHARE_LOGO || `${serverRoot}/static/iconlogo.png`,
+  shareLogo: env.VITE_SHARE_LOGO || `${serverRoot}/static/logo.png`,
   /** The geocoding web service and its key. */
   geocodeRoot: root(env.VITE_GEOCODE_ROOT, `${serverRoot}/amap`),
   geocodeKey: env.VITE_GEOCODE_KEY || '',

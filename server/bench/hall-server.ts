@@ -1,6 +1,6 @@
 // The hall benchmark's server: a scratch database with a national market (HALL_BENCH_ORDERS open cargo, one
 // million by default), the real API and, in the same process, a bare route that answers each measured call's
-// own bytes. Prints one JSON line when it listens; scripts/bench-hall.mjs drives it.
+// own bytes. Prints one JSON line when it listens; scripts/bench/hall.mjs drives it.
 import { sql } from 'kysely'
 import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db/database'

@@ -10,18 +10,16 @@ import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import { ensureInstalled, root } from './lib.mjs'
-import { startPostgres } from './postgres.mjs'
+import { root } from '../lib.mjs'
+import { startPostgres } from '../postgres.mjs'
 
-const port = Number(process.env.HALL_BENCH_PORT ?? 18850)
-const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = 20
 // Goals: every hall variant at least this share of the bare route; queryById at least 0.5; page 50 within 1.5×.
 const HALL_GOAL = 0.3
 const BY_ID_GOAL = 0.5
 const DEPTH_GOAL = 1.5
 
-function startServer(env) {
+function startServer(env, port) {
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'bench', 'hall-server.ts')], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port) },
@@ -45,7 +43,7 @@ function stop(child) {
   })
 }
 
-async function measure(path, token) {
+async function measure(path, token, { port, seconds }) {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${path}`,
     connections,
@@ -56,8 +54,9 @@ async function measure(path, token) {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, mean: result.latency.average }
 }
 
-async function run(label, env) {
-  const { child, ready } = startServer(env)
+async function run(label, env, options) {
+  const { port } = options
+  const { child, ready } = startServer(env, port)
   try {
     const info = await ready
     if (info.loadSeconds !== null) console.log(`${label}: market loaded in ${info.loadSeconds.toFixed(0)} s`)
@@ -66,8 +65,8 @@ async function run(label, env) {
     await autocannon({ url: `http://127.0.0.1:${port}${info.variants[0].bare}`, connections, duration: 1 })
     const rows = []
     for (const variant of info.variants) {
-      const api = await measure(variant.path, info.token)
-      const bare = await measure(variant.bare, info.token)
+      const api = await measure(variant.path, info.token, options)
+      const bare = await measure(variant.bare, info.token, options)
       rows.push({ variant, api, bare, ratio: api.rps / bare.rps })
     }
     console.log(`\n${label}`)
@@ -95,42 +94,45 @@ async function run(label, env) {
   }
 }
 
-await ensureInstalled()
-const orders = process.env.HALL_BENCH_ORDERS ?? '1000000'
-console.log(`Cargo hall with ${orders} open cargo orders; autocannon ${connections} connections, ${seconds} s per call.`)
+/** Loads the market on SQLite, then on PostgreSQL, and prints each call against its bare route. */
+/** options: { port, seconds } of autocannon's runs. */
+export async function benchHall(options) {
+  const orders = process.env.HALL_BENCH_ORDERS ?? '1000000'
+  console.log(`Cargo hall with ${orders} open cargo orders; autocannon ${connections} connections, ${options.seconds} s per call.`)
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-hall-bench-'))
-try {
-  await run('SQLite', { DATA_DIR: dataDir, DATABASE_URL: '' })
-} finally {
-  rmSync(dataDir, { recursive: true, force: true })
-}
-
-// PostgreSQL: a scratch database on DATABASE_URL, or a throwaway cluster.
-const cluster = process.env.DATABASE_URL ? null : await startPostgres()
-const serverUrl = process.env.DATABASE_URL || cluster?.url
-if (!serverUrl) {
-  console.log('\nPostgreSQL is not installed here and DATABASE_URL is not set: the PostgreSQL run is skipped.')
-} else {
-  const name = `tarvo_hall_bench_${randomBytes(4).toString('hex')}`
-  const admin = async (statement) => {
-    const client = new pg.Client({ connectionString: serverUrl })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  const pgDataDir = mkdtempSync(join(tmpdir(), 'tarvo-hall-bench-pg-'))
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-hall-bench-'))
   try {
-    await run('PostgreSQL', { DATABASE_URL: url.href, DATA_DIR: pgDataDir })
+    await run('SQLite', { DATA_DIR: dataDir, DATABASE_URL: '' }, options)
   } finally {
-    await admin(`drop database if exists ${name} with (force)`)
-    cluster?.stop()
-    rmSync(pgDataDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  // PostgreSQL: a scratch database on DATABASE_URL, or a throwaway cluster.
+  const cluster = process.env.DATABASE_URL ? null : await startPostgres()
+  const serverUrl = process.env.DATABASE_URL || cluster?.url
+  if (!serverUrl) {
+    console.log('\nPostgreSQL is not installed here and DATABASE_URL is not set: the PostgreSQL run is skipped.')
+  } else {
+    const name = `tarvo_hall_bench_${randomBytes(4).toString('hex')}`
+    const admin = async (statement) => {
+      const client = new pg.Client({ connectionString: serverUrl })
+      await client.connect()
+      try {
+        await client.query(statement)
+      } finally {
+        await client.end()
+      }
+    }
+    await admin(`create database ${name}`)
+    const url = new URL(serverUrl)
+    url.pathname = `/${name}`
+    const pgDataDir = mkdtempSync(join(tmpdir(), 'tarvo-hall-bench-pg-'))
+    try {
+      await run('PostgreSQL', { DATABASE_URL: url.href, DATA_DIR: pgDataDir }, options)
+    } finally {
+      await admin(`drop database if exists ${name} with (force)`)
+      cluster?.stop()
+      rmSync(pgDataDir, { recursive: true, force: true })
+    }
   }
 }
