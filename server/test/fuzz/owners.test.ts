@@ -365,7 +365,7 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
         }
       }
       expect(tried, 'no field of the route could carry a record of the first driver').toBeGreaterThan(0)
-    })
+    }, FUZZ_TEST_TIMEOUT_MS)
   })
 
   describe('fields that are not the caller’s to set', () => {
@@ -401,8 +401,11 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
     return [...accepted, ...candidates].slice(0, count)
   }
 
+  // A field that names no table gets one record of each table: every table is tried, and the cost stays
+  // bounded as tables grow (each try is a fresh driver and two snapshots of the database).
   function refsFor(field: IdField): Ref[] {
-    return field.table === undefined ? allRefs() : (refs.get(field.table) ?? [])
+    if (field.table !== undefined) return refs.get(field.table) ?? []
+    return [...refs.values()].flatMap((list) => list.slice(0, 1))
   }
 
   function allRefs(): Ref[] {
