@@ -47,7 +47,7 @@ export interface CargoSpec {
   fields?: Partial<NewCargoOrder>
 }
 
-/** Publishes one cargo order through the domain, with plain defaults for what the spec leaves out. */
+/** Publishes one cargo order through the domain, with plain defaults for the fields a test leaves out. */
 export async function publish(ctx: Pick<TestContext, 'db'>, spec: CargoSpec, now = Date.now()): Promise<CargoOrder> {
   const createdAt = now - (spec.age ?? 1) * HOUR_MS
   const fields: CargoFields = {
