@@ -308,6 +308,10 @@ export interface CargoOrdersTable {
   last_pay_time: number | null
   refund_time: number | null
   finish_time: number | null
+  /** The shipper confirmed the loading the carrier reported. */
+  loading_confirmed_time: number | null
+  /** The shipper closed the cargo. */
+  closed_time: number | null
   created_at: number
   updated_at: number
 }
@@ -343,6 +347,50 @@ export interface EvaluationsTable {
   created_at: number
 }
 
+/**
+ * A driver's application to carry one cargo: one row per driver and cargo, revived when he applies again.
+ * What the driver reads of the order follows from this row and the cargo's own state (domain/order-states).
+ */
+export interface CargoApplicationsTable {
+  id: Generated<number>
+  cargo_id: number
+  driver_id: number
+  /** 1 standing, 2 cancelled by the driver. */
+  status: Generated<number>
+  /** dict_items ids of car_type and car_length: the vehicle he offers. */
+  car_type: number
+  car_length: number
+  /** The plate of his vehicle when he applied. */
+  car_number: string
+  /** The loading time he agrees to. */
+  start_time: number
+  /** The freight he asks, in fen: the first stage only for staged payment; the whole (or second stage) here. */
+  first_price: number | null
+  second_price: number
+  /** He removed it from his order list. */
+  hidden_at: number | null
+  cancelled_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+/** A driver's vehicle: the plate and the two sides of the vehicle licence (upload keys of our own store). */
+export interface CarInfosTable {
+  id: Generated<number>
+  user_id: number
+  car_number: string
+  lisence_first_image: string
+  lisence_second_image: string
+  created_at: number
+  updated_at: number
+}
+
+/** The last order number handed out on one China day ("yyMMdd"). */
+export interface OrderSequencesTable {
+  day: string
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   access_tokens: AccessTokensTable
@@ -369,6 +417,9 @@ export interface Database {
   cargo_hall_counts: CargoHallCountsTable
   cargo_views: CargoViewsTable
   evaluations: EvaluationsTable
+  cargo_applications: CargoApplicationsTable
+  car_infos: CarInfosTable
+  order_sequences: OrderSequencesTable
 }
 
 export type Db = Kysely<Database>
@@ -383,3 +434,5 @@ export type Operator = Selectable<OperatorsTable>
 export type CargoOrder = Selectable<CargoOrdersTable>
 export type NewCargoOrder = Insertable<CargoOrdersTable>
 export type Evaluation = Selectable<EvaluationsTable>
+export type CargoApplication = Selectable<CargoApplicationsTable>
+export type CarInfo = Selectable<CarInfosTable>

@@ -5,6 +5,7 @@ import { revokeTokens } from './tokens'
 import { claimUpload, uploadKeyOf } from './uploads'
 import { insertUser, newInviteCode, USER_STATUS } from './users'
 import { readOpenidAssertion } from './wechat'
+import { SHIPPER_TYPE } from './shippers'
 
 /** The `type` the driver app logs in with (and the user_type of a driver). */
 export const DRIVER_TYPE = 3
@@ -12,6 +13,7 @@ export const DRIVER_TYPE = 3
 export const ACCOUNT_TEXTS = {
   wrongType: '当前客户端仅支持车主登录',
   notDriver: '该手机号不是车主账号，请使用对应的客户端登录',
+  notShipper: '该手机号不是货主账号，请使用对应的客户端登录',
   disabled: '账号已被禁用',
   wechatExpired: '微信授权已失效，请重新授权',
   wechatTaken: '该微信已绑定其他账号',
@@ -75,6 +77,25 @@ export interface PhoneLoginInput {
 }
 
 /**
+ * Checks the SMS code, then runs `within` in one transaction with the code used up and the phone's account
+ * (undefined for a new phone) read; a disabled account is refused. Two logins racing with one code: one wins.
+ */
+async function loginWithCode(
+  db: Db,
+  { phone, captcha, secret, now }: { phone: string; captcha: string; secret: Buffer; now: number },
+  within: (trx: Db, existing: User | undefined) => Promise<User>,
+): Promise<User> {
+  if (!isPhone(phone)) throw refuse(SMS_TEXTS.badPhone)
+  const codeId = await checkCode(db, { phone, code: captcha.trim(), secret, now })
+  return db.transaction().execute(async (trx) => {
+    if (!(await consumeCode(trx, codeId, now))) throw refuse(SMS_TEXTS.expired)
+    const existing = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+    if (existing?.status === USER_STATUS.disabled) throw refuse(ACCOUNT_TEXTS.disabled)
+    return within(trx, existing)
+  })
+}
+
+/**
  * Logs in by phone and SMS code, registering a driver on the first login, remembering the push client id and
  * binding the WeChat account of the assertion in thirdId. Returns the user; the caller issues the token.
  */
@@ -84,16 +105,10 @@ export async function phoneLogin(db: Db, input: PhoneLoginInput): Promise<User> 
   if (!isPhone(phone)) throw refuse(SMS_TEXTS.badPhone)
   const openid = blank(input.thirdId) ? null : openidFrom(secret, input.thirdId as string, now)
   const clientId = cleanClientId(input.clientId)
-  const codeId = await checkCode(db, { phone, code: captcha.trim(), secret, now })
 
   try {
-    return await db.transaction().execute(async (trx) => {
-      if (!(await consumeCode(trx, codeId, now))) throw refuse(SMS_TEXTS.expired)
-      const existing = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-      if (existing !== undefined) {
-        if (existing.status === USER_STATUS.disabled) throw refuse(ACCOUNT_TEXTS.disabled)
-        if (existing.user_type !== DRIVER_TYPE) throw refuse(ACCOUNT_TEXTS.notDriver)
-      }
+    return await loginWithCode(db, { phone, captcha, secret, now }, async (trx, existing) => {
+      if (existing !== undefined && existing.user_type !== DRIVER_TYPE) throw refuse(ACCOUNT_TEXTS.notDriver)
       if (openid !== null) {
         const holder = await trx.selectFrom('users').select('id').where('third_id', '=', openid).executeTakeFirst()
         if (holder !== undefined && holder.id !== existing?.id) throw refuse(ACCOUNT_TEXTS.wechatTaken)
@@ -123,6 +138,26 @@ export async function phoneLogin(db: Db, input: PhoneLoginInput): Promise<User> 
     if (openid !== null && isUniqueViolation(error)) throw refuse(ACCOUNT_TEXTS.wechatTaken)
     throw error
   }
+}
+
+/** Logs a shipper in by phone and SMS code (the shipper API), registering a shipper on the first login. */
+export async function shipperLogin(
+  db: Db,
+  { phone, captcha, secret, now = Date.now() }: { phone: string; captcha: string; secret: Buffer; now?: number },
+): Promise<User> {
+  return loginWithCode(db, { phone, captcha, secret, now }, async (trx, existing) => {
+    if (existing === undefined) {
+      return insertUser(trx, {
+        phone,
+        username: `货主${phone.slice(-4)}`,
+        user_type: SHIPPER_TYPE,
+        invite_code: await freshInviteCode(trx),
+        created_at: now,
+      })
+    }
+    if (existing.user_type !== SHIPPER_TYPE) throw refuse(ACCOUNT_TEXTS.notShipper)
+    return existing
+  })
 }
 
 export interface WechatLoginInput {

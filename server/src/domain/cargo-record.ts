@@ -4,6 +4,7 @@ import type { Db, User } from '../db/schema'
 import { ORDER_TYPE } from './cargo-codes'
 import { avatarUrl, membershipHeld } from './users'
 import { formatChinaTime } from './time'
+import { driverView } from './order-states'
 
 /** The shipper as every cargo record carries it. */
 export interface ShipperSummary {
@@ -68,7 +69,7 @@ export interface CargoRecord extends Milestones {
   refund: number
   orderType: number
   orderStatus: number
-  /** The caller is the carrier the shipper chose; only then are the progress fields filled. */
+  /** The order is the caller's to act on (domain/order-states driverView); the progress fields are the carrier's. */
   belongMe: boolean
   guarantyStatus: number | null
   deliveryStatus: number | null
@@ -134,6 +135,7 @@ function listingQuery(db: Db, callerId: number, ids: number[]) {
     .innerJoin('dict_items as cl', 'cl.id', 'c.car_length')
     .innerJoin('dict_items as tt', 'tt.id', 'c.transfer_type')
     .leftJoin('cargo_views as v', (join) => join.onRef('v.cargo_id', '=', 'c.id').on('v.user_id', '=', callerId))
+    .leftJoin('cargo_applications as a', (join) => join.onRef('a.cargo_id', '=', 'c.id').on('a.driver_id', '=', callerId))
     .select([
       'c.id', 'c.order_no', 'c.created_at', 'c.start_time', 'c.start_address', 'c.end_address',
       'c.car_type', 'c.car_length', 'c.transfer_type', 'c.product_type', 'c.product_weight', 'c.product_price',
@@ -145,6 +147,7 @@ function listingQuery(db: Db, callerId: number, ids: number[]) {
       's.audit_status as s_audit_status', 's.offline_end_time as s_offline_end_time',
       's.order_count as s_order_count', 's.rate as s_rate', 's.send_count as s_send_count',
       sql<number>`case when ${sql.ref('v.user_id')} is null then 0 else 1 end`.as('already'),
+      'a.status as a_status',
     ])
     .where('c.id', 'in', ids)
 }
@@ -241,10 +244,17 @@ function toCargoRecord(row: ListingRow, progress: ProgressRow | null, { publicUr
     refundMoney: row.refund_money / 100,
     refund: row.refund,
     orderType: row.order_type,
-    orderStatus: row.order_status,
-    belongMe: progress !== null,
-    guarantyStatus: progress?.guaranty_status ?? null,
-    deliveryStatus: progress?.delivery_status ?? null,
+    // His application and the cargo's state make what he reads (his cancelled application, another's order …).
+    ...driverView(
+      {
+        status: row.order_status,
+        carrierId: row.carrier_id,
+        guaranty: progress?.guaranty_status ?? null,
+        delivery: progress?.delivery_status ?? null,
+      },
+      row.a_status === null ? null : { status: row.a_status },
+      caller?.id ?? null,
+    ),
     driverComment:
       progress === null || progress.e1_text === null ? null : [progress.e1_text, progress.e2_text].filter((t) => t !== null).join(','),
     mobilePhone: shipperPhone,

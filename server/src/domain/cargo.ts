@@ -1,21 +1,15 @@
-import { randomInt } from 'node:crypto'
-import type { CargoOrder, Db, NewCargoOrder } from '../db/schema'
+import type { Updateable } from 'kysely'
+import type { CargoOrder, CargoOrdersTable, Db, NewCargoOrder } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { CARGO_STATUS } from './cargo-codes'
 import { adjustHallCounts } from './hall-counts'
 import { RATE_BEFORE_EVALUATIONS, refreshShipperStats } from './shippers'
-import { formatChinaTime } from './time'
+import { nextOrderNo } from './order-numbers'
 
 export type CargoFields = Omit<
   NewCargoOrder,
   'order_no' | 'created_at' | 'updated_at' | 'shipper_order_count' | 'shipper_rate'
 > & { order_no?: string; created_at?: number }
-
-/** "HY", the publish second in China time (yyMMddHHmmss) and six random digits. */
-export function newOrderNo(now: number = Date.now(), random: () => number = () => randomInt(1_000_000)): string {
-  const stamp = (formatChinaTime(now) ?? '').replace(/\D/g, '').slice(2)
-  return `HY${stamp}${String(random()).padStart(6, '0')}`
-}
 
 /** Publishes a cargo order for its shipper: stored, counted in the hall while open, counted for the shipper. */
 export async function publishCargo(db: Db, fields: CargoFields): Promise<CargoOrder> {
@@ -30,7 +24,7 @@ export async function publishCargo(db: Db, fields: CargoFields): Promise<CargoOr
       .insertInto('cargo_orders')
       .values({
         ...fields,
-        order_no: fields.order_no ?? newOrderNo(now),
+        order_no: fields.order_no ?? (await nextOrderNo(trx, now)),
         shipper_order_count: shipper.order_count,
         shipper_rate: shipper.rate ?? RATE_BEFORE_EVALUATIONS,
         created_at: now,
@@ -74,4 +68,41 @@ export async function changeCargoStatus(
     if (to === CARGO_STATUS.finished || isOpenNow) await refreshShipperStats(trx, [cargo.shipper_id])
     return true
   })
+}
+
+/**
+ * The cargo order, locked for the rest of the transaction: moves of the order read its state and write their
+ * change one after the other, on both databases (a write-lock taken by a no-op update). Undefined for none.
+ */
+export async function lockCargo(trx: Db, id: number): Promise<CargoOrder | undefined> {
+  return trx
+    .updateTable('cargo_orders')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
+}
+
+/**
+ * Writes a change to a cargo order locked in this transaction (lockCargo), keeping the hall counts and the
+ * shipper's stats in step with its status, as changeCargoStatus does.
+ */
+export async function writeCargoChange(
+  trx: Db,
+  before: CargoOrder,
+  patch: Updateable<CargoOrdersTable>,
+  now: number = Date.now(),
+): Promise<CargoOrder> {
+  const after = await trx
+    .updateTable('cargo_orders')
+    .set({ ...patch, updated_at: now })
+    .where('id', '=', before.id)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  if (after.order_status === before.order_status) return after
+  const wasOpen = before.order_status === CARGO_STATUS.open
+  const isOpenNow = after.order_status === CARGO_STATUS.open
+  if (wasOpen !== isOpenNow) await adjustHallCounts(trx, after, isOpenNow ? 1 : -1)
+  if (after.order_status === CARGO_STATUS.finished || isOpenNow) await refreshShipperStats(trx, [after.shipper_id])
+  return after
 }

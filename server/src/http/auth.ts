@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db, Operator, User } from '../db/schema'
 import { DRIVER_TYPE } from '../domain/accounts'
+import { SHIPPER_TYPE } from '../domain/shippers'
 import { resolveOperatorToken } from '../domain/operators'
 import { resolveToken } from '../domain/tokens'
 import { AppError, fault } from '../domain/errors'
@@ -9,10 +10,10 @@ import { MESSAGES } from './errors'
 export const TOKEN_HEADER = 'x-access-token'
 
 /**
- * Who may call a route. Drivers (and, later, shippers) are users told apart by user_type; operators are
- * staff with their own accounts and tokens. A route serves exactly one role.
+ * Who may call a route. Drivers and shippers are users told apart by user_type; operators are staff with
+ * their own accounts and tokens. A route serves exactly one role.
  */
-export type Role = 'driver' | 'operator'
+export type Role = 'driver' | 'shipper' | 'operator'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -58,6 +59,7 @@ function userOfType(userType: number) {
 // How each role's token is checked; a user token is never looked up as an operator's, nor the other way round.
 const ROLE_CHECKS: Record<Role, (request: FastifyRequest, raw: string, context: TokenContext) => Promise<void>> = {
   driver: userOfType(DRIVER_TYPE),
+  shipper: userOfType(SHIPPER_TYPE),
   async operator(request, raw, { db, ttlDays }) {
     const operator = await resolveOperatorToken(db, raw, { ttlDays })
     if (operator === null) throw new AppError(EXPIRED_MESSAGE, { code: 401, status: 401 })

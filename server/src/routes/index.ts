@@ -3,6 +3,7 @@ import { certificationsRoutes } from './operator/certifications'
 import { operatorFeedbackRoutes } from './operator/feedback'
 import { operatorLoginRoutes } from './operator/login'
 import { operatorMessagesRoutes } from './operator/messages'
+import { serviceCarInfoRoutes } from './driver/serviceCarInfo'
 import { serviceAliyunMarketRoutes } from './sence/serviceAliyunMarket'
 import { serviceAuditDriveCarImageRoutes } from './sence/serviceAuditDriveCarImage'
 import { serviceAuditDriverCarLicenseRoutes } from './sence/serviceAuditDriverCarLicense'
@@ -13,6 +14,8 @@ import { serviceFeedbackRoutes } from './sence/serviceFeedback'
 import { serviceUserBuddyRoutes } from './sence/serviceUserBuddy'
 import { serviceOrderEvaluationRoutes } from './sence/serviceOrderEvaluation'
 import { serviceUserOrderRoutes } from './sence/serviceUserOrder'
+import { serviceUserOrderCarrierRoutes } from './sence/serviceUserOrder-carrier'
+import { shipperRoutes } from './shipper/index'
 import { announcementRoutes } from './sys/annountCement'
 import { commonRoutes } from './sys/common'
 import { dictItemRoutes } from './sys/dictItem'
@@ -48,6 +51,10 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceUserBuddyRoutes)
   await app.register(serviceUserOrderRoutes)
   await app.register(serviceOrderEvaluationRoutes)
+  await app.register(serviceUserOrderCarrierRoutes)
+  await app.register(serviceCarInfoRoutes)
+  // Shippers: their own API under /admin/shipper (config.role 'shipper' on every route but the login).
+  await app.register(shipperRoutes, { secret })
   // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).
   await app.register(operatorLoginRoutes)
   await app.register(certificationsRoutes)

@@ -1,0 +1,275 @@
+import { sql } from 'kysely'
+import type { RawBuilder } from 'kysely'
+import type { CargoApplication, CargoOrder, Db, User } from '../db/schema'
+import { atomically } from '../db/transaction'
+import { lockCargo, writeCargoChange } from './cargo'
+import { CARGO_STATUS, ORDER_TYPE, PAY_TYPE } from './cargo-codes'
+import { cargoRecords } from './cargo-record'
+import type { CargoRecord, RecordContext } from './cargo-record'
+import { refuse } from './errors'
+import { CARGO_TEXTS } from './hall'
+import { fenToYuan, yuanToFen } from './money'
+import { APPLICATION, DELIVERY, DRIVER_MOVES, GUARANTY, ORDER_TABS, ORDER_TEXTS, driverView } from './order-states'
+import type { CargoState, DriverMove, DriverView, Move } from './order-states'
+import { toPage } from './paging'
+import type { PageResult } from './paging'
+import { isDictItem } from './reference-checks'
+import { parseChinaTime } from './time'
+import { membershipHeld } from './users'
+
+// The driver's side of the road: applying for cargo, his order list and its counts, his moves, the money.
+
+export const APPLY_TEXTS = {
+  notCertified: '您还未通过司机认证，不能承运',
+  notOpen: '该货源已停止接单',
+  membersOnly: '该货源仅限Tarvo会员承运',
+  applied: '您已申请过该货源，请在我的订单中查看',
+  badCarType: '请选择车型',
+  badCarLength: '请选择车长',
+  badStartTime: '请选择正确的装货时间',
+  noVehicle: '请先填写车辆信息',
+  otherVehicle: '车牌号与您的车辆信息不符',
+  badPrice: '请输入正确的运费',
+} as const
+
+/** The most freight one application may ask, in yuan. */
+export const PRICE_MAX_YUAN = 1_000_000
+/** The agreed loading time lies within this many days of the application, either way. */
+export const START_TIME_RANGE_DAYS = 366
+export const ORDER_PAGE_SIZE_MAX = 50
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export interface ApplyInput {
+  orderId: number
+  carType: number
+  carLength: number
+  /** "YYYY-MM-DD HH:mm[:ss]", China time. */
+  startTime: string
+  /** The plate of his vehicle. */
+  carInfo: string
+  /** Yuan; only for staged payment. */
+  firstPrice?: number | string | null
+  /** Yuan: the whole freight, or its second stage for staged payment. */
+  secondPrice?: number | string | null
+}
+
+const price = (value: ApplyInput['secondPrice']) => yuanToFen(value, { max: PRICE_MAX_YUAN })
+
+/**
+ * A certified driver applies to carry open cargo (premium cargo: members only) with his own vehicle. One
+ * standing application per driver and cargo; one he cancelled is revived by applying again.
+ */
+export async function applyForCargo(db: Db, driver: User, input: ApplyInput, now: number = Date.now()): Promise<void> {
+  if (driver.audit_status !== 1) throw refuse(APPLY_TEXTS.notCertified)
+  if (!(await isDictItem(db, 'car_type', input.carType))) throw refuse(APPLY_TEXTS.badCarType)
+  if (!(await isDictItem(db, 'car_length', input.carLength))) throw refuse(APPLY_TEXTS.badCarLength)
+  const startTime = parseChinaTime(input.startTime)
+  if (startTime === null || Math.abs(startTime - now) > START_TIME_RANGE_DAYS * DAY_MS) throw refuse(APPLY_TEXTS.badStartTime)
+  const vehicle = await db.selectFrom('car_infos').select('car_number').where('user_id', '=', driver.id).executeTakeFirst()
+  if (vehicle === undefined) throw refuse(APPLY_TEXTS.noVehicle)
+  if (input.carInfo.trim() !== vehicle.car_number) throw refuse(APPLY_TEXTS.otherVehicle)
+
+  await atomically(db, async (trx) => {
+    const cargo = await lockCargo(trx, input.orderId)
+    if (cargo === undefined) throw refuse(CARGO_TEXTS.notFound)
+    if (cargo.order_status !== CARGO_STATUS.open) throw refuse(APPLY_TEXTS.notOpen)
+    if (cargo.order_type === ORDER_TYPE.premium && membershipHeld(driver.vip_end_time, now) !== 1) {
+      throw refuse(APPLY_TEXTS.membersOnly)
+    }
+    const staged = cargo.pay_type === PAY_TYPE.staged
+    const firstPrice = staged ? price(input.firstPrice) : null
+    const secondPrice = price(input.secondPrice)
+    if (secondPrice === null || secondPrice <= 0 || (staged && (firstPrice === null || firstPrice <= 0))) {
+      throw refuse(APPLY_TEXTS.badPrice)
+    }
+    const terms = {
+      status: APPLICATION.standing,
+      car_type: input.carType,
+      car_length: input.carLength,
+      car_number: vehicle.car_number,
+      start_time: startTime,
+      first_price: firstPrice,
+      second_price: secondPrice,
+      hidden_at: null,
+      cancelled_at: null,
+      created_at: now,
+      updated_at: now,
+    }
+    // One atomic statement: a first application inserts, a cancelled one is revived, a standing one stays.
+    const written = await trx
+      .insertInto('cargo_applications')
+      .values({ cargo_id: cargo.id, driver_id: driver.id, ...terms })
+      .onConflict((oc) =>
+        oc.columns(['cargo_id', 'driver_id']).doUpdateSet(terms).where('cargo_applications.status', '=', APPLICATION.cancelled),
+      )
+      .returning('id')
+      .executeTakeFirst()
+    if (written === undefined) throw refuse(APPLY_TEXTS.applied)
+  })
+}
+
+/** The cargo's side of an order, as the state machine reads it. */
+export function cargoState(cargo: Pick<CargoOrder, 'order_status' | 'carrier_id' | 'guaranty_status' | 'delivery_status'>): CargoState {
+  return { status: cargo.order_status, carrierId: cargo.carrier_id, guaranty: cargo.guaranty_status, delivery: cargo.delivery_status }
+}
+
+const ref = (column: string) => sql.ref(column)
+const lit = (value: number) => sql.lit(value)
+
+/**
+ * The orders of one list tab, over the caller's applications `a` joined to their cargo `c` (the same rule as
+ * tabOf in domain/order-states, written for the database); null for the "all" tab.
+ */
+function tabCondition(tab: number, driverId: number): RawBuilder<boolean> | null {
+  const standing = sql`${ref('a.status')} = ${lit(APPLICATION.standing)}`
+  const chosen = sql`${standing} and ${ref('c.carrier_id')} = ${driverId}`
+  const status = (code: number) => sql`${ref('c.order_status')} = ${lit(code)}`
+  switch (tab) {
+    case ORDER_TABS.awaiting:
+      return sql<boolean>`(${standing} and ${status(CARGO_STATUS.open)})`
+    case ORDER_TABS.toLoad:
+      return sql<boolean>`(${chosen} and (${status(CARGO_STATUS.carrierChosen)} or (${status(CARGO_STATUS.underWay)}
+        and ${ref('c.delivery_status')} < ${lit(DELIVERY.inTransport)})))`
+    case ORDER_TABS.transport:
+      return sql<boolean>`(${chosen} and ${status(CARGO_STATUS.underWay)}
+        and ${ref('c.delivery_status')} >= ${lit(DELIVERY.inTransport)})`
+    case ORDER_TABS.finished:
+      return sql<boolean>`(${chosen} and ${status(CARGO_STATUS.finished)})`
+    default:
+      return null
+  }
+}
+
+/** The caller's applications still on his list, joined to their cargo. */
+function listed(db: Db, driverId: number) {
+  return db
+    .selectFrom('cargo_applications as a')
+    .innerJoin('cargo_orders as c', 'c.id', 'a.cargo_id')
+    .where('a.driver_id', '=', driverId)
+    .where('a.hidden_at', 'is', null)
+}
+
+/** The driver's orders under one list tab (5 all, 1 awaiting, 2 to load, 3 in transport, 4 finished), newest first. */
+export async function driverOrderList(
+  db: Db,
+  driverId: number,
+  tab: number,
+  { pageNo = 1, pageSize = 10 }: { pageNo?: number; pageSize?: number },
+  context: RecordContext,
+): Promise<PageResult<CargoRecord>> {
+  const size = Math.min(pageSize, ORDER_PAGE_SIZE_MAX)
+  const condition = tabCondition(tab, driverId)
+  let counted = listed(db, driverId).select((eb) => eb.fn.countAll<number | string>().as('n'))
+  if (condition !== null) counted = counted.where(condition)
+  const total = Number((await counted.executeTakeFirstOrThrow()).n)
+  const offset = (pageNo - 1) * size
+  if (offset >= total) return toPage([], total, pageNo, size)
+  let page = listed(db, driverId).select('a.cargo_id')
+  if (condition !== null) page = page.where(condition)
+  const ids = await page.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(size).offset(offset).execute()
+  return toPage(await cargoRecords(db, ids.map((row) => row.cargo_id), context), total, pageNo, size)
+}
+
+/** The badges of the list's tabs: waiting for confirmation, waiting for loading, in transport. */
+export async function driverOrderCounts(db: Db, driverId: number): Promise<{ await: number; toInstall: number; transport: number }> {
+  const count = (tab: number) => sql<number | string>`sum(case when ${tabCondition(tab, driverId)} then 1 else 0 end)`
+  const row = await listed(db, driverId)
+    .select([
+      count(ORDER_TABS.awaiting).as('awaiting'),
+      count(ORDER_TABS.toLoad).as('toLoad'),
+      count(ORDER_TABS.transport).as('transport'),
+    ])
+    .executeTakeFirstOrThrow()
+  return { await: Number(row.awaiting ?? 0), toInstall: Number(row.toLoad ?? 0), transport: Number(row.transport ?? 0) }
+}
+
+/** The caller's application for the cargo, locked with it; refused as not found when he has none. */
+async function lockOrder(trx: Db, driverId: number, cargoId: number): Promise<{ cargo: CargoOrder; application: CargoApplication }> {
+  const cargo = await lockCargo(trx, cargoId)
+  const application =
+    cargo &&
+    (await trx
+      .selectFrom('cargo_applications')
+      .selectAll()
+      .where('cargo_id', '=', cargoId)
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst())
+  if (cargo === undefined || application === undefined) throw refuse(ORDER_TEXTS.notFound)
+  return { cargo, application }
+}
+
+/**
+ * Writes a move's change to the cargo (keeping the hall in step); cargo back on the market shows again on the
+ * lists of the drivers whose applications stand for it, who may have hidden it while it was another's.
+ */
+export async function writeOrderChange(
+  trx: Db,
+  cargo: CargoOrder,
+  patch: Parameters<typeof writeCargoChange>[2],
+  now: number,
+): Promise<CargoOrder> {
+  if (Object.keys(patch).length === 0) return cargo
+  const after = await writeCargoChange(trx, cargo, patch, now)
+  if (after.order_status === CARGO_STATUS.open && cargo.order_status !== CARGO_STATUS.open) {
+    await trx
+      .updateTable('cargo_applications')
+      .set({ hidden_at: null, updated_at: now })
+      .where('cargo_id', '=', cargo.id)
+      .where('status', '=', APPLICATION.standing)
+      .where('hidden_at', 'is not', null)
+      .execute()
+  }
+  return after
+}
+
+/** Runs one of the driver's moves on his order, in one transaction under the cargo's lock. */
+export async function runDriverMove(db: Db, driverId: number, cargoId: number, name: DriverMove, now: number = Date.now()): Promise<void> {
+  const move: Move<DriverView> = DRIVER_MOVES[name]
+  await atomically(db, async (trx) => {
+    const { cargo, application } = await lockOrder(trx, driverId, cargoId)
+    const view = driverView(cargoState(cargo), application, driverId)
+    const refusal = move.refusal(view)
+    if (refusal !== null) throw refuse(refusal)
+    await writeOrderChange(trx, cargo, move.cargo?.(view, now) ?? {}, now)
+    const patch = move.application?.(view, now)
+    if (patch !== undefined) {
+      await trx.updateTable('cargo_applications').set({ ...patch, updated_at: now }).where('id', '=', application.id).execute()
+    }
+  })
+}
+
+/** The money figures of the order detail, in yuan. */
+export interface OrderMoney {
+  /** The deposit the carrier has paid. */
+  guarantyMoney: number
+  /** The freight he asked for (both stages). */
+  totalMoney: number
+  /** The freight paid to him so far. */
+  alreadyMoney: number
+  /** The deposit of the cargo. */
+  refundMoney: number
+}
+
+const DEPOSIT_PAID: number[] = [GUARANTY.paid, GUARANTY.refundAsked, GUARANTY.refunded, GUARANTY.refundRefused]
+
+/** The money of the caller's own order; refused as not found for cargo he has not applied for. */
+export async function orderMoney(db: Db, driverId: number, cargoId: number): Promise<OrderMoney> {
+  const row = await db
+    .selectFrom('cargo_applications as a')
+    .innerJoin('cargo_orders as c', 'c.id', 'a.cargo_id')
+    .select(['c.refund_money', 'c.carrier_id', 'c.guaranty_status', 'a.first_price', 'a.second_price'])
+    .where('a.cargo_id', '=', cargoId)
+    .where('a.driver_id', '=', driverId)
+    .executeTakeFirst()
+  if (row === undefined) throw refuse(ORDER_TEXTS.notFound)
+  const carrier = row.carrier_id === driverId
+  const depositPaid = carrier && row.guaranty_status !== null && DEPOSIT_PAID.includes(row.guaranty_status)
+  return {
+    guarantyMoney: depositPaid ? fenToYuan(row.refund_money) : 0,
+    totalMoney: fenToYuan((row.first_price ?? 0) + row.second_price),
+    // Freight reaches the carrier through the shipper's payments, which this server does not take yet.
+    alreadyMoney: 0,
+    refundMoney: fenToYuan(row.refund_money),
+  }
+}

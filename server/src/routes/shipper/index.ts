@@ -1,0 +1,16 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServiceOptions } from '../index'
+import { shipperLoginRoutes } from './login'
+import { shipperOrderRoutes } from './orders'
+
+/**
+ * The shipper API (the other side of the market: the e2e tests now, a console later). Every route in here
+ * serves shipper accounts only; the role is set for the whole folder so that no route can forget it.
+ */
+export const shipperRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, role: 'shipper' }
+  })
+  await app.register(shipperLoginRoutes, { secret })
+  await app.register(shipperOrderRoutes)
+}

@@ -1,0 +1,125 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { ShipperMove } from '../../domain/order-states'
+import { DRIVER_VIEW_FIELDS, applicantsOf, publishOrder, runShipperMove, shipperOrderList } from '../../domain/shipper-orders'
+import { currentUser } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { publicOrigin } from '../../http/origin'
+import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { CargoRecordSchema } from '../sence/cargo-schemas'
+
+const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+const District = Type.String({ pattern: '^[0-9]{6}$' })
+
+const PublishBody = Type.Object({
+  startCityCode: District,
+  endCityCode: District,
+  startAddress: Text(255),
+  endAddress: Text(255),
+  carType: RecordId('dict_items'),
+  carLength: RecordId('dict_items'),
+  transferType: RecordId('dict_items'),
+  productType: Text(128),
+  productWeight: Text(128),
+  productPrice: Type.String({ maxLength: 64 }),
+  payType: Type.Integer({ minimum: 1, maximum: 4 }),
+  refundMoney: Type.Union([Type.String({ maxLength: 32 }), Type.Number()]),
+  refund: Type.Integer({ minimum: 0, maximum: 1 }),
+  orderType: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
+  startTime: Type.String({ maxLength: 32 }),
+  remark: Text(500),
+})
+
+const NullableString = Type.Union([Type.String(), Type.Null()])
+const ShipperOrderRecord = Type.Object({
+  ...Type.Omit(CargoRecordSchema, DRIVER_VIEW_FIELDS).properties,
+  loadingConfirmedTime: NullableString,
+  closedTime: NullableString,
+  applicationCount: Type.Integer(),
+  carrier: Type.Union([
+    Type.Object({
+      id: Type.Integer(),
+      username: Type.String(),
+      realname: NullableString,
+      phone: NullableString,
+      carNumber: NullableString,
+    }),
+    Type.Null(),
+  ]),
+})
+
+const ApplicantRecord = Type.Object({
+  driverId: Type.Integer(),
+  username: Type.String(),
+  realname: NullableString,
+  avatar: NullableString,
+  phone: NullableString,
+  auditStatus: Type.Integer(),
+  orderCount: Type.Integer(),
+  rate: Type.Union([Type.Number(), Type.Null()]),
+  carNumber: Type.String(),
+  carType: Type.Integer(),
+  carTypeName: Type.String(),
+  carLength: Type.Integer(),
+  carLengthName: Type.String(),
+  startTime: NullableString,
+  firstPrice: Type.Union([Type.Number(), Type.Null()]),
+  secondPrice: Type.Number(),
+  applyTime: Type.String(),
+  chosen: Type.Boolean(),
+})
+
+const CargoId = RecordId('cargo_orders')
+const OrderParams = Type.Object({ id: CargoId })
+
+/** The shipper's own cargo: publish, list, the applicants, and his moves along the road. */
+export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/shipper/orders',
+    { schema: { body: PublishBody, response: { 200: Envelope(Type.Object({ id: Type.Integer(), orderNo: Type.String() })) } } },
+    async (request) => ok(await publishOrder(app.db, currentUser(request).id, request.body), 200, '发布成功'),
+  )
+
+  app.get(
+    '/shipper/orders',
+    {
+      schema: {
+        querystring: Type.Object({
+          status: Type.Optional(Type.Integer({ minimum: 1, maximum: 6 })),
+          pageNo: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 1 }),
+          pageSize: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 10 }),
+        }),
+        response: { 200: Envelope(Page(ShipperOrderRecord)) },
+      },
+    },
+    async (request) => ok(await shipperOrderList(app.db, currentUser(request).id, request.query, publicOrigin(request))),
+  )
+
+  app.get(
+    '/shipper/orders/:id/applications',
+    { schema: { params: OrderParams, response: { 200: Envelope(Type.Array(ApplicantRecord)) } } },
+    async (request) => ok(await applicantsOf(app.db, currentUser(request).id, request.params.id, publicOrigin(request))),
+  )
+
+  app.post(
+    '/shipper/orders/:id/choose/:driverId',
+    { schema: { params: Type.Object({ id: CargoId, driverId: RecordId('users') }), response: { 200: EmptyEnvelope } } },
+    async (request) => {
+      const { id, driverId } = request.params
+      await runShipperMove(app.db, currentUser(request).id, id, 'choose', { driverId })
+      return ok(null, 200, '已选定承运司机')
+    },
+  )
+
+  const moves: [name: Exclude<ShipperMove, 'choose'>, message: string][] = [
+    ['confirmLoading', '已确认装货'],
+    ['confirmCompletion', '订单已完成'],
+    ['close', '订单已关闭'],
+  ]
+  for (const [name, message] of moves) {
+    app.post(`/shipper/orders/:id/${name}`, { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
+      await runShipperMove(app.db, currentUser(request).id, request.params.id, name)
+      return ok(null, 200, message)
+    })
+  }
+}
