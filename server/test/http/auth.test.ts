@@ -10,6 +10,8 @@ import type { TestContext } from '../helpers'
 const fixture: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/t/me', async (request) => ok({ id: currentUser(request).id }))
   app.get('/t/open', { config: { public: true } }, async (request) => ok({ user: request.user?.id ?? null }))
+  app.get('/t/visitors', { config: { loginOptional: true } }, async (request) => ok({ user: request.user?.id ?? null }))
+  app.get('/t/shipper', { config: { role: 'shipper' } }, async (request) => ok({ id: currentUser(request).id }))
 }
 
 
@@ -72,6 +74,31 @@ describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
   ])('opens a public route with %s', async (_label, headers) => {
     const res = await ctx.app.inject({ url: '/admin/t/open', headers })
     expect(res.json()).toMatchObject({ code: 200, result: { user: null } })
+  })
+
+  describe('roles', () => {
+    const as = async (userType: number, url: string) => {
+      const who = await loginDriver(ctx, { user_type: userType })
+      return { who, res: await ctx.app.inject({ url, headers: who.headers }) }
+    }
+
+    it.each([
+      ['a driver', 3, '/admin/t/shipper'],
+      ['a shipper', 2, '/admin/t/me'],
+      ['a shipper, where visitors may come', 2, '/admin/t/visitors'],
+      ['an account of another kind', 1, '/admin/t/me'],
+      ['an account of another kind', 1, '/admin/t/shipper'],
+    ])('refuses %s on %s with a 403 envelope', async (_label, userType, url) => {
+      expectEnvelopeError((await as(userType, url)).res, 403)
+    })
+
+    it.each([
+      ['a driver', 3, '/admin/t/me'],
+      ['a shipper', 2, '/admin/t/shipper'],
+    ])('lets %s through on his own routes', async (_label, userType, url) => {
+      const { who, res } = await as(userType, url)
+      expect(res.json()).toMatchObject({ code: 200, result: { id: who.user.id } })
+    })
   })
 
   it('answers an unknown path with 404 whether or not a token came along', async () => {
