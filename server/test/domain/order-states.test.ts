@@ -86,8 +86,8 @@ describe('the driver\'s moves in every situation of his list', () => {
   })
 
   it('puts the cargo back on the market only when the chosen carrier steps back', () => {
-    expect(DRIVER_MOVES.cancelApply.cargo(view(open), 1)).toEqual({})
-    expect(DRIVER_MOVES.cancelApply.cargo(view(carrierChosen, true, due, awaitingLoading), 1)).toEqual({
+    expect(DRIVER_MOVES.cancelApply.cargo(view(open))).toEqual({})
+    expect(DRIVER_MOVES.cancelApply.cargo(view(carrierChosen, true, due, awaitingLoading))).toEqual({
       order_status: open,
       carrier_id: null,
       guaranty_status: null,

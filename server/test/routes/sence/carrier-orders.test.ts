@@ -45,7 +45,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
     await ctx.close()
   })
 
-  const cargoFor = (fields: Parameters<typeof publish>[1]['fields'] = {}, orderType = ORDER_TYPE.ordinary) =>
+  const cargoFor = (fields: Parameters<typeof publish>[1]['fields'] = {}, orderType: number = ORDER_TYPE.ordinary) =>
     publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101', orderType, fields })
   const list = async (who: LoggedIn, status = 5, paging = { pageNo: 1, pageSize: 10 }) =>
     expectCode(await call(ctx, who, 'GET', `${BASE}/driverOrderList?status=${status}&pageNo=${paging.pageNo}&pageSize=${paging.pageSize}`), 200)
@@ -217,11 +217,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
   })
 
   describe('a driver on an order that is not his', () => {
-    it.each([
-      ['cancelApply', 'POST'],
-      ['loadProduct', 'PUT'],
-      ['deleteDriverOrder', 'PUT'],
-    ] as const)('refuses %s and changes nothing', async (name) => {
+    it.each(['cancelApply', 'loadProduct', 'deleteDriverOrder'] as const)('refuses %s and changes nothing', async (name) => {
       const owner = await carrier(ctx)
       const stranger = await carrier(ctx)
       const cargo = await cargoFor()
