@@ -14,9 +14,9 @@ const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 /** The whole server as `npm start` runs it: database, migrations, seed, first operator, API and built app, listening. */
 export async function startServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.database)
-  await prepareDatabase(db, settings.database, { demo: settings.seedDemo })
-
   const providers = createProviders(settings)
+  await prepareDatabase(db, settings.database, { demo: settings.seedDemo, files: providers.files })
+
   const app = await buildApp({ settings, db, providers })
   const { generatedPassword } = await ensureFirstOperator(db, { password: settings.operatorPassword })
   if (generatedPassword !== null) {

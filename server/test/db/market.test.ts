@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { DEMO_ORDER_SHIPPER } from '../../src/db/seed/carrier-orders'
 import { seedDemo } from '../../src/db/seed/index'
 import { seedMarket } from '../../src/db/seed/market'
 import type { MarketOptions } from '../../src/db/seed/market'
@@ -65,7 +66,14 @@ describe.each(dialects)('the seeded market on $dialect', ({ dialect }) => {
   it('spreads the demo market over real regions, kinds, payment terms and the last week', async () => {
     const ctx = await fresh()
     await seedDemo(ctx.db)
-    const open = await ctx.db.selectFrom('cargo_orders').selectAll().where('order_status', '=', CARGO_STATUS.open).execute()
+    // The market's open cargo; the demo driver's own shipper has a few more of his own.
+    const ordersShipper = await ctx.db.selectFrom('users').select('id').where('phone', '=', DEMO_ORDER_SHIPPER).executeTakeFirstOrThrow()
+    const open = await ctx.db
+      .selectFrom('cargo_orders')
+      .selectAll()
+      .where('order_status', '=', CARGO_STATUS.open)
+      .where('shipper_id', '!=', ordersShipper.id)
+      .execute()
     expect(open.length).toBe(3000)
     const now = Date.now()
     expect(open.every((c) => c.created_at <= now && c.created_at > now - 7 * DAY_MS - 60_000)).toBe(true)

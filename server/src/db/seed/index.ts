@@ -1,7 +1,9 @@
+import type { FileStore } from '../../providers/files/index'
 import type { Db } from '../schema'
 import { appPackagesSeed, wechatDemoSeed } from './accounts'
 import { announcementsSeed } from './announcements'
 import { cargoSeed } from './cargo'
+import { carrierOrdersSeed } from './carrier-orders'
 import { dictionariesSeed } from './dictionaries'
 import { messagesSeed } from './messages'
 import { regionNamesSeed, regionsSeed } from './regions'
@@ -12,7 +14,13 @@ export interface SeedModule {
   name: string
   /** Demo data (users, cargo …) as opposed to reference data every installation needs. */
   demo: boolean
-  run(db: Db): Promise<void>
+  run(db: Db, context: SeedContext): Promise<void>
+}
+
+/** What a seed module may reach besides the database. */
+export interface SeedContext {
+  /** The picture store, for demo pictures; absent where nothing is served (tests), and then none are written. */
+  files?: FileStore
 }
 
 // In the order they run; later areas may rely on earlier ones (cargo on users, …).
@@ -26,16 +34,18 @@ export const seedModules: SeedModule[] = [
   wechatDemoSeed,
   messagesSeed,
   cargoSeed,
+  carrierOrdersSeed,
 ]
 
 export interface SeedOptions {
   /** false seeds the reference data only. */
   demo?: boolean
   modules?: SeedModule[]
+  files?: FileStore
 }
 
 /** Runs every seed module that has not run on this database yet, each in one transaction. */
-export async function seedDemo(db: Db, { demo = true, modules = seedModules }: SeedOptions = {}): Promise<string[]> {
+export async function seedDemo(db: Db, { demo = true, modules = seedModules, files }: SeedOptions = {}): Promise<string[]> {
   const ran: string[] = []
   for (const module of modules) {
     if (module.demo && !demo) continue
@@ -43,7 +53,7 @@ export async function seedDemo(db: Db, { demo = true, modules = seedModules }: S
     await db.transaction().execute(async (trx) => {
       const done = await trx.selectFrom('meta').select('key').where('key', '=', key).executeTakeFirst()
       if (done) return
-      await module.run(trx)
+      await module.run(trx, files === undefined ? {} : { files })
       await trx.insertInto('meta').values({ key, value: String(Date.now()) }).execute()
       ran.push(module.name)
     })
