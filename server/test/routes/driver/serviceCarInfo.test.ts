@@ -26,15 +26,18 @@ describe.each(dialects)('the vehicle on $dialect', ({ dialect }) => {
     const front = await uploadedPicture(ctx, driver.user.id)
     const back = await uploadedPicture(ctx, driver.user.id)
     expectCode(await save({ carNumber: ' 粤A12345 ', lisenceFirstImage: front.address, lisenceSecondImage: back.address }), 200, '修改成功')
-    const root = ctx.settings.publicUrl
+    // Addresses under the origin the request came to (no PUBLIC_URL here).
     expect(await vehicles()).toEqual([
       {
         id: expect.any(Number),
         carNumber: '粤A12345',
-        lisenceFirstImage: `${root}/admin/sys/common/static/${front.key}`,
-        lisenceSecondImage: `${root}/admin/sys/common/static/${back.key}`,
+        lisenceFirstImage: `http://localhost:80/admin/sys/common/static/${front.key}`,
+        lisenceSecondImage: `http://localhost:80/admin/sys/common/static/${back.key}`,
       },
     ])
+    // Both pictures are claimed by the record, so the upload sweep keeps them.
+    const claimed = await ctx.db.selectFrom('uploads').select('used_at').where('path', 'in', [front.key, back.key]).execute()
+    expect(claimed.map((u) => u.used_at)).toEqual([expect.any(Number), expect.any(Number)])
   })
 
   it('replaces his one vehicle on a second save, and shows it to nobody else', async () => {
