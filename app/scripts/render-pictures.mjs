@@ -71,6 +71,10 @@ const PICTURES = {
   icon_haoping: [16, 16],
   icon_zhongping: [16, 16],
   icon_chaping: [16, 16],
+  cacelorder: [100, 80],
+  carinfo: [20, 20],
+  img_renzheng_tip: [100, 80],
+  icon_track: [28, 28],
 };
 
 const wanted = process.argv.slice(2).map((n) => n.replace(/\.(svg|png)$/, ''));
