@@ -3,6 +3,7 @@ import type { CargoOrder } from '../../../src/db/schema'
 import { formatChinaTime } from '../../../src/domain/time'
 import { issueToken } from '../../../src/domain/tokens'
 import { picturePath } from '../../../src/domain/uploads'
+import { insertUpload } from '../../fixtures/uploads'
 import type { UserFields } from '../../../src/domain/users'
 import { loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
@@ -16,7 +17,7 @@ let pictures = 0
 export async function uploadedPicture(ctx: Pick<TestContext, 'db'>, userId: number): Promise<{ key: string; address: string }> {
   pictures += 1
   const key = `2026/12/${String(pictures).padStart(32, '0')}.png`
-  await ctx.db.insertInto('uploads').values({ path: key, user_id: userId, content_type: 'image/png', size: 100, created_at: Date.now() }).execute()
+  await insertUpload(ctx.db, { key, userId })
   return { key, address: `http://127.0.0.1:8080/admin/${picturePath(key)}` }
 }
 
