@@ -85,7 +85,6 @@ describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
     it.each([
       ['a driver', 3, '/admin/t/shipper'],
       ['a shipper', 2, '/admin/t/me'],
-      ['a shipper, where visitors may come', 2, '/admin/t/visitors'],
       ['an account of another kind', 1, '/admin/t/me'],
       ['an account of another kind', 1, '/admin/t/shipper'],
     ])('refuses %s on %s with a 403 envelope', async (_label, userType, url) => {
@@ -98,6 +97,10 @@ describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
     ])('lets %s through on his own routes', async (_label, userType, url) => {
       const { who, res } = await as(userType, url)
       expect(res.json()).toMatchObject({ code: 200, result: { id: who.user.id } })
+    })
+
+    it('reads a shipper on a route open to visitors as a visitor', async () => {
+      expect((await as(2, '/admin/t/visitors')).res.json()).toMatchObject({ code: 200, result: { user: null } })
     })
   })
 
