@@ -73,7 +73,6 @@ const PICTURES = {
   icon_chaping: [16, 16],
   cacelorder: [100, 80],
   carinfo: [20, 20],
-  img_renzheng_tip: [100, 80],
   icon_track: [28, 28],
 };
 

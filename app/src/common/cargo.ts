@@ -95,3 +95,13 @@ export function tradesText(orderCount: unknown): string {
 export function rateText(rate: unknown): string {
   return rate === null || rate === undefined ? '100' : String(rate)
 }
+
+/** "所需车型": the vehicle type, length and kind of transport, joined by ",". */
+export function vehicleNeeds(o: Pick<CargoOrder, 'carTypeName' | 'carLengthName' | 'transferTypeName'>): string {
+  return [o.carTypeName, o.carLengthName, o.transferTypeName].map((t) => t ?? '').join(',')
+}
+
+/** "货物重量及规格": the specification ("无规格" when empty), ",", the weight. */
+export function productSpec(o: Pick<CargoOrder, 'productType' | 'productWeight'>): string {
+  return `${o.productType || '无规格'},${o.productWeight ?? ''}`
+}

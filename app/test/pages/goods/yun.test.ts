@@ -96,6 +96,8 @@ describe('the carrier application', () => {
     await apply(page)
     expect(toasts()).toEqual(['请输入运费'])
     await fill(page, '.amount.second', '2500')
+    // The success moves on after 500 ms; the test holds that timer so it cannot outlive the test.
+    vi.useFakeTimers()
     await apply(page)
     expect(applied()).toEqual([
       { orderId: 42, carLength: 31, carType: 11, startTime: '2026-12-26 08:00:00', carInfo: '粤A8D268', firstPrice: '1000', secondPrice: '2500' },
@@ -143,6 +145,7 @@ describe('the carrier application', () => {
     expect(app.page().find('.row-type .value').text()).toBe('高栏')
     await app.page().find('.tick').trigger('click')
     await fill(app.page(), '.amount.single', '3000')
+    vi.useFakeTimers()
     await apply(app.page())
     expect(applied()[0]).toMatchObject({ carType: 12, carLength: 31 })
   })
@@ -179,6 +182,7 @@ describe('the carrier application', () => {
     const links = app.page().findAll('.link')
     expect(links.map((l) => l.text())).toEqual(['《Tarvo运输协议》', '《Tarvo运输交易规则》'])
     await links[1]?.trigger('click')
+    await settle()
     expect(app.top()).toBe('pages/article/article')
     expect(app.stack.top.value?.query).toEqual({ type: '5' })
   })

@@ -80,6 +80,8 @@ describe('the vehicle page', () => {
     await settle()
     expect(feedback.showLoading).toHaveBeenCalledWith('上传中')
     expect(app.page().findAll('.side-camera')).toHaveLength(0)
+    // The success goes back after 500 ms; the test holds that timer so it cannot outlive the test.
+    vi.useFakeTimers()
     await save(app)
     const body = server.callsTo(SAVE)[0]?.body as Record<string, string>
     expect(body.lisenceFirstImage).toMatch(/side2\.png$/)

@@ -45,6 +45,9 @@ async function openDetail(certified = true) {
 }
 const rows = (app: Awaited<ReturnType<typeof openDetail>>, block: string) =>
   app.page().findAll(`.${block} .row`).map((r) => r.text())
+/** The dialog on the page, when one is shown (a closed one stays in the page, its overlay hidden). */
+const dialog = (app: Awaited<ReturnType<typeof openDetail>>) =>
+  app.page().findAll('[role="dialog"]').find((d) => (d.element as HTMLElement).closest('.gate-overlay')?.getAttribute('style')?.includes('display: none') !== true)
 const barButton = (app: Awaited<ReturnType<typeof openDetail>>, text: string) => {
   const hit = app.page().findAll('.bar-button').find((b) => b.text() === text)
   if (!hit) throw new Error(`no bar button ${text}`)
@@ -116,13 +119,13 @@ describe('the order detail', () => {
       server.route(`POST ${BASE}/cancelApply/77`, { code: 200, message: '', result: null })
       const app = await openDetail()
       await barButton(app, '取消订单').trigger('click')
-      const dialog = app.page().find('[role="dialog"]')
-      expect(dialog.text()).toContain('是否确认取消订单')
-      expect(dialog.find('img').attributes('src')).toBe('static/cacelorder.png')
+      const shown = dialog(app)
+      expect(shown?.text()).toContain('是否确认取消订单')
+      expect(shown?.find('img.picture').attributes('src')).toBe('static/cacelorder.png')
       vi.useFakeTimers()
-      await dialog.find('.prompt-confirm').trigger('click')
+      await shown?.find('.confirm').trigger('click')
       await settle()
-      expect(app.page().find('[role="dialog"]').exists()).toBe(false)
+      expect(dialog(app)).toBeUndefined()
       expect(feedback.showToast).toHaveBeenCalledWith('取消成功', { icon: 'success' })
       vi.advanceTimersByTime(500)
       await settle()
@@ -137,7 +140,7 @@ describe('the order detail', () => {
       server.route(`POST ${BASE}/cancelApply/77`, reply as never)
       const app = await openDetail()
       await barButton(app, '取消订单').trigger('click')
-      await app.page().find('.prompt-confirm').trigger('click')
+      await dialog(app)?.find('.confirm').trigger('click')
       await settle()
       expect(toasts()).toEqual([text])
       expect(app.top()).toBe('pages/self-support/detail')
@@ -147,8 +150,8 @@ describe('the order detail', () => {
       routes(record(order(1)))
       const app = await openDetail()
       await barButton(app, '取消订单').trigger('click')
-      await app.page().find('.prompt-cancel').trigger('click')
-      expect(app.page().find('[role="dialog"]').exists()).toBe(false)
+      await dialog(app)?.find('.cancel').trigger('click')
+      expect(dialog(app)).toBeUndefined()
       expect(server.callsTo(`${BASE}/cancelApply/77`)).toHaveLength(0)
     })
 
@@ -209,10 +212,10 @@ describe('the order detail', () => {
 
     const uncertified = await openDetail(false)
     await uncertified.page().find('.shipper-who').trigger('click')
-    const dialog = uncertified.page().find('[role="dialog"]')
-    expect(dialog.find('.prompt-title').text()).toBe('很抱歉，您还未认证通过')
-    expect(dialog.find('.prompt-text').text()).toBe('只有认证用户才能使用此功能哦，快去认证吧')
-    await dialog.find('.prompt-confirm').trigger('click')
+    const gate = dialog(uncertified)
+    expect(gate?.find('.title').text()).toBe('很抱歉，您还未认证通过')
+    expect(gate?.find('.text').text()).toBe('只有认证用户才能使用此功能哦，快去认证吧')
+    await gate?.find('.confirm').trigger('click')
     await settle()
     expect(uncertified.top()).toBe('pages/login/driver')
   })
