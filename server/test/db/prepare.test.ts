@@ -46,8 +46,11 @@ describe('preparing the database at start', () => {
       expect(await count(db, 'meta')).toBe(seedModules.length)
       const demoPeople = await db.selectFrom('users').select('phone').where('phone', 'in', Object.values(DEMO_USERS)).execute()
       expect(demoPeople).toHaveLength(Object.keys(DEMO_USERS).length)
+      // The market's 3000 open cargo and the demo shipper's own, each counted once.
       const market = await db.selectFrom('cargo_hall_counts').select('n').where('key', '=', '*').executeTakeFirstOrThrow()
-      expect(market.n).toBe(3000)
+      const openCargo = await db.selectFrom('cargo_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('order_status', '=', 1).executeTakeFirstOrThrow()
+      expect(market.n).toBe(Number(openCargo.n))
+      expect(market.n).toBeGreaterThan(3000)
     },
   )
 })
