@@ -3,21 +3,24 @@
 import { devices, expect, test } from '@playwright/test'
 import type { Browser, Page } from '@playwright/test'
 import { makePng } from '../../server/test/fixtures/images'
-import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
+import { agreeInSandbox, expectTop, logInWithCode, pageAt } from '../fixtures/driver'
 import { applicants, chooseCarrier, publishCargo, shipperLogin } from '../fixtures/shipper'
 
-const DEMO_DRIVER = '13800000001'
+// The certified demo driver with his vehicle, by his bound WeChat account (other tests spend his SMS code).
+const DEMO_DRIVER = { wechat: '阿强' }
 // A certified driver of the seeded market, who has no vehicle yet.
-const MARKET_DRIVER = '13500500000'
+const MARKET_DRIVER = { phone: '13500500000' }
 const SHIPPER = '13800000009'
 const ORDERS = 'pages/self-support/self-support'
 
-async function driverPage(browser: Browser, phone: string): Promise<Page> {
+/** A phone of its own for a driver, logged in by SMS code or, for the demo driver, by his bound WeChat account. */
+async function driverPage(browser: Browser, login: { phone: string } | { wechat: string }): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'] })
   const page = await context.newPage()
   await page.goto('/#/pages/login/login')
   await page.reload()
-  await logInWithCode(page, phone)
+  if ('phone' in login) await logInWithCode(page, login.phone)
+  else await agreeInSandbox(page, login.wechat)
   await expectTop(page, 'pages/index/index')
   return page
 }
