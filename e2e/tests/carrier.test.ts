@@ -2,8 +2,8 @@
 // driver's list offers the deposit under "待装货"; the other sees the order closed for him.
 import { devices, expect, test } from '@playwright/test'
 import type { Browser, Page } from '@playwright/test'
-import { makePng } from '../../server/test/fixtures/images'
 import { agreeInSandbox, expectTop, logInWithCode, pageAt } from '../fixtures/driver'
+import { apply, enterVehicle, openApplication, orderCard as card, ORDERS } from '../fixtures/orders'
 import { applicants, chooseCarrier, publishCargo, shipperLogin } from '../fixtures/shipper'
 
 // The certified demo driver with his vehicle, by his bound WeChat account (other tests spend his SMS code).
@@ -11,7 +11,6 @@ const DEMO_DRIVER = { wechat: '阿强' }
 // A certified driver of the seeded market, who has no vehicle yet.
 const MARKET_DRIVER = { phone: '13500500000' }
 const SHIPPER = '13800000009'
-const ORDERS = 'pages/self-support/self-support'
 
 /** A phone of its own for a driver, logged in by SMS code or, for the demo driver, by his bound WeChat account. */
 async function driverPage(browser: Browser, login: { phone: string } | { wechat: string }): Promise<Page> {
@@ -24,25 +23,6 @@ async function driverPage(browser: Browser, login: { phone: string } | { wechat:
   await expectTop(page, 'pages/index/index')
   return page
 }
-
-/** The carrier application of the cargo, by its address. */
-async function openApplication(page: Page, cargoId: number): Promise<void> {
-  await page.goto(`/#/pages/goods/yun?id=${cargoId}`)
-  await page.reload()
-  await expectTop(page, 'pages/goods/yun')
-}
-
-async function apply(page: Page, amount: string): Promise<void> {
-  const form = pageAt(page, 'pages/goods/yun')
-  await form.getByPlaceholder('请输入运费金额').fill(amount)
-  await form.getByRole('checkbox', { name: '同意协议' }).click()
-  await form.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByText('申请成功')).toBeVisible()
-  await expectTop(page, ORDERS)
-}
-
-/** The card of the order on the driver's list. */
-const card = (page: Page, orderNo: string) => pageAt(page, ORDERS).locator('.card', { hasText: `订单编号：${orderNo}` })
 
 test('the shipper chooses one of two applicants; the other reads the order closed', async ({ browser, request }) => {
   test.slow()
@@ -65,19 +45,7 @@ test('the shipper chooses one of two applicants; the other reads the order close
     const form = pageAt(other, 'pages/goods/yun')
     await form.getByRole('button', { name: '确定' }).click()
     await expect(other.getByText('请同意协议')).toBeVisible()
-    await form.locator('.row-plate').click()
-    await expectTop(other, 'pages/self-support/car_info')
-    const vehicle = pageAt(other, 'pages/self-support/car_info')
-    await vehicle.getByPlaceholder('请输入车牌号').fill('粤B3K927')
-    for (const side of ['行驶证正面', '行驶证反面']) {
-      const chooser = other.waitForEvent('filechooser')
-      await vehicle.getByRole('button', { name: side }).click()
-      await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: makePng(64, 40, [40, 120, 200]) })
-      await expect(vehicle.getByRole('button', { name: side }).locator('.side-camera')).toHaveCount(0)
-    }
-    await vehicle.getByRole('button', { name: '确定' }).click()
-    await expectTop(other, 'pages/goods/yun')
-    await expect(form.locator('.plate')).toHaveText('粤B3K927')
+    await enterVehicle(other, '粤B3K927')
     await apply(other, '6200')
   })
 

@@ -1,13 +1,17 @@
 // A new driver photographs generated documents on the certification pages, the server reads them, the chain
-// ends on the home tab under review; the operator API approves him.
+// ends on the home tab under review; the operator API approves him, and he applies to carry a cargo.
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
 import { generateDocument, randomSource } from '../../server/test/fixtures/documents'
 import type { DocumentSide } from '../../server/test/fixtures/documents'
 import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
+import { apply, enterVehicle, openApplication, orderCard } from '../fixtures/orders'
 import { OPERATOR_PASSWORD } from '../fixtures/server'
+import { publishCargo, shipperLogin } from '../fixtures/shipper'
 
 const PHONE = '13900000077'
+// A shipper of this test's own, so no other test's SMS code of the minute stands in the way.
+const SHIPPER = '13800000077'
 
 /** Picks a generated document in a slot of the page through the file chooser. */
 async function photograph(page: Page, path: string, slotIndex: number, side: DocumentSide): Promise<void> {
@@ -82,5 +86,13 @@ test('a new driver is certified from photographs of his papers', async ({ page, 
     await page.getByText('首页', { exact: true }).click()
     await page.getByText('个人中心', { exact: true }).click()
     await expect(pageAt(page, 'pages/mine/mine').getByText('已认证').first()).toBeVisible()
+  })
+
+  await test.step('the certified driver applies to carry a cargo', async () => {
+    const cargo = await publishCargo(request, await shipperLogin(request, SHIPPER))
+    await openApplication(page, cargo.id)
+    await enterVehicle(page, '粤C5T318')
+    await apply(page, '6600')
+    await expect(orderCard(page, cargo.orderNo).locator('.status')).toHaveText('待确认')
   })
 })
