@@ -1,4 +1,4 @@
-import { wechatNotice } from './providers/index'
+import { payNotice, wechatNotice } from './providers/index'
 import { startServer } from './server'
 import { loadSettings, SettingsError } from './settings'
 import type { Settings } from './settings'
@@ -15,11 +15,12 @@ async function start(settings: Settings): Promise<void> {
   }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Tarvo server listening on http://${host}:${settings.port}`)
-  const wechat = wechatNotice(settings)
-  if (wechat.level === 'warn') {
-    console.warn(wechat.text)
-    app.log.warn(wechat.text)
-  } else console.log(wechat.text)
+  for (const notice of [wechatNotice(settings), payNotice(settings)]) {
+    if (notice.level === 'warn') {
+      console.warn(notice.text)
+      app.log.warn(notice.text)
+    } else console.log(notice.text)
+  }
 }
 
 let settings: Settings

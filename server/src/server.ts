@@ -14,7 +14,7 @@ const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 /** The whole server as `npm start` runs it: database, migrations, seed, first operator, API and built app, listening. */
 export async function startServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.database)
-  const providers = createProviders(settings)
+  const providers = createProviders(settings, db)
   await prepareDatabase(db, settings.database, { demo: settings.seedDemo, files: providers.files })
 
   const app = await buildApp({ settings, db, providers })

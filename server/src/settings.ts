@@ -43,10 +43,19 @@ export interface Settings {
   /** Which SMS gateway sends login codes; "dev" writes them to the server log. */
   smsProvider: 'dev' | 'http'
   /**
-   * Which WeChat login and pay service is used; "sandbox" is the server's own stand-in for offline work,
-   * "off" answers every WeChat login as failed.
+   * Which WeChat login service is used; "sandbox" is the server's own stand-in for offline work, "off"
+   * answers every WeChat login as failed.
    */
   wechatProvider: WechatProviderName
+  /**
+   * Which WeChat Pay service takes payments; "sandbox" is the server's own cashier, "off" refuses every
+   * payment.
+   */
+  wechatPayProvider: WechatProviderName
+  /** The merchant's WeChat Pay (API v3) settings; null while none are configured. */
+  wechatPay: WechatPaySettings | null
+  /** https://api.mch.weixin.qq.com, replaceable for tests and proxies. */
+  wechatPayApiBase: string
   /** Seed the demo users (and later demo cargo) on first start, besides the reference data. */
   seedDemo: boolean
   logLevel: LogLevel
@@ -84,6 +93,20 @@ export interface OcrSettings {
 }
 
 export type WechatProviderName = 'sandbox' | 'live' | 'off'
+
+/** A WeChat Pay merchant: the key files are read (and checked) when the live provider starts. */
+export interface WechatPaySettings {
+  /** The AppID of the mobile app the payments are made in. */
+  appId: string
+  mchId: string
+  /** The API v3 key (32 characters) that encrypts notifications. */
+  apiV3Key: string
+  /** The merchant's API certificate serial number and the file of its private key (PEM). */
+  certSerial: string
+  privateKeyFile: string
+  /** The WeChat Pay platform certificate (PEM) that signs replies and notifications. */
+  platformCertFile: string
+}
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -210,6 +233,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (wechatProvider === 'live' && wechatLogin === null) {
     problems.push('WECHAT_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET')
   }
+  const wechatPay = readWechatPay(read, problems, cwd)
+  const wechatPayDefault = wechatPay ? 'live' : isLoopbackHost(host) ? 'sandbox' : 'off'
+  const wechatPayProvider = oneOf('WECHAT_PAY_PROVIDER', ['sandbox', 'live', 'off'] as const, wechatPayDefault)
+  if (wechatPayProvider === 'live') {
+    if (wechatPay === null) problems.push(`WECHAT_PAY_PROVIDER=live needs ${WECHAT_PAY_VARIABLES.join(', ')}`)
+    // WeChat posts payment notifications to a fixed public https address.
+    if (publicUrl === null || !publicUrl.startsWith('https://')) problems.push('WECHAT_PAY_PROVIDER=live needs an https PUBLIC_URL for its notifications')
+  }
+  const wechatPayApiBase = httpUrl('WECHAT_PAY_API_BASE', 'https://api.mch.weixin.qq.com') ?? 'https://api.mch.weixin.qq.com'
   const wechatOpenBase = httpUrl('WECHAT_OPEN_BASE', 'https://open.weixin.qq.com') ?? 'https://open.weixin.qq.com'
   const wechatApiBase = httpUrl('WECHAT_API_BASE', 'https://api.weixin.qq.com') ?? 'https://api.weixin.qq.com'
 
@@ -274,6 +306,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     tokenTtlDays,
     smsProvider,
     wechatProvider,
+    wechatPayProvider,
+    wechatPay,
+    wechatPayApiBase,
     seedDemo,
     logLevel,
     secretKey,
@@ -285,6 +320,40 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     http,
     operatorPassword,
     ocr,
+  }
+}
+
+const WECHAT_PAY_VARIABLES = [
+  'WECHAT_PAY_APP_ID',
+  'WECHAT_PAY_MCH_ID',
+  'WECHAT_PAY_API_V3_KEY',
+  'WECHAT_PAY_CERT_SERIAL',
+  'WECHAT_PAY_PRIVATE_KEY_FILE',
+  'WECHAT_PAY_PLATFORM_CERT_FILE',
+] as const
+
+/** The merchant settings: all of them or none (never a value in a message: the v3 key is a secret). */
+function readWechatPay(read: (name: string) => string | undefined, problems: string[], cwd: string): WechatPaySettings | null {
+  const values = WECHAT_PAY_VARIABLES.map((name) => read(name))
+  const given = WECHAT_PAY_VARIABLES.filter((_, i) => values[i] !== undefined)
+  if (given.length === 0) return null
+  if (given.length < WECHAT_PAY_VARIABLES.length) {
+    const missing = WECHAT_PAY_VARIABLES.filter((_, i) => values[i] === undefined)
+    problems.push(`WeChat Pay: set all of ${WECHAT_PAY_VARIABLES.join(', ')}, or none for the sandbox (missing ${missing.join(', ')})`)
+    return null
+  }
+  const [appId, mchId, apiV3Key, certSerial, privateKeyFile, platformCertFile] = values as string[] as [
+    string, string, string, string, string, string,
+  ]
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) problems.push('WECHAT_PAY_API_V3_KEY: expected the 32-character API v3 key')
+  if (!/^\d{1,32}$/.test(mchId)) problems.push(`WECHAT_PAY_MCH_ID=${JSON.stringify(mchId)}: expected the merchant number`)
+  return {
+    appId,
+    mchId,
+    apiV3Key,
+    certSerial: certSerial.toUpperCase(),
+    privateKeyFile: path.resolve(cwd, privateKeyFile),
+    platformCertFile: path.resolve(cwd, platformCertFile),
   }
 }
 

@@ -96,7 +96,7 @@ export async function build({ dialect = 'sqlite', seed = false, env = {}, routes
   const db = openDatabase(settings.database)
   await migrateToLatest(db, settings.database)
   if (seed) await seedDemo(db)
-  const providers = createProviders(settings)
+  const providers = createProviders(settings, db)
   const app = await buildApp({ settings, db, providers, logger, ...(routes ? { routes } : {}) })
   if (ready) await app.ready()
   return {

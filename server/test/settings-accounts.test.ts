@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/database'
 import { createProviders } from '../src/providers/index'
 import { loadSettings, SettingsError } from '../src/settings'
+
+// The providers only keep the database for later; nothing is read from it here.
+const scratchDb = () => openDatabase({ kind: 'sqlite', file: ':memory:' })
 
 const problem = (env: Record<string, string>): string => {
   try {
@@ -16,7 +20,7 @@ describe('account settings', () => {
   it('defaults to a generated secret, the dev SMS provider and the WeChat sandbox', () => {
     const s = loadSettings({ DATA_DIR: '/tmp/tarvo-x' }, '/x')
     expect(s).toMatchObject({ secretKey: null, smsHttp: null, wechatLogin: null })
-    const providers = createProviders(s)
+    const providers = createProviders(s, scratchDb())
     expect(providers.sms.name).toBe('dev')
     expect(providers.wechatLogin.kind).toBe('sandbox')
   })
@@ -38,7 +42,7 @@ describe('account settings', () => {
       smsHttp: { url: 'https://sms.example.com/send', token: 'tok' },
       wechatLogin: { appId: 'wx1', appSecret: 'sec' },
     })
-    const providers = createProviders(s)
+    const providers = createProviders(s, scratchDb())
     expect(providers.sms.name).toBe('http')
     expect(providers.wechatLogin.kind).toBe('live')
   })

@@ -391,6 +391,71 @@ export interface OrderSequencesTable {
   n: number
 }
 
+/**
+ * One payment and its outcome, or one refund of a payment (refund_of set). What it was for is pay_for
+ * (PAY_FOR in domain/payments.ts) with the record it names in subject_id (the order of a deposit, else 0).
+ */
+export interface PayRecordsTable {
+  id: Generated<number>
+  /** Our unique number of the payment (or of the refund), sent to the provider and shown as the trade number. */
+  out_trade_no: string
+  /** The payer, or for a refund the one the money goes back to. */
+  user_id: number
+  pay_for: number
+  subject_id: Generated<number>
+  /** Fen, above 0. */
+  amount: number
+  /** How the money moved: "wxpay" (through WeChat Pay, outside the wallet). */
+  channel: string
+  /** The provider that took it: "sandbox" or "live". */
+  provider: string
+  description: string
+  /** PAY_STATUS: 0 open, 1 paid (for a refund: returned), 2 closed unpaid, 3 failed. */
+  status: Generated<number>
+  /** 1 once a paid payment did what it was for; a paid payment left at 0 came too late and is owed back. */
+  applied: Generated<number>
+  prepay_id: string | null
+  transaction_id: string | null
+  refund_of: number | null
+  /** Fen of this payment returned (or on their way back) so far. */
+  refunded: Generated<number>
+  /** The reason of a refund. */
+  note: string | null
+  created_at: number
+  /** An open payment is offered again until this instant. */
+  expires_at: number
+  paid_at: number | null
+  closed_at: number | null
+}
+
+/** The sandbox cashier's payments, as WeChat Pay would keep them on its side. */
+export interface SandboxPayOrdersTable {
+  prepay_id: string
+  out_trade_no: string
+  description: string
+  amount: number
+  notify_url: string
+  /** NOTPAY, SUCCESS or CLOSED. */
+  state: string
+  transaction_id: string | null
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  /** When our notify endpoint acknowledged the payment's notification. */
+  notified_at: number | null
+  notify_attempts: Generated<number>
+}
+
+/** The refunds the sandbox cashier made. */
+export interface SandboxRefundsTable {
+  out_refund_no: string
+  refund_id: string
+  out_trade_no: string
+  amount: number
+  reason: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   access_tokens: AccessTokensTable
@@ -420,6 +485,9 @@ export interface Database {
   cargo_applications: CargoApplicationsTable
   car_infos: CarInfosTable
   order_sequences: OrderSequencesTable
+  pay_records: PayRecordsTable
+  sandbox_pay_orders: SandboxPayOrdersTable
+  sandbox_refunds: SandboxRefundsTable
 }
 
 export type Db = Kysely<Database>
@@ -436,3 +504,4 @@ export type NewCargoOrder = Insertable<CargoOrdersTable>
 export type Evaluation = Selectable<EvaluationsTable>
 export type CargoApplication = Selectable<CargoApplicationsTable>
 export type CarInfo = Selectable<CarInfosTable>
+export type PayRecord = Selectable<PayRecordsTable>

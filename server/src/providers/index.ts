@@ -1,11 +1,16 @@
 import path from 'node:path'
 import { isLoopbackHost } from '../settings'
 import type { Settings } from '../settings'
+import type { Db } from '../db/schema'
 import type { FileStore } from './files/index'
 import { httpOcr } from './ocr/http'
 import { bounded } from './ocr/index'
 import type { OcrProvider } from './ocr/index'
 import { tesseractOcr } from './ocr/tesseract'
+import { offPay } from './pay/index'
+import type { PayProvider } from './pay/index'
+import { liveWechatPayFromSettings } from './pay/live'
+import { sandboxWechatPay } from './pay/sandbox'
 import { localFileStore } from './files/local'
 import { devSms } from './sms/dev'
 import { httpSms } from './sms/http'
@@ -20,10 +25,11 @@ export interface Providers {
   sms: SmsProvider
   wechatLogin: WechatLogin
   ocr: OcrProvider
+  pay: PayProvider
 }
 
-/** The providers the settings choose. */
-export function createProviders(settings: Settings): Providers {
+/** The providers the settings choose; the sandbox cashier keeps its payments in `db`. */
+export function createProviders(settings: Settings, db: Db): Providers {
   return {
     files: localFileStore(path.join(settings.dataDir, 'uploads')),
     sms: createSms(settings),
@@ -33,6 +39,38 @@ export function createProviders(settings: Settings): Providers {
       maxWaiting: settings.ocr.concurrency * 8,
       timeoutMs: settings.ocr.timeoutMs,
     }),
+    pay: createPay(settings, db),
+  }
+}
+
+function createPay(settings: Settings, db: Db): PayProvider {
+  switch (settings.wechatPayProvider) {
+    case 'live':
+      if (settings.wechatPay === null) throw new Error('WECHAT_PAY_PROVIDER=live needs the WECHAT_PAY_… merchant settings')
+      return liveWechatPayFromSettings(settings.wechatPay, settings.wechatPayApiBase)
+    case 'sandbox':
+      return sandboxWechatPay(db)
+    case 'off':
+      return offPay()
+  }
+}
+
+/** What the start log must say about WeChat Pay: the sandbox cashier lets anyone mark a payment paid. */
+export function payNotice(settings: Settings): { level: 'info' | 'warn'; text: string } {
+  switch (settings.wechatPayProvider) {
+    case 'live':
+      return { level: 'info', text: 'WeChat Pay: live' }
+    case 'off':
+      return { level: 'info', text: 'WeChat Pay: off (no WECHAT_PAY_… merchant settings, and the sandbox runs by default only on a loopback HOST)' }
+    case 'sandbox':
+      return isLoopbackHost(settings.host)
+        ? { level: 'info', text: `WeChat Pay: sandbox cashier, reachable from this machine only (HOST=${settings.host})` }
+        : {
+            level: 'warn',
+            text:
+              `!!! WARNING: the WeChat Pay sandbox is ON at the public address HOST=${settings.host}. Anyone who can reach ` +
+              'this server can confirm payments without paying. Use it for testing only. !!!',
+          }
   }
 }
 

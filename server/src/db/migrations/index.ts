@@ -10,6 +10,7 @@ import * as certification from './2026-12-24T1200-certification'
 import * as messages from './2026-12-26T0900-messages'
 import * as cargo from './2026-12-27T0900-cargo'
 import * as carrierOrders from './2026-12-27T1200-carrier-orders'
+import * as payments from './2026-12-27T1300-payments'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -26,6 +27,7 @@ const steps: Record<string, Step> = {
   '2026-12-26T0900-messages': messages,
   '2026-12-27T0900-cargo': cargo,
   '2026-12-27T1200-carrier-orders': carrierOrders,
+  '2026-12-27T1300-payments': payments,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

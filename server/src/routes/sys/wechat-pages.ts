@@ -1,30 +1,10 @@
-import { randomBytes } from 'node:crypto'
-import type { FastifyReply } from 'fastify'
 import type { SandboxWechatUser } from '../../providers/wechat/index'
+import { escapeHtml, htmlPage, scriptJson } from '../../http/html-page'
 
 /** The message the app's platform layer waits for from the login popup. */
 export type OAuthMessage =
   | { type: 'tarvo-oauth'; state: string; openid: string }
   | { type: 'tarvo-oauth'; state: string; error: 'denied' | 'failed' }
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-}
-
-/** JSON that stays inert inside a <script> element. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
-}
 
 const STYLE = `
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
@@ -36,41 +16,7 @@ li{display:flex;align-items:center;justify-content:space-between;background:#fff
 a.agree{background:#07c160;color:#fff;text-decoration:none;padding:6px 18px;border-radius:4px;font-size:14px}
 a.deny{display:block;text-align:center;color:#576b95;text-decoration:none;font-size:15px}`
 
-function page(nonce: string, title: string, body: string, script = ''): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style nonce="${nonce}">${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-${script === '' ? '' : `<script nonce="${nonce}">${script}</script>`}
-</body>
-</html>
-`
-}
-
-/** Sends an HTML page with a fresh nonce under a CSP that lets only our own inline style and script run. */
-export function sendPage(reply: FastifyReply, render: (nonce: string) => string): FastifyReply {
-  const nonce = randomBytes(16).toString('base64')
-  return reply
-    .type('text/html; charset=utf-8')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; ` +
-        "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-    )
-    .header('cache-control', 'no-store')
-    // The addresses carry the state, the result page an assertion: never pass them on.
-    .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff')
-    .send(render(nonce))
-}
+const page = (nonce: string, title: string, body: string, script = ''): string => htmlPage(nonce, { title, style: STYLE, body, script })
 
 export const SANDBOX_TITLE = '微信授权登录（沙箱）'
 

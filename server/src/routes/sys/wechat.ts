@@ -6,7 +6,8 @@ import { fault } from '../../domain/errors'
 import { MESSAGES } from '../../http/errors'
 import { publicOrigin } from '../../http/origin'
 import type { OAuthMessage } from './wechat-pages'
-import { consentPage, resultPage, sendPage } from './wechat-pages'
+import { consentPage, resultPage } from './wechat-pages'
+import { sendPage } from '../../http/html-page'
 
 // The app makes the state; it is echoed back to it and never used here, so keep it to a plain token.
 const State = Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' })
