@@ -16,6 +16,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { startJobs } from './jobs'
 import type { Providers } from './providers/index'
 import { routes as allRoutes } from './routes/index'
+import { sandboxCashierRoutes } from './routes/sandbox/wxpay'
 import type { ServiceOptions } from './routes/index'
 import type { HttpLimits, Settings } from './settings'
 
@@ -113,6 +114,8 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     },
     { prefix: '/admin' },
   )
+  // The sandbox cashier stands in for WeChat's own pages, beside the API rather than in it.
+  await app.register(sandboxCashierRoutes)
   startJobs(app)
   return app
 }

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { sweepUploads } from './domain/uploads'
+import { redeliverSandboxNotifications } from './routes/sandbox/wxpay'
 
 const HOUR_MS = 60 * 60 * 1000
 
 /** How often the server removes the pictures no record has used within the grace period. */
 export const UPLOAD_SWEEP_EVERY_MS = HOUR_MS
+
+/** How often the sandbox cashier sends again the payment notifications our endpoint did not acknowledge. */
+export const SANDBOX_REDELIVERY_EVERY_MS = 60 * 1000
 
 /**
  * Runs `task` every `everyMs` while the app is up, the first time one period after start. A run still going
@@ -44,4 +48,8 @@ export function startJobs(app: FastifyInstance): void {
       onError: (key, error) => app.log.warn({ key, err: error }, 'an unused upload’s file could not be removed'),
     }),
   }))
+  const pay = providers.pay
+  if (pay.kind === 'sandbox') {
+    runPeriodically(app, 'sandbox pay notifications', SANDBOX_REDELIVERY_EVERY_MS, () => redeliverSandboxNotifications(app, pay))
+  }
 }

@@ -44,6 +44,8 @@ export interface BuildOptions {
   ready?: boolean
   /** A logger to read what the server logs; silent by default. */
   logger?: FastifyServerOptions['logger']
+  /** Providers of the test's own in place of those the settings choose. */
+  providers?: (ctx: { settings: Settings; db: Db }) => Partial<Providers>
 }
 
 export interface TestContext {
@@ -80,7 +82,7 @@ export async function createPostgresDatabase(): Promise<{ url: string; drop(): P
 }
 
 /** A fresh app on a fresh database (its own PostgreSQL database), migrated; close() removes it all. */
-export async function build({ dialect = 'sqlite', seed = false, env = {}, routes, logger = false, ready = true }: BuildOptions = {}): Promise<TestContext> {
+export async function build({ dialect = 'sqlite', seed = false, env = {}, routes, logger = false, ready = true, providers: own }: BuildOptions = {}): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-test-'))
   const base = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env })
   let dropDatabase = async () => {}
@@ -96,7 +98,7 @@ export async function build({ dialect = 'sqlite', seed = false, env = {}, routes
   const db = openDatabase(settings.database)
   await migrateToLatest(db, settings.database)
   if (seed) await seedDemo(db)
-  const providers = createProviders(settings, db)
+  const providers = { ...createProviders(settings, db), ...own?.({ settings, db }) }
   const app = await buildApp({ settings, db, providers, logger, ...(routes ? { routes } : {}) })
   if (ready) await app.ready()
   return {

@@ -76,3 +76,54 @@ describe('account settings', () => {
     expect(() => loadSettings({ SMS_PROVIDER: 'aliyun', DATA_DIR: '/tmp/tarvo-x' }, '/x')).toThrow(/SMS_PROVIDER="aliyun"/)
   })
 })
+
+describe('WeChat Pay settings', () => {
+  const merchant = {
+    WECHAT_PAY_APP_ID: 'wxapp1',
+    WECHAT_PAY_MCH_ID: '1900000001',
+    WECHAT_PAY_API_V3_KEY: 'k'.repeat(32),
+    WECHAT_PAY_CERT_SERIAL: 'abc123',
+    WECHAT_PAY_PRIVATE_KEY_FILE: 'keys/apiclient_key.pem',
+    WECHAT_PAY_PLATFORM_CERT_FILE: '/etc/tarvo/wechatpay.pem',
+    PUBLIC_URL: 'https://freight.example.com',
+  }
+
+  it.each([
+    [{}, 'sandbox'],
+    [{ HOST: '0.0.0.0' }, 'off'],
+    [{ HOST: '0.0.0.0', WECHAT_PAY_PROVIDER: 'sandbox' }, 'sandbox'],
+    [merchant, 'live'],
+    [{ ...merchant, WECHAT_PAY_PROVIDER: 'sandbox' }, 'sandbox'],
+  ])('takes payments in the sandbox only on loopback without a merchant, else by choice: %o', (env, provider) => {
+    expect(loadSettings(env, '/x').wechatPayProvider).toBe(provider)
+  })
+
+  it('reads the merchant, its key files against the working folder', () => {
+    expect(loadSettings(merchant, '/srv').wechatPay).toEqual({
+      appId: 'wxapp1',
+      mchId: '1900000001',
+      apiV3Key: 'k'.repeat(32),
+      certSerial: 'ABC123',
+      privateKeyFile: '/srv/keys/apiclient_key.pem',
+      platformCertFile: '/etc/tarvo/wechatpay.pem',
+    })
+  })
+
+  it.each([
+    [{ WECHAT_PAY_PROVIDER: 'live' }, 'WECHAT_PAY_PROVIDER=live needs'],
+    [{ WECHAT_PAY_MCH_ID: '1900000001' }, 'missing WECHAT_PAY_APP_ID'],
+    [{ ...merchant, WECHAT_PAY_API_V3_KEY: 'short' }, 'WECHAT_PAY_API_V3_KEY'],
+    [{ ...merchant, PUBLIC_URL: 'http://freight.example.com' }, 'https PUBLIC_URL'],
+  ])('refuses %j, naming %s', (env, name) => {
+    expect(problem(env)).toContain(name)
+  })
+
+  it('never echoes the API v3 key', () => {
+    expect(problem({ ...merchant, WECHAT_PAY_API_V3_KEY: 'hunter2-v3-key' })).not.toContain('hunter2')
+  })
+
+  it('gives the sandbox cashier, or none', () => {
+    expect(createProviders(loadSettings({ DATA_DIR: '/tmp/tarvo-x' }, '/x'), scratchDb()).pay.kind).toBe('sandbox')
+    expect(createProviders(loadSettings({ DATA_DIR: '/tmp/tarvo-x', WECHAT_PAY_PROVIDER: 'off' }, '/x'), scratchDb()).pay.kind).toBe('off')
+  })
+})

@@ -45,3 +45,17 @@ export function chinaYearMonth(ms: number): [string, string] {
 export function chinaDayStart(now: number): number {
   return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 }
+
+/** Epoch milliseconds → RFC 3339 in China time, "2026-12-24T13:05:00+08:00" (WeChat Pay's time format). */
+export function formatChinaRfc3339(ms: number): string {
+  return `${new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19)}+08:00`
+}
+
+/** The same China calendar day and time one year later; 29 February becomes 28 February. */
+export function addChinaYear(ms: number): number {
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  const month = d.getUTCMonth()
+  d.setUTCFullYear(d.getUTCFullYear() + 1)
+  if (d.getUTCMonth() !== month) d.setUTCDate(0)
+  return d.getTime() - CHINA_OFFSET_MS
+}

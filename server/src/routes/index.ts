@@ -16,6 +16,7 @@ import { serviceOrderEvaluationRoutes } from './sence/serviceOrderEvaluation'
 import { serviceUserOrderRoutes } from './sence/serviceUserOrder'
 import { serviceUserOrderCarrierRoutes } from './sence/serviceUserOrder-carrier'
 import { shipperRoutes } from './shipper/index'
+import { serviceWeChatPayRoutes } from './sence/serviceWeChatPay'
 import { announcementRoutes } from './sys/annountCement'
 import { commonRoutes } from './sys/common'
 import { dictItemRoutes } from './sys/dictItem'
@@ -53,6 +54,7 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceOrderEvaluationRoutes)
   await app.register(serviceUserOrderCarrierRoutes)
   await app.register(serviceCarInfoRoutes)
+  await app.register(serviceWeChatPayRoutes)
   // Shippers: their own API under /admin/shipper (config.role 'shipper' on every route but the login).
   await app.register(shipperRoutes, { secret })
   // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).

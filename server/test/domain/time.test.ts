@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chinaDayStart, chinaYearMonth, formatChinaDate, formatChinaTime, parseChinaTime } from '../../src/domain/time'
+import { addChinaYear, chinaDayStart, chinaYearMonth, formatChinaDate, formatChinaRfc3339, formatChinaTime, parseChinaTime } from '../../src/domain/time'
 
 describe('China time on the wire', () => {
   it.each([
@@ -38,5 +38,20 @@ describe('China calendar day', () => {
     // 23:59:59 on the 23rd and 00:00 on the 24th, China time.
     expect(chinaDayStart(Date.UTC(2026, 11, 23, 15, 59, 59))).toBe(Date.UTC(2026, 11, 22, 16))
     expect(chinaDayStart(Date.UTC(2026, 11, 23, 16, 0, 0))).toBe(Date.UTC(2026, 11, 23, 16))
+  })
+})
+
+describe('one year on, China time', () => {
+  it.each([
+    ['2026-12-24 13:05:00', '2027-12-24 13:05:00'],
+    // 00:30 on 1 March China time is still 28 February in UTC: the China day counts.
+    ['2027-03-01 00:30:00', '2028-03-01 00:30:00'],
+    ['2028-02-29 10:00:00', '2029-02-28 10:00:00'],
+  ])('%s → %s', (from, to) => {
+    expect(formatChinaTime(addChinaYear(parseChinaTime(from) ?? 0))).toBe(to)
+  })
+
+  it('writes WeChat Pay times with the China offset', () => {
+    expect(formatChinaRfc3339(Date.UTC(2026, 11, 24, 5, 5, 0))).toBe('2026-12-24T13:05:00+08:00')
   })
 })

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { createPrivateKey, X509Certificate } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
+import { formatChinaRfc3339 } from '../../domain/time'
 import type { WechatPaySettings } from '../../settings'
 import { PayUnavailable } from './index'
 import type { LivePay, RefundStatus } from './index'
-import { appOrderInfo, authorization, readSignedNotification, toRfc3339China, verifySignedBody } from './v3'
+import { appOrderInfo, authorization, readSignedNotification, verifySignedBody } from './v3'
 import type { PlatformKey } from './v3'
 
 export interface LivePayOptions {
@@ -83,7 +84,7 @@ export function liveWechatPay(options: LivePayOptions): LivePay {
         mchid: mchId,
         description: order.description,
         out_trade_no: order.outTradeNo,
-        time_expire: toRfc3339China(order.expiresAt),
+        time_expire: formatChinaRfc3339(order.expiresAt),
         notify_url: order.notifyUrl,
         amount: { total: order.amountFen, currency: 'CNY' },
       })

@@ -1,9 +1,10 @@
 import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
 import type { Db } from '../../db/schema'
+import { formatChinaRfc3339 } from '../../domain/time'
 import { PayUnavailable } from './index'
 import type { SandboxDelivery, SandboxOrder, SandboxPay } from './index'
-import { appOrderInfo, buildNotification, newNonce, readSignedNotification, toRfc3339China } from './v3'
+import { appOrderInfo, buildNotification, newNonce, readSignedNotification } from './v3'
 
 export const SANDBOX_APP_ID = 'wx00000000sandbox0'
 export const SANDBOX_MCH_ID = '1900000000'
@@ -11,10 +12,22 @@ export const SANDBOX_MCH_ID = '1900000000'
 /** How many times the sandbox posts a notification our endpoint did not acknowledge. */
 export const SANDBOX_MAX_DELIVERIES = 10
 
-interface Keys {
+/** The keys the sandbox signs and encrypts with, in the merchant's and in WeChat Pay's role. */
+export interface SandboxKeys {
   merchant: KeyObject
   platform: { serial: string; privateKey: KeyObject; publicKey: KeyObject }
   apiV3Key: string
+}
+
+/** Fresh sandbox keys (two RSA 2048 key pairs: a moment's work, so made only when first needed). */
+export function newSandboxKeys(): SandboxKeys {
+  const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const platform = rsa()
+  return {
+    merchant: rsa().privateKey,
+    platform: { serial: randomBytes(20).toString('hex').toUpperCase(), privateKey: platform.privateKey, publicKey: platform.publicKey },
+    apiV3Key: newNonce(32),
+  }
 }
 
 /**
@@ -22,17 +35,10 @@ interface Keys {
  * sandbox delivers its notifications to the server that made them). Its payments live in the database, so
  * a cashier opened before a restart still finds its payment.
  */
-export function sandboxWechatPay(db: Db): SandboxPay {
-  let keys: Keys | null = null
-  const keysOf = (): Keys => {
-    if (keys !== null) return keys
-    const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const platform = rsa()
-    keys = {
-      merchant: rsa().privateKey,
-      platform: { serial: randomBytes(20).toString('hex').toUpperCase(), privateKey: platform.privateKey, publicKey: platform.publicKey },
-      apiV3Key: newNonce(32),
-    }
+export function sandboxWechatPay(db: Db, given?: SandboxKeys): SandboxPay {
+  let keys: SandboxKeys | null = given ?? null
+  const keysOf = (): SandboxKeys => {
+    keys ??= newSandboxKeys()
     return keys
   }
 
@@ -73,7 +79,7 @@ export function sandboxWechatPay(db: Db): SandboxPay {
           trade_state_desc: '支付成功',
           bank_type: 'OTHERS',
           attach: '',
-          success_time: toRfc3339China(paidAt),
+          success_time: formatChinaRfc3339(paidAt),
           payer: { openid: 'oSandboxPayer0000000000000000' },
           amount: { total: row.amount, payer_total: row.amount, currency: 'CNY', payer_currency: 'CNY' },
         },
@@ -96,7 +102,7 @@ export function sandboxWechatPay(db: Db): SandboxPay {
         }
         return existing.prepay_id
       }
-      const prepayId = `wx${toRfc3339China(Date.now()).replace(/\D/g, '').slice(0, 14)}${randomBytes(10).toString('hex')}`
+      const prepayId = `wx${formatChinaRfc3339(Date.now()).replace(/\D/g, '').slice(0, 14)}${randomBytes(10).toString('hex')}`
       await db
         .insertInto('sandbox_pay_orders')
         .values({

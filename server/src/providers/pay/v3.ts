@@ -3,6 +3,7 @@
 // AEAD_AES_256_GCM resources of notifications, and the APP payment parameters.
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
+import { formatChinaRfc3339 } from '../../domain/time'
 import { NotificationRejected } from './index'
 import type { AppOrderInfo, PayNotification } from './index'
 
@@ -174,12 +175,6 @@ export function parseRfc3339(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null
 }
 
-/** Epoch ms as RFC 3339 in China time, as WeChat expects it ("time_expire"). */
-export function toRfc3339China(ms: number): string {
-  const d = new Date(ms + 8 * 60 * 60 * 1000)
-  return `${d.toISOString().slice(0, 19)}+08:00`
-}
-
 /**
  * Verifies a notification, decrypts its resource and reads what it says: a transaction's or a refund's
  * outcome. Anything not shaped as WeChat sends it is refused.
@@ -248,7 +243,7 @@ export function buildNotification(
   const nonce = newNonce(12)
   const body = JSON.stringify({
     id: crypto.randomUUID(),
-    create_time: toRfc3339China(now),
+    create_time: formatChinaRfc3339(now),
     resource_type: 'encrypt-resource',
     event_type: eventType,
     summary,

@@ -1,0 +1,76 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { fault } from '../../domain/errors'
+import { sendPage } from '../../http/html-page'
+import { MESSAGES } from '../../http/errors'
+import type { SandboxDelivery, SandboxPay } from '../../providers/pay/index'
+import { NOTIFY_PATH } from '../sence/serviceWeChatPay'
+import { CASHIER_PATH, cashierPage, outcomePage, unavailablePage } from './wxpay-pages'
+
+const PrepayId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })
+
+// Framed by the app's payment overlay, and its one form posts back here.
+const POLICY = { framedBySelf: true, forms: true } as const
+
+/**
+ * Posts a sandbox notification to our notify endpoint, as WeChat Pay would, and records whether it was
+ * acknowledged (an unacknowledged one is sent again by the sandbox job).
+ */
+export async function deliverSandboxNotification(app: FastifyInstance, pay: SandboxPay, delivery: SandboxDelivery): Promise<boolean> {
+  const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, headers: delivery.headers, payload: delivery.body })
+  const acknowledged = res.statusCode >= 200 && res.statusCode < 300
+  await pay.delivered(delivery.prepayId, acknowledged)
+  return acknowledged
+}
+
+/** Sends the notifications of sandbox payments our endpoint has not acknowledged yet. */
+export async function redeliverSandboxNotifications(app: FastifyInstance, pay: SandboxPay): Promise<{ sent: number; acknowledged: number }> {
+  let acknowledged = 0
+  const pending = await pay.undelivered()
+  for (const delivery of pending) if (await deliverSandboxNotification(app, pay, delivery)) acknowledged += 1
+  return { sent: pending.length, acknowledged }
+}
+
+/**
+ * The sandbox cashier, the server's stand-in for WeChat's payment sheet while no merchant is configured.
+ * The app shows it in an overlay; its last page tells the overlay the outcome. Not under /admin: it is the
+ * provider's page, not our API.
+ */
+export const sandboxCashierRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const sandbox = (): SandboxPay | null => (app.providers.pay.kind === 'sandbox' ? app.providers.pay : null)
+
+  app.get(CASHIER_PATH, { schema: { querystring: Type.Object({ prepayid: PrepayId }) } }, async (request, reply) => {
+    const prepayId = request.query.prepayid
+    const pay = sandbox()
+    if (pay === null) {
+      return sendPage(reply, (nonce) => unavailablePage(nonce, { prepayId, text: '网页中无法使用微信支付，请在手机App中支付' }), POLICY)
+    }
+    const order = await pay.order(prepayId)
+    if (order === null || order.state === 'CLOSED' || (order.state === 'NOTPAY' && order.expiresAt <= Date.now())) {
+      return sendPage(reply, (nonce) => unavailablePage(nonce, { prepayId, text: '订单不存在或已失效' }), POLICY)
+    }
+    if (order.state === 'SUCCESS') {
+      return sendPage(reply, (nonce) => outcomePage(nonce, { type: 'tarvo-wxpay', prepayid: prepayId, result: 'success' }), POLICY)
+    }
+    return sendPage(reply, (nonce) => cashierPage(nonce, { prepayId, description: order.description, amountFen: order.amountFen }), POLICY)
+  })
+
+  app.post(`${CASHIER_PATH}/pay`, { schema: { body: Type.Object({ prepayid: PrepayId }) } }, async (request, reply) => {
+    const pay = sandbox()
+    if (pay === null) throw fault(404, MESSAGES.notFound)
+    const prepayId = request.body.prepayid
+    const delivery = await pay.confirm(prepayId)
+    if (delivery === null) {
+      return sendPage(reply, (nonce) => outcomePage(nonce, { type: 'tarvo-wxpay', prepayid: prepayId, result: 'fail' }), POLICY)
+    }
+    // Paid at the "provider" either way; an unacknowledged notification is sent again later, as WeChat does.
+    const acknowledged = await deliverSandboxNotification(app, pay, delivery)
+    if (!acknowledged) request.log.warn({ prepayId }, 'sandbox payment notification not acknowledged; it is sent again later')
+    return sendPage(reply, (nonce) => outcomePage(nonce, { type: 'tarvo-wxpay', prepayid: prepayId, result: 'success' }), POLICY)
+  })
+
+  app.get(`${CASHIER_PATH}/cancel`, { schema: { querystring: Type.Object({ prepayid: PrepayId }) } }, async (request, reply) =>
+    sendPage(reply, (nonce) => outcomePage(nonce, { type: 'tarvo-wxpay', prepayid: request.query.prepayid, result: 'cancel' }), POLICY),
+  )
+}
