@@ -1,7 +1,6 @@
 import type { Transaction } from 'kysely'
 import { lockUntilCommit } from '../db/locks'
 import type { Database, Db, PayRecord, User } from '../db/schema'
-import { refuse } from './errors'
 import { randomHex } from './random'
 import { formatChinaTime } from './time'
 
