@@ -14,5 +14,6 @@ export default defineConfig({
   // Every component is written with setup (ours and Vant's): Vue's Options API support stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/admin': 'http://127.0.0.1:8080' } },
+  // The payment overlay frames the server's cashier page, which must come from the app's own origin.
+  server: { proxy: { '/admin': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' } },
 })

@@ -1,21 +1,32 @@
-// The payment flow: a prepay request of a kind for a subject, then the platform's payment service with the
-// reply's order information. The app never sends an amount: the server prices the payment.
-import { showToast } from '@/platform/feedback'
+// The payment flow every caller shares: a prepay request for a payment kind and its subject, the server's
+// answer handed unchanged to the phone's payment service, and the outcome. The app never sends an amount.
+import { hideLoading, hideToast, showLoading, showToast } from '@/platform/feedback'
 import { requestPayment } from '@/platform/payment'
+import type { PaymentResult } from '@/platform/payment'
+import { switchTab } from '@/platform/stack'
 import { request } from './request'
+import { $url } from './server'
 
+/** What a payment is for: an order's deposit, the "Tarvo会员" fee, the Quillo tier fee. */
 export const PAYMENT_KIND = { deposit: 1, membership: 4, quillo: 5 } as const
+export type PayKind = (typeof PAYMENT_KIND)[keyof typeof PAYMENT_KIND]
 
-/** POST createPrePayOrder/{kind}/1/{subject}, a form call without parameters. */
-export function prepay(kind: number, subject: number | string) {
-  return request({ path: `/admin/sence/serviceWeChatPay/createPrePayOrder/${kind}/1/${subject}`, method: 'POST', form: true })
+/** Asks the server for the prepay order; the subject is the order's id for a deposit, 0 otherwise. */
+export function prepay(kind: PayKind, subject: string | number) {
+  return request<unknown>({ path: `/admin/sence/serviceWeChatPay/createPrePayOrder/${kind}/1/${subject}`, method: 'POST', form: true })
+}
+
+/** Starts the payment with provider "wxpay" and the prepay reply's result as its order information. */
+export function pay(orderInfo: unknown): Promise<PaymentResult> {
+  return requestPayment({ provider: 'wxpay', orderInfo, serverRoot: $url })
 }
 
 /**
- * The deposit of one of the driver's orders: true once paid. A refusal of the prepay (code 500) is told in
- * a toast and starts no payment; any other reply, a failure and a cancelled payment say nothing.
+ * The deposit of one order (the list and the detail): true once the payment succeeded. A refusal shows the
+ * server's message and starts no payment; another reply, a network failure, a failed or cancelled payment
+ * show nothing.
  */
-export async function payDeposit(id: number): Promise<boolean> {
+export async function payDeposit(id: string | number): Promise<boolean> {
   const res = await prepay(PAYMENT_KIND.deposit, id)
   if (!res.ok) return false
   if (res.data.code === 500) {
@@ -23,5 +34,31 @@ export async function payDeposit(id: number): Promise<boolean> {
     return false
   }
   if (res.data.code !== 200) return false
-  return (await requestPayment({ provider: 'wxpay', orderInfo: res.data.result })).ok
+  return (await pay(res.data.result)).ok
+}
+
+/**
+ * A membership fee (the membership screen): "开通成功" and, 400 ms later, the personal centre; otherwise
+ * "开通失败". Whatever the server answers, its result goes to the payment service, which fails at once
+ * when it carries no order information.
+ */
+export async function payMembership(kind: typeof PAYMENT_KIND.membership | typeof PAYMENT_KIND.quillo): Promise<void> {
+  showLoading('等待微信响应')
+  const res = await prepay(kind, 0)
+  hideLoading()
+  if (!res.ok) {
+    showToast('开通失败', { icon: 'none' })
+    return
+  }
+  const outcome = await pay(res.data.result)
+  hideLoading()
+  if (!outcome.ok) {
+    showToast('开通失败', { icon: 'none' })
+    return
+  }
+  showToast('开通成功', { icon: 'success' })
+  setTimeout(() => {
+    hideToast()
+    switchTab('pages/mine/mine')
+  }, 400)
 }
