@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import Unload from '@/pages/self-support/unload.vue'
+import { $picurl } from '@/common/server'
+import { byText, mountApp, settle, useScriptedServer } from './support'
+
+const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
+vi.mock('@/platform/feedback', () => feedback)
+const media = vi.hoisted(() => ({ chooseImage: vi.fn() }))
+vi.mock('@/platform/media', () => media)
+
+const server = useScriptedServer()
+const UPLOAD = '/admin/sys/common/upload'
+const PUSH = '/admin/sence/unload/Push'
+const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
+const photo = () => ({ ok: true, files: [new File(['x'], 'photo.jpg', { type: 'image/jpeg' })] })
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  media.chooseImage.mockResolvedValue(photo())
+})
+afterEach(() => vi.useRealTimers())
+
+async function openUnload() {
+  const app = mountApp({ 'pages/self-support/unload': Unload })
+  await app.open('pages/self-support/unload?id=41')
+  const slot = (field: string) => app.page().find(`[data-slot="${field}"]`)
+  const pick = async (field: string, message: string | 'network') => {
+    server.route(`POST ${UPLOAD}`, message === 'network' ? 'network' : { code: 0, message })
+    await slot(field).find('button.pick').trigger('click')
+    await settle()
+  }
+  const confirm = async () => {
+    await byText(app.page(), '确定', 'button').trigger('click')
+    await settle()
+  }
+  return { ...app, slot, pick, confirm }
+}
+
+describe('the unloading report', () => {
+  it('shows the three slots with the camera mark', async () => {
+    const app = await openUnload()
+    expect(app.page().findAll('.heading').map((h) => h.text())).toEqual(['卸货图片', '上传签收单', '上传回单'])
+    expect(app.page().findAll('img.camera')).toHaveLength(3)
+  })
+
+  it('sends three empty texts when no photograph was taken', async () => {
+    server.route(`POST ${PUSH}`, { code: 200, message: '', result: null })
+    const app = await openUnload()
+    await app.confirm()
+    expect(server.callsTo(PUSH)[0]?.body).toEqual({ orderId: '41', invoices: '', receipt: '', picture: '' })
+  })
+
+  it('uploads each slot under "上传中" and sends only the last picture of a slot', async () => {
+    server.route(`POST ${PUSH}`, { code: 200, message: '', result: null })
+    const app = await openUnload()
+    await app.pick('picture', 'sys/common/static/2026/12/a.png')
+    await app.pick('picture', 'sys/common/static/2026/12/b.png')
+    await app.pick('receipt', 'sys/common/static/2026/12/r.png')
+    expect(feedback.showLoading).toHaveBeenCalledWith('上传中')
+    expect(app.slot('picture').find('img.photo').attributes('src')).toBe(`${$picurl}sys/common/static/2026/12/b.png`)
+    await app.confirm()
+    expect(server.callsTo(PUSH)[0]?.body).toEqual({
+      orderId: '41',
+      picture: `${$picurl}sys/common/static/2026/12/b.png`,
+      invoices: '',
+      receipt: `${$picurl}sys/common/static/2026/12/r.png`,
+    })
+  })
+
+  it('keeps the slot as it was when the pick is cancelled or the upload fails', async () => {
+    const app = await openUnload()
+    await app.pick('invoices', 'sys/common/static/2026/12/i.png')
+    await app.pick('invoices', 'network')
+    media.chooseImage.mockResolvedValueOnce({ ok: false, error: 'cancel' })
+    await app.pick('invoices', 'sys/common/static/2026/12/other.png')
+    expect(app.slot('invoices').find('img.photo').attributes('src')).toBe(`${$picurl}sys/common/static/2026/12/i.png`)
+    expect(feedback.hideLoading).toHaveBeenCalled()
+  })
+
+  it('says "操作成功" and goes back 500 ms later', async () => {
+    server.route(`POST ${PUSH}`, { code: 200, message: '', result: null })
+    const app = await openUnload()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await app.confirm()
+    expect(toasts()).toEqual(['操作成功'])
+    vi.advanceTimersByTime(499)
+    expect(app.top()).toBe('pages/self-support/unload')
+    vi.advanceTimersByTime(1)
+    expect(feedback.hideToast).toHaveBeenCalled()
+    expect(app.top()).toBe('pages/index/index')
+  })
+
+  it('says "操作失败" on a refusal and keeps the slots for another try; a network failure shows nothing', async () => {
+    server.route(`POST ${PUSH}`, { code: 500, message: '当前订单不在运输中', result: null })
+    const app = await openUnload()
+    await app.pick('picture', 'sys/common/static/2026/12/a.png')
+    await app.confirm()
+    expect(toasts()).toEqual(['操作失败'])
+    expect(app.slot('picture').find('img.photo').exists()).toBe(true)
+    server.route(`POST ${PUSH}`, 'network')
+    await app.confirm()
+    expect(toasts()).toEqual(['操作失败'])
+    expect(app.top()).toBe('pages/self-support/unload')
+  })
+})
