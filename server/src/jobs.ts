@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { retryRefunds } from './domain/refund-retries'
 import { sweepUploads } from './domain/uploads'
 import { redeliverSandboxNotifications } from './routes/sandbox/wxpay'
+import { NOTIFY_PATH } from './routes/sence/serviceWeChatPay'
 
 const HOUR_MS = 60 * 60 * 1000
 
@@ -9,6 +11,9 @@ export const UPLOAD_SWEEP_EVERY_MS = HOUR_MS
 
 /** How often the sandbox cashier sends again the payment notifications our endpoint did not acknowledge. */
 export const SANDBOX_REDELIVERY_EVERY_MS = 60 * 1000
+
+/** How often money owed back that has not gone back yet is returned again. */
+export const REFUND_RETRY_EVERY_MS = 5 * 60 * 1000
 
 /**
  * Runs `task` every `everyMs` while the app is up, the first time one period after start. A run still going
@@ -49,6 +54,11 @@ export function startJobs(app: FastifyInstance): void {
     }),
   }))
   const pay = providers.pay
+  if (pay.kind !== 'off') {
+    // Live, PUBLIC_URL is set (the settings insist); the sandbox answers refunds at once and needs no address.
+    const notifyUrl = `${settings.publicUrl ?? ''}${NOTIFY_PATH}`
+    runPeriodically(app, 'refund retries', REFUND_RETRY_EVERY_MS, () => retryRefunds(db, pay, notifyUrl))
+  }
   if (pay.kind === 'sandbox') {
     runPeriodically(app, 'sandbox pay notifications', SANDBOX_REDELIVERY_EVERY_MS, () => redeliverSandboxNotifications(app, pay))
   }

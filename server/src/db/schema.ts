@@ -428,6 +428,35 @@ export interface PayRecordsTable {
   closed_at: number | null
 }
 
+/** A carrier's request for his deposit back; one per order, answered by the shipper. */
+export interface DepositRefundRequestsTable {
+  id: Generated<number>
+  cargo_id: number
+  driver_id: number
+  /** The deposit payment the money would come back from. */
+  payment_id: number
+  /** Fen asked for, above 0 and not above what was paid. */
+  amount: number
+  /** The itemValue of a guaranty_refund_reason item, or "0" for none. */
+  reason: string
+  /** REFUND_REQUEST in domain/deposit-refunds.ts: 1 asked, 2 being returned, 3 refused, 4 returned. */
+  status: number
+  /** The refund's pay record once the shipper accepted. */
+  refund_id: number | null
+  created_at: number
+  answered_at: number | null
+}
+
+/** What the carrier sent with his unloading report: upload keys of the three pictures, each optional. */
+export interface UnloadReportsTable {
+  cargo_id: number
+  driver_id: number
+  picture: string | null
+  invoices: string | null
+  receipt: string | null
+  created_at: number
+}
+
 /** The sandbox cashier's payments, as WeChat Pay would keep them on its side. */
 export interface SandboxPayOrdersTable {
   prepay_id: string
@@ -486,6 +515,8 @@ export interface Database {
   car_infos: CarInfosTable
   order_sequences: OrderSequencesTable
   pay_records: PayRecordsTable
+  deposit_refund_requests: DepositRefundRequestsTable
+  unload_reports: UnloadReportsTable
   sandbox_pay_orders: SandboxPayOrdersTable
   sandbox_refunds: SandboxRefundsTable
 }
@@ -505,3 +536,4 @@ export type Evaluation = Selectable<EvaluationsTable>
 export type CargoApplication = Selectable<CargoApplicationsTable>
 export type CarInfo = Selectable<CarInfosTable>
 export type PayRecord = Selectable<PayRecordsTable>
+export type DepositRefundRequest = Selectable<DepositRefundRequestsTable>

@@ -3,9 +3,13 @@ import { lockUntilCommit } from '../db/locks'
 import type { Database } from '../db/schema'
 import { dictItems } from './dictionaries'
 import { refuse } from './errors'
-import { PAYMENT_TEXTS, yuanToFen } from './payments'
+import { yuanToFen } from './money'
+import { PAYMENT_TEXTS } from './payments'
 import type { PaymentKind } from './payments'
 import { addChinaYear } from './time'
+
+/** No yearly fee above this is taken, whatever the dictionary says. */
+const FEE_MAX_YUAN = 100_000
 
 interface Membership {
   /** The dictionary whose first item's value is the yearly fee in yuan. */
@@ -21,7 +25,7 @@ function membershipKind({ feeDict, description, flag, end }: Membership): Paymen
     async price(trx, _user, subject) {
       if (subject !== 0) throw refuse(PAYMENT_TEXTS.badSubject)
       const fee = (await dictItems(trx, feeDict))[0]
-      const amountFen = fee === undefined ? null : yuanToFen(fee.itemValue)
+      const amountFen = fee === undefined ? null : yuanToFen(fee.itemValue, { max: FEE_MAX_YUAN })
       if (amountFen === null || amountFen <= 0) throw refuse(PAYMENT_TEXTS.noPrice)
       return { amountFen, description }
     },

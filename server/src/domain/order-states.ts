@@ -32,6 +32,11 @@ export const ORDER_TEXTS = {
   loadingNotReported: '司机尚未确认装货',
   notUnloaded: '司机尚未确认卸货',
   closeUnderWay: '定金已支付，订单不能关闭',
+  notChosenYet: '货主尚未选定您承运，暂不能支付定金',
+  depositNotDue: '定金已支付',
+  refundNotAllowed: '当前订单不能申请退定金',
+  refundNotAsked: '司机未申请退还定金',
+  notInTransport: '当前订单不在运输中',
 } as const
 
 /** The cargo's side of an order. */
@@ -149,6 +154,38 @@ export const DRIVER_MOVES = {
     },
     application: (_view, now) => ({ hidden_at: now }),
   },
+  /** The deposit is paid (by the provider's notification): the order is under way, loading awaited. */
+  payDeposit: {
+    refusal(view) {
+      const refused = notLive(view)
+      if (refused !== null) return refused
+      if (view.orderStatus === CARGO_STATUS.open) return ORDER_TEXTS.notChosenYet
+      return view.orderStatus === CARGO_STATUS.carrierChosen && view.guarantyStatus === GUARANTY.due ? null : ORDER_TEXTS.depositNotDue
+    },
+    cargo: (_view, now) => ({
+      order_status: CARGO_STATUS.underWay,
+      guaranty_status: GUARANTY.paid,
+      delivery_status: DELIVERY.awaitingLoading,
+      pay_guaranty_time: now,
+    }),
+  },
+  /** Asks the shipper for the deposit back, after paying it and before loading. */
+  applyRefund: {
+    refusal(view) {
+      const allowed =
+        view.orderStatus === CARGO_STATUS.underWay && view.guarantyStatus === GUARANTY.paid && view.deliveryStatus === DELIVERY.awaitingLoading
+      return notLive(view) ?? (allowed ? null : ORDER_TEXTS.refundNotAllowed)
+    },
+    cargo: () => ({ guaranty_status: GUARANTY.refundAsked }),
+  },
+  /** Reports the cargo unloaded, while it is in transport; the shipper then confirms completion. */
+  unload: {
+    refusal(view) {
+      const allowed = view.orderStatus === CARGO_STATUS.underWay && view.deliveryStatus === DELIVERY.inTransport
+      return notLive(view) ?? (allowed ? null : ORDER_TEXTS.notInTransport)
+    },
+    cargo: (_view, now) => ({ delivery_status: DELIVERY.unloaded, uninstalled_time: now }),
+  },
 } satisfies Record<string, Move<DriverView>>
 
 export type DriverMove = keyof typeof DRIVER_MOVES
@@ -198,6 +235,18 @@ export const SHIPPER_MOVES = {
       return ORDER_TEXTS.closeUnderWay
     },
     cargo: (_state, now) => ({ order_status: CARGO_STATUS.closed, closed_time: now }),
+  },
+  /** Gives the deposit back as the carrier asked: the money returns to him and the order closes. */
+  acceptRefund: {
+    refusal: ({ cargo }) =>
+      cargo.status === CARGO_STATUS.underWay && cargo.guaranty === GUARANTY.refundAsked ? null : ORDER_TEXTS.refundNotAsked,
+    cargo: (_state, now) => ({ order_status: CARGO_STATUS.closed, guaranty_status: GUARANTY.refunded, refund_time: now, closed_time: now }),
+  },
+  /** Keeps the deposit: the carrier may load as agreed. */
+  refuseRefund: {
+    refusal: ({ cargo }) =>
+      cargo.status === CARGO_STATUS.underWay && cargo.guaranty === GUARANTY.refundAsked ? null : ORDER_TEXTS.refundNotAsked,
+    cargo: () => ({ guaranty_status: GUARANTY.refundRefused }),
   },
 } satisfies Record<string, Move<ShipperState>>
 

@@ -32,18 +32,6 @@ export const PAYMENT_TEXTS = {
   unavailable: '微信支付暂不可用，请稍后重试',
 } as const
 
-/** "199", "199.5" or "0.01" yuan → fen; null for anything else (negative, more than two decimals, text). */
-export function yuanToFen(text: string): number | null {
-  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text)
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
-/** Fen → yuan as the wire carries money: a number, at most two decimals. */
-export function fenToYuan(fen: number): number {
-  return Math.round(fen) / 100
-}
-
 /** A new trade number: a letter for what it numbers, China time to the second and 48 random bits (27 characters). */
 export function newTradeNo(prefix: 'P' | 'R', now: number = Date.now()): string {
   const stamp = (formatChinaTime(now) ?? '').replace(/\D/g, '')

@@ -17,6 +17,8 @@ import { serviceUserOrderRoutes } from './sence/serviceUserOrder'
 import { serviceUserOrderCarrierRoutes } from './sence/serviceUserOrder-carrier'
 import { shipperRoutes } from './shipper/index'
 import { serviceWeChatPayRoutes } from './sence/serviceWeChatPay'
+import { serviceUserOrderDepositRoutes } from './sence/serviceUserOrder-deposit'
+import { unloadRoutes } from './sence/unload'
 import { announcementRoutes } from './sys/annountCement'
 import { commonRoutes } from './sys/common'
 import { dictItemRoutes } from './sys/dictItem'
@@ -55,6 +57,8 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceUserOrderCarrierRoutes)
   await app.register(serviceCarInfoRoutes)
   await app.register(serviceWeChatPayRoutes)
+  await app.register(serviceUserOrderDepositRoutes)
+  await app.register(unloadRoutes)
   // Shippers: their own API under /admin/shipper (config.role 'shipper' on every route but the login).
   await app.register(shipperRoutes, { secret })
   // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).

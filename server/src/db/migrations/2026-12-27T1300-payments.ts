@@ -3,8 +3,9 @@ import type { Kysely } from 'kysely'
 import type { SqlDialect } from '../database'
 import { withId } from './columns'
 
-// Pay records (every payment, its outcome and the refunds of it), and the sandbox cashier's own book of
-// the payments it took and the refunds it made.
+// Pay records (every payment, its outcome and the refunds of it), the carriers' requests for their deposits
+// back, their unloading reports, and the sandbox cashier's own book of the payments it took and the refunds
+// it made.
 export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void> {
   await withId(db.schema.createTable('pay_records'), dialect)
     .addColumn('out_trade_no', 'varchar(32)', (c) => c.notNull().unique())
@@ -33,6 +34,29 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
   await db.schema.createIndex('pay_records_subject').on('pay_records').columns(['pay_for', 'subject_id', 'status']).execute()
   await db.schema.createIndex('pay_records_refund_of').on('pay_records').column('refund_of').execute()
   await db.schema.createIndex('pay_records_status_applied').on('pay_records').columns(['status', 'applied']).execute()
+
+  await withId(db.schema.createTable('deposit_refund_requests'), dialect)
+    .addColumn('cargo_id', 'integer', (c) => c.notNull().unique().references('cargo_orders.id'))
+    .addColumn('driver_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('payment_id', 'integer', (c) => c.notNull().references('pay_records.id'))
+    .addColumn('amount', 'integer', (c) => c.notNull())
+    .addColumn('reason', 'varchar(16)', (c) => c.notNull())
+    .addColumn('status', 'integer', (c) => c.notNull())
+    .addColumn('refund_id', 'integer', (c) => c.references('pay_records.id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('answered_at', 'bigint')
+    .addCheckConstraint('deposit_refund_requests_amount_positive', sql`amount > 0`)
+    .execute()
+
+  await db.schema
+    .createTable('unload_reports')
+    .addColumn('cargo_id', 'integer', (c) => c.primaryKey().references('cargo_orders.id'))
+    .addColumn('driver_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('picture', 'varchar(255)')
+    .addColumn('invoices', 'varchar(255)')
+    .addColumn('receipt', 'varchar(255)')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
 
   await db.schema
     .createTable('sandbox_pay_orders')
@@ -66,5 +90,7 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('sandbox_refunds').execute()
   await db.schema.dropTable('sandbox_pay_orders').execute()
+  await db.schema.dropTable('unload_reports').execute()
+  await db.schema.dropTable('deposit_refund_requests').execute()
   await db.schema.dropTable('pay_records').execute()
 }

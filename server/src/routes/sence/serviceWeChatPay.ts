@@ -4,7 +4,8 @@ import { Type } from 'typebox'
 import { AppError, refuse } from '../../domain/errors'
 import { PAYMENT_KINDS } from '../../domain/payment-kinds'
 import { openPayment, PAYMENT_TEXTS, PaymentMismatch, rememberPrepayId, settlePayment } from '../../domain/payments'
-import type { PayRecord } from '../../db/schema'
+import type { Settlement } from '../../domain/payments'
+import { returnUnapplied, settleRefund } from '../../domain/refunds'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
@@ -100,12 +101,17 @@ export const serviceWeChatPayRoutes: FastifyPluginAsyncTypebox = async (app) => 
           request.log.warn({ reason: error.message }, 'payment notification refused')
           throw new AppError('通知验证失败', { code: 401, status: 401, cause: error })
         }
-        if (note.type !== 'transaction' || note.tradeState !== 'SUCCESS') {
+        if (note.type === 'refund') {
+          const refund = await settleRefund(app.db, note)
+          request.log.info({ outRefundNo: note.outRefundNo, status: note.status, known: refund !== null }, 'refund notification')
+          return ok(null, 200, '成功')
+        }
+        if (note.tradeState !== 'SUCCESS') {
           // Nothing that changes a payment of ours; acknowledged so that it is not sent again.
           request.log.info({ type: note.type, outTradeNo: note.outTradeNo }, 'payment notification without effect')
           return ok(null, 200, '成功')
         }
-        let settled: { outcome: string; record: PayRecord }
+        let settled: Settlement
         try {
           settled = await settlePayment(app.db, PAYMENT_KINDS, {
             outTradeNo: note.outTradeNo,
@@ -119,6 +125,11 @@ export const serviceWeChatPayRoutes: FastifyPluginAsyncTypebox = async (app) => 
           throw new AppError('通知与支付记录不符', { code: 400, status: 400, cause: error })
         }
         request.log.info({ outTradeNo: note.outTradeNo, outcome: settled.outcome }, 'payment notification')
+        if (settled.outcome === 'unapplied') {
+          // Paid for an order that no longer wants it: the money goes back (the refund job retries a failure).
+          const returned = await returnUnapplied(app.db, app.providers.pay, settled.record, `${publicOrigin(request)}${NOTIFY_PATH}`)
+          request.log.warn({ outTradeNo: note.outTradeNo, refund: returned?.outcome ?? 'none' }, 'a payment that came too late is returned')
+        }
         // Only now, with the change committed, does the provider hear success; before, a crash makes it resend.
         return ok(null, 200, '成功')
       },

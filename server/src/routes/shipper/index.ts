@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ServiceOptions } from '../index'
 import { shipperLoginRoutes } from './login'
 import { shipperOrderRoutes } from './orders'
+import { shipperDepositRoutes } from './orders-deposit'
 
 /**
  * The shipper API (the other side of the market: the e2e tests now, a console later). Every route in here
@@ -13,4 +14,5 @@ export const shipperRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (a
   })
   await app.register(shipperLoginRoutes, { secret })
   await app.register(shipperOrderRoutes)
+  await app.register(shipperDepositRoutes)
 }

@@ -1,0 +1,180 @@
+import type { CargoOrder, DepositRefundRequest, Db, PayRecord } from '../db/schema'
+import { atomically } from '../db/transaction'
+import type { PayService } from '../providers/pay/index'
+import { lockCargo } from './cargo'
+import { cargoState, runDriverMove } from './carrier-orders'
+import { AppError, refuse } from './errors'
+import { yuanToFen } from './money'
+import { DRIVER_MOVES, driverView, ORDER_TEXTS, SHIPPER_MOVES } from './order-states'
+import { PAY_FOR, PAY_STATUS } from './payments'
+import type { PaymentKind } from './payments'
+import { reserveRefund, sendRefund } from './refunds'
+import { DEPOSIT_MAX_YUAN, runShipperMove } from './shipper-orders'
+
+// The deposit of an order: paid by its carrier through WeChat Pay once the shipper has chosen him, asked
+// back by him before loading, and returned or kept by the shipper.
+
+/** The reason the app sends when the driver chose none. */
+export const NO_REASON = '0'
+
+/** deposit_refund_requests.status. */
+export const REFUND_REQUEST = { asked: 1, returning: 2, refused: 3, returned: 4 } as const
+
+export const DEPOSIT_TEXTS = {
+  noDeposit: '该订单无需支付定金',
+  badAmount: '请输入正确的退定金金额',
+  aboveDeposit: '退定金金额不能超过已支付的定金',
+  badReason: '请选择正确的退定金原因',
+  returning: '定金正在退还中',
+  refundFailed: '退款失败，请稍后重试',
+} as const
+
+/** The kind 1 payment: the deposit of the caller's own order, while it is due, at the order's own amount. */
+export const depositPayment: PaymentKind = {
+  async price(trx, user, cargoId) {
+    const cargo = await trx.selectFrom('cargo_orders').selectAll().where('id', '=', cargoId).executeTakeFirst()
+    const application =
+      cargo &&
+      (await trx.selectFrom('cargo_applications').select('status').where('cargo_id', '=', cargoId).where('driver_id', '=', user.id).executeTakeFirst())
+    if (cargo === undefined || application === undefined) throw refuse(ORDER_TEXTS.notFound)
+    const refusal = DRIVER_MOVES.payDeposit.refusal(driverView(cargoState(cargo), application, user.id))
+    if (refusal !== null) throw refuse(refusal)
+    if (cargo.refund_money <= 0) throw refuse(DEPOSIT_TEXTS.noDeposit)
+    return { amountFen: cargo.refund_money, description: `定金-${cargo.order_no}` }
+  },
+
+  // The order moves on only while the deposit is still due and the payer still its carrier; a payment that
+  // comes later (he cancelled meanwhile) does nothing and is returned.
+  async apply(trx, record, now) {
+    try {
+      await runDriverMove(trx, record.user_id, record.subject_id, 'payDeposit', now)
+      return true
+    } catch (error) {
+      if (error instanceof AppError) return false
+      throw error
+    }
+  },
+}
+
+/** The deposit payment that moved the order on. */
+async function paidDeposit(db: Db, driverId: number, cargoId: number): Promise<PayRecord | undefined> {
+  return db
+    .selectFrom('pay_records')
+    .selectAll()
+    .where('user_id', '=', driverId)
+    .where('pay_for', '=', PAY_FOR.deposit)
+    .where('subject_id', '=', cargoId)
+    .where('status', '=', PAY_STATUS.paid)
+    .where('applied', '=', 1)
+    .executeTakeFirst()
+}
+
+/**
+ * The carrier asks for (part of) his deposit back, with a reason from guaranty_refund_reason or "0": only
+ * after paying and before loading; the deposit then waits for the shipper's answer.
+ */
+export async function applyForRefund(
+  db: Db,
+  driverId: number,
+  { cargoId, amount, reason }: { cargoId: number; amount: string; reason: string },
+  now: number = Date.now(),
+): Promise<void> {
+  await atomically(db, async (trx) => {
+    // The state first (and under the cargo's lock): asking on an order that is not his, or not at this step,
+    // says so; then what he asks.
+    await runDriverMove(trx, driverId, cargoId, 'applyRefund', now)
+    const payment = await paidDeposit(trx, driverId, cargoId)
+    if (payment === undefined) throw refuse(ORDER_TEXTS.refundNotAllowed)
+    const amountFen = yuanToFen(amount, { min: 0.01, max: DEPOSIT_MAX_YUAN })
+    if (amountFen === null) throw refuse(DEPOSIT_TEXTS.badAmount)
+    if (amountFen > payment.amount - payment.refunded) throw refuse(DEPOSIT_TEXTS.aboveDeposit)
+    if (reason !== NO_REASON && (await reasonText(trx, reason)) === null) throw refuse(DEPOSIT_TEXTS.badReason)
+    await trx
+      .insertInto('deposit_refund_requests')
+      .values({ cargo_id: cargoId, driver_id: driverId, payment_id: payment.id, amount: amountFen, reason, status: REFUND_REQUEST.asked, created_at: now })
+      .execute()
+  })
+}
+
+/** The shipper's own cargo under its lock, with the refund request; another's cargo reads as not found. */
+async function lockedRequest(trx: Db, shipperId: number, cargoId: number): Promise<{ cargo: CargoOrder; request: DepositRefundRequest | undefined }> {
+  const cargo = await lockCargo(trx, cargoId)
+  if (cargo === undefined || cargo.shipper_id !== shipperId) throw refuse(ORDER_TEXTS.notFound)
+  const request = await trx.selectFrom('deposit_refund_requests').selectAll().where('cargo_id', '=', cargoId).executeTakeFirst()
+  return { cargo, request }
+}
+
+/** The shipper keeps the deposit: the carrier may load as agreed. */
+export async function refuseRefund(db: Db, shipperId: number, cargoId: number, now: number = Date.now()): Promise<void> {
+  await atomically(db, async (trx) => {
+    const { request } = await lockedRequest(trx, shipperId, cargoId)
+    if (request?.status === REFUND_REQUEST.returning) throw refuse(DEPOSIT_TEXTS.returning)
+    await runShipperMove(trx, shipperId, cargoId, 'refuseRefund', { now })
+    if (request !== undefined) {
+      await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.refused, answered_at: now }).where('id', '=', request.id).execute()
+    }
+  })
+}
+
+/**
+ * The shipper gives the deposit back: the amount asked returns to the carrier through the provider, then the
+ * order closes with the deposit returned. The refund is reserved first and the order moves only once the
+ * provider has taken it; a refund whose answer never came is sent again (harmlessly, by its number) on the
+ * next accept.
+ */
+export async function acceptRefund(
+  db: Db,
+  pay: PayService,
+  shipperId: number,
+  cargoId: number,
+  { notifyUrl, now = Date.now() }: { notifyUrl: string; now?: number },
+): Promise<void> {
+  const reserved = await atomically(db, async (trx) => {
+    const { cargo, request } = await lockedRequest(trx, shipperId, cargoId)
+    const refusal = SHIPPER_MOVES.acceptRefund.refusal({ cargo: cargoState(cargo) })
+    if (refusal !== null || request === undefined) throw refuse(refusal ?? ORDER_TEXTS.refundNotAsked)
+    const payment = await trx.selectFrom('pay_records').selectAll().where('id', '=', request.payment_id).executeTakeFirstOrThrow()
+    if (request.status === REFUND_REQUEST.returning && request.refund_id !== null) {
+      const refund = await trx.selectFrom('pay_records').selectAll().where('id', '=', request.refund_id).executeTakeFirstOrThrow()
+      return { payment, refund, request }
+    }
+    const reason = (request.reason === NO_REASON ? null : await reasonText(trx, request.reason)) ?? '退还定金'
+    const refund = await reserveRefund(trx, payment, { amountFen: request.amount, reason, now })
+    if (refund === null) throw refuse(DEPOSIT_TEXTS.aboveDeposit)
+    await trx
+      .updateTable('deposit_refund_requests')
+      .set({ status: REFUND_REQUEST.returning, refund_id: refund.id })
+      .where('id', '=', request.id)
+      .execute()
+    return { payment, refund, request }
+  })
+
+  const { outcome } =
+    reserved.refund.status === PAY_STATUS.paid
+      ? { outcome: 'accepted' as const }
+      : await sendRefund(db, pay, { payment: reserved.payment, refund: reserved.refund, notifyUrl })
+
+  await atomically(db, async (trx) => {
+    const { request } = await lockedRequest(trx, shipperId, cargoId)
+    if (request === undefined || request.status === REFUND_REQUEST.returned) return
+    if (outcome === 'failed' && request.refund_id === reserved.refund.id) {
+      // The provider refused the refund: the request stands as asked, for another try.
+      await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.asked, refund_id: null }).where('id', '=', request.id).execute()
+    }
+    if (outcome !== 'accepted') return
+    await runShipperMove(trx, shipperId, cargoId, 'acceptRefund', { now })
+    await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.returned, answered_at: now }).where('id', '=', request.id).execute()
+  })
+  if (outcome !== 'accepted') throw refuse(DEPOSIT_TEXTS.refundFailed)
+}
+
+/** The text of a refund reason by its value; null for a value that is none of them. */
+async function reasonText(trx: Db, value: string): Promise<string | null> {
+  const item = await trx
+    .selectFrom('dict_items')
+    .select('item_text')
+    .where('dict_code', '=', 'guaranty_refund_reason')
+    .where('item_value', '=', value)
+    .executeTakeFirst()
+  return item?.item_text ?? null
+}

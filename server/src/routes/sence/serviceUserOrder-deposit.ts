@@ -1,0 +1,25 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { applyForRefund } from '../../domain/deposits'
+import { currentUser } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { EmptyEnvelope } from '../../http/schemas'
+import { QueryId } from './cargo-schemas'
+
+/** The carrier asks for his deposit back: the order, the amount in yuan as typed, the reason's value or "0". */
+export const serviceUserOrderDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/sence/serviceUserOrder/applyRefund/:id/:amount/:reason',
+    {
+      schema: {
+        params: Type.Object({ id: QueryId, amount: Type.String({ maxLength: 32 }), reason: Type.String({ maxLength: 16 }) }),
+        response: { 200: EmptyEnvelope },
+      },
+    },
+    async (request) => {
+      const { id, amount, reason } = request.params
+      await applyForRefund(app.db, currentUser(request).id, { cargoId: id, amount, reason })
+      return ok(null, 200, '申请成功')
+    },
+  )
+}

@@ -1,0 +1,35 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { acceptRefund, refuseRefund } from '../../domain/deposits'
+import { unloadReportOf } from '../../domain/unloading'
+import { currentUser } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { publicOrigin } from '../../http/origin'
+import { EmptyEnvelope, Envelope } from '../../http/schemas'
+import { QueryId } from '../sence/cargo-schemas'
+import { NOTIFY_PATH } from '../sence/serviceWeChatPay'
+
+const OrderParams = Type.Object({ id: QueryId })
+const NullableString = Type.Union([Type.String(), Type.Null()])
+const UnloadReportRecord = Type.Object({ picture: NullableString, invoices: NullableString, receipt: NullableString, createTime: NullableString })
+
+/** The shipper answers his carrier's request for the deposit back, and sees the unloading report. */
+export const shipperDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/shipper/orders/:id/refund/accept', { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
+    await acceptRefund(app.db, app.providers.pay, currentUser(request).id, request.params.id, {
+      notifyUrl: `${publicOrigin(request)}${NOTIFY_PATH}`,
+    })
+    return ok(null, 200, '定金已退还')
+  })
+
+  app.post('/shipper/orders/:id/refund/refuse', { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
+    await refuseRefund(app.db, currentUser(request).id, request.params.id)
+    return ok(null, 200, '已拒绝退还定金')
+  })
+
+  app.get(
+    '/shipper/orders/:id/unload',
+    { schema: { params: OrderParams, response: { 200: Envelope(Type.Union([UnloadReportRecord, Type.Null()])) } } },
+    async (request) => ok(await unloadReportOf(app.db, currentUser(request).id, request.params.id, publicOrigin(request))),
+  )
+}
