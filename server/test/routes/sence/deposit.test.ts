@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { CargoOrder } from '../../../src/db/schema'
+import { seedDemo } from '../../../src/db/seed/index'
+import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
+import { DEPOSIT_TEXTS, REFUND_REQUEST } from '../../../src/domain/deposits'
+import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-states'
+import { PAY_FOR, PAY_STATUS } from '../../../src/domain/payments'
+import { SHIPPER_TYPE } from '../../../src/domain/shippers'
+import { UNLOAD_TEXTS } from '../../../src/domain/unloading'
+import { PayUnavailable } from '../../../src/providers/pay/index'
+import type { SandboxPay } from '../../../src/providers/pay/index'
+import { sandboxWechatPay } from '../../../src/providers/pay/sandbox'
+import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import type { LoggedIn, TestContext } from '../../helpers'
+import { insertUpload } from '../../fixtures/uploads'
+import {
+  applyAs,
+  cargoRow,
+  chosenOrder,
+  confirmInCashier,
+  payRecords,
+  postNotification,
+  prepay,
+  prepayIdOf,
+  sandboxOf,
+  setProgress,
+  testKeys,
+  transactionNotification,
+} from '../../fixtures/payments'
+import { publish } from './cargo-fixtures'
+
+const { open, cancelled, carrierChosen, underWay, finished, closed } = CARGO_STATUS
+const { due, paid, refundAsked, refunded, refundRefused } = GUARANTY
+const { awaitingLoading, loadingReported, inTransport, unloaded } = DELIVERY
+
+describe.each(dialects)('the deposit, its refund and the unloading on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  let driver: LoggedIn
+  let other: LoggedIn
+  let shipper: LoggedIn
+  let order: CargoOrder
+  // A sandbox whose refunds can be made to fail, to show what a refund without an answer leaves.
+  let refundsFail = false
+  beforeEach(async () => {
+    refundsFail = false
+    ctx = await build({
+      dialect,
+      providers: ({ db }) => {
+        const sandbox = sandboxWechatPay(db, testKeys())
+        const refund: SandboxPay['refund'] = async (request) => {
+          if (refundsFail) throw new PayUnavailable('no answer')
+          return sandbox.refund(request)
+        }
+        return { pay: { ...sandbox, refund } }
+      },
+    })
+    await seedDemo(ctx.db, { demo: false })
+    driver = await loginDriver(ctx, { audit_status: 1 })
+    other = await loginDriver(ctx, { audit_status: 1 })
+    shipper = await loginDriver(ctx, { user_type: SHIPPER_TYPE, username: '宏远物流' })
+    order = await chosenOrder(ctx, { driver: driver.user.id, shipper: shipper.user.id })
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  const progress = async (id = order.id) => {
+    const c = await cargoRow(ctx, id)
+    return [c.order_status, c.guaranty_status, c.delivery_status]
+  }
+  /** Pays the deposit of the order in the sandbox cashier. */
+  const payDeposit = async (who = driver, id = order.id) => {
+    const prepayId = prepayIdOf(await prepay(ctx, who, 1, id))
+    expect((await confirmInCashier(ctx, prepayId)).body).toContain('"result":"success"')
+  }
+  const applyRefund = (who: LoggedIn, amount: string, reason = '0', id = order.id) =>
+    ctx.app.inject({
+      method: 'POST',
+      url: `/admin/sence/serviceUserOrder/applyRefund/${id}/${encodeURIComponent(amount)}/${encodeURIComponent(reason)}`,
+      headers: { ...who.headers, 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    })
+  const shipperPost = (path: string, who = shipper) => ctx.app.inject({ method: 'POST', url: `/admin/shipper/orders/${order.id}/${path}`, headers: who.headers })
+  const unload = (who: LoggedIn, pictures: Partial<Record<'picture' | 'invoices' | 'receipt', string>> = {}, id: number | string = order.id) =>
+    ctx.app.inject({
+      method: 'POST',
+      url: '/admin/sence/unload/Push',
+      headers: who.headers,
+      payload: { orderId: String(id), picture: '', invoices: '', receipt: '', ...pictures },
+    })
+
+  describe('paying the deposit', () => {
+    it('prices it from the order and, once paid, puts the order under way exactly once', async () => {
+      const prepayId = prepayIdOf(await prepay(ctx, driver, 1, order.id))
+      expect(await sandboxOf(ctx).order(prepayId)).toMatchObject({ amountFen: 20_000, description: `定金-${order.order_no}` })
+      const before = Date.now()
+      await confirmInCashier(ctx, prepayId)
+      const after = await cargoRow(ctx, order.id)
+      expect([after.order_status, after.guaranty_status, after.delivery_status]).toEqual([underWay, paid, awaitingLoading])
+      expect(after.pay_guaranty_time).toBeGreaterThanOrEqual(before)
+      expect(await payRecords(ctx, driver.user.id)).toEqual([expect.objectContaining({ pay_for: PAY_FOR.deposit, subject_id: order.id, status: PAY_STATUS.paid, applied: 1 })])
+    })
+
+    it.each<[string, (o: CargoOrder) => Promise<unknown>, 'driver' | 'other', string]>([
+      ['another driver’s order', async () => {}, 'other', ORDER_TEXTS.notFound],
+      ['an order another driver carries', async (o) => applyAs(ctx, o, other.user.id), 'other', ORDER_TEXTS.closed],
+      ['a paid deposit', (o) => setProgress(ctx, o.id, underWay, paid, awaitingLoading), 'driver', ORDER_TEXTS.depositNotDue],
+      ['a finished order', (o) => setProgress(ctx, o.id, finished, paid, unloaded), 'driver', ORDER_TEXTS.finished],
+      ['an order not chosen yet', (o) => setProgress(ctx, o.id, open, null, null), 'driver', ORDER_TEXTS.notChosenYet],
+      ['an order he cancelled', (o) => ctx.db.updateTable('cargo_applications').set({ status: 2 }).where('cargo_id', '=', o.id).execute(), 'driver', ORDER_TEXTS.cancelled],
+    ])('refuses the prepay of %s, and records nothing', async (_case, arrange, who, message) => {
+      await arrange(order)
+      const caller = who === 'driver' ? driver : other
+      expect(expectEnvelopeError(await prepay(ctx, caller, 1, order.id), 200, 500).message).toBe(message)
+      expect(await payRecords(ctx, caller.user.id)).toEqual([])
+    })
+
+    it('refuses an order that does not exist', async () => {
+      expect(expectEnvelopeError(await prepay(ctx, driver, 1, 999_999), 200, 500).message).toBe(ORDER_TEXTS.notFound)
+    })
+
+    it('offers the same payment to a second prepay, so the deposit cannot be paid twice', async () => {
+      const first = prepayIdOf(await prepay(ctx, driver, 1, order.id))
+      expect(prepayIdOf(await prepay(ctx, driver, 1, order.id))).toBe(first)
+      await confirmInCashier(ctx, first)
+      expect(expectEnvelopeError(await prepay(ctx, driver, 1, order.id), 200, 500).message).toBe(ORDER_TEXTS.depositNotDue)
+      expect(await payRecords(ctx, driver.user.id)).toHaveLength(1)
+    })
+
+    it('moves the order once for the same notification 50 times at once', async () => {
+      prepayIdOf(await prepay(ctx, driver, 1, order.id))
+      const [record] = await payRecords(ctx, driver.user.id)
+      const note = transactionNotification({ outTradeNo: record?.out_trade_no ?? '', amountFen: 20_000 })
+      const replies = await Promise.all(Array.from({ length: 50 }, () => postNotification(ctx, note)))
+      expect(replies.map((r) => r.statusCode)).toEqual(Array(50).fill(200))
+      expect(await progress()).toEqual([underWay, paid, awaitingLoading])
+      expect((await payRecords(ctx, driver.user.id)).map((r) => [r.status, r.applied])).toEqual([[PAY_STATUS.paid, 1]])
+    })
+
+    it('returns a deposit paid after the carrier stepped back, and leaves the order as it was', async () => {
+      const prepayId = prepayIdOf(await prepay(ctx, driver, 1, order.id))
+      expect((await ctx.app.inject({ method: 'POST', url: `/admin/sence/serviceUserOrder/cancelApply/${order.id}`, headers: driver.headers })).json()).toMatchObject({ code: 200 })
+      await confirmInCashier(ctx, prepayId)
+      expect(await progress()).toEqual([open, null, null])
+      const [payment, refund] = await payRecords(ctx, driver.user.id)
+      expect(payment).toMatchObject({ status: PAY_STATUS.paid, applied: 0, refunded: 20_000 })
+      expect(refund).toMatchObject({ pay_for: PAY_FOR.depositRefund, refund_of: payment?.id, amount: 20_000, status: PAY_STATUS.paid })
+      expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toEqual([expect.objectContaining({ refundFen: 20_000 })])
+    })
+  })
+
+  describe('asking for the deposit back', () => {
+    beforeEach(async () => {
+      await payDeposit()
+    })
+
+    it('records the amount and the reason and waits for the shipper', async () => {
+      expect((await applyRefund(driver, '150', '3')).json()).toEqual({ code: 200, message: '申请成功', result: null })
+      expect(await progress()).toEqual([underWay, refundAsked, awaitingLoading])
+      const request = await ctx.db.selectFrom('deposit_refund_requests').selectAll().executeTakeFirstOrThrow()
+      expect(request).toMatchObject({ cargo_id: order.id, driver_id: driver.user.id, amount: 15_000, reason: '3', status: REFUND_REQUEST.asked })
+    })
+
+    it.each([
+      ['nothing', '0', DEPOSIT_TEXTS.badAmount],
+      ['a negative amount', '-5', DEPOSIT_TEXTS.badAmount],
+      ['not a number', '一百', DEPOSIT_TEXTS.badAmount],
+      ['three decimals', '1.005', DEPOSIT_TEXTS.badAmount],
+      ['more than was paid', '200.01', DEPOSIT_TEXTS.aboveDeposit],
+    ])('refuses %s and changes nothing', async (_case, amount, message) => {
+      expect(expectEnvelopeError(await applyRefund(driver, amount), 200, 500).message).toBe(message)
+      expect(await progress()).toEqual([underWay, paid, awaitingLoading])
+    })
+
+    it('takes only a reason of the list, or "0" for none', async () => {
+      expect(expectEnvelopeError(await applyRefund(driver, '200', '99'), 200, 500).message).toBe(DEPOSIT_TEXTS.badReason)
+      expect((await applyRefund(driver, '200', '0')).json()).toMatchObject({ code: 200 })
+    })
+
+    it.each<[string, () => Promise<unknown>, string]>([
+      ['asked already', () => setProgress(ctx, order.id, underWay, refundAsked, awaitingLoading), ORDER_TEXTS.refundNotAllowed],
+      ['refused already', () => setProgress(ctx, order.id, underWay, refundRefused, awaitingLoading), ORDER_TEXTS.refundNotAllowed],
+      ['after loading', () => setProgress(ctx, order.id, underWay, paid, loadingReported), ORDER_TEXTS.refundNotAllowed],
+      ['finished', () => setProgress(ctx, order.id, finished, paid, unloaded), ORDER_TEXTS.finished],
+    ])('refuses an order %s', async (_case, arrange, message) => {
+      await arrange()
+      expect(expectEnvelopeError(await applyRefund(driver, '100'), 200, 500).message).toBe(message)
+    })
+
+    it('refuses anyone but the carrier', async () => {
+      expect(expectEnvelopeError(await applyRefund(other, '100'), 200, 500).message).toBe(ORDER_TEXTS.notFound)
+      expect(await progress()).toEqual([underWay, paid, awaitingLoading])
+    })
+
+    it('the shipper returns it: the money goes back through the provider and the order closes', async () => {
+      await applyRefund(driver, '150', '1')
+      expect((await shipperPost('refund/accept')).json()).toEqual({ code: 200, message: '定金已退还', result: null })
+      const after = await cargoRow(ctx, order.id)
+      expect([after.order_status, after.guaranty_status]).toEqual([closed, refunded])
+      expect(after.refund_time).not.toBeNull()
+      const [payment, refund] = await payRecords(ctx, driver.user.id)
+      expect(payment).toMatchObject({ refunded: 15_000 })
+      expect(refund).toMatchObject({ pay_for: PAY_FOR.depositRefund, amount: 15_000, status: PAY_STATUS.paid, note: '货主取消订货' })
+      expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toEqual([{ outRefundNo: refund?.out_trade_no, refundFen: 15_000, reason: '货主取消订货' }])
+      expect(expectEnvelopeError(await shipperPost('refund/accept'), 200, 500).message).toBe(ORDER_TEXTS.refundNotAsked)
+    })
+
+    it('two accepts at once return the money once', async () => {
+      await applyRefund(driver, '200')
+      const replies = await Promise.all(Array.from({ length: 5 }, () => shipperPost('refund/accept')))
+      // Accepting is idempotent: a second accept of the same request answers as the first did, or is refused.
+      expect(replies.map((r) => r.json<{ code: number }>().code)).toContain(200)
+      const [payment, ...refunds] = await payRecords(ctx, driver.user.id)
+      expect(refunds).toEqual([expect.objectContaining({ amount: 20_000, status: PAY_STATUS.paid })])
+      expect(payment?.refunded).toBe(20_000)
+      expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toHaveLength(1)
+      expect(await progress()).toEqual([closed, refunded, awaitingLoading])
+    })
+
+    it('a refund without an answer changes no order; the next accept sends the same refund again', async () => {
+      await applyRefund(driver, '200')
+      refundsFail = true
+      expect(expectEnvelopeError(await shipperPost('refund/accept'), 200, 500).message).toBe(DEPOSIT_TEXTS.refundFailed)
+      expect(await progress()).toEqual([underWay, refundAsked, awaitingLoading])
+      expect(expectEnvelopeError(await shipperPost('refund/refuse'), 200, 500).message).toBe(DEPOSIT_TEXTS.returning)
+      refundsFail = false
+      expect((await shipperPost('refund/accept')).json()).toMatchObject({ code: 200 })
+      const records = await payRecords(ctx, driver.user.id)
+      expect(records.filter((r) => r.refund_of !== null)).toHaveLength(1)
+      expect(await progress()).toEqual([closed, refunded, awaitingLoading])
+    })
+
+    it('the shipper keeps it: the carrier may load', async () => {
+      await applyRefund(driver, '200')
+      expect((await shipperPost('refund/refuse')).json()).toMatchObject({ code: 200 })
+      expect(await progress()).toEqual([underWay, refundRefused, awaitingLoading])
+      expect((await ctx.app.inject({ method: 'PUT', url: `/admin/sence/serviceUserOrder/loadProduct/${order.id}`, headers: driver.headers })).json()).toMatchObject({ code: 200 })
+    })
+
+    it('answers only the shipper of the order, and only a request', async () => {
+      const stranger = await loginDriver(ctx, { user_type: SHIPPER_TYPE })
+      expect(expectEnvelopeError(await shipperPost('refund/accept'), 200, 500).message).toBe(ORDER_TEXTS.refundNotAsked)
+      await applyRefund(driver, '200')
+      expect(expectEnvelopeError(await shipperPost('refund/accept', stranger), 200, 500).message).toBe(ORDER_TEXTS.notFound)
+      expect(expectEnvelopeError(await shipperPost('refund/refuse', stranger), 200, 500).message).toBe(ORDER_TEXTS.notFound)
+      expectEnvelopeError(await shipperPost('refund/accept', driver), 403)
+      expect(await progress()).toEqual([underWay, refundAsked, awaitingLoading])
+    })
+  })
+
+  describe('reporting the unloading', () => {
+    beforeEach(async () => {
+      await payDeposit()
+      await setProgress(ctx, order.id, underWay, paid, inTransport)
+    })
+
+    it('takes his own uploads (claiming them) or nothing, and waits for the shipper to finish', async () => {
+      const key = await insertUpload(ctx.db, { userId: driver.user.id })
+      const address = `http://phone.example/admin/sys/common/static/${key}`
+      expect((await unload(driver, { picture: address })).json()).toEqual({ code: 200, message: '操作成功', result: null })
+      const after = await cargoRow(ctx, order.id)
+      expect([after.delivery_status, after.uninstalled_time !== null]).toEqual([unloaded, true])
+      expect((await ctx.db.selectFrom('uploads').select('used_at').where('path', '=', key).executeTakeFirstOrThrow()).used_at).not.toBeNull()
+      const report = await ctx.app.inject({ url: `/admin/shipper/orders/${order.id}/unload`, headers: shipper.headers })
+      expect(report.json<{ result: Record<string, unknown> }>().result).toMatchObject({ picture: expect.stringMatching(new RegExp(`/admin/sys/common/static/${key}$`)), invoices: null, receipt: null })
+      expect((await shipperPost('confirmCompletion')).json()).toMatchObject({ code: 200 })
+      expect(await progress()).toEqual([finished, paid, unloaded])
+    })
+
+    it.each<[string, () => Promise<string>]>([
+      ['another driver’s upload', async () => `/admin/sys/common/static/${await insertUpload(ctx.db, { userId: other.user.id })}`],
+      ['a picture elsewhere', async () => 'https://pics.example.com/unload.png'],
+      ['an upload that does not exist', async () => '/admin/sys/common/static/2026/12/none.png'],
+    ])('refuses %s and changes nothing', async (_case, address) => {
+      expect(expectEnvelopeError(await unload(driver, { receipt: await address() }), 200, 500).message).toBe(UNLOAD_TEXTS.badPicture)
+      expect(await progress()).toEqual([underWay, paid, inTransport])
+    })
+
+    it.each([
+      ['waiting for loading', awaitingLoading],
+      ['loading reported', loadingReported],
+      ['unloaded already', unloaded],
+    ])('refuses an order %s', async (_case, delivery) => {
+      await setProgress(ctx, order.id, underWay, paid, delivery)
+      expect(expectEnvelopeError(await unload(driver), 200, 500).message).toBe(ORDER_TEXTS.notInTransport)
+    })
+
+    it('refuses anyone but the carrier', async () => {
+      expect(expectEnvelopeError(await unload(other), 200, 500).message).toBe(ORDER_TEXTS.notFound)
+      expect(await progress()).toEqual([underWay, paid, inTransport])
+    })
+  })
+
+  it('keeps cancelled and closed orders out of every money move', async () => {
+    const gone = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101', status: cancelled })
+    await applyAs(ctx, gone, driver.user.id)
+    await setProgress(ctx, gone.id, carrierChosen, due, awaitingLoading)
+    await ctx.db.updateTable('cargo_orders').set({ carrier_id: driver.user.id, order_status: closed }).where('id', '=', gone.id).execute()
+    expect(expectEnvelopeError(await prepay(ctx, driver, 1, gone.id), 200, 500).message).toBe(ORDER_TEXTS.closed)
+    expect(expectEnvelopeError(await applyRefund(driver, '1', '0', gone.id), 200, 500).message).toBe(ORDER_TEXTS.closed)
+    expect(expectEnvelopeError(await unload(driver, {}, gone.id), 200, 500).message).toBe(ORDER_TEXTS.closed)
+  })
+})
