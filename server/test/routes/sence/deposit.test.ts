@@ -7,9 +7,12 @@ import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-state
 import { PAY_FOR, PAY_STATUS } from '../../../src/domain/payments'
 import { SHIPPER_TYPE } from '../../../src/domain/shippers'
 import { UNLOAD_TEXTS } from '../../../src/domain/unloading'
+import { REFUND_RESEND_AFTER_MS, retryRefunds } from '../../../src/domain/refund-retries'
+import { reserveRefund } from '../../../src/domain/refunds'
 import { PayUnavailable } from '../../../src/providers/pay/index'
 import type { SandboxPay } from '../../../src/providers/pay/index'
-import { sandboxWechatPay } from '../../../src/providers/pay/sandbox'
+import { SANDBOX_MCH_ID, sandboxWechatPay } from '../../../src/providers/pay/sandbox'
+import { buildNotification } from '../../../src/providers/pay/v3'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { insertUpload } from '../../fixtures/uploads'
@@ -287,6 +290,54 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
     it('refuses anyone but the carrier', async () => {
       expect(expectEnvelopeError(await unload(other), 200, 500).message).toBe(ORDER_TEXTS.notFound)
       expect(await progress()).toEqual([underWay, paid, inTransport])
+    })
+  })
+
+  describe('money owed back that did not go back', () => {
+    const later = () => Date.now() + REFUND_RESEND_AFTER_MS + 1000
+
+    it('a late payment whose return had no answer is returned by the retry, once', async () => {
+      const prepayId = prepayIdOf(await prepay(ctx, driver, 1, order.id))
+      await ctx.app.inject({ method: 'POST', url: `/admin/sence/serviceUserOrder/cancelApply/${order.id}`, headers: driver.headers })
+      refundsFail = true
+      await confirmInCashier(ctx, prepayId)
+      expect((await payRecords(ctx, driver.user.id))[1]).toMatchObject({ status: PAY_STATUS.open, amount: 20_000 })
+      refundsFail = false
+      expect(await retryRefunds(ctx.db, ctx.providers.pay, '', later())).toEqual({ returned: 0, resent: 1, deposits: 0 })
+      expect(await retryRefunds(ctx.db, ctx.providers.pay, '', later())).toEqual({ returned: 0, resent: 0, deposits: 0 })
+      const [payment, refund] = await payRecords(ctx, driver.user.id)
+      expect(refund).toMatchObject({ status: PAY_STATUS.paid })
+      expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toHaveLength(1)
+    })
+
+    it('a deposit the shipper agreed to return is returned, and its order closed, by the retry', async () => {
+      await payDeposit()
+      await applyRefund(driver, '200')
+      refundsFail = true
+      await shipperPost('refund/accept')
+      refundsFail = false
+      expect(await retryRefunds(ctx.db, ctx.providers.pay, '', later())).toMatchObject({ deposits: 1 })
+      expect(await progress()).toEqual([closed, refunded, awaitingLoading])
+    })
+
+    it('a refund notification settles a refund on its way', async () => {
+      await payDeposit()
+      const [payment] = await payRecords(ctx, driver.user.id)
+      const refund = await ctx.db.transaction().execute((trx) => reserveRefund(trx, payment!, { amountFen: 500, reason: '测试', now: Date.now() }))
+      const keys = testKeys()
+      const note = buildNotification(
+        { platform: keys.platform, apiV3Key: keys.apiV3Key },
+        {
+          eventType: 'REFUND.ABNORMAL',
+          originalType: 'refund',
+          summary: '退款异常',
+          resource: { mchid: SANDBOX_MCH_ID, out_trade_no: payment?.out_trade_no, out_refund_no: refund?.out_trade_no, refund_id: '5001', refund_status: 'ABNORMAL', amount: { total: 20_000, refund: 500 } },
+        },
+      )
+      expect((await postNotification(ctx, { headers: { ...note.headers, 'content-type': 'application/json' }, body: note.body })).statusCode).toBe(200)
+      const [after, failed] = await payRecords(ctx, driver.user.id)
+      expect(failed).toMatchObject({ status: PAY_STATUS.failed })
+      expect(after?.refunded).toBe(0)
     })
   })
 
