@@ -6,6 +6,7 @@ import { cargoSeed } from './cargo'
 import { carrierOrdersSeed } from './carrier-orders'
 import { dictionariesSeed } from './dictionaries'
 import { messagesSeed } from './messages'
+import { paymentsSeed } from './payments'
 import { regionNamesSeed, regionsSeed } from './regions'
 import { usersSeed } from './users'
 
@@ -35,6 +36,7 @@ export const seedModules: SeedModule[] = [
   messagesSeed,
   cargoSeed,
   carrierOrdersSeed,
+  paymentsSeed,
 ]
 
 export interface SeedOptions {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
+import { DEMO_ORDER_SHIPPER } from '../../../src/db/seed/carrier-orders'
 import { seedDemo } from '../../../src/db/seed/index'
+import { issueToken } from '../../../src/domain/tokens'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { DEPOSIT_TEXTS, REFUND_REQUEST } from '../../../src/domain/deposits'
 import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-states'
@@ -29,6 +31,7 @@ import {
   setProgress,
   testKeys,
   transactionNotification,
+  withTestSandbox,
 } from '../../fixtures/payments'
 import { publish } from './cargo-fixtures'
 
@@ -349,5 +352,27 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
     expect(expectEnvelopeError(await prepay(ctx, driver, 1, gone.id), 200, 500).message).toBe(ORDER_TEXTS.closed)
     expect(expectEnvelopeError(await applyRefund(driver, '1', '0', gone.id), 200, 500).message).toBe(ORDER_TEXTS.closed)
     expect(expectEnvelopeError(await unload(driver, {}, gone.id), 200, 500).message).toBe(ORDER_TEXTS.closed)
+  })
+})
+
+describe.each(dialects)('the demo deposits on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeEach(async () => {
+    ctx = await build({ dialect, seed: true, ...withTestSandbox })
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  it('come with their payments, so the demo shipper can return the deposit asked back', async () => {
+    const shipper = await ctx.db.selectFrom('users').select('id').where('phone', '=', DEMO_ORDER_SHIPPER).executeTakeFirstOrThrow()
+    const asked = await ctx.db.selectFrom('cargo_orders').select('id').where('shipper_id', '=', shipper.id).where('guaranty_status', '=', refundAsked).executeTakeFirstOrThrow()
+    const token = await issueToken(ctx.db, shipper.id)
+    const res = await ctx.app.inject({ method: 'POST', url: `/admin/shipper/orders/${asked.id}/refund/accept`, headers: { 'x-access-token': token } })
+    expect(res.json()).toMatchObject({ code: 200 })
+    expect((await cargoRow(ctx, asked.id)).guaranty_status).toBe(refunded)
+    const paidDeposits = await ctx.db.selectFrom('pay_records').select('subject_id').where('pay_for', '=', PAY_FOR.deposit).execute()
+    const paidOrders = await ctx.db.selectFrom('cargo_orders').select('id').where('pay_guaranty_time', 'is not', null).where('carrier_id', 'is not', null).execute()
+    expect(paidDeposits.map((p) => p.subject_id).sort()).toEqual(paidOrders.map((o) => o.id).sort())
   })
 })
