@@ -1,13 +1,14 @@
 import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
+import { agreeInSandbox, expectTop, pageAt } from '../fixtures/driver'
 import { applyFor, chooseCarrier, driverSession, publishCargo, shipperLogin, shipperMove, unloadReport } from '../fixtures/shipper'
 
 // The road of an order from the application to its end, the shipper's side through the shipper API: one
 // order paid, loaded, carried, unloaded with a photo and finished; another paid and its deposit returned.
 
-const DRIVER = '13800000001'
+// The certified demo driver 13800000001, whose WeChat account is the sandbox's 阿强 (no SMS code to wait for).
+const DRIVER_WECHAT = '阿强'
 const PLATE = '粤A8D268'
 const PHOTO = resolve(import.meta.dirname, '..', '..', 'app', 'public', 'static', 'huiyuan_img2.png')
 
@@ -39,7 +40,7 @@ test('an order from the application to the end, and another whose deposit comes 
   await test.step('the driver logs in and opens his orders', async () => {
     await page.goto('/#/pages/login/login')
     await page.reload()
-    await logInWithCode(page, DRIVER)
+    await agreeInSandbox(page, DRIVER_WECHAT)
     await expectTop(page, 'pages/index/index')
     driver = await driverSession(page)
   })
