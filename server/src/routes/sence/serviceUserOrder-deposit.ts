@@ -3,8 +3,7 @@ import { Type } from 'typebox'
 import { applyForRefund } from '../../domain/deposits'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { EmptyEnvelope } from '../../http/schemas'
-import { QueryId } from './cargo-schemas'
+import { EmptyEnvelope, RecordId } from '../../http/schemas'
 
 /** The carrier asks for his deposit back: the order, the amount in yuan as typed, the reason's value or "0". */
 export const serviceUserOrderDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -12,7 +11,7 @@ export const serviceUserOrderDepositRoutes: FastifyPluginAsyncTypebox = async (a
     '/sence/serviceUserOrder/applyRefund/:id/:amount/:reason',
     {
       schema: {
-        params: Type.Object({ id: QueryId, amount: Type.String({ maxLength: 32 }), reason: Type.String({ maxLength: 16 }) }),
+        params: Type.Object({ id: RecordId('cargo_orders'), amount: Type.String({ maxLength: 32 }), reason: Type.String({ maxLength: 16 }) }),
         response: { 200: EmptyEnvelope },
       },
     },

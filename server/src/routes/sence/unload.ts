@@ -3,8 +3,7 @@ import { Type } from 'typebox'
 import { reportUnloading } from '../../domain/unloading'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { EmptyEnvelope } from '../../http/schemas'
-import { QueryId } from './cargo-schemas'
+import { EmptyEnvelope, RecordId } from '../../http/schemas'
 
 const Picture = Type.String({ maxLength: 1024, default: '' })
 
@@ -14,7 +13,7 @@ export const unloadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/sence/unload/Push',
     {
       schema: {
-        body: Type.Object({ orderId: QueryId, picture: Picture, invoices: Picture, receipt: Picture }),
+        body: Type.Object({ orderId: RecordId('cargo_orders'), picture: Picture, invoices: Picture, receipt: Picture }),
         response: { 200: EmptyEnvelope },
       },
     },

@@ -5,11 +5,10 @@ import { unloadReportOf } from '../../domain/unloading'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope } from '../../http/schemas'
-import { QueryId } from '../sence/cargo-schemas'
+import { EmptyEnvelope, Envelope, RecordId } from '../../http/schemas'
 import { NOTIFY_PATH } from '../sence/serviceWeChatPay'
 
-const OrderParams = Type.Object({ id: QueryId })
+const OrderParams = Type.Object({ id: RecordId('cargo_orders') })
 const NullableString = Type.Union([Type.String(), Type.Null()])
 const UnloadReportRecord = Type.Object({ picture: NullableString, invoices: NullableString, receipt: NullableString, createTime: NullableString })
 
