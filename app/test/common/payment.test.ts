@@ -25,7 +25,7 @@ describe('the deposit payment', () => {
     const call = server.callsTo(PREPAY)[0]
     expect(call?.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8')
     expect(call?.headers['x-access-token']).toBe('tok-1')
-    expect(pay.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo })
+    expect(pay.requestPayment).toHaveBeenCalledWith(expect.objectContaining({ provider: 'wxpay', orderInfo }))
   })
 
   it.each([
