@@ -9,10 +9,7 @@ import { sendMessage } from '../../src/domain/messages'
 import { insertOperator } from '../../src/domain/operators'
 import { picturePath, pictureUrl } from '../../src/domain/uploads'
 import { mintOpenidAssertion } from '../../src/domain/wechat'
-import { CARGO_STATUS } from '../../src/domain/cargo-codes'
-import { DELIVERY, GUARANTY } from '../../src/domain/order-states'
 import { CHANNEL_WXPAY, newTradeNo, PAY_FOR, PAY_STATUS } from '../../src/domain/payments'
-import { applyAs } from '../fixtures/payments'
 import { makePng } from '../fixtures/images'
 import { insertUpload } from '../fixtures/uploads'
 import { insertShipper, publish } from '../routes/sence/cargo-fixtures'
@@ -150,48 +147,37 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
       .execute()
     return []
   },
-  // A paid membership; its trade number is how a client names a payment.
-  pay_records: async (ctx, owner) => [(await paidRecord(ctx, owner, PAY_FOR.memberFee, 0)).out_trade_no],
-  // The deposit of an order he carries, asked back.
+  // The deposit he paid for the cargo he carries (the cargo_orders entry's), asked back, and its unloading
+  // report with a picture of his. Rows only: the routes' own suites walk the states.
+  pay_records: async (ctx, owner) => {
+    const cargo = await carriedCargo(ctx, owner)
+    const now = Date.now()
+    await ctx.db
+      .insertInto('pay_records')
+      .values({ out_trade_no: newTradeNo('P', now), user_id: owner.user.id, pay_for: PAY_FOR.deposit, subject_id: cargo.id, amount: cargo.refund_money, channel: CHANNEL_WXPAY, provider: 'sandbox', description: '测试', status: PAY_STATUS.paid, applied: 1, created_at: now, expires_at: now, paid_at: now })
+      .execute()
+    return []
+  },
   deposit_refund_requests: async (ctx, owner) => {
-    const cargo = await carriedCargo(ctx, owner, GUARANTY.refundAsked, DELIVERY.awaitingLoading)
-    const payment = await paidRecord(ctx, owner, PAY_FOR.deposit, cargo.id)
+    const cargo = await carriedCargo(ctx, owner)
+    const payment = await ctx.db.selectFrom('pay_records').select('id').where('user_id', '=', owner.user.id).where('subject_id', '=', cargo.id).executeTakeFirstOrThrow()
     await ctx.db
       .insertInto('deposit_refund_requests')
       .values({ cargo_id: cargo.id, driver_id: owner.user.id, payment_id: payment.id, amount: 100, reason: '1', status: 1, created_at: Date.now() })
       .execute()
-    return [cargo.order_no, payment.out_trade_no]
+    return []
   },
-  // The unloading report of an order he carries, with a picture of his.
   unload_reports: async (ctx, owner) => {
-    const cargo = await carriedCargo(ctx, owner, GUARANTY.paid, DELIVERY.unloaded)
+    const cargo = await carriedCargo(ctx, owner)
     const key = await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() })
     await ctx.db.insertInto('unload_reports').values({ cargo_id: cargo.id, driver_id: owner.user.id, picture: key, invoices: null, receipt: null, created_at: Date.now() }).execute()
     return [picturePath(key)]
   },
 }
 
-/** A paid payment of the driver's. */
-async function paidRecord(ctx: FuzzContext, owner: LoggedIn, payFor: number, subject: number) {
-  const now = Date.now()
-  return ctx.db
-    .insertInto('pay_records')
-    .values({ out_trade_no: newTradeNo('P', now), user_id: owner.user.id, pay_for: payFor, subject_id: subject, amount: 100, channel: CHANNEL_WXPAY, provider: 'sandbox', description: '测试', status: PAY_STATUS.paid, applied: 1, created_at: now, expires_at: now, paid_at: now })
-    .returning(['id', 'out_trade_no'])
-    .executeTakeFirstOrThrow()
-}
-
-/** An order under way that the driver carries, from a shipper of its own. */
-async function carriedCargo(ctx: FuzzContext, owner: LoggedIn, guaranty: number, delivery: number) {
-  const shipper = await insertShipper(ctx)
-  const cargo = await publish(ctx, { shipper: shipper.id, from: '440106', to: '110101' })
-  await applyAs(ctx, cargo, owner.user.id)
-  await ctx.db
-    .updateTable('cargo_orders')
-    .set({ order_status: CARGO_STATUS.underWay, carrier_id: owner.user.id, guaranty_status: guaranty, delivery_status: delivery })
-    .where('id', '=', cargo.id)
-    .execute()
-  return cargo
+/** The cargo the driver carries (made by the cargo_orders entry). */
+async function carriedCargo(ctx: FuzzContext, owner: LoggedIn) {
+  return ctx.db.selectFrom('cargo_orders').select(['id', 'refund_money']).where('carrier_id', '=', owner.user.id).orderBy('id').executeTakeFirstOrThrow()
 }
 
 /** Fields a client might add to set what the server decides: ids, owners, certification, membership, money, roles. */
