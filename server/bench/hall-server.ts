@@ -77,7 +77,7 @@ const variants: { name: string; path: string }[] = [
   { name: 'queryById', path: `/admin/sence/serviceUserOrder/queryById?id=${newest.id}` },
 ]
 
-const app = await buildApp({ settings, db, providers: createProviders(settings), logger: false })
+const app = await buildApp({ settings, db, providers: createProviders(settings, db), logger: false })
 // The baseline: Fastify in this process answering the very bytes the API answered, with no work behind them.
 const bare = new Map<string, Buffer>()
 app.get<{ Params: { index: string } }>('/bench/bare/:index', async (request, reply) =>
