@@ -129,6 +129,9 @@ export function mountApp(screens: Record<string, Component>) {
   const open = async (url: string) => {
     stack.open(url)
     await settle()
+    // On a busy machine the lazily mounted page may need more turns than one settle gives.
+    for (let i = 0; i < 20 && stack.top.value?.rendered.value !== true; i++) await settle()
+    if (stack.top.value?.rendered.value !== true) throw new Error(`page ${url} did not render`)
   }
   return { stack, wrapper, history, store, paths, top, page, open }
 }
