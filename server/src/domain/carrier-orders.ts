@@ -110,8 +110,16 @@ export async function applyForCargo(db: Db, driver: User, input: ApplyInput, now
 }
 
 /** The cargo's side of an order, as the state machine reads it. */
-export function cargoState(cargo: Pick<CargoOrder, 'order_status' | 'carrier_id' | 'guaranty_status' | 'delivery_status'>): CargoState {
-  return { status: cargo.order_status, carrierId: cargo.carrier_id, guaranty: cargo.guaranty_status, delivery: cargo.delivery_status }
+export function cargoState(
+  cargo: Pick<CargoOrder, 'order_status' | 'carrier_id' | 'guaranty_status' | 'delivery_status' | 'refund_money'>,
+): CargoState {
+  return {
+    status: cargo.order_status,
+    carrierId: cargo.carrier_id,
+    guaranty: cargo.guaranty_status,
+    delivery: cargo.delivery_status,
+    deposit: cargo.refund_money,
+  }
 }
 
 const ref = (column: string) => sql.ref(column)

@@ -45,6 +45,8 @@ export interface CargoState {
   carrierId: number | null
   guaranty: number | null
   delivery: number | null
+  /** The deposit the carrier is to pay, in fen. */
+  deposit: number
 }
 
 /** What one driver reads of an order: the state codes of his order list and detail. */
@@ -61,7 +63,7 @@ export interface DriverView {
  * he reads the cargo's state and his progress; cargo given to another driver reads in its own state but not
  * his (the app shows it closed); before anyone is chosen an applicant reads the cargo's state as his.
  */
-export function driverView(cargo: CargoState, application: { status: number } | null, driverId: number | null): DriverView {
+export function driverView(cargo: Omit<CargoState, 'deposit'>, application: { status: number } | null, driverId: number | null): DriverView {
   if (application?.status === APPLICATION.cancelled) {
     return { orderStatus: CARGO_STATUS.cancelled, belongMe: true, guarantyStatus: null, deliveryStatus: null }
   }
@@ -198,19 +200,21 @@ export interface ShipperState {
 
 /** The shipper's moves on his own cargo. */
 export const SHIPPER_MOVES = {
-  /** Gives the cargo to one standing applicant; the others read it closed from now on. */
+  /** Gives the cargo to one standing applicant, his deposit due; the others read it closed from now on. */
   choose: {
     refusal({ cargo, applicant }) {
       if (cargo.status === CARGO_STATUS.closed || cargo.status === CARGO_STATUS.cancelled) return ORDER_TEXTS.closed
       if (cargo.status !== CARGO_STATUS.open) return ORDER_TEXTS.carrierChosen
       return applicant?.status === APPLICATION.standing ? null : ORDER_TEXTS.notApplicant
     },
-    cargo: ({ applicant }, now) => ({
-      order_status: CARGO_STATUS.carrierChosen,
+    // Cargo that asks no deposit has nothing to wait for: it is under way at once, as if the deposit were paid.
+    cargo: ({ cargo, applicant }, now) => ({
       carrier_id: applicant?.driverId ?? null,
-      guaranty_status: GUARANTY.due,
       delivery_status: DELIVERY.awaitingLoading,
       accept_time: now,
+      ...(cargo.deposit > 0
+        ? { order_status: CARGO_STATUS.carrierChosen, guaranty_status: GUARANTY.due }
+        : { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid, pay_guaranty_time: now }),
     }),
   },
   /** Confirms the loading the carrier reported: the cargo is in transport. */

@@ -52,7 +52,7 @@ describe('the deposit and unloading moves of the driver', () => {
 })
 
 describe('the shipper’s answer to a refund request', () => {
-  const cargo = (status: number, guaranty: number | null, delivery: number | null) => ({ cargo: { status, carrierId: 7, guaranty, delivery } })
+  const cargo = (status: number, guaranty: number | null, delivery: number | null) => ({ cargo: { status, carrierId: 7, guaranty, delivery, deposit: 5000 } })
   it.each([
     ['asked', cargo(underWay, refundAsked, awaitingLoading), null],
     ['not asked', cargo(underWay, paid, awaitingLoading), T.refundNotAsked],

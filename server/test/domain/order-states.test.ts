@@ -19,12 +19,13 @@ const { open, cancelled, carrierChosen, underWay, finished, closed } = CARGO_STA
 const { due, paid, refundAsked, refunded, refundRefused } = GUARANTY
 const { awaitingLoading, loadingReported, inTransport, unloaded } = DELIVERY
 
-const cargo = (status: number, carrierId: number | null = null, guaranty: number | null = null, delivery: number | null = null): CargoState => ({
-  status,
-  carrierId,
-  guaranty,
-  delivery,
-})
+const cargo = (
+  status: number,
+  carrierId: number | null = null,
+  guaranty: number | null = null,
+  delivery: number | null = null,
+  deposit = 5000,
+): CargoState => ({ status, carrierId, guaranty, delivery, deposit })
 const standing = { status: APPLICATION.standing }
 
 describe('what a driver reads of an order', () => {
@@ -131,6 +132,17 @@ describe('the shipper\'s moves in every state of his cargo', () => {
       guaranty_status: due,
       delivery_status: awaitingLoading,
       accept_time: 123,
+    })
+  })
+
+  it('puts cargo that asks no deposit under way at once, its deposit counted as paid', () => {
+    expect(SHIPPER_MOVES.choose.cargo(shipperState(cargo(open, null, null, null, 0), applicant(APPLICATION.standing)), 123)).toEqual({
+      order_status: underWay,
+      carrier_id: ME,
+      guaranty_status: paid,
+      delivery_status: awaitingLoading,
+      accept_time: 123,
+      pay_guaranty_time: 123,
     })
   })
 })

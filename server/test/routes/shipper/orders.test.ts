@@ -217,6 +217,22 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
       expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/999999/choose/${applicant.user.id}`), 500, ORDER_TEXTS.notFound)
       expect(await stored(cargo)).toEqual(before)
     })
+
+    it('puts cargo that asks no deposit under way at once, so the carrier may load without paying', async () => {
+      const cargo = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101', fields: { refund_money: 0 } })
+      const driver = await carrier(ctx)
+      expectCode(await apply(ctx, driver, cargo), 200)
+      expectCode(await choose(cargo, driver), 200)
+      expect(await stored(cargo)).toMatchObject({
+        order_status: CARGO_STATUS.underWay,
+        guaranty_status: GUARANTY.paid,
+        delivery_status: DELIVERY.awaitingLoading,
+        pay_guaranty_time: expect.any(Number),
+      })
+      expectCode(await call(ctx, driver, 'POST', `/sence/serviceWeChatPay/createPrePayOrder/1/1/${cargo.id}`), 500, ORDER_TEXTS.depositNotDue)
+      expectCode(await call(ctx, driver, 'PUT', `/sence/serviceUserOrder/loadProduct/${cargo.id}`), 200)
+      expect(await stored(cargo)).toMatchObject({ delivery_status: DELIVERY.loadingReported })
+    })
   })
 
   describe('along the road', () => {
