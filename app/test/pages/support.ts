@@ -119,10 +119,16 @@ export function mountApp(screens: Record<string, Component>) {
   const paths = () => stack.stack.map((e) => e.path)
   const top = () => stack.top.value?.path
   /** The page on top, the only visible one. */
+  const visibleTop = (): DOMWrapper<Element> | undefined => {
+    const path = stack.top.value?.path
+    if (path === undefined) return undefined
+    return wrapper
+      .findAll(`section.page[data-page="${path}"]`)
+      .find((s) => (s.element as HTMLElement).style.display !== 'none')
+  }
   const page = (): DOMWrapper<Element> => {
-    const id = stack.top.value?.id
-    const entry = wrapper.findAll('section.page').find((s) => (s.element as HTMLElement).style.display !== 'none')
-    if (!entry || id === undefined) throw new Error('no visible page')
+    const entry = visibleTop()
+    if (!entry) throw new Error('no visible page')
     return entry
   }
   /** Opens a page and lets its load and first replies settle. */
@@ -130,8 +136,9 @@ export function mountApp(screens: Record<string, Component>) {
     stack.open(url)
     await settle()
     // On a busy machine the lazily mounted page may need more turns than one settle gives.
-    for (let i = 0; i < 20 && stack.top.value?.rendered.value !== true; i++) await settle()
-    if (stack.top.value?.rendered.value !== true) throw new Error(`page ${url} did not render`)
+    const shown = () => stack.top.value?.rendered.value === true && visibleTop() !== undefined
+    for (let i = 0; i < 20 && !shown(); i++) await settle()
+    if (!shown()) throw new Error(`page ${url} did not render`)
   }
   return { stack, wrapper, history, store, paths, top, page, open }
 }
