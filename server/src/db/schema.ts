@@ -385,6 +385,27 @@ export interface CarInfosTable {
   updated_at: number
 }
 
+/** A picture of the home carousel; image_url holds one or more paths under $picurl joined by ",". */
+export interface BannersTable {
+  id: Generated<number>
+  image_url: string
+  sort_order: Generated<number>
+  /** 1 shown, 0 hidden. */
+  status: Generated<number>
+  created_at: number
+}
+
+/** A driver's frequent route: each point a province (2 digits), city (4) or district (6) code. */
+export interface DriverRoutesTable {
+  id: Generated<number>
+  user_id: number
+  start_first_code: string
+  start_second_code: string | null
+  end_code: string
+  created_at: number
+  updated_at: number
+}
+
 /** The last order number handed out on one China day ("yyMMdd"). */
 export interface OrderSequencesTable {
   day: string
@@ -485,6 +506,25 @@ export interface SandboxRefundsTable {
   created_at: number
 }
 
+/** The driver opened this cargo from the matches of this route. */
+export interface RouteReadsTable {
+  route_id: number
+  cargo_id: number
+  read_at: number
+}
+
+/** A push sent to a device, kept for a while so that a client that reconnects gets what it missed. */
+export interface PushMessagesTable {
+  /** The event id of the stream. */
+  id: Generated<number>
+  client_id: string
+  /** Whom it was for: a stream only ever carries its caller's own pushes. */
+  user_id: number
+  /** The payload text, JSON of { type, orderId }. */
+  content: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   access_tokens: AccessTokensTable
@@ -519,6 +559,10 @@ export interface Database {
   unload_reports: UnloadReportsTable
   sandbox_pay_orders: SandboxPayOrdersTable
   sandbox_refunds: SandboxRefundsTable
+  banners: BannersTable
+  driver_routes: DriverRoutesTable
+  route_reads: RouteReadsTable
+  push_messages: PushMessagesTable
 }
 
 export type Db = Kysely<Database>
@@ -537,3 +581,5 @@ export type CargoApplication = Selectable<CargoApplicationsTable>
 export type CarInfo = Selectable<CarInfosTable>
 export type PayRecord = Selectable<PayRecordsTable>
 export type DepositRefundRequest = Selectable<DepositRefundRequestsTable>
+export type DriverRoute = Selectable<DriverRoutesTable>
+export type PushMessageRow = Selectable<PushMessagesTable>

@@ -95,7 +95,7 @@ async function pageIds(db: Db, where: Expression<SqlBool>[], orderBy: HallSort |
 }
 
 /** Counts matches up to the paging depth: for queries the count table does not key. */
-async function boundedCount(db: Db, where: Expression<SqlBool>[]): Promise<number> {
+export async function boundedCount(db: Db, where: Expression<SqlBool>[]): Promise<number> {
   let matches = db.selectFrom('cargo_orders').select(sql.lit(1).as('one')).where(isOpen())
   for (const condition of where) matches = matches.where(condition)
   const row = await db
@@ -105,7 +105,8 @@ async function boundedCount(db: Db, where: Expression<SqlBool>[]): Promise<numbe
   return Number(row.n)
 }
 
-async function page(
+/** One page of open cargo under the conditions (on cargo_orders, unaliased), with the total given. */
+export async function page(
   db: Db,
   where: Expression<SqlBool>[],
   total: number,

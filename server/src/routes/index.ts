@@ -9,6 +9,8 @@ import { serviceAuditDriveCarImageRoutes } from './sence/serviceAuditDriveCarIma
 import { serviceAuditDriverCarLicenseRoutes } from './sence/serviceAuditDriverCarLicense'
 import { serviceAuditDriverIdCardRoutes } from './sence/serviceAuditDriverIdCard'
 import { serviceAuditDriverLicenseRoutes } from './sence/serviceAuditDriverLicense'
+import { serviceDriverRoutesRoutes } from './driver/serviceDriverRoutes'
+import { serviceBannersRoutes } from './sence/serviceBanners'
 import { serviceCitysRoutes } from './sence/serviceCitys'
 import { serviceFeedbackRoutes } from './sence/serviceFeedback'
 import { serviceUserBuddyRoutes } from './sence/serviceUserBuddy'
@@ -66,4 +68,6 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(certificationsRoutes)
   await app.register(operatorMessagesRoutes)
   await app.register(operatorFeedbackRoutes)
+  await app.register(serviceBannersRoutes)
+  await app.register(serviceDriverRoutesRoutes)
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
+import { routeMatches } from '../../domain/routes'
 import { cargoById, listHall, recordView, searchCargo, shipperCargo, shipperCounts } from '../../domain/hall'
 import type { HallSort } from '../../domain/hall'
 import { callerOf } from '../../domain/cargo-record'
@@ -101,5 +102,15 @@ export const serviceUserOrderRoutes: FastifyPluginAsyncTypebox = async (app) => 
       },
     },
     async (request) => ok(await shipperCounts(app.db, request.query.userId)),
+  )
+
+  app.get(
+    '/sence/serviceUserOrder/userOrderByRoute',
+    { schema: { querystring: Type.Object({ ...PagingQuery, routeId: RecordId('driver_routes') }), response: { 200: CargoPage } } },
+    async (request) => {
+      const { pageNo, pageSize, routeId } = request.query
+      const callerId = currentUser(request).id
+      return ok(await routeMatches(app.db, routeId, { pageNo, pageSize }, { ...context(request), callerId }))
+    },
   )
 }
