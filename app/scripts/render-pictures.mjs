@@ -1,5 +1,6 @@
-// Renders the app's pictures (app/public/static/*.svg) to PNGs of the same base name.
-// Each picture is drawn at its intended CSS size and rendered at 3x, on a transparent background.
+// Renders the app's pictures (app/public/static/*.svg) and the server's shipped banners
+// (server/assets/banners/*.svg) to PNGs of the same base name.
+// Each picture is drawn at its intended CSS size and rendered at 3x (banners at 2x), on a transparent background.
 // "favicon" packs app/public/favicon.svg at 16, 32 and 48 px into app/public/favicon.ico.
 //
 //   node app/scripts/render-pictures.mjs            # render all
@@ -16,6 +17,7 @@ const SCALE = 3;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const publicDir = path.resolve(here, '../public');
 const staticDir = path.join(publicDir, 'static');
+const bannersDir = path.resolve(here, '../../server/assets/banners');
 const FAVICON = 'favicon';
 const FAVICON_SIZES = [16, 32, 48];
 
@@ -74,6 +76,15 @@ const PICTURES = {
   cacelorder: [100, 80],
   carinfo: [20, 20],
   icon_track: [28, 28],
+  home_luxian_btn: [110, 70],
+  luxian_open: [48, 48],
+  luxian_close: [48, 48],
+  qi: [30, 40],
+  zhong: [30, 40],
+  che: [40, 40],
+  'home-1': [375, 150, bannersDir, 2],
+  'home-2': [375, 150, bannersDir, 2],
+  'home-3': [375, 150, bannersDir, 2],
 };
 
 const wanted = process.argv.slice(2).map((n) => n.replace(/\.(svg|png)$/, ''));
@@ -156,10 +167,10 @@ try {
       console.log(`favicon.ico  ${FAVICON_SIZES.join(', ')} px`);
       continue;
     }
-    const [width, height] = PICTURES[name];
-    const svg = await readFile(path.join(staticDir, `${name}.svg`), 'utf8');
-    await writeFile(path.join(staticDir, `${name}.png`), await render(svg, width, height, SCALE));
-    console.log(`${name}.png  ${width}x${height} @${SCALE}x`);
+    const [width, height, dir = staticDir, scale = SCALE] = PICTURES[name];
+    const svg = await readFile(path.join(dir, `${name}.svg`), 'utf8');
+    await writeFile(path.join(dir, `${name}.png`), await render(svg, width, height, scale));
+    console.log(`${name}.png  ${width}x${height} @${scale}x`);
   }
 } finally {
   await browser.close();

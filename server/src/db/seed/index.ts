@@ -2,6 +2,7 @@ import type { FileStore } from '../../providers/files/index'
 import type { Db } from '../schema'
 import { appPackagesSeed, wechatDemoSeed } from './accounts'
 import { announcementsSeed } from './announcements'
+import { bannersSeed } from './banners'
 import { cargoSeed } from './cargo'
 import { carrierOrdersSeed } from './carrier-orders'
 import { dictionariesSeed } from './dictionaries'
@@ -37,6 +38,7 @@ export const seedModules: SeedModule[] = [
   cargoSeed,
   carrierOrdersSeed,
   paymentsSeed,
+  bannersSeed,
 ]
 
 export interface SeedOptions {
