@@ -14,7 +14,12 @@ import { installSecurityHeaders } from './http/headers'
 import { installInputChecks } from './http/input'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import { startJobs } from './jobs'
+import { createPushCenter } from './domain/pushes'
+import type { PushCenter } from './domain/pushes'
 import type { Providers } from './providers/index'
+import { processBus } from './providers/push/index'
+import type { PushStreams } from './providers/push/index'
+import { localPush } from './providers/push/local'
 import { routes as allRoutes } from './routes/index'
 import { sandboxCashierRoutes } from './routes/sandbox/wxpay'
 import type { ServiceOptions } from './routes/index'
@@ -25,6 +30,10 @@ declare module 'fastify' {
     db: Db
     settings: Settings
     providers: Providers
+    /** The devices' pushes: delivery and the streams they read. */
+    push: PushStreams
+    /** Where routes hand over pushes after their change has committed. */
+    pushes: PushCenter
   }
 }
 
@@ -36,6 +45,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   /** The services mounted under /admin; all of them unless a test brings its own. */
   routes?: FastifyPluginAsync<ServiceOptions>
+  /** The push provider; the server's own event streams unless a test brings one. */
+  push?: PushStreams
 }
 
 // JSON bodies other than uploads; pictures go through multipart with their own limit.
@@ -71,7 +82,7 @@ function connectionOptions(limits: HttpLimits): {
 }
 
 /** The API as a Fastify instance, without a port: main.ts listens, tests inject. */
-export async function buildApp({ settings, db, providers, logger, routes = allRoutes }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, providers, logger, routes = allRoutes, push }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: withRedaction(logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel })),
     genReqId: () => randomUUID(),
@@ -93,6 +104,14 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('providers', providers)
+  const pushProvider =
+    push ?? localPush({ db, bus: processBus(), keepMs: settings.pushKeepHours * 3_600_000, keepCount: settings.pushKeepCount })
+  app.decorate('push', pushProvider)
+  app.decorate('pushes', createPushCenter({ db, provider: pushProvider, log: app.log }))
+  // Pushes handed over before a shutdown are still delivered, before the database closes (onClose).
+  app.addHook('preClose', async () => {
+    await app.pushes.settled()
+  })
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id)
   })

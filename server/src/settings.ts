@@ -74,6 +74,9 @@ export interface Settings {
    */
   trustProxy: boolean | string[]
   http: HttpLimits
+  /** PUSH_KEEP_HOURS and PUSH_KEEP_COUNT: how long, and how many per device, pushes are kept for replay. */
+  pushKeepHours: number
+  pushKeepCount: number
   /** OPERATOR_PASSWORD: the first operator's ("admin") password; null generates one on first start. */
   operatorPassword: string | null
   /** Document recognition: Debian's tesseract on this machine, or a recognition gateway over HTTP. */
@@ -268,6 +271,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     problems.push('HTTP_HEADERS_TIMEOUT_MS: expected no more than HTTP_REQUEST_TIMEOUT_MS (the headers are part of the request)')
   }
+  const pushKeepHours = integer('PUSH_KEEP_HOURS', 24, 1, 24 * 30)
+  const pushKeepCount = integer('PUSH_KEEP_COUNT', 100, 1, 10_000)
 
   const operatorPassword = env.OPERATOR_PASSWORD ?? null
   // Never echo the value: it is a password.
@@ -318,6 +323,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wechatApiBase,
     trustProxy,
     http,
+    pushKeepHours,
+    pushKeepCount,
     operatorPassword,
     ocr,
   }

@@ -26,6 +26,7 @@ import { commonRoutes } from './sys/common'
 import { dictItemRoutes } from './sys/dictItem'
 import { loginRoutes } from './sys/login'
 import { paramRoutes } from './sys/param'
+import { pushRoutes } from './sys/push'
 import { smsRoutes } from './sys/sms'
 import { userRoutes } from './sys/user'
 import { wechatRoutes } from './sys/wechat'
@@ -70,4 +71,5 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(operatorFeedbackRoutes)
   await app.register(serviceBannersRoutes)
   await app.register(serviceDriverRoutesRoutes)
+  await app.register(pushRoutes)
 }

@@ -1,0 +1,88 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/schema'
+import type { PushProvider } from '../providers/push/index'
+import { routesMatching } from './matching'
+import type { CargoPlaces } from './matching'
+
+/** The push types the app knows: 4 new cargo on a route; 5 and 6 one of the driver's own orders. */
+export const PUSH_TYPES = {
+  /** Cargo matching one of the driver's routes was published. */
+  newCargo: 4,
+  /** The driver's order moved on: chosen, loading confirmed, completed. */
+  orderProgress: 5,
+  /** The shipper answered the driver's request for the deposit back. */
+  deposit: 6,
+} as const
+
+export interface PushPayload {
+  type: number
+  orderId: number
+}
+
+/**
+ * The one way the server pushes to drivers. Callers hand a push over after their change has committed and
+ * go on: matching and delivery run on their own, and a failure is logged, never the caller's.
+ */
+export interface PushCenter {
+  /** Every driver with a route the cargo matches gets a type-4 push. */
+  cargoPublished(cargo: CargoPlaces & { id: number; shipper_id: number }): void
+  /** The carrier of an order gets a push about it (type 5 or 6). */
+  orderMoved(driverId: number, payload: PushPayload): void
+  /** Resolves when every push handed over so far has been delivered or given up (tests, shutdown). */
+  settled(): Promise<void>
+}
+
+export interface PushCenterOptions {
+  db: Db
+  provider: PushProvider
+  log: Pick<FastifyBaseLogger, 'error'>
+}
+
+/** The drivers' devices: users with a push client id who are active. */
+async function devicesOf(db: Db, userIds: number[]): Promise<{ id: number; client_id: string }[]> {
+  if (userIds.length === 0) return []
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'client_id'])
+    .where('id', 'in', userIds)
+    .where('client_id', 'is not', null)
+    .where('status', '=', 1)
+    .execute()
+  return rows.filter((r): r is { id: number; client_id: string } => r.client_id !== null && r.client_id !== '')
+}
+
+export function createPushCenter({ db, provider, log }: PushCenterOptions): PushCenter {
+  const inFlight = new Set<Promise<void>>()
+
+  const run = (what: string, work: () => Promise<void>) => {
+    // Off the caller's path: the caller's reply does not wait for matching or delivery.
+    const task = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
+      .catch((error: unknown) => log.error({ err: error }, `push ${what} failed`))
+      .finally(() => inFlight.delete(task))
+    inFlight.add(task)
+  }
+
+  const deliver = async (userIds: number[], payload: PushPayload) => {
+    const content = JSON.stringify({ type: payload.type, orderId: payload.orderId })
+    for (const device of await devicesOf(db, userIds)) {
+      await provider.send({ clientId: device.client_id, userId: device.id, content })
+    }
+  }
+
+  return {
+    cargoPublished(cargo) {
+      run(`for cargo ${cargo.id}`, async () => {
+        const routes = await routesMatching(db, cargo)
+        const drivers = [...new Set(routes.map((r) => r.user_id))].filter((id) => id !== cargo.shipper_id)
+        await deliver(drivers, { type: PUSH_TYPES.newCargo, orderId: cargo.id })
+      })
+    },
+    orderMoved(driverId, payload) {
+      run(`of type ${payload.type} for order ${payload.orderId}`, () => deliver([driverId], payload))
+    },
+    async settled() {
+      while (inFlight.size > 0) await Promise.all([...inFlight])
+    },
+  }
+}

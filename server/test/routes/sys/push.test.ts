@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDemo } from '../../../src/db/seed/index'
+import { PUSH_TYPES } from '../../../src/domain/pushes'
+import { build, dialects, loginDriver } from '../../helpers'
+import type { LoggedIn, TestContext } from '../../helpers'
+import { insertShipper, publish } from '../sence/cargo-fixtures'
+
+interface Event {
+  id: string
+  event: string
+  data: string
+}
+
+/** A push stream read the way the app reads it: fetch with the token header, events parsed as they come. */
+function openStream(base: string, who: LoggedIn, clientId: string, lastEventId?: number) {
+  const controller = new AbortController()
+  const events: Event[] = []
+  const waiters: (() => void)[] = []
+  const headers: Record<string, string> = { ...who.headers }
+  if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
+  let reader: ReadableStreamDefaultReader<string> | null = null
+  const done = (async () => {
+    const res = await fetch(`${base}/admin/sys/push/stream?clientId=${clientId}`, { headers, signal: controller.signal })
+    if (res.body === null) return res.status
+    reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+    let buffer = ''
+    try {
+      for (;;) {
+        const { value, done: ended } = await reader.read()
+        if (ended) break
+        buffer += value
+        let cut: number
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut)
+          buffer = buffer.slice(cut + 2)
+          const fields = Object.fromEntries(
+            block.split('\n').filter((l) => !l.startsWith(':') && l.includes(':')).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]),
+          )
+          if (fields.data !== undefined) {
+            events.push({ id: fields.id ?? '', event: fields.event ?? '', data: fields.data })
+            waiters.splice(0).forEach((w) => w())
+          }
+        }
+      }
+    } catch {
+      // aborted
+    }
+    return res.status
+  })()
+  return {
+    events,
+    async waitFor(count: number) {
+      const deadline = Date.now() + 5000
+      while (events.length < count) {
+        if (Date.now() > deadline) throw new Error(`waited for ${count} events, got ${events.length}`)
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve)
+          setTimeout(resolve, 100)
+        })
+      }
+      return events
+    },
+    async close() {
+      await reader?.cancel()
+      controller.abort()
+      return done
+    },
+  }
+}
+
+const payloads = (events: Event[]) => events.map((e) => JSON.parse(e.data) as { type: number; orderId: number })
+
+describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  let base: string
+  let shipper: number
+  let clients = 0
+  const newClient = () => `client-${(clients += 1)}-${dialect}`
+
+  const driverWithRoute = async (first: string, end: string, clientId: string | null = newClient()) => {
+    const driver = await loginDriver(ctx, { client_id: clientId })
+    await ctx.db
+      .insertInto('driver_routes')
+      .values({ user_id: driver.user.id, start_first_code: first, start_second_code: null, end_code: end, created_at: 1, updated_at: 1 })
+      .execute()
+    return driver
+  }
+  const pushesOf = (userId: number) =>
+    ctx.db.selectFrom('push_messages').select(['client_id', 'content']).where('user_id', '=', userId).orderBy('id').execute()
+
+  beforeAll(async () => {
+    ctx = await build({ dialect, env: { PUSH_KEEP_COUNT: '3' } })
+    await seedDemo(ctx.db, { demo: false })
+    shipper = (await insertShipper(ctx, { client_id: 'shipper-device' })).id
+    await ctx.db
+      .insertInto('driver_routes')
+      .values({ user_id: shipper, start_first_code: '45', start_second_code: null, end_code: '52', created_at: 1, updated_at: 1 })
+      .execute()
+    base = await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+
+  describe('a published cargo', () => {
+    it('reaches every driver whose route it matches, once, after the publish', async () => {
+      const byCity = await driverWithRoute('4501', '52')
+      const byDistrict = await driverWithRoute('450102', '520102')
+      const elsewhere = await driverWithRoute('4502', '52')
+      const noDevice = await driverWithRoute('45', '52', null)
+      await ctx.db
+        .insertInto('driver_routes')
+        .values({ user_id: byCity.user.id, start_first_code: '45', start_second_code: '4501', end_code: '5201', created_at: 1, updated_at: 1 })
+        .execute()
+      const cargo = await publish(ctx, { shipper, from: '450102', to: '520102' })
+
+      ctx.app.pushes.cargoPublished(cargo)
+      // Handed over, not yet delivered: the publish goes on without waiting.
+      expect(await pushesOf(byCity.user.id)).toEqual([])
+      await ctx.app.pushes.settled()
+
+      const content = JSON.stringify({ type: PUSH_TYPES.newCargo, orderId: cargo.id })
+      expect(await pushesOf(byCity.user.id)).toEqual([{ client_id: byCity.user.client_id, content }])
+      expect(await pushesOf(byDistrict.user.id)).toEqual([{ client_id: byDistrict.user.client_id, content }])
+      expect(await pushesOf(elsewhere.user.id)).toEqual([])
+      expect(await pushesOf(noDevice.user.id)).toEqual([])
+      expect(await pushesOf(shipper)).toEqual([])
+    })
+  })
+
+  describe('an order move', () => {
+    it.each([PUSH_TYPES.orderProgress, PUSH_TYPES.deposit])('pushes type %i to the carrier', async (type) => {
+      const carrier = await loginDriver(ctx, { client_id: newClient() })
+      ctx.app.pushes.orderMoved(carrier.user.id, { type, orderId: 77 })
+      await ctx.app.pushes.settled()
+      expect(await pushesOf(carrier.user.id)).toEqual([{ client_id: carrier.user.client_id, content: JSON.stringify({ type, orderId: 77 }) }])
+    })
+  })
+
+  describe('the stream', () => {
+    const send = async (driver: LoggedIn, orderId: number) => {
+      ctx.app.pushes.orderMoved(driver.user.id, { type: PUSH_TYPES.orderProgress, orderId })
+      await ctx.app.pushes.settled()
+    }
+
+    it('carries pushes as they are sent, and a reconnecting client gets exactly what it missed', async () => {
+      const clientId = newClient()
+      const driver = await loginDriver(ctx, { client_id: clientId })
+      const first = openStream(base, driver, clientId)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      await send(driver, 1)
+      await send(driver, 2)
+      const seen = await first.waitFor(2)
+      expect(payloads(seen).map((p) => p.orderId)).toEqual([1, 2])
+      expect(seen.every((e) => e.event === 'push')).toBe(true)
+      await first.close()
+
+      await send(driver, 3)
+      await send(driver, 4)
+      const again = openStream(base, driver, clientId, Number(seen[1]?.id))
+      await again.waitFor(2)
+      await send(driver, 5)
+      const after = await again.waitFor(3)
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      expect(payloads(after).map((p) => p.orderId)).toEqual([3, 4, 5])
+      const ids = after.map((e) => Number(e.id))
+      expect(ids).toEqual([...ids].sort((a, b) => a - b))
+      expect(ids[0]).toBeGreaterThan(Number(seen[1]?.id))
+      await again.close()
+    })
+
+    it('keeps only the newest pushes of a client for replay', async () => {
+      const clientId = newClient()
+      const driver = await loginDriver(ctx, { client_id: clientId })
+      for (const orderId of [11, 12, 13, 14, 15]) await send(driver, orderId)
+      const stream = openStream(base, driver, clientId, 0)
+      await stream.waitFor(3)
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      expect(payloads(stream.events).map((p) => p.orderId)).toEqual([13, 14, 15])
+      await stream.close()
+    })
+
+    it("never carries another user's pushes, even on the same client id", async () => {
+      const clientId = newClient()
+      const owner = await loginDriver(ctx, { client_id: clientId })
+      const other = await loginDriver(ctx, { client_id: clientId })
+      await send(owner, 21)
+      const stream = openStream(base, other, clientId, 0)
+      await send(other, 22)
+      await send(owner, 23)
+      await stream.waitFor(1)
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      expect(payloads(stream.events).map((p) => p.orderId)).toEqual([22])
+      await stream.close()
+    })
+
+    it('needs a login and a client id', async () => {
+      const noToken = await fetch(`${base}/admin/sys/push/stream?clientId=abc`, { headers: { connection: 'close' } })
+      expect(noToken.status).toBe(401)
+      expect(((await noToken.json()) as { code: number }).code).toBe(401)
+      const driver = await loginDriver(ctx)
+      const noClient = await fetch(`${base}/admin/sys/push/stream`, { headers: { ...driver.headers, connection: 'close' } })
+      expect(noClient.status).toBe(400)
+      expect(((await noClient.json()) as { code: number }).code).toBe(400)
+    })
+  })
+})
