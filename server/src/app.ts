@@ -20,6 +20,7 @@ import type { Providers } from './providers/index'
 import { processBus } from './providers/push/index'
 import type { PushStreams } from './providers/push/index'
 import { localPush } from './providers/push/local'
+import { GEOCODE_PREFIX, geocodeRoutes } from './routes/geocode'
 import { routes as allRoutes } from './routes/index'
 import { sandboxCashierRoutes } from './routes/sandbox/wxpay'
 import type { ServiceOptions } from './routes/index'
@@ -136,6 +137,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   // The sandbox cashier stands in for WeChat's own pages, beside the API rather than in it.
   await app.register(sandboxCashierRoutes)
   startJobs(app)
+  await app.register(geocodeRoutes, { prefix: GEOCODE_PREFIX })
   return app
 }
 

@@ -12,6 +12,8 @@ import type { PayProvider } from './pay/index'
 import { liveWechatPayFromSettings } from './pay/live'
 import { sandboxWechatPay } from './pay/sandbox'
 import { localFileStore } from './files/local'
+import type { VehiclePositions } from './positions/index'
+import { derivedPositions } from './positions/derived'
 import { devSms } from './sms/dev'
 import { httpSms } from './sms/http'
 import type { SmsProvider } from './sms/index'
@@ -26,6 +28,8 @@ export interface Providers {
   wechatLogin: WechatLogin
   ocr: OcrProvider
   pay: PayProvider
+  /** Where an order's vehicle is; derived from the order's milestones until a fleet-tracking service is configured. */
+  positions: VehiclePositions
 }
 
 /** The providers the settings choose; the sandbox cashier keeps its payments in `db`. */
@@ -40,6 +44,7 @@ export function createProviders(settings: Settings, db: Db): Providers {
       timeoutMs: settings.ocr.timeoutMs,
     }),
     pay: createPay(settings, db),
+    positions: derivedPositions(),
   }
 }
 

@@ -9,6 +9,7 @@ import { serviceAuditDriveCarImageRoutes } from './sence/serviceAuditDriveCarIma
 import { serviceAuditDriverCarLicenseRoutes } from './sence/serviceAuditDriverCarLicense'
 import { serviceAuditDriverIdCardRoutes } from './sence/serviceAuditDriverIdCard'
 import { serviceAuditDriverLicenseRoutes } from './sence/serviceAuditDriverLicense'
+import { locusRoutes } from './car/locus'
 import { serviceDriverRoutesRoutes } from './driver/serviceDriverRoutes'
 import { serviceBannersRoutes } from './sence/serviceBanners'
 import { serviceCitysRoutes } from './sence/serviceCitys'
@@ -72,4 +73,5 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceBannersRoutes)
   await app.register(serviceDriverRoutesRoutes)
   await app.register(pushRoutes)
+  await app.register(locusRoutes)
 }

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDemo } from '../../../src/db/seed/index'
+import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
+import { SHIPPER_TYPE } from '../../../src/domain/shippers'
+import { COORDINATE_UNIT, TRACK_TEXTS } from '../../../src/domain/track'
+import { regionByCode } from '../../../src/providers/geocoder/regions'
+import { transportMs } from '../../../src/providers/positions/derived'
+import { build, dialects, loginDriver } from '../../helpers'
+import type { LoggedIn, TestContext } from '../../helpers'
+import { expectCode } from '../sys/accounts-fixtures'
+import { publish } from '../sence/cargo-fixtures'
+
+interface Entry {
+  lon: number
+  lat: number
+  country: string
+  adr: string
+}
+interface Point {
+  createTime: string
+  adr: string
+  lon: number
+  lat: number
+}
+
+const HOUR_MS = 3_600_000
+const degrees = (entry: { lon: number; lat: number }): [number, number] => [entry.lon / COORDINATE_UNIT, entry.lat / COORDINATE_UNIT]
+const centre = (code: string) => regionByCode(code)?.centre as [number, number]
+
+describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  let carrier: LoggedIn
+  let shipper: LoggedIn
+  // Guangzhou Tianhe → Beijing Dongcheng: about 1900 km, some 40 hours on the road.
+  const trip = transportMs(centre('440106'), centre('110101'))
+
+  const cargoWith = (fields: Record<string, unknown>) =>
+    publish(ctx, {
+      shipper: shipper.user.id,
+      from: '440106',
+      to: '110101',
+      status: CARGO_STATUS.underWay,
+      fields: { carrier_id: carrier.user.id, guaranty_status: 2, delivery_status: 3, ...fields },
+    })
+  const location = async (id: number, who: LoggedIn = carrier) =>
+    expectCode(await ctx.app.inject({ url: `/admin/car/locus/getLocationByCarNumber/${id}`, headers: who.headers }), 200).result as [
+      Entry,
+      Entry | null,
+      Entry,
+    ]
+  const locus = async (id: number, who: LoggedIn = carrier) =>
+    expectCode(await ctx.app.inject({ url: `/admin/car/locus/getLocusByCarNumber/${id}`, headers: who.headers }), 200)
+      .result as Point[]
+
+  beforeAll(async () => {
+    ctx = await build({ dialect })
+    await seedDemo(ctx.db, { demo: false })
+    carrier = await loginDriver(ctx)
+    shipper = await loginDriver(ctx, { username: '测试货主', user_type: SHIPPER_TYPE, audit_status: 1 })
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+
+  it('puts the loading and unloading points at their regions and the vehicle between them in transport', async () => {
+    const cargo = await cargoWith({ installed_time: Date.now() - Math.round(trip / 2) })
+    const [loading, current, unloading] = await location(cargo.id)
+    expect(degrees(loading)[0]).toBeCloseTo(centre('440106')[0], 4)
+    expect(degrees(unloading)[1]).toBeCloseTo(centre('110101')[1], 4)
+    expect(loading).toMatchObject({ country: '广州市', adr: '广东省广州市天河区建设路1号' })
+    expect(unloading.country).toBe('北京市')
+    const [lng, lat] = degrees(current as Entry)
+    // Half way up the country: somewhere between the two in latitude, named after a place on the way.
+    expect(lat).toBeGreaterThan(28)
+    expect(lat).toBeLessThan(35)
+    expect(lng).toBeGreaterThan(108)
+    expect(lng).toBeLessThan(120)
+    expect(current?.adr).toMatch(/附近$/)
+
+    const points = await locus(cargo.id)
+    expect(points.length).toBeGreaterThanOrEqual(5)
+    expect(points[0]?.adr).toBe('广东省广州市天河区建设路1号 已装货出发')
+    const times = points.map((p) => p.createTime)
+    expect(times).toEqual([...times].sort())
+    const [lastLng, lastLat] = degrees(points[points.length - 1] as Point)
+    expect(lastLng).toBeCloseTo(lng, 2)
+    expect(lastLat).toBeCloseTo(lat, 2)
+  })
+
+  it('waits at the loading point before loading and stands at the unloading point once unloaded', async () => {
+    const waiting = await cargoWith({ installed_time: null, delivery_status: 1 })
+    const [loading, atStart] = await location(waiting.id)
+    expect(atStart).toMatchObject({ lon: loading.lon, lat: loading.lat })
+    expect(await locus(waiting.id)).toEqual([])
+
+    const arrived = await cargoWith({ installed_time: Date.now() - 3 * trip, uninstalled_time: Date.now() - trip, delivery_status: 4 })
+    const [, atEnd, unloading] = await location(arrived.id)
+    expect(degrees(atEnd as Entry)[0]).toBeCloseTo(degrees(unloading)[0], 3)
+    expect(degrees(atEnd as Entry)[1]).toBeCloseTo(degrees(unloading)[1], 3)
+    const points = await locus(arrived.id)
+    expect(points[points.length - 1]?.adr).toBe('北京市东城区人民路2号 已到达')
+  })
+
+  it('shows the shipper of the order too', async () => {
+    const cargo = await cargoWith({ installed_time: Date.now() - HOUR_MS })
+    expect((await location(cargo.id, shipper))[1]).not.toBeNull()
+  })
+
+  it('an order without a carrier has no vehicle', async () => {
+    const open = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' })
+    expect((await location(open.id, shipper))[1]).toBeNull()
+  })
+
+  it.each(['getLocationByCarNumber', 'getLocusByCarNumber'])('%s refuses anyone else, as if there were no such order', async (path) => {
+    const cargo = await cargoWith({ installed_time: Date.now() - HOUR_MS })
+    const stranger = await loginDriver(ctx)
+    const res = await ctx.app.inject({ url: `/admin/car/locus/${path}/${cargo.id}`, headers: stranger.headers })
+    expectCode(res, 500, TRACK_TEXTS.notFound)
+    expectCode(await ctx.app.inject({ url: `/admin/car/locus/${path}/999999`, headers: carrier.headers }), 500, TRACK_TEXTS.notFound)
+  })
+})
