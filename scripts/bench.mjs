@@ -1,6 +1,7 @@
-// npm run bench [api|web|hall]: the API against bare Fastify routes, the app's first screen against a bare
-// Vite + Vue page (with Lighthouse), and the cargo hall over a million cargo orders on SQLite and PostgreSQL
-// against bare routes, each side by side in one run. Kept out of `npm test`.
+// npm run bench [api|web|hall|matching]: the API against bare Fastify routes, the app's first screen against a
+// bare Vite + Vue page (with Lighthouse), the cargo hall over a million cargo orders on SQLite and PostgreSQL
+// against bare routes, each side by side in one run, and route matching at publish against full scans over
+// 100 000 routes. Kept out of `npm test`.
 //
 //   BENCH_SECONDS   seconds per measured call and side (default 6, taken in three turns)
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
@@ -27,4 +28,8 @@ if (wants('web')) {
 if (wants('hall')) {
   const { benchHall } = await import('./bench/hall.mjs')
   await benchHall({ port: port + 2, seconds: Number(process.env.BENCH_SECONDS ?? 6) })
+}
+if (wants('matching')) {
+  const { benchMatching } = await import('./bench/matching.mjs')
+  await benchMatching()
 }
