@@ -1,0 +1,103 @@
+// The map view: Leaflet over a configurable tile source. Under the tiles lies a plain background with the
+// outline of the country and its provinces, so that without tiles (offline, no source set, a tile server
+// that fails) the markers and lines still stand on a map rather than on a blank error.
+import L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import gcoord from 'gcoord'
+import outline from './china-outline.json'
+
+export interface MapPoint {
+  longitude: number
+  latitude: number
+}
+
+export interface MapMarker extends MapPoint {
+  id: number
+  /** Picture of the marker, e.g. "static/qi.png". */
+  iconPath: string
+  width?: number
+  height?: number
+}
+
+export interface MapLine {
+  points: MapPoint[]
+  color: string
+  width: number
+}
+
+export interface MapState {
+  /** Centre and scale (zoom level 3 to 18); points are in gcj02 degrees. */
+  longitude: number
+  latitude: number
+  scale: number
+  markers: MapMarker[]
+  polyline: MapLine[]
+}
+
+export interface TileSource {
+  /** A tile URL template, e.g. "https://tiles.example.com/{z}/{x}/{y}.png". */
+  url: string
+  /** The datum the tiles are drawn in: Chinese tile services use gcj02, OpenStreetMap-like ones wgs84. */
+  datum: 'gcj02' | 'wgs84'
+  attribution?: string
+  subdomains?: string
+}
+
+export interface MapView {
+  update(state: MapState): void
+  destroy(): void
+}
+
+const OUTLINE_STYLE = { color: '#9aa7b8', weight: 1, fill: true, fillColor: '#f3f0e8', fillOpacity: 1 } as const
+const PROVINCE_STYLE = { color: '#c4ccd6', weight: 0.8, fill: false } as const
+// A failed tile shows the outline beneath instead of a broken picture.
+const TRANSPARENT = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+
+type Ring = [number, number][]
+
+/** Shows a map in the element; the answer moves it and takes it down. */
+export function mountMap(element: HTMLElement, tiles: TileSource | null): MapView {
+  const datum = tiles?.datum ?? 'gcj02'
+  const toMap = ({ longitude, latitude }: MapPoint): L.LatLngExpression => {
+    const [lng, lat] = datum === 'wgs84' ? (gcoord.transform([longitude, latitude], gcoord.GCJ02, gcoord.WGS84) as [number, number]) : [longitude, latitude]
+    return [lat, lng]
+  }
+  const ringToMap = (ring: Ring) => ring.map(([longitude, latitude]) => toMap({ longitude, latitude }))
+
+  element.classList.add('map-view')
+  // The plain background the outline lies on, where there are no tiles: the sea's colour.
+  element.style.background = '#dce6ef'
+  const map = L.map(element, { zoomControl: false, attributionControl: tiles?.attribution !== undefined, minZoom: 3, maxZoom: 18 })
+  const data = outline as { country: Ring[]; provinces: Ring[] }
+  L.polygon(data.country.map(ringToMap), { ...OUTLINE_STYLE, interactive: false }).addTo(map)
+  L.polygon(data.provinces.map(ringToMap), { ...PROVINCE_STYLE, interactive: false }).addTo(map)
+  if (tiles !== null) {
+    L.tileLayer(tiles.url, {
+      errorTileUrl: TRANSPARENT,
+      ...(tiles.attribution === undefined ? {} : { attribution: tiles.attribution }),
+      ...(tiles.subdomains === undefined ? {} : { subdomains: tiles.subdomains }),
+    }).addTo(map)
+  }
+  const overlays = L.layerGroup().addTo(map)
+
+  return {
+    update(state) {
+      map.setView(toMap(state), state.scale, { animate: false })
+      overlays.clearLayers()
+      for (const line of state.polyline) {
+        if (line.points.length < 2) continue
+        L.polyline(line.points.map(toMap), { color: line.color, weight: line.width, interactive: false }).addTo(overlays)
+      }
+      for (const marker of state.markers) {
+        const width = marker.width ?? 30
+        const height = marker.height ?? 40
+        const icon = L.icon({ iconUrl: marker.iconPath, iconSize: [width, height], iconAnchor: [width / 2, height] })
+        L.marker(toMap(marker), { icon, keyboard: false, interactive: false, alt: `marker-${marker.id}` }).addTo(overlays)
+      }
+    },
+    destroy() {
+      map.remove()
+      element.classList.remove('map-view')
+    },
+  }
+}

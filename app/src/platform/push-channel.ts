@@ -1,0 +1,209 @@
+// The web push channel: the server's event stream for this device, read with fetch so the login token goes in
+// a header (EventSource cannot send one). It reconnects by itself with a growing pause, tells the server the
+// last event it saw so that nothing sent meanwhile is lost, and follows the token and client id: a login, a
+// logout or a renewed client id closes the stream and opens the right one.
+import type { StorageLike } from './storage'
+
+/** A push as the app's message listener receives it. */
+export interface PushMessage {
+  /** The payload text (JSON of the push payload). */
+  content: string
+}
+
+type Listener = (message: PushMessage) => void
+const listeners = new Set<Listener>()
+
+/** Registers a listener for arriving pushes; the answer unregisters it. */
+export function onPushMessage(listener: Listener): () => void {
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+/** Hands a push to every listener (the channel, and tests standing in for it). */
+export function receivePush(message: PushMessage): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(message)
+    } catch (error) {
+      console.error('push listener failed', error)
+    }
+  }
+}
+
+/** Our own key: the id of the last push this device has seen, so a new run resumes after it. */
+export const LAST_EVENT_KEY = 'tarvo.platform.pushLastEventId'
+
+export interface Credentials {
+  token: string
+  clientId: string
+}
+
+export interface ChannelOptions {
+  /** The stream's address, without query. */
+  url: string
+  /** Read afresh for every connection and checked while connected. */
+  credentials: () => Credentials
+}
+
+export interface ChannelDeps {
+  fetch?: typeof fetch
+  storage?: StorageLike | null
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (handle: unknown) => void
+  /** How often the channel looks whether the token or client id changed. */
+  checkEveryMs?: number
+}
+
+const FIRST_PAUSE_MS = 1_000
+const LONGEST_PAUSE_MS = 60_000
+
+interface SseEvent {
+  id: string | null
+  event: string
+  data: string
+}
+
+/** Splits an event stream into events as its text arrives (the server-sent events format). */
+export function sseParser(onEvent: (event: SseEvent) => void, onRetry: (ms: number) => void = () => {}) {
+  let buffer = ''
+  let data: string[] = []
+  let id: string | null = null
+  let event = ''
+  return (chunk: string) => {
+    buffer += chunk
+    let newline: number
+    while ((newline = buffer.search(/\r\n|\r|\n/)) >= 0) {
+      const line = buffer.slice(0, newline)
+      buffer = buffer.slice(newline + (buffer.startsWith('\r\n', newline) ? 2 : 1))
+      if (line === '') {
+        if (data.length > 0) onEvent({ id, event: event || 'message', data: data.join('\n') })
+        data = []
+        event = ''
+        id = null
+        continue
+      }
+      if (line.startsWith(':')) continue
+      const colon = line.indexOf(':')
+      const field = colon < 0 ? line : line.slice(0, colon)
+      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '')
+      if (field === 'data') data.push(value)
+      else if (field === 'event') event = value
+      else if (field === 'id') id = value
+      else if (field === 'retry' && /^\d+$/.test(value)) onRetry(Number(value))
+    }
+  }
+}
+
+function defaultStorage(): StorageLike | null {
+  try {
+    return window.localStorage
+  } catch {
+    return null
+  }
+}
+
+/** Starts the channel; the answer stops it for good. */
+export function startPushChannel(options: ChannelOptions, deps: ChannelDeps = {}): () => void {
+  const doFetch = deps.fetch ?? ((input, init) => fetch(input, init))
+  const storage = deps.storage === undefined ? defaultStorage() : deps.storage
+  const later = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
+  const cancel = deps.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
+  const checkEveryMs = deps.checkEveryMs ?? 5_000
+
+  let stopped = false
+  let pause = FIRST_PAUSE_MS
+  let retryMs = FIRST_PAUSE_MS
+  let current: { controller: AbortController; credentials: Credentials } | null = null
+  let timer: unknown = null
+
+  const lastEventId = () => {
+    try {
+      return storage?.getItem(LAST_EVENT_KEY) ?? ''
+    } catch {
+      return ''
+    }
+  }
+  const remember = (id: string) => {
+    try {
+      storage?.setItem(LAST_EVENT_KEY, id)
+    } catch {
+      // storage full or disabled: this run still resumes from memory through the open stream
+    }
+  }
+
+  const schedule = (ms: number) => {
+    if (stopped) return
+    cancel(timer)
+    timer = later(() => void connect(), ms)
+  }
+
+  const connect = async () => {
+    if (stopped) return
+    const credentials = options.credentials()
+    if (credentials.token === '' || credentials.clientId === '') {
+      // Nobody is logged in on this device: look again later.
+      schedule(checkEveryMs)
+      return
+    }
+    const controller = new AbortController()
+    current = { controller, credentials }
+    const headers: Record<string, string> = { 'X-Access-Token': credentials.token, Accept: 'text/event-stream' }
+    const last = lastEventId()
+    if (last !== '') headers['Last-Event-ID'] = last
+    const watch = () => {
+      if (stopped || current?.controller !== controller) return
+      const now = options.credentials()
+      if (now.token !== credentials.token || now.clientId !== credentials.clientId) {
+        controller.abort()
+        return
+      }
+      timer = later(watch, checkEveryMs)
+    }
+    try {
+      const res = await doFetch(`${options.url}?clientId=${encodeURIComponent(credentials.clientId)}`, {
+        headers,
+        signal: controller.signal,
+        cache: 'no-store',
+      })
+      if (!res.ok || res.body === null) throw new Error(`push stream answered ${res.status}`)
+      pause = FIRST_PAUSE_MS
+      timer = later(watch, checkEveryMs)
+      const parse = sseParser(
+        (event) => {
+          if (event.id !== null && event.id !== '') remember(event.id)
+          if (event.event === 'push') receivePush({ content: event.data })
+        },
+        (ms) => {
+          retryMs = ms
+        },
+      )
+      const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) break
+        parse(value)
+      }
+      // The server ended the stream (a restart): come back after the pause it asked for.
+      if (current?.controller === controller) schedule(retryMs)
+    } catch (error) {
+      if (stopped) return
+      if (controller.signal.aborted) {
+        // Credentials changed: connect again at once with the new ones.
+        schedule(0)
+        return
+      }
+      console.debug('push stream dropped', error)
+      schedule(pause)
+      pause = Math.min(pause * 2, LONGEST_PAUSE_MS)
+    } finally {
+      if (current?.controller === controller) current = null
+    }
+  }
+
+  void connect()
+  return () => {
+    stopped = true
+    cancel(timer)
+    current?.controller.abort()
+  }
+}

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { LAST_EVENT_KEY, onPushMessage, sseParser, startPushChannel } from '@/platform/push-channel'
+import type { Credentials, PushMessage } from '@/platform/push-channel'
+import type { StorageLike } from '@/platform/storage'
+
+function memoryStorage(): StorageLike & { data: Map<string, string> } {
+  const data = new Map<string, string>()
+  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v), removeItem: (k) => void data.delete(k) }
+}
+
+describe('the event stream format', () => {
+  it.each([
+    ['one event', ['id: 1\nevent: push\ndata: {"type":4}\n\n'], [{ id: '1', event: 'push', data: '{"type":4}' }]],
+    ['split across chunks', ['id: 2\nev', 'ent: push\ndata: {"a"', ':1}\n', '\n'], [{ id: '2', event: 'push', data: '{"a":1}' }]],
+    ['comments and the retry field skipped', [': keep-alive\n\nretry: 3000\n\n'], []],
+    ['CRLF lines and two data lines', ['data: a\r\ndata: b\r\n\r\n'], [{ id: null, event: 'message', data: 'a\nb' }]],
+  ])('%s', (_name, chunks, expected) => {
+    const events: unknown[] = []
+    const parse = sseParser((e) => events.push(e))
+    for (const chunk of chunks) parse(chunk)
+    expect(events).toEqual(expected)
+  })
+})
+
+/** A fake server: each call to fetch gets the next scripted stream, which the test feeds and ends. */
+function fakeServer() {
+  const calls: { url: string; headers: Record<string, string>; send(text: string): void; end(): void; signal: AbortSignal }[] = []
+  const fetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    let controller!: ReadableStreamDefaultController<Uint8Array>
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) })
+    const signal = init?.signal as AbortSignal
+    signal.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')))
+    calls.push({
+      url: String(input),
+      headers: init?.headers as Record<string, string>,
+      send: (text) => controller.enqueue(new TextEncoder().encode(text)),
+      end: () => controller.close(),
+      signal,
+    })
+    return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } })
+  }) as typeof fetch
+  return { calls, fetchFn }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 50 && !check(); i++) await tick()
+  expect(check()).toBe(true)
+}
+
+describe('the push channel', () => {
+  let stop = () => {}
+  let unlisten = () => {}
+  afterEach(() => {
+    stop()
+    unlisten()
+  })
+
+  function start(credentials: () => Credentials, storage = memoryStorage()) {
+    const server = fakeServer()
+    const received: PushMessage[] = []
+    unlisten = onPushMessage((m) => received.push(m))
+    stop = startPushChannel(
+      { url: 'http://server/admin/sys/push/stream', credentials },
+      { fetch: server.fetchFn, storage, setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: (h) => clearTimeout(h as number), checkEveryMs: 1 },
+    )
+    return { server, received, storage }
+  }
+
+  it('reads pushes with the token header and resumes after the last one when it reconnects', async () => {
+    const { server, received, storage } = start(() => ({ token: 'T1', clientId: 'c1' }))
+    await until(() => server.calls.length === 1)
+    const first = server.calls[0]
+    expect(first?.url).toBe('http://server/admin/sys/push/stream?clientId=c1')
+    expect(first?.headers['X-Access-Token']).toBe('T1')
+    expect(first?.headers['Last-Event-ID']).toBeUndefined()
+    first?.send('id: 7\nevent: push\ndata: {"type":4,"orderId":1}\n\n')
+    await until(() => received.length === 1)
+    expect(received).toEqual([{ content: '{"type":4,"orderId":1}' }])
+    expect(storage.data.get(LAST_EVENT_KEY)).toBe('7')
+
+    first?.end()
+    await until(() => server.calls.length === 2)
+    expect(server.calls[1]?.headers['Last-Event-ID']).toBe('7')
+  })
+
+  it('waits while nobody is logged in, and follows a new login', async () => {
+    let credentials: Credentials = { token: '', clientId: 'c1' }
+    const { server } = start(() => credentials)
+    await tick()
+    await tick()
+    expect(server.calls).toHaveLength(0)
+    credentials = { token: 'T1', clientId: 'c1' }
+    await until(() => server.calls.length === 1)
+    credentials = { token: 'T2', clientId: 'c2' }
+    await until(() => server.calls.length === 2)
+    expect(server.calls[0]?.signal.aborted).toBe(true)
+    expect(server.calls[1]?.url).toContain('clientId=c2')
+    expect(server.calls[1]?.headers['X-Access-Token']).toBe('T2')
+  })
+})
