@@ -1,11 +1,17 @@
 // Deployment settings. Each can be set at build time through a VITE_ variable; the defaults suit the
 // shipped configuration, where the server also serves the app.
+import type { TileSource } from './platform/map'
 import { origin } from './platform/runtime'
 
 const env = import.meta.env
 
 function root(value: string | undefined, fallback: string): string {
   return (value || fallback).replace(/\/+$/, '')
+}
+
+function mapTiles(url: string | undefined, datum: string | undefined, attribution: string | undefined): TileSource | null {
+  if (!url) return null
+  return { url, datum: datum === 'wgs84' ? 'wgs84' : 'gcj02', ...(attribution ? { attribution } : {}) }
 }
 
 const serverRoot = root(env.VITE_SERVER_ROOT, origin())
@@ -22,6 +28,12 @@ export const config = Object.freeze({
   /** The geocoding web service and its key. */
   geocodeRoot: root(env.VITE_GEOCODE_ROOT, `${serverRoot}/amap`),
   geocodeKey: env.VITE_GEOCODE_KEY || '',
+  /**
+   * Map tiles of the track map: a URL template ({z}/{x}/{y}, {s} for subdomains) and the datum they are drawn in
+   * (gcj02 for Chinese tile services, wgs84 for OpenStreetMap-like ones). Unset: the map draws the country's
+   * outline on a plain background, which also shows wherever tiles fail to load.
+   */
+  mapTiles: mapTiles(env.VITE_MAP_TILES_URL, env.VITE_MAP_TILES_DATUM, env.VITE_MAP_TILES_ATTRIBUTION),
   /**
    * Ed25519 public key (base64 of the raw 32 bytes) that update packages must be signed with. Only the
    * public half lives here; see docs/operations.md "Publishing an update".

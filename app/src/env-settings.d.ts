@@ -7,4 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_GEOCODE_ROOT?: string
   readonly VITE_GEOCODE_KEY?: string
   readonly VITE_PUBLISHER_KEY?: string
+  readonly VITE_MAP_TILES_URL?: string
+  readonly VITE_MAP_TILES_DATUM?: string
+  readonly VITE_MAP_TILES_ATTRIBUTION?: string
 }

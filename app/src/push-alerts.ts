@@ -1,13 +1,13 @@
 // The push listeners of the app: a push sounds the voice alert (when the switch allows), is remembered by type
 // and posts a notification; a tap on a notification opens the remembered orders, one page per type.
-import { STORAGE_VOICE } from './common/storage-keys'
+import { STORAGE_VOICE } from './common/storageKeys'
 import { createAudioPlayer } from './platform/audio'
 import type { AudioPlayer } from './platform/audio'
 import { createNotification, onNotificationTap } from './platform/notifications'
 import type { LocalNotification } from './platform/notifications'
 import { onPushMessage } from './platform/push-channel'
 import type { PushMessage } from './platform/push-channel'
-import { openPage } from './platform/stack'
+import { openPage, toUrl } from './platform/stack'
 import { getStorage } from './platform/storage'
 
 /** The sound of new cargo (type 4) and of every other push. */
@@ -43,7 +43,7 @@ function defaultDeps(): PushAlertDeps {
       createNotification(note)
     },
     open: (path, id) => {
-      openPage(`${path}?id=${encodeURIComponent(id)}`)
+      openPage(toUrl(path, { id }))
     },
     log: (message, error) => console.debug(message, error),
   }

@@ -22,6 +22,8 @@ export interface PagedListOptions<T> {
   pullDown?: boolean
   /** The reply code that counts as success: 200, or 0 for the few lists that answer so. */
   successCode?: number
+  /** A reply with another code empties the list (the home page); otherwise it changes nothing. */
+  clearOnRefusal?: boolean
 }
 
 export interface PagedList<T> {
@@ -71,6 +73,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     if (!res.ok || res.data.code !== successCode) {
       // The page was not received: the next bottom asks for it again instead of skipping it.
       if (kind === 'append' && asked > 1 && pageNo.value === asked) pageNo.value = asked - 1
+      if (res.ok && opts.clearOnRefusal) list.value = []
       return
     }
     const records = res.data.result?.records ?? []

@@ -101,3 +101,8 @@ export function mountMap(element: HTMLElement, tiles: TileSource | null): MapVie
     },
   }
 }
+
+/** The window's height in CSS pixels (the track list fills what the map leaves). */
+export function windowHeight(): number {
+  return typeof window === 'undefined' ? 0 : window.innerHeight
+}

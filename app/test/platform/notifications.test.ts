@@ -40,10 +40,10 @@ describe('local notifications', () => {
   })
 
   it.each([
-    ['on screen', FakeNotification, () => true],
-    ['without the API', null, () => false],
-  ])('%s: an in-app banner, one per push, a tap reports its payload', (_name, api, visible) => {
-    const deps = { Notification: api as never, visible, setTimeout: () => 0 }
+    ['on screen', FakeNotification, true],
+    ['without the API', null, false],
+  ])('%s: an in-app banner, one per push, a tap reports its payload', (_name, api, onScreen) => {
+    const deps = { Notification: api as never, visible: (): boolean => onScreen, setTimeout: (): number => 0 }
     expect(createNotification(note, deps)).toBe('banner')
     createNotification({ ...note, payload: 'second' }, deps)
     expect(banners.value.map((b) => b.payload)).toEqual([note.payload, 'second'])
