@@ -3,12 +3,15 @@
 // runs nothing here: screens reload their own data when shown.
 import { globalData } from './app-data'
 import { loadDict } from './common/dict'
-import { request } from './common/request'
+import { request, tokenHeader } from './common/request'
 import { useStore } from './store'
 import type { UserInfo } from './store'
 import { checkUpdate } from './update'
 import { openActiveBuild } from './platform/installer'
 import { getClientId } from './platform/push'
+import { startPushChannel } from './platform/push-channel'
+import { registerPushListeners } from './push-alerts'
+import { $url } from './common/server'
 import { appInfo } from './platform/runtime'
 
 type Store = Pick<ReturnType<typeof useStore>, 'login' | 'getPhone'>
@@ -22,6 +25,8 @@ export interface LaunchDeps {
   getClientId: () => string
   /** true when the page is being replaced by an installed newer build. */
   openActiveBuild: () => boolean
+  registerPushListeners: () => void
+  startPushChannel: () => void
 }
 
 function defaultDeps(): LaunchDeps {
@@ -32,6 +37,15 @@ function defaultDeps(): LaunchDeps {
     loadUserRecord: () => request<UserInfo | null>({ path: '/admin/sys/user/getUserSectionInfoByToken' }),
     loadDict,
     getClientId: () => getClientId(),
+    registerPushListeners: () => {
+      registerPushListeners()
+    },
+    startPushChannel: () => {
+      startPushChannel({
+        url: `${$url}/admin/sys/push/stream`,
+        credentials: () => ({ token: tokenHeader()['X-Access-Token'] ?? '', clientId: getClientId() }),
+      })
+    },
     openActiveBuild: () => {
       const app = appInfo()
       return openActiveBuild({ name: app.name, versionCode: app.versionCode })
@@ -67,7 +81,9 @@ export function launch(overrides: Partial<LaunchDeps> = {}): Promise<void> {
   ]
   // 4. the push client id, sent by the login pages as clientId
   deps.globalData.cid = deps.getClientId()
-  // 5–6. Registering the notification-tap and message listeners follows here, once the push channel exists.
+  // 5–6. The notification-tap and message listeners, then the channel that brings this device's pushes.
+  deps.registerPushListeners()
+  deps.startPushChannel()
 
   return Promise.all(running).then(() => undefined)
 }

@@ -11,11 +11,15 @@ import App from './App.vue'
 import { serverSettings } from './common/server'
 import { ENTRY_PAGE, pages, tabBar } from './pages'
 import { resolvePage } from './page-loader'
+import { useGeocodingService } from './platform/location'
 import { createPageStack, installPageStack } from './platform/stack'
+import { config } from './config'
 
 const app = createApp(App)
 Object.assign(app.config.globalProperties, serverSettings)
 app.use(createPinia())
+// The device location names its city through the same geocoding service the screens use.
+useGeocodingService(config.geocodeRoot, config.geocodeKey)
 
 const stack = createPageStack({ pages, tabs: tabBar, entry: ENTRY_PAGE, resolve: resolvePage })
 installPageStack(stack)
