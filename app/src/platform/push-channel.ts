@@ -148,8 +148,8 @@ export function startPushChannel(options: ChannelOptions, deps: ChannelDeps = {}
     const controller = new AbortController()
     current = { controller, credentials }
     const headers: Record<string, string> = { 'X-Access-Token': credentials.token, Accept: 'text/event-stream' }
-    const last = lastEventId()
-    if (last !== '') headers['Last-Event-ID'] = last
+    // A device that has seen no push yet asks for all the server still keeps for it (sent before it connected).
+    headers['Last-Event-ID'] = lastEventId() || '0'
     const watch = () => {
       if (stopped || current?.controller !== controller) return
       const now = options.credentials()

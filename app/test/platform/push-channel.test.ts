@@ -73,7 +73,7 @@ describe('the push channel', () => {
     const first = server.calls[0]
     expect(first?.url).toBe('http://server/admin/sys/push/stream?clientId=c1')
     expect(first?.headers['X-Access-Token']).toBe('T1')
-    expect(first?.headers['Last-Event-ID']).toBeUndefined()
+    expect(first?.headers['Last-Event-ID']).toBe('0')
     first?.send('id: 7\nevent: push\ndata: {"type":4,"orderId":1}\n\n')
     await until(() => received.length === 1)
     expect(received).toEqual([{ content: '{"type":4,"orderId":1}' }])
