@@ -1,0 +1,140 @@
+import { expect, test } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expectTop, logInWithCode, pageAt, smsCodeFor } from '../fixtures/driver'
+
+const DRIVER = '13800000001'
+const SHIPPER = '13800000009'
+
+/** The shipper's side through its API: log in with an SMS code, then publish. */
+async function shipperToken(page: Page): Promise<string> {
+  const api = page.request
+  await api.post('/admin/sys/sms', { data: { phone: SHIPPER } })
+  const login = await api.post('/admin/shipper/login', { data: { phone: SHIPPER, captcha: await smsCodeFor(SHIPPER) } })
+  const body = (await login.json()) as { code: number; result: { token: string } }
+  expect(body.code).toBe(200)
+  return body.result.token
+}
+
+async function dictId(page: Page, dictCode: string): Promise<number> {
+  const reply = await page.request.get(`/admin/sys/dictItem/list?dictCode=${dictCode}`)
+  const body = (await reply.json()) as { result: { records: { id: number }[] } }
+  return body.result.records[0]?.id ?? 0
+}
+
+async function publish(page: Page, token: string, from: string, to: string): Promise<number> {
+  const reply = await page.request.post('/admin/shipper/orders', {
+    headers: { 'x-access-token': token },
+    data: {
+      startCityCode: from,
+      endCityCode: to,
+      startAddress: '长安街1号',
+      endAddress: '南京路2号',
+      carType: await dictId(page, 'car_type'),
+      carLength: await dictId(page, 'car_length'),
+      transferType: await dictId(page, 'transfer_type'),
+      productType: '家电',
+      productWeight: '8吨',
+      productPrice: '电议',
+      payType: 1,
+      refundMoney: 200,
+      refund: 1,
+      startTime: '2027-01-10 08:00:00',
+    },
+  })
+  const body = (await reply.json()) as { code: number; result: { id: number } }
+  expect(body.code).toBe(200)
+  return body.result.id
+}
+
+/** Picks slot `slot` of the route editor: a province, its first city, then the district row. */
+async function pickPoint(page: Page, slot: number, province: string, district: string) {
+  const editor = pageAt(page, 'pages/index/addNewRouter')
+  await editor.locator(`[data-slot="${slot}"]`).click()
+  await editor.locator('.column.provinces li', { hasText: province }).click()
+  await editor.locator('.column.districts li', { hasText: district }).first().click()
+}
+
+test('a driver adds a route, a matching cargo is published, the push arrives and its tap opens the cargo', async ({ page }) => {
+  // Every sound the app starts is recorded, whether or not the browser lets it play.
+  await page.addInitScript(() => {
+    const played: string[] = []
+    Object.assign(window, { __played: played })
+    const original = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+      played.push(this.src)
+      return original.call(this).catch(() => undefined)
+    }
+  })
+
+  await test.step('log in', async () => {
+    await page.goto('/#/pages/login/login')
+    await page.reload()
+    await logInWithCode(page, DRIVER)
+    await expectTop(page, 'pages/index/index')
+  })
+
+  await test.step('add the route 北京市 → 上海市 from the routes page', async () => {
+    await pageAt(page, 'pages/index/index').getByRole('button', { name: '常跑路线' }).click()
+    await expectTop(page, 'pages/index/router')
+    const routes = pageAt(page, 'pages/index/router')
+    await expect(routes.getByText('播报中')).toBeVisible()
+    await routes.getByRole('button', { name: '+添加常用地址' }).click()
+    await expectTop(page, 'pages/index/addNewRouter')
+    await pickPoint(page, 0, '北京市', '东城区')
+    await pickPoint(page, 2, '上海市', '黄浦区')
+    const editor = pageAt(page, 'pages/index/addNewRouter')
+    await expect(editor.locator('[data-slot="0"] .slot-text')).toHaveText('北京市')
+    await editor.getByRole('button', { name: '确定' }).click()
+    await expectTop(page, 'pages/index/router')
+    await expect(routes.locator('.route')).toHaveCount(1)
+    await expect(routes.locator('.route .badge')).toHaveCount(0)
+  })
+
+  const cargoId = await test.step('the shipper publishes a cargo from 东城区 to 黄浦区', async () => publish(page, await shipperToken(page), '110101', '310101'))
+
+  await test.step('the push sounds the cargo alert and shows its banner', async () => {
+    const banner = page.locator('.push-banner')
+    await expect(banner.first()).toBeVisible({ timeout: 20_000 })
+    await expect(banner.first()).toContainText('新消息提醒')
+    await expect(banner.first()).toContainText('您有一条新的推送消息')
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __played: string[] }).__played)).toEqual([
+      expect.stringMatching(/\/static\/voice2\.mp3$/),
+    ])
+  })
+
+  await test.step('a tap on the banner opens that cargo', async () => {
+    await page.locator('.push-banner').first().click()
+    await expectTop(page, 'pages/goods/goods_detail')
+    expect(new URL(page.url()).hash).toContain(`id=${cargoId}`)
+  })
+
+  await test.step('the routes page counts the new cargo on the route', async () => {
+    await page.goBack()
+    await expectTop(page, 'pages/index/router')
+    await expect(pageAt(page, 'pages/index/router').locator('.route .badge')).toHaveText('1')
+  })
+})
+
+test('the map of an order in transport shows its three markers and its track', async ({ page }) => {
+  await page.goto('/#/pages/login/login')
+  await page.reload()
+  await logInWithCode(page, DRIVER)
+  await expectTop(page, 'pages/index/index')
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  const reply = await page.request.get('/admin/sence/serviceUserOrder/driverOrderList?status=3&pageNo=1&pageSize=10', {
+    headers: { 'x-access-token': token },
+  })
+  const orders = ((await reply.json()) as { result: { records: { id: number; deliveryStatus: number | null }[] } }).result.records
+  const order = orders.find((o) => o.deliveryStatus === 3)
+  expect(order).toBeDefined()
+
+  await page.goto(`/#/pages/map/map?id=${order?.id}`)
+  await page.reload()
+  const map = pageAt(page, 'pages/map/map')
+  await expect(map.locator('img.leaflet-marker-icon')).toHaveCount(3)
+  await expect(map.locator('img.leaflet-marker-icon[src$="static/che.png"]')).toHaveCount(1)
+  // The country's outline lies under the markers even without tiles.
+  await expect(map.locator('path').first()).toBeAttached()
+  await expect(map.locator('.y-step').first()).toBeVisible()
+  await expect(map.locator('.y-step').first()).toContainText('已装货出发')
+})
