@@ -74,7 +74,7 @@ test('a driver adds a route, a matching cargo is published, the push arrives and
   })
 
   await test.step('add the route 北京市 → 上海市 from the routes page', async () => {
-    await pageAt(page, 'pages/index/index').getByRole('button', { name: '常跑路线' }).click()
+    await pageAt(page, 'pages/index/index').getByRole('button', { name: '常跑路线', exact: true }).click()
     await expectTop(page, 'pages/index/router')
     const routes = pageAt(page, 'pages/index/router')
     await expect(routes.getByText('播报中')).toBeVisible()
