@@ -99,6 +99,8 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
     base = await ctx.app.listen({ port: 0, host: '127.0.0.1' })
   })
   afterAll(async () => {
+    // fetch keeps a spare connection open on which it never sent a request; the server waits for none.
+    ctx.app.server.closeAllConnections()
     await ctx.close()
   })
 
@@ -195,11 +197,11 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
     })
 
     it('needs a login and a client id', async () => {
-      const noToken = await fetch(`${base}/admin/sys/push/stream?clientId=abc`, { headers: { connection: 'close' } })
+      const noToken = await fetch(`${base}/admin/sys/push/stream?clientId=abc`)
       expect(noToken.status).toBe(401)
       expect(((await noToken.json()) as { code: number }).code).toBe(401)
       const driver = await loginDriver(ctx)
-      const noClient = await fetch(`${base}/admin/sys/push/stream`, { headers: { ...driver.headers, connection: 'close' } })
+      const noClient = await fetch(`${base}/admin/sys/push/stream`, { headers: driver.headers })
       expect(noClient.status).toBe(400)
       expect(((await noClient.json()) as { code: number }).code).toBe(400)
     })
