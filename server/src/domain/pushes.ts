@@ -38,17 +38,23 @@ export interface PushCenterOptions {
   log: Pick<FastifyBaseLogger, 'error'>
 }
 
+/** Users looked up at once: well inside both databases' limits on statement parameters. */
+const USERS_PER_LOOKUP = 500
+
 /** The drivers' devices: users with a push client id who are active. */
 async function devicesOf(db: Db, userIds: number[]): Promise<{ id: number; client_id: string }[]> {
-  if (userIds.length === 0) return []
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'client_id'])
-    .where('id', 'in', userIds)
-    .where('client_id', 'is not', null)
-    .where('status', '=', 1)
-    .execute()
-  return rows.filter((r): r is { id: number; client_id: string } => r.client_id !== null && r.client_id !== '')
+  const devices: { id: number; client_id: string }[] = []
+  for (let i = 0; i < userIds.length; i += USERS_PER_LOOKUP) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'client_id'])
+      .where('id', 'in', userIds.slice(i, i + USERS_PER_LOOKUP))
+      .where('client_id', 'is not', null)
+      .where('status', '=', 1)
+      .execute()
+    for (const row of rows) if (row.client_id !== null && row.client_id !== '') devices.push({ id: row.id, client_id: row.client_id })
+  }
+  return devices
 }
 
 export function createPushCenter({ db, provider, log }: PushCenterOptions): PushCenter {
