@@ -207,3 +207,22 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
     })
   })
 })
+
+describe('a stream under short connection limits', () => {
+  it('outlives the request and idle timeouts, which are for requests still arriving', async () => {
+    const ctx = await build({ env: { HTTP_HEADERS_TIMEOUT_MS: '100', HTTP_REQUEST_TIMEOUT_MS: '200', HTTP_IDLE_TIMEOUT_MS: '150' } })
+    try {
+      const base = await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+      const driver = await loginDriver(ctx, { client_id: 'patient-device' })
+      const stream = openStream(base, driver, 'patient-device')
+      await new Promise((resolve) => setTimeout(resolve, 1200))
+      ctx.app.pushes.orderMoved(driver.user.id, { type: PUSH_TYPES.orderProgress, orderId: 31 })
+      await ctx.app.pushes.settled()
+      expect(payloads(await stream.waitFor(1)).map((p) => p.orderId)).toEqual([31])
+      await stream.close()
+      ctx.app.server.closeAllConnections()
+    } finally {
+      await ctx.close()
+    }
+  })
+})
