@@ -23,6 +23,8 @@ export interface PushStreams extends PushProvider {
    * null), then each new one as it is sent, oldest first and each once. The answer stops the stream.
    */
   open(clientId: string, userId: number, lastEventId: number | null, write: (push: StreamedPush) => void): Promise<() => void>
+  /** The kept pushes after `lastEventId`, oldest first, for a client that polls instead of streaming. */
+  kept(clientId: string, userId: number, lastEventId: number): Promise<StreamedPush[]>
 }
 
 /**

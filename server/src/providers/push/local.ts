@@ -32,7 +32,21 @@ export function localPush({ db, bus, keepMs, keepCount, now = Date.now }: LocalP
     }
   }
 
+  const kept = (clientId: string, userId: number, lastEventId: number): Promise<StreamedPush[]> =>
+    db
+      .selectFrom('push_messages')
+      .select(['id', 'content'])
+      .where('client_id', '=', clientId)
+      .where('user_id', '=', userId)
+      .where('id', '>', lastEventId)
+      .where('created_at', '>=', now() - keepMs)
+      .orderBy('id')
+      .limit(keepCount)
+      .execute()
+
   return {
+    kept,
+
     async send(delivery: PushDelivery) {
       const row = await db
         .insertInto('push_messages')
@@ -59,19 +73,7 @@ export function localPush({ db, bus, keepMs, keepCount, now = Date.now }: LocalP
         if (replaying) held.push(push)
         else deliver(push)
       })
-      if (lastEventId !== null) {
-        const kept = await db
-          .selectFrom('push_messages')
-          .select(['id', 'content'])
-          .where('client_id', '=', clientId)
-          .where('user_id', '=', userId)
-          .where('id', '>', lastEventId)
-          .where('created_at', '>=', now() - keepMs)
-          .orderBy('id')
-          .limit(keepCount)
-          .execute()
-        for (const push of kept) deliver(push)
-      }
+      if (lastEventId !== null) for (const push of await kept(clientId, userId, lastEventId)) deliver(push)
       replaying = false
       for (const push of held) deliver(push)
       return unsubscribe

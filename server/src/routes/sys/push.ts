@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ServerResponse } from 'node:http'
 import { Type } from 'typebox'
 import { currentUser } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { Envelope } from '../../http/schemas'
 
 /** Comment lines keep idle streams open through proxies and let dead ones be noticed. */
 export const HEARTBEAT_MS = 25_000
@@ -14,7 +16,8 @@ const LastEventId = Type.String({ pattern: '^[0-9]{1,15}$' })
  * The push stream of one device (server-sent events): GET with the driver's token and the push client id the
  * app logged in with; each event is one push, its id the push's, its data the payload text. A client that
  * reconnects sends the last id it saw (Last-Event-ID, or lastEventId in the query) and first gets what it
- * missed. A stream only ever carries pushes sent to its caller on that client id.
+ * missed. A stream only ever carries pushes sent to its caller on that client id. A client that does not
+ * accept text/event-stream polls instead: it gets the kept pushes after its last id in the envelope, at once.
  */
 export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const open = new Set<ServerResponse>()
@@ -31,12 +34,18 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
           lastEventId: Type.Optional(LastEventId),
         }),
         headers: Type.Object({ 'last-event-id': Type.Optional(LastEventId) }),
+        // The poll's reply; the stream is text/event-stream.
+        response: { 200: Envelope(Type.Array(Type.Object({ id: Type.Integer(), content: Type.String() }))) },
       },
     },
     async (request, reply) => {
       const user = currentUser(request)
       const lastHeader = request.headers['last-event-id']
       const last = lastHeader ?? request.query.lastEventId
+      if (!/\btext\/event-stream\b/.test(request.headers.accept ?? '')) {
+        const pushes = await app.push.kept(request.query.clientId, user.id, last === undefined ? 0 : Number(last))
+        return reply.send(ok(pushes))
+      }
       const raw = reply.raw
       reply.hijack()
       raw.writeHead(200, {

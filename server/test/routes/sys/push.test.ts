@@ -16,7 +16,7 @@ function openStream(base: string, who: LoggedIn, clientId: string, lastEventId?:
   const controller = new AbortController()
   const events: Event[] = []
   const waiters: (() => void)[] = []
-  const headers: Record<string, string> = { ...who.headers }
+  const headers: Record<string, string> = { ...who.headers, accept: 'text/event-stream' }
   if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
   let reader: ReadableStreamDefaultReader<string> | null = null
   const done = (async () => {
@@ -194,6 +194,21 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
       await new Promise((resolve) => setTimeout(resolve, 150))
       expect(payloads(stream.events).map((p) => p.orderId)).toEqual([22])
       await stream.close()
+    })
+
+    it('a client that does not stream polls: the kept pushes after its last id, in the envelope', async () => {
+      const clientId = newClient()
+      const driver = await loginDriver(ctx, { client_id: clientId })
+      for (const orderId of [41, 42]) await send(driver, orderId)
+      const all = await ctx.app.inject({ url: `/admin/sys/push/stream?clientId=${clientId}`, headers: driver.headers })
+      const body = all.json<{ code: number; result: { id: number; content: string }[] }>()
+      expect(body.code).toBe(200)
+      expect(body.result.map((p) => JSON.parse(p.content).orderId)).toEqual([41, 42])
+      const after = await ctx.app.inject({
+        url: `/admin/sys/push/stream?clientId=${clientId}&lastEventId=${body.result[0]?.id}`,
+        headers: driver.headers,
+      })
+      expect(after.json<{ result: { content: string }[] }>().result.map((p) => JSON.parse(p.content).orderId)).toEqual([42])
     })
 
     it('needs a login and a client id', async () => {
