@@ -173,6 +173,28 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
     await ctx.db.insertInto('unload_reports').values({ cargo_id: cargo.id, driver_id: owner.user.id, picture: key, invoices: null, receipt: null, created_at: Date.now() }).execute()
     return [picturePath(key)]
   },
+  // A frequent route, read for the cargo he carried, and a push kept for the driver's device.
+  driver_routes: async (ctx, owner) => {
+    const route = await ctx.db
+      .insertInto('driver_routes')
+      .values({ user_id: owner.user.id, start_first_code: '44', start_second_code: '4403', end_code: '11', created_at: Date.now(), updated_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return [route.id]
+  },
+  route_reads: async (ctx, owner) => {
+    const route = await ctx.db.selectFrom('driver_routes').select('id').where('user_id', '=', owner.user.id).executeTakeFirstOrThrow()
+    const cargo = await carriedCargo(ctx, owner)
+    await ctx.db.insertInto('route_reads').values({ route_id: route.id, cargo_id: cargo.id, read_at: Date.now() }).execute()
+    return []
+  },
+  push_messages: async (ctx, owner) => {
+    await ctx.db
+      .insertInto('push_messages')
+      .values({ client_id: `device-${owner.user.id}`, user_id: owner.user.id, content: '{"type":5,"orderId":1}', created_at: Date.now() })
+      .execute()
+    return [`device-${owner.user.id}`]
+  },
 }
 
 /** The cargo the driver carries (made by the cargo_orders entry). */

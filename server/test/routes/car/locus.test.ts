@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/db/seed/index'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { SHIPPER_TYPE } from '../../../src/domain/shippers'
-import { COORDINATE_UNIT, TRACK_TEXTS } from '../../../src/domain/track'
+import { COORDINATE_UNIT, TRACK_TEXTS, vehicleLocation, vehicleLocus } from '../../../src/domain/track'
 import { regionByCode } from '../../../src/providers/geocoder/regions'
 import { transportMs } from '../../../src/providers/positions/derived'
 import { build, dialects, loginDriver } from '../../helpers'
@@ -101,14 +101,17 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
     expect(points[points.length - 1]?.adr).toBe('北京市东城区人民路2号 已到达')
   })
 
-  it('shows the shipper of the order too', async () => {
+  // The shipper's token is refused on the driver's routes; the shipper reads the same through his own API.
+  it("the track is the shipper's to read too", async () => {
     const cargo = await cargoWith({ installed_time: Date.now() - HOUR_MS })
-    expect((await location(cargo.id, shipper))[1]).not.toBeNull()
+    const [, current] = await vehicleLocation(ctx.db, ctx.providers.positions, shipper.user.id, cargo.id)
+    expect(current).not.toBeNull()
+    expect((await vehicleLocus(ctx.db, ctx.providers.positions, shipper.user.id, cargo.id)).length).toBeGreaterThan(0)
   })
 
   it('an order without a carrier has no vehicle', async () => {
     const open = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' })
-    expect((await location(open.id, shipper))[1]).toBeNull()
+    expect((await vehicleLocation(ctx.db, ctx.providers.positions, shipper.user.id, open.id))[1]).toBeNull()
   })
 
   it.each(['getLocationByCarNumber', 'getLocusByCarNumber'])('%s refuses anyone else, as if there were no such order', async (path) => {
