@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/schema'
 import type { PushProvider } from '../providers/push/index'
 import { routesMatching } from './matching'
-import type { CargoPlaces } from './matching'
 
 /** The push types the app knows: 4 new cargo on a route; 5 and 6 one of the driver's own orders. */
 export const PUSH_TYPES = {
@@ -24,10 +23,10 @@ export interface PushPayload {
  * go on: matching and delivery run on their own, and a failure is logged, never the caller's.
  */
 export interface PushCenter {
-  /** Every driver with a route the cargo matches gets a type-4 push. */
-  cargoPublished(cargo: CargoPlaces & { id: number; shipper_id: number }): void
-  /** The carrier of an order gets a push about it (type 5 or 6). */
-  orderMoved(driverId: number, payload: PushPayload): void
+  /** Every driver with a route the published cargo matches gets a type-4 push. */
+  cargoPublished(cargoId: number): void
+  /** The carrier the order has (when it moved) gets a push about it: type 5 or 6. */
+  orderMoved(payload: PushPayload): void
   /** Resolves when every push handed over so far has been delivered or given up (tests, shutdown). */
   settled(): Promise<void>
 }
@@ -77,15 +76,25 @@ export function createPushCenter({ db, provider, log }: PushCenterOptions): Push
   }
 
   return {
-    cargoPublished(cargo) {
-      run(`for cargo ${cargo.id}`, async () => {
+    cargoPublished(cargoId) {
+      run(`for cargo ${cargoId}`, async () => {
+        const cargo = await db
+          .selectFrom('cargo_orders')
+          .select(['id', 'shipper_id', 'start_district_code', 'end_district_code'])
+          .where('id', '=', cargoId)
+          .executeTakeFirst()
+        if (cargo === undefined) return
         const routes = await routesMatching(db, cargo)
         const drivers = [...new Set(routes.map((r) => r.user_id))].filter((id) => id !== cargo.shipper_id)
         await deliver(drivers, { type: PUSH_TYPES.newCargo, orderId: cargo.id })
       })
     },
-    orderMoved(driverId, payload) {
-      run(`of type ${payload.type} for order ${payload.orderId}`, () => deliver([driverId], payload))
+    orderMoved(payload) {
+      run(`of type ${payload.type} for order ${payload.orderId}`, async () => {
+        const order = await db.selectFrom('cargo_orders').select('carrier_id').where('id', '=', payload.orderId).executeTakeFirst()
+        if (order?.carrier_id == null) return
+        await deliver([order.carrier_id], payload)
+      })
     },
     async settled() {
       while (inFlight.size > 0) await Promise.all([...inFlight])

@@ -116,7 +116,7 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
         .execute()
       const cargo = await publish(ctx, { shipper, from: '450102', to: '520102' })
 
-      ctx.app.pushes.cargoPublished(cargo)
+      ctx.app.pushes.cargoPublished(cargo.id)
       // Handed over, not yet delivered: the publish goes on without waiting.
       expect(await pushesOf(byCity.user.id)).toEqual([])
       await ctx.app.pushes.settled()
@@ -131,18 +131,28 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
   })
 
   describe('an order move', () => {
-    it.each([PUSH_TYPES.orderProgress, PUSH_TYPES.deposit])('pushes type %i to the carrier', async (type) => {
+    it.each([PUSH_TYPES.orderProgress, PUSH_TYPES.deposit])('pushes type %i to the carrier the order has', async (type) => {
       const carrier = await loginDriver(ctx, { client_id: newClient() })
-      ctx.app.pushes.orderMoved(carrier.user.id, { type, orderId: 77 })
+      const order = await publish(ctx, { shipper, from: '450102', to: '520102', status: 3, fields: { carrier_id: carrier.user.id } })
+      ctx.app.pushes.orderMoved({ type, orderId: order.id })
       await ctx.app.pushes.settled()
-      expect(await pushesOf(carrier.user.id)).toEqual([{ client_id: carrier.user.client_id, content: JSON.stringify({ type, orderId: 77 }) }])
+      expect(await pushesOf(carrier.user.id)).toEqual([{ client_id: carrier.user.client_id, content: JSON.stringify({ type, orderId: order.id }) }])
+    })
+
+    it('an order without a carrier pushes to nobody', async () => {
+      const order = await publish(ctx, { shipper, from: '450102', to: '630102' })
+      const before = await ctx.db.selectFrom('push_messages').select('id').execute()
+      ctx.app.pushes.orderMoved({ type: PUSH_TYPES.orderProgress, orderId: order.id })
+      await ctx.app.pushes.settled()
+      expect(await ctx.db.selectFrom('push_messages').select('id').execute()).toEqual(before)
     })
   })
 
   describe('the stream', () => {
+    // Each push is about an order the driver carries; the payload's orderId is the test's own number.
     const send = async (driver: LoggedIn, orderId: number) => {
-      ctx.app.pushes.orderMoved(driver.user.id, { type: PUSH_TYPES.orderProgress, orderId })
-      await ctx.app.pushes.settled()
+      const clientId = driver.user.client_id ?? ''
+      await ctx.app.push.send({ clientId, userId: driver.user.id, content: JSON.stringify({ type: PUSH_TYPES.orderProgress, orderId }) })
     }
 
     it('carries pushes as they are sent, and a reconnecting client gets exactly what it missed', async () => {
@@ -231,8 +241,7 @@ describe('a stream under short connection limits', () => {
       const driver = await loginDriver(ctx, { client_id: 'patient-device' })
       const stream = openStream(base, driver, 'patient-device')
       await new Promise((resolve) => setTimeout(resolve, 1200))
-      ctx.app.pushes.orderMoved(driver.user.id, { type: PUSH_TYPES.orderProgress, orderId: 31 })
-      await ctx.app.pushes.settled()
+      await ctx.app.push.send({ clientId: 'patient-device', userId: driver.user.id, content: JSON.stringify({ type: PUSH_TYPES.orderProgress, orderId: 31 }) })
       expect(payloads(await stream.waitFor(1)).map((p) => p.orderId)).toEqual([31])
       await stream.close()
       ctx.app.server.closeAllConnections()
