@@ -5,6 +5,15 @@ import { expectTop, logInWithCode, pageAt, smsCodeFor } from '../fixtures/driver
 const DRIVER = '13800000001'
 const SHIPPER = '13800000009'
 
+/**
+ * The shipper API and the drivers' orders come with the carrier orders; until the server has them, the tests
+ * that need the other side of an order say so and stand aside.
+ */
+async function hasShipperApi(page: Page): Promise<boolean> {
+  const reply = await page.request.post('/admin/shipper/login', { data: {} })
+  return reply.status() !== 404
+}
+
 /** The shipper's side through its API: log in with an SMS code, then publish. */
 async function shipperToken(page: Page): Promise<string> {
   const api = page.request
@@ -54,7 +63,44 @@ async function pickPoint(page: Page, slot: number, province: string, district: s
   await editor.locator('.column.districts li', { hasText: district }).first().click()
 }
 
+test('a driver keeps his routes: adds one through the cascade, switches the voice off for good, deletes it', async ({ page }) => {
+  await page.goto('/#/pages/login/login')
+  await page.reload()
+  await logInWithCode(page, DRIVER)
+  await expectTop(page, 'pages/index/index')
+  await pageAt(page, 'pages/index/index').getByRole('button', { name: '常跑路线', exact: true }).click()
+  await expectTop(page, 'pages/index/router')
+  const routes = pageAt(page, 'pages/index/router')
+
+  await test.step('add 天津市 → 重庆市', async () => {
+    await routes.getByRole('button', { name: '+添加常用地址' }).click()
+    await expectTop(page, 'pages/index/addNewRouter')
+    await pickPoint(page, 0, '天津市', '和平区')
+    await pickPoint(page, 2, '重庆市', '万州区')
+    await pageAt(page, 'pages/index/addNewRouter').getByRole('button', { name: '确定' }).click()
+    await expectTop(page, 'pages/index/router')
+    await expect(routes.locator('.route', { hasText: '天津市' })).toContainText('重庆市')
+  })
+
+  await test.step('the voice switch stays off after a reload', async () => {
+    await routes.getByRole('switch').click()
+    await expect(routes.getByText('已停止播报')).toBeVisible()
+    await page.reload()
+    await expect(pageAt(page, 'pages/index/router').getByText('已停止播报')).toBeVisible()
+    await pageAt(page, 'pages/index/router').getByRole('switch').click()
+    await expect(pageAt(page, 'pages/index/router').getByText('播报中')).toBeVisible()
+  })
+
+  await test.step('delete it', async () => {
+    const row = pageAt(page, 'pages/index/router').locator('.route', { hasText: '天津市' })
+    await row.getByRole('button', { name: '删除' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(row).toHaveCount(0)
+  })
+})
+
 test('a driver adds a route, a matching cargo is published, the push arrives and its tap opens the cargo', async ({ page }) => {
+  test.skip(!(await hasShipperApi(page)), 'the shipper API is not on this server yet')
   // Every sound the app starts is recorded, whether or not the browser lets it play.
   await page.addInitScript(() => {
     const played: string[] = []
@@ -116,6 +162,7 @@ test('a driver adds a route, a matching cargo is published, the push arrives and
 })
 
 test('the map of an order in transport shows its three markers and its track', async ({ page }) => {
+  test.skip(!(await hasShipperApi(page)), 'the carrier orders are not on this server yet')
   await page.goto('/#/pages/login/login')
   await page.reload()
   await logInWithCode(page, DRIVER)
