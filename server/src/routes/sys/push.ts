@@ -11,6 +11,8 @@ export const HEARTBEAT_MS = 25_000
 export const RETRY_MS = 3_000
 
 const LastEventId = Type.String({ pattern: '^[0-9]{1,15}$' })
+/** Event ids are the push table's ids; a last id beyond any of them (a client's guess) just means "after all". */
+const LAST_ID_MAX = 2_147_483_647
 
 /**
  * The push stream of one device (server-sent events): GET with the driver's token and the push client id the
@@ -41,9 +43,10 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = currentUser(request)
       const lastHeader = request.headers['last-event-id']
-      const last = lastHeader ?? request.query.lastEventId
+      const lastText = lastHeader ?? request.query.lastEventId
+      const last = lastText === undefined ? null : Math.min(Number(lastText), LAST_ID_MAX)
       if (!/\btext\/event-stream\b/.test(request.headers.accept ?? '')) {
-        const pushes = await app.push.kept(request.query.clientId, user.id, last === undefined ? 0 : Number(last))
+        const pushes = await app.push.kept(request.query.clientId, user.id, last ?? 0)
         return reply.send(ok(pushes))
       }
       const raw = reply.raw
@@ -70,7 +73,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
         stop()
       })
       try {
-        const unsubscribe = await app.push.open(request.query.clientId, user.id, last === undefined ? null : Number(last), (push) => {
+        const unsubscribe = await app.push.open(request.query.clientId, user.id, last, (push) => {
           raw.write(`id: ${push.id}\nevent: push\ndata: ${push.content}\n\n`)
         })
         if (closed) unsubscribe()

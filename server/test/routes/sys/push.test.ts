@@ -219,6 +219,9 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
         headers: driver.headers,
       })
       expect(after.json<{ result: { content: string }[] }>().result.map((p) => JSON.parse(p.content).orderId)).toEqual([42])
+      // A last id beyond any push there is (a guess, or another server's) finds nothing rather than failing.
+      const beyond = await ctx.app.inject({ url: `/admin/sys/push/stream?clientId=${clientId}&lastEventId=999999999999`, headers: driver.headers })
+      expect(beyond.json<{ code: number; result: unknown[] }>()).toMatchObject({ code: 200, result: [] })
     })
 
     it('needs a login and a client id', async () => {
