@@ -11,6 +11,10 @@ import { appInfo } from '@/platform/runtime'
 import { setStorage } from '@/platform/storage'
 import { useStore } from '@/store'
 
+// The push channel would keep a stream open to the scripted server; launch's part is to start it, shown below.
+const channel = vi.hoisted(() => ({ startPushChannel: vi.fn(() => () => {}) }))
+vi.mock('@/platform/push-channel', async (original) => ({ ...(await original<object>()), ...channel }))
+
 const UPDATE = `/admin/sys/param/checkUpdate/1/${appInfo().version}`
 const USER = '/admin/sys/user/getUserSectionInfoByToken'
 const DICT = '/admin/sys/dictItem/list'
@@ -163,5 +167,26 @@ describe('push client id at launch', () => {
     localStorage.setItem(CLIENT_ID_KEY, 'kept-id')
     await launch({ openActiveBuild: () => false })
     expect(globalData.cid).toBe('kept-id')
+  })
+})
+
+describe('launch steps 5 and 6', () => {
+  it("registers the tap and message listeners, then starts this device's push channel with the stored token", async () => {
+    setStorage('token', 'tok-push')
+    channel.startPushChannel.mockClear()
+    const order: string[] = []
+    await launch({
+      openActiveBuild: () => false,
+      getClientId: () => {
+        order.push('cid')
+        return 'cid-7'
+      },
+      registerPushListeners: () => void order.push('listeners'),
+    })
+    expect(order).toEqual(['cid', 'listeners'])
+    expect(channel.startPushChannel).toHaveBeenCalledTimes(1)
+    const [options] = channel.startPushChannel.mock.calls[0] as unknown as [{ url: string; credentials: () => { token: string; clientId: string } }]
+    expect(options.url).toBe(`${$url}/admin/sys/push/stream`)
+    expect(options.credentials().token).toBe('tok-push')
   })
 })

@@ -1,8 +1,10 @@
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import { expectTop, logInWithCode, pageAt, smsCodeFor } from '../fixtures/driver'
+import { agreeInSandbox, expectTop, pageAt, smsCodeFor } from '../fixtures/driver'
 
-const DRIVER = '13800000001'
+// The certified demo driver (13800000001), logged in through his bound WeChat account: SMS codes for one
+// phone are spaced a minute apart, and other tests log him in too.
+const DRIVER_NICKNAME = '阿强'
 const SHIPPER = '13800000009'
 
 /**
@@ -66,7 +68,7 @@ async function pickPoint(page: Page, slot: number, province: string, district: s
 test('a driver keeps his routes: adds one through the cascade, switches the voice off for good, deletes it', async ({ page }) => {
   await page.goto('/#/pages/login/login')
   await page.reload()
-  await logInWithCode(page, DRIVER)
+  await agreeInSandbox(page, DRIVER_NICKNAME)
   await expectTop(page, 'pages/index/index')
   await pageAt(page, 'pages/index/index').getByRole('button', { name: '常跑路线', exact: true }).click()
   await expectTop(page, 'pages/index/router')
@@ -115,7 +117,7 @@ test('a driver adds a route, a matching cargo is published, the push arrives and
   await test.step('log in', async () => {
     await page.goto('/#/pages/login/login')
     await page.reload()
-    await logInWithCode(page, DRIVER)
+    await agreeInSandbox(page, DRIVER_NICKNAME)
     await expectTop(page, 'pages/index/index')
   })
 
@@ -165,7 +167,7 @@ test('the map of an order in transport shows its three markers and its track', a
   test.skip(!(await hasShipperApi(page)), 'the carrier orders are not on this server yet')
   await page.goto('/#/pages/login/login')
   await page.reload()
-  await logInWithCode(page, DRIVER)
+  await agreeInSandbox(page, DRIVER_NICKNAME)
   await expectTop(page, 'pages/index/index')
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
   const reply = await page.request.get('/admin/sence/serviceUserOrder/driverOrderList?status=3&pageNo=1&pageSize=10', {
