@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { openDatabase } from './db/database'
 import { prepareDatabase } from './db/prepare'
-import { installShippedBanners } from './db/seed/banners'
 import { ensureFirstOperator, FIRST_OPERATOR } from './domain/operators'
 import { serveAppDist } from './http/app-dist'
 import { createProviders } from './providers/index'
@@ -17,7 +16,6 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   const db = openDatabase(settings.database)
   const providers = createProviders(settings, db)
   await prepareDatabase(db, settings.database, { demo: settings.seedDemo, files: providers.files })
-  if (settings.seedDemo) await installShippedBanners(providers.files)
 
   const app = await buildApp({ settings, db, providers })
   const { generatedPassword } = await ensureFirstOperator(db, { password: settings.operatorPassword })

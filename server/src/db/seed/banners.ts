@@ -14,7 +14,8 @@ const PICTURE_ROUTE = 'sys/common/static/'
 export const bannersSeed: SeedModule = {
   name: 'banners',
   demo: true,
-  async run(db) {
+  async run(db, { files }) {
+    if (files !== undefined) await installShippedBanners(files)
     const now = Date.now()
     const paths = BANNER_KEYS.map((key) => PICTURE_ROUTE + key)
     await db
@@ -27,7 +28,7 @@ export const bannersSeed: SeedModule = {
   },
 }
 
-/** Copies the shipped banner pictures into the store where they are missing (first start, new DATA_DIR). */
+/** Copies the shipped banner pictures into the store where they are missing. */
 export async function installShippedBanners(files: FileStore, dir: string = SHIPPED_BANNERS_DIR): Promise<void> {
   for (const key of BANNER_KEYS) {
     const existing = await files.open(key)

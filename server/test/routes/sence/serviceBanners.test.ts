@@ -2,6 +2,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDemo } from '../../../src/db/seed/index'
 import { BANNER_KEYS, bannersSeed, installShippedBanners } from '../../../src/db/seed/banners'
 import { localFileStore } from '../../../src/providers/files/local'
 import { build, dialects } from '../../helpers'
@@ -19,7 +20,7 @@ describe.each(dialects)('home banners on $dialect', ({ dialect }) => {
   })
 
   it('lists shown banners in their order, to visitors too', async () => {
-    await bannersSeed.run(ctx.db)
+    await bannersSeed.run(ctx.db, {})
     await ctx.db.insertInto('banners').values({ image_url: 'sys/common/static/hidden.png', sort_order: 0, status: 0, created_at: 1 }).execute()
     const body = expectCode(await ctx.app.inject({ url: '/admin/sence/serviceBanners/list' }), 200)
     const records = (body.result as { records: { imageUrl: string }[] }).records
@@ -29,7 +30,7 @@ describe.each(dialects)('home banners on $dialect', ({ dialect }) => {
     ])
   })
 
-  it('the shipped pictures are installed once and served as pictures', async () => {
+  it('the shipped pictures are installed once, by the demo seed too, and served as pictures', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-banners-'))
     try {
       const store = localFileStore(dir)
@@ -40,7 +41,7 @@ describe.each(dialects)('home banners on $dialect', ({ dialect }) => {
         expect(file?.size).toBeGreaterThan(1000)
         file?.stream.destroy()
       }
-      await installShippedBanners(ctx.providers.files)
+      await seedDemo(ctx.db, { modules: [bannersSeed], files: ctx.providers.files })
       const res = await ctx.app.inject({ url: `/admin/sys/common/static/${BANNER_KEYS[0]}` })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('image/png')
