@@ -31,21 +31,28 @@ interface OrderEnds extends TrackedOrder {
   endAddress: string
 }
 
-/** The order, for its carrier or its shipper only; anyone else is told there is no such order. */
-async function trackedOrder(db: Db, callerId: number, orderId: number): Promise<OrderEnds> {
+/** Who reads a track: the order's carrier (the driver's API) or its shipper (the shipper's API). */
+export interface TrackViewer {
+  side: 'carrier' | 'shipper'
+  userId: number
+}
+
+/** The order, for the viewer on his side of it only; anyone else is told there is no such order. */
+async function trackedOrder(db: Db, viewer: TrackViewer, orderId: number): Promise<OrderEnds> {
   const row = await db
     .selectFrom('cargo_orders')
     .select(['id', 'shipper_id', 'carrier_id', 'start_district_code', 'end_district_code', 'start_address', 'end_address',
-      'installed_time', 'uninstalled_time', 'finish_time'])
+      'loading_confirmed_time', 'uninstalled_time', 'finish_time'])
     .where('id', '=', orderId)
     .executeTakeFirst()
-  if (row === undefined || (row.carrier_id !== callerId && row.shipper_id !== callerId)) throw refuse(TRACK_TEXTS.notFound)
+  const party = row === undefined ? undefined : viewer.side === 'carrier' ? row.carrier_id : row.shipper_id
+  if (row === undefined || party !== viewer.userId) throw refuse(TRACK_TEXTS.notFound)
   return {
     id: row.id,
     carrierId: row.carrier_id,
     startDistrict: row.start_district_code,
     endDistrict: row.end_district_code,
-    installedTime: row.installed_time,
+    departedTime: row.loading_confirmed_time,
     uninstalledTime: row.uninstalled_time,
     finishTime: row.finish_time,
     startAddress: row.start_address,
@@ -78,11 +85,11 @@ function passing(point: LngLat): { country: string; adr: string } {
 export async function vehicleLocation(
   db: Db,
   positions: VehiclePositions,
-  callerId: number,
+  viewer: TrackViewer,
   orderId: number,
   now: number = Date.now(),
 ): Promise<[LocationEntry, LocationEntry | null, LocationEntry]> {
-  const order = await trackedOrder(db, callerId, orderId)
+  const order = await trackedOrder(db, viewer, orderId)
   const { current } = await positions.track(order, now)
   return [
     endPoint(order.startDistrict, order.startAddress),
@@ -95,11 +102,11 @@ export async function vehicleLocation(
 export async function vehicleLocus(
   db: Db,
   positions: VehiclePositions,
-  callerId: number,
+  viewer: TrackViewer,
   orderId: number,
   now: number = Date.now(),
 ): Promise<LocusPoint[]> {
-  const order = await trackedOrder(db, callerId, orderId)
+  const order = await trackedOrder(db, viewer, orderId)
   const { path } = await positions.track(order, now)
   const arrived = order.uninstalledTime !== null && order.uninstalledTime <= now
   return path.map(({ at, point }, i) => {

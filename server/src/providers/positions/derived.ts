@@ -3,8 +3,8 @@ import type { LngLat } from '../geocoder/regions'
 import type { TimedPosition, TrackedOrder, VehiclePositions } from './index'
 
 // Without a fleet-tracking service the vehicle's path is derived from the order itself: it waits at the loading
-// point until loading is done, then moves to the unloading point over the transport time along a gentle curve
-// between the two regions' centres (roads are seldom straight), and stays there once unloaded.
+// point until the shipper confirms the loading, then moves to the unloading point over the transport time along
+// a gentle curve between the two regions' centres (roads are seldom straight), and stays there once unloaded.
 
 const HOUR_MS = 3_600_000
 /** Average speed of a loaded truck over a long trip, breaks included. */
@@ -38,9 +38,9 @@ export function derivedPositions(): VehiclePositions {
       const from = centreOfDistrict(order.startDistrict)
       const to = centreOfDistrict(order.endDistrict)
       if (order.carrierId === null || from === null || to === null) return { current: null, path: [] }
-      if (order.installedTime === null || order.installedTime > now) return { current: from, path: [] }
+      if (order.departedTime === null || order.departedTime > now) return { current: from, path: [] }
       const side = order.id % 2 === 0 ? 1 : -1
-      const departure = order.installedTime
+      const departure = order.departedTime
       const arrival = order.uninstalledTime ?? order.finishTime ?? departure + transportMs(from, to)
       const span = Math.max(arrival - departure, 1)
       const until = Math.min(now, arrival)

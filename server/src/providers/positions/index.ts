@@ -6,8 +6,8 @@ export interface TrackedOrder {
   carrierId: number | null
   startDistrict: string
   endDistrict: string
-  /** Loading done: the vehicle sets off. */
-  installedTime: number | null
+  /** The shipper confirmed the loading: the vehicle sets off. */
+  departedTime: number | null
   /** Unloading done: the vehicle has arrived. */
   uninstalledTime: number | null
   finishTime: number | null

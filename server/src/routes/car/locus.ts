@@ -9,7 +9,11 @@ const LocationEntry = Type.Object({ lon: Type.Integer(), lat: Type.Integer(), co
 const OrderParams = Type.Object({ id: RecordId('cargo_orders') })
 const LocusPoint = Type.Object({ createTime: Type.String(), adr: Type.String(), lon: Type.Integer(), lat: Type.Integer() })
 
-/** The vehicle of an order: where it is and where it has been, for the order's carrier and shipper only. */
+/** The two track replies, the same for the driver's API and the shipper's. */
+export const LocationReply = Envelope(Type.Tuple([LocationEntry, Type.Union([LocationEntry, Type.Null()]), LocationEntry]))
+export const LocusReply = Envelope(Type.Array(LocusPoint))
+
+/** The vehicle of an order: where it is and where it has been, for the order's carrier only (the shipper has his own). */
 export const locusRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, providers } = app
 
@@ -18,15 +22,15 @@ export const locusRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         params: OrderParams,
-        response: { 200: Envelope(Type.Tuple([LocationEntry, Type.Union([LocationEntry, Type.Null()]), LocationEntry])) },
+        response: { 200: LocationReply },
       },
     },
-    async (request) => ok(await vehicleLocation(db, providers.positions, currentUser(request).id, request.params.id)),
+    async (request) => ok(await vehicleLocation(db, providers.positions, { side: 'carrier', userId: currentUser(request).id }, request.params.id)),
   )
 
   app.get(
     '/car/locus/getLocusByCarNumber/:id',
-    { schema: { params: OrderParams, response: { 200: Envelope(Type.Array(LocusPoint)) } } },
-    async (request) => ok(await vehicleLocus(db, providers.positions, currentUser(request).id, request.params.id)),
+    { schema: { params: OrderParams, response: { 200: LocusReply } } },
+    async (request) => ok(await vehicleLocus(db, providers.positions, { side: 'carrier', userId: currentUser(request).id }, request.params.id)),
   )
 }

@@ -2,10 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { ShipperMove } from '../../domain/order-states'
 import { DRIVER_VIEW_FIELDS, applicantsOf, publishOrder, runShipperMove, shipperOrderList } from '../../domain/shipper-orders'
+import { vehicleLocation, vehicleLocus } from '../../domain/track'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { LocationReply, LocusReply } from '../car/locus'
 import { CargoRecordSchema } from '../sence/cargo-schemas'
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
@@ -72,7 +74,7 @@ const ApplicantRecord = Type.Object({
 const CargoId = RecordId('cargo_orders')
 const OrderParams = Type.Object({ id: CargoId })
 
-/** The shipper's own cargo: publish, list, the applicants, and his moves along the road. */
+/** The shipper's own cargo: publish, list, the applicants, his moves along the road and the vehicle's track. */
 export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/shipper/orders',
@@ -122,4 +124,16 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null, 200, message)
     })
   }
+
+  const asShipper = (request: Parameters<typeof currentUser>[0]) => ({ side: 'shipper', userId: currentUser(request).id }) as const
+  app.get(
+    '/shipper/orders/:id/location',
+    { schema: { params: OrderParams, response: { 200: LocationReply } } },
+    async (request) => ok(await vehicleLocation(app.db, app.providers.positions, asShipper(request), request.params.id)),
+  )
+  app.get(
+    '/shipper/orders/:id/locus',
+    { schema: { params: OrderParams, response: { 200: LocusReply } } },
+    async (request) => ok(await vehicleLocus(app.db, app.providers.positions, asShipper(request), request.params.id)),
+  )
 }

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/db/seed/index'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
-import { SHIPPER_TYPE } from '../../../src/domain/shippers'
-import { COORDINATE_UNIT, TRACK_TEXTS, vehicleLocation, vehicleLocus } from '../../../src/domain/track'
+import { COORDINATE_UNIT, TRACK_TEXTS } from '../../../src/domain/track'
 import { regionByCode } from '../../../src/providers/geocoder/regions'
 import { transportMs } from '../../../src/providers/positions/derived'
-import { build, dialects, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { publish } from '../sence/cargo-fixtures'
+import { loginShipper } from '../sence/order-fixtures'
 
 interface Entry {
   lon: number
@@ -56,14 +56,14 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
     ctx = await build({ dialect })
     await seedDemo(ctx.db, { demo: false })
     carrier = await loginDriver(ctx)
-    shipper = await loginDriver(ctx, { username: '测试货主', user_type: SHIPPER_TYPE, audit_status: 1 })
+    shipper = await loginShipper(ctx)
   })
   afterAll(async () => {
     await ctx.close()
   })
 
   it('puts the loading and unloading points at their regions and the vehicle between them in transport', async () => {
-    const cargo = await cargoWith({ installed_time: Date.now() - Math.round(trip / 2) })
+    const cargo = await cargoWith({ loading_confirmed_time: Date.now() - Math.round(trip / 2) })
     const [loading, current, unloading] = await location(cargo.id)
     expect(degrees(loading)[0]).toBeCloseTo(centre('440106')[0], 4)
     expect(degrees(unloading)[1]).toBeCloseTo(centre('110101')[1], 4)
@@ -87,13 +87,14 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
     expect(lastLat).toBeCloseTo(lat, 2)
   })
 
-  it('waits at the loading point before loading and stands at the unloading point once unloaded', async () => {
-    const waiting = await cargoWith({ installed_time: null, delivery_status: 1 })
+  it('waits at the loading point until the shipper confirms the loading, and stands at the unloading point once unloaded', async () => {
+    // The carrier has reported the loading; the vehicle sets off once the shipper confirms it.
+    const waiting = await cargoWith({ installed_time: Date.now() - HOUR_MS, loading_confirmed_time: null, delivery_status: 2 })
     const [loading, atStart] = await location(waiting.id)
     expect(atStart).toMatchObject({ lon: loading.lon, lat: loading.lat })
     expect(await locus(waiting.id)).toEqual([])
 
-    const arrived = await cargoWith({ installed_time: Date.now() - 3 * trip, uninstalled_time: Date.now() - trip, delivery_status: 4 })
+    const arrived = await cargoWith({ loading_confirmed_time: Date.now() - 3 * trip, uninstalled_time: Date.now() - trip, delivery_status: 4 })
     const [, atEnd, unloading] = await location(arrived.id)
     expect(degrees(atEnd as Entry)[0]).toBeCloseTo(degrees(unloading)[0], 3)
     expect(degrees(atEnd as Entry)[1]).toBeCloseTo(degrees(unloading)[1], 3)
@@ -101,24 +102,41 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
     expect(points[points.length - 1]?.adr).toBe('北京市东城区人民路2号 已到达')
   })
 
-  // The shipper's token is refused on the driver's routes; the shipper reads the same through his own API.
-  it("the track is the shipper's to read too", async () => {
-    const cargo = await cargoWith({ installed_time: Date.now() - HOUR_MS })
-    const [, current] = await vehicleLocation(ctx.db, ctx.providers.positions, shipper.user.id, cargo.id)
-    expect(current).not.toBeNull()
-    expect((await vehicleLocus(ctx.db, ctx.providers.positions, shipper.user.id, cargo.id)).length).toBeGreaterThan(0)
+  // The shipper reads the same through his own API; the driver's routes refuse his token.
+  const shipperTrack = async (id: number, what: 'location' | 'locus', who: LoggedIn = shipper) =>
+    ctx.app.inject({ url: `/admin/shipper/orders/${id}/${what}`, headers: who.headers })
+
+  it("the shipper of the order reads the carrier's track through his API", async () => {
+    const cargo = await cargoWith({ loading_confirmed_time: Date.now() - HOUR_MS })
+    const [loading, current, unloading] = expectCode(await shipperTrack(cargo.id, 'location'), 200).result as [Entry, Entry | null, Entry]
+    const [carrierLoading, carrierCurrent, carrierUnloading] = await location(cargo.id)
+    expect([loading, unloading]).toEqual([carrierLoading, carrierUnloading])
+    // Read a moment apart, the vehicle has hardly moved.
+    expect(degrees(current as Entry)[1]).toBeCloseTo(degrees(carrierCurrent as Entry)[1], 3)
+    const points = expectCode(await shipperTrack(cargo.id, 'locus'), 200).result as Point[]
+    expect(points[0]?.adr).toBe('广东省广州市天河区建设路1号 已装货出发')
+    expect(points.map((p) => p.adr)).toEqual((await locus(cargo.id)).map((p) => p.adr))
   })
 
   it('an order without a carrier has no vehicle', async () => {
     const open = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' })
-    expect((await vehicleLocation(ctx.db, ctx.providers.positions, shipper.user.id, open.id))[1]).toBeNull()
+    expect((expectCode(await shipperTrack(open.id, 'location'), 200).result as (Entry | null)[])[1]).toBeNull()
+    expect(expectCode(await shipperTrack(open.id, 'locus'), 200).result).toEqual([])
+  })
+
+  it.each(['location', 'locus'] as const)("the shipper's %s refuses another shipper, and the carrier, as if there were no such order", async (what) => {
+    const cargo = await cargoWith({ loading_confirmed_time: Date.now() - HOUR_MS })
+    expectCode(await shipperTrack(cargo.id, what, await loginShipper(ctx)), 500, TRACK_TEXTS.notFound)
+    expectEnvelopeError(await shipperTrack(cargo.id, what, carrier), 403)
+    expectCode(await shipperTrack(999_999, what), 500, TRACK_TEXTS.notFound)
   })
 
   it.each(['getLocationByCarNumber', 'getLocusByCarNumber'])('%s refuses anyone else, as if there were no such order', async (path) => {
-    const cargo = await cargoWith({ installed_time: Date.now() - HOUR_MS })
+    const cargo = await cargoWith({ loading_confirmed_time: Date.now() - HOUR_MS })
     const stranger = await loginDriver(ctx)
     const res = await ctx.app.inject({ url: `/admin/car/locus/${path}/${cargo.id}`, headers: stranger.headers })
     expectCode(res, 500, TRACK_TEXTS.notFound)
+    expectEnvelopeError(await ctx.app.inject({ url: `/admin/car/locus/${path}/${cargo.id}`, headers: shipper.headers }), 403)
     expectCode(await ctx.app.inject({ url: `/admin/car/locus/${path}/999999`, headers: carrier.headers }), 500, TRACK_TEXTS.notFound)
   })
 })

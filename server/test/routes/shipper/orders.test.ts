@@ -81,6 +81,8 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
       ['POST', '/shipper/orders/1/confirmLoading'],
       ['POST', '/shipper/orders/1/confirmCompletion'],
       ['POST', '/shipper/orders/1/close'],
+      ['GET', '/shipper/orders/1/location'],
+      ['GET', '/shipper/orders/1/locus'],
     ] as const)('refuses a driver\'s token on %s %s', async (method, url) => {
       const driver = await loginDriver(ctx)
       expectEnvelopeError(await call(ctx, driver, method, url, method === 'POST' ? {} : undefined), 403)
