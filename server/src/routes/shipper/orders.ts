@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { ShipperMove } from '../../domain/order-states'
+import { PUSH_TYPES } from '../../domain/pushes'
 import { DRIVER_VIEW_FIELDS, applicantsOf, publishOrder, runShipperMove, shipperOrderList } from '../../domain/shipper-orders'
 import { vehicleLocation, vehicleLocus } from '../../domain/track'
 import { currentUser } from '../../http/auth'
@@ -74,12 +75,20 @@ const ApplicantRecord = Type.Object({
 const CargoId = RecordId('cargo_orders')
 const OrderParams = Type.Object({ id: CargoId })
 
-/** The shipper's own cargo: publish, list, the applicants, his moves along the road and the vehicle's track. */
+/**
+ * The shipper's own cargo: publish, list, the applicants, his moves along the road and the vehicle's track.
+ * Pushes are handed over once a change has committed: drivers whose routes match new cargo, the carrier of
+ * an order that moved.
+ */
 export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/shipper/orders',
     { schema: { body: PublishBody, response: { 200: Envelope(Type.Object({ id: Type.Integer(), orderNo: Type.String() })) } } },
-    async (request) => ok(await publishOrder(app.db, currentUser(request).id, request.body), 200, '发布成功'),
+    async (request) => {
+      const published = await publishOrder(app.db, currentUser(request).id, request.body)
+      app.pushes.cargoPublished(published.id)
+      return ok(published, 200, '发布成功')
+    },
   )
 
   app.get(
@@ -109,6 +118,7 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id, driverId } = request.params
       await runShipperMove(app.db, currentUser(request).id, id, 'choose', { driverId })
+      app.pushes.orderMoved({ type: PUSH_TYPES.orderProgress, orderId: id })
       return ok(null, 200, '已选定承运司机')
     },
   )
@@ -121,6 +131,8 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [name, message] of moves) {
     app.post(`/shipper/orders/:id/${name}`, { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
       await runShipperMove(app.db, currentUser(request).id, request.params.id, name)
+      // Closing reaches a carrier too: one chosen whose deposit was still due.
+      app.pushes.orderMoved({ type: PUSH_TYPES.orderProgress, orderId: request.params.id })
       return ok(null, 200, message)
     })
   }
