@@ -1,61 +1,13 @@
 import { expect, test } from '@playwright/test'
 import type { Page } from '@playwright/test'
-import { agreeInSandbox, expectTop, pageAt, smsCodeFor } from '../fixtures/driver'
+import { agreeInSandbox, expectTop, pageAt } from '../fixtures/driver'
+import { publishCargo, shipperLogin } from '../fixtures/shipper'
 
 // The certified demo driver (13800000001), logged in through his bound WeChat account: SMS codes for one
 // phone are spaced a minute apart, and other tests log him in too.
 const DRIVER_NICKNAME = '阿强'
-const SHIPPER = '13800000009'
-
-/**
- * The shipper API and the drivers' orders come with the carrier orders; until the server has them, the tests
- * that need the other side of an order say so and stand aside.
- */
-async function hasShipperApi(page: Page): Promise<boolean> {
-  const reply = await page.request.post('/admin/shipper/login', { data: {} })
-  return reply.status() !== 404
-}
-
-/** The shipper's side through its API: log in with an SMS code, then publish. */
-async function shipperToken(page: Page): Promise<string> {
-  const api = page.request
-  await api.post('/admin/sys/sms', { data: { phone: SHIPPER } })
-  const login = await api.post('/admin/shipper/login', { data: { phone: SHIPPER, captcha: await smsCodeFor(SHIPPER) } })
-  const body = (await login.json()) as { code: number; result: { token: string } }
-  expect(body.code).toBe(200)
-  return body.result.token
-}
-
-async function dictId(page: Page, dictCode: string): Promise<number> {
-  const reply = await page.request.get(`/admin/sys/dictItem/list?dictCode=${dictCode}`)
-  const body = (await reply.json()) as { result: { records: { id: number }[] } }
-  return body.result.records[0]?.id ?? 0
-}
-
-async function publish(page: Page, token: string, from: string, to: string): Promise<number> {
-  const reply = await page.request.post('/admin/shipper/orders', {
-    headers: { 'x-access-token': token },
-    data: {
-      startCityCode: from,
-      endCityCode: to,
-      startAddress: '长安街1号',
-      endAddress: '南京路2号',
-      carType: await dictId(page, 'car_type'),
-      carLength: await dictId(page, 'car_length'),
-      transferType: await dictId(page, 'transfer_type'),
-      productType: '家电',
-      productWeight: '8吨',
-      productPrice: '电议',
-      payType: 1,
-      refundMoney: 200,
-      refund: 1,
-      startTime: '2027-01-10 08:00:00',
-    },
-  })
-  const body = (await reply.json()) as { code: number; result: { id: number } }
-  expect(body.code).toBe(200)
-  return body.result.id
-}
+// A shipper no other test logs in, so his SMS code is his own to ask for.
+const SHIPPER = '13800000003'
 
 /** Picks slot `slot` of the route editor: a province, its first city, then the district row. */
 async function pickPoint(page: Page, slot: number, province: string, district: string) {
@@ -102,7 +54,6 @@ test('a driver keeps his routes: adds one through the cascade, switches the voic
 })
 
 test('a driver adds a route, a matching cargo is published, the push arrives and its tap opens the cargo', async ({ page }) => {
-  test.skip(!(await hasShipperApi(page)), 'the shipper API is not on this server yet')
   // Every sound the app starts is recorded, whether or not the browser lets it play.
   await page.addInitScript(() => {
     const played: string[] = []
@@ -138,7 +89,10 @@ test('a driver adds a route, a matching cargo is published, the push arrives and
     await expect(routes.locator('.route .badge')).toHaveCount(0)
   })
 
-  const cargoId = await test.step('the shipper publishes a cargo from 东城区 to 黄浦区', async () => publish(page, await shipperToken(page), '110101', '310101'))
+  const cargoId = await test.step('the shipper publishes a cargo from 东城区 to 黄浦区', async () => {
+    const shipper = await shipperLogin(page.request, SHIPPER)
+    return (await publishCargo(page.request, shipper, { startCityCode: '110101', endCityCode: '310101' })).id
+  })
 
   await test.step('the push sounds the cargo alert and shows its banner', async () => {
     const banner = page.locator('.push-banner')
@@ -164,7 +118,6 @@ test('a driver adds a route, a matching cargo is published, the push arrives and
 })
 
 test('the map of an order in transport shows its three markers and its track', async ({ page }) => {
-  test.skip(!(await hasShipperApi(page)), 'the carrier orders are not on this server yet')
   await page.goto('/#/pages/login/login')
   await page.reload()
   await agreeInSandbox(page, DRIVER_NICKNAME)
