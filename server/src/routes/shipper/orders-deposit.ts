@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { acceptRefund, refuseRefund } from '../../domain/deposits'
+import { PUSH_TYPES } from '../../domain/pushes'
 import { unloadReportOf } from '../../domain/unloading'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
@@ -12,17 +13,22 @@ const OrderParams = Type.Object({ id: RecordId('cargo_orders') })
 const NullableString = Type.Union([Type.String(), Type.Null()])
 const UnloadReportRecord = Type.Object({ picture: NullableString, invoices: NullableString, receipt: NullableString, createTime: NullableString })
 
-/** The shipper answers his carrier's request for the deposit back, and sees the unloading report. */
+/**
+ * The shipper answers his carrier's request for the deposit back (the carrier hears of either answer once it
+ * has committed), and sees the unloading report.
+ */
 export const shipperDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/shipper/orders/:id/refund/accept', { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
     await acceptRefund(app.db, app.providers.pay, currentUser(request).id, request.params.id, {
       notifyUrl: `${publicOrigin(request)}${NOTIFY_PATH}`,
     })
+    app.pushes.orderMoved({ type: PUSH_TYPES.deposit, orderId: request.params.id })
     return ok(null, 200, '定金已退还')
   })
 
   app.post('/shipper/orders/:id/refund/refuse', { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
     await refuseRefund(app.db, currentUser(request).id, request.params.id)
+    app.pushes.orderMoved({ type: PUSH_TYPES.deposit, orderId: request.params.id })
     return ok(null, 200, '已拒绝退还定金')
   })
 

@@ -7,6 +7,7 @@ import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { DEPOSIT_TEXTS, REFUND_REQUEST } from '../../../src/domain/deposits'
 import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-states'
 import { PAY_FOR, PAY_STATUS } from '../../../src/domain/payments'
+import { PUSH_TYPES } from '../../../src/domain/pushes'
 import { SHIPPER_TYPE } from '../../../src/domain/shippers'
 import { UNLOAD_TEXTS } from '../../../src/domain/unloading'
 import { REFUND_RESEND_AFTER_MS, retryRefunds } from '../../../src/domain/refund-retries'
@@ -240,6 +241,31 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       expect((await shipperPost('refund/refuse')).json()).toMatchObject({ code: 200 })
       expect(await progress()).toEqual([underWay, refundRefused, awaitingLoading])
       expect((await ctx.app.inject({ method: 'PUT', url: `/admin/sence/serviceUserOrder/loadProduct/${order.id}`, headers: driver.headers })).json()).toMatchObject({ code: 200 })
+    })
+
+    describe('the carrier hears of the answer', () => {
+      /** What reached the carrier's device, once every push handed over has been delivered. */
+      const pushedToCarrier = async () => {
+        await ctx.app.pushes.settled()
+        const rows = await ctx.db.selectFrom('push_messages').select(['client_id', 'content']).where('user_id', '=', driver.user.id).orderBy('id').execute()
+        return rows.map((row) => ({ clientId: row.client_id, ...(JSON.parse(row.content) as { type: number; orderId: number }) }))
+      }
+      beforeEach(async () => {
+        await ctx.db.updateTable('users').set({ client_id: `carrier-device-${dialect}` }).where('id', '=', driver.user.id).execute()
+        await applyRefund(driver, '200')
+      })
+
+      it.each(['refund/accept', 'refund/refuse'])('%s pushes type 6 about his order', async (answer) => {
+        expect((await shipperPost(answer)).json()).toMatchObject({ code: 200 })
+        expect(await pushedToCarrier()).toEqual([{ clientId: `carrier-device-${dialect}`, type: PUSH_TYPES.deposit, orderId: order.id }])
+      })
+
+      it('a refund without an answer, or another shipper’s answer, pushes nothing', async () => {
+        refundsFail = true
+        expectEnvelopeError(await shipperPost('refund/accept'), 200, 500)
+        expectEnvelopeError(await shipperPost('refund/refuse', await loginDriver(ctx, { user_type: SHIPPER_TYPE })), 200, 500)
+        expect(await pushedToCarrier()).toEqual([])
+      })
     })
 
     it('answers only the shipper of the order, and only a request', async () => {
