@@ -345,6 +345,27 @@ export interface EvaluationsTable {
   label1: number
   label2: number | null
   created_at: number
+  /** An operator upheld a complaint against it: it counts in no rate and shows in no list. */
+  hidden_at: number | null
+}
+
+/** A complaint against a bad evaluation, by the user who received it; operators uphold or dismiss it. */
+export interface ComplaintsTable {
+  id: Generated<number>
+  /** One complaint per evaluation, whatever its outcome. */
+  evaluation_id: number
+  /** The complainant: the one the evaluation was about. */
+  user_id: number
+  content: string
+  /** Upload keys of our own store: the first picture, and the second when there is one. */
+  image1: string
+  image2: string | null
+  /** COMPLAINT_STATUS in domain/complaints.ts: 1 open, 2 upheld, 3 dismissed. */
+  status: Generated<number>
+  /** The operator who answered it. */
+  answered_by: number | null
+  answered_at: number | null
+  created_at: number
 }
 
 /**
@@ -551,6 +572,7 @@ export interface Database {
   cargo_hall_counts: CargoHallCountsTable
   cargo_views: CargoViewsTable
   evaluations: EvaluationsTable
+  complaints: ComplaintsTable
   cargo_applications: CargoApplicationsTable
   car_infos: CarInfosTable
   order_sequences: OrderSequencesTable
@@ -577,6 +599,7 @@ export type Operator = Selectable<OperatorsTable>
 export type CargoOrder = Selectable<CargoOrdersTable>
 export type NewCargoOrder = Insertable<CargoOrdersTable>
 export type Evaluation = Selectable<EvaluationsTable>
+export type Complaint = Selectable<ComplaintsTable>
 export type CargoApplication = Selectable<CargoApplicationsTable>
 export type CarInfo = Selectable<CarInfosTable>
 export type PayRecord = Selectable<PayRecordsTable>

@@ -3,7 +3,7 @@ import type { CargoOrder, CargoOrdersTable, Db, NewCargoOrder } from '../db/sche
 import { atomically } from '../db/transaction'
 import { CARGO_STATUS } from './cargo-codes'
 import { adjustHallCounts } from './hall-counts'
-import { RATE_BEFORE_EVALUATIONS, refreshShipperStats } from './shippers'
+import { RATE_BEFORE_EVALUATIONS, refreshTradeStats } from './trade-stats'
 import { nextOrderNo } from './order-numbers'
 
 export type CargoFields = Omit<
@@ -44,7 +44,7 @@ export async function publishCargo(db: Db, fields: CargoFields): Promise<CargoOr
 
 /**
  * Moves a cargo order from one status to another, only if it still is in the first (a concurrent change
- * wins, the other gets false). Keeps the hall counts and, when the cargo finishes, the shipper's trades.
+ * wins, the other gets false). Keeps the hall counts and, when the cargo finishes, both sides' trades.
  */
 export async function changeCargoStatus(
   db: Db,
@@ -65,7 +65,7 @@ export async function changeCargoStatus(
     const wasOpen = from === CARGO_STATUS.open
     const isOpenNow = to === CARGO_STATUS.open
     if (wasOpen !== isOpenNow) await adjustHallCounts(trx, cargo, isOpenNow ? 1 : -1)
-    if (to === CARGO_STATUS.finished || isOpenNow) await refreshShipperStats(trx, [cargo.shipper_id])
+    if (to === CARGO_STATUS.finished || isOpenNow) await refreshTradeStats(trx, [cargo.shipper_id, cargo.carrier_id])
     return true
   })
 }
@@ -85,7 +85,7 @@ export async function lockCargo(trx: Db, id: number): Promise<CargoOrder | undef
 
 /**
  * Writes a change to a cargo order locked in this transaction (lockCargo), keeping the hall counts and the
- * shipper's stats in step with its status, as changeCargoStatus does.
+ * trade stats of both sides in step with its status, as changeCargoStatus does.
  */
 export async function writeCargoChange(
   trx: Db,
@@ -103,6 +103,6 @@ export async function writeCargoChange(
   const wasOpen = before.order_status === CARGO_STATUS.open
   const isOpenNow = after.order_status === CARGO_STATUS.open
   if (wasOpen !== isOpenNow) await adjustHallCounts(trx, after, isOpenNow ? 1 : -1)
-  if (after.order_status === CARGO_STATUS.finished || isOpenNow) await refreshShipperStats(trx, [after.shipper_id])
+  if (after.order_status === CARGO_STATUS.finished || isOpenNow) await refreshTradeStats(trx, [after.shipper_id, after.carrier_id])
   return after
 }

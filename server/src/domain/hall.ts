@@ -221,6 +221,7 @@ export async function shipperCounts(db: Db, shipperId: number): Promise<{ orderC
       .selectFrom('evaluations')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('to_user_id', '=', shipperId)
+      .where('hidden_at', 'is', null)
       .executeTakeFirstOrThrow(),
   ])
   return { orderCount: Number(cargo.n), evaluationCount: Number(evaluations.n) }

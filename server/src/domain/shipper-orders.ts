@@ -292,14 +292,7 @@ export async function runShipperMove(
     }
     const refusal = move.refusal(state)
     if (refusal !== null) throw refuse(refusal)
-    const after = await writeOrderChange(trx, cargo, move.cargo?.(state, now) ?? {}, now)
-    if (after.order_status === CARGO_STATUS.finished && cargo.order_status !== CARGO_STATUS.finished && after.carrier_id !== null) {
-      // One more trade for the carrier; the shipper's count follows from his cargo (writeCargoChange).
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ order_count: eb('order_count', '+', 1), updated_at: now }))
-        .where('id', '=', after.carrier_id)
-        .execute()
-    }
+    // Both sides' trades follow from the finished cargo (writeCargoChange).
+    await writeOrderChange(trx, cargo, move.cargo?.(state, now) ?? {}, now)
   })
 }

@@ -11,6 +11,7 @@ import * as messages from './2026-12-26T0900-messages'
 import * as cargo from './2026-12-27T0900-cargo'
 import * as carrierOrders from './2026-12-27T1200-carrier-orders'
 import * as payments from './2026-12-27T1300-payments'
+import * as complaints from './2026-12-27T1400-complaints'
 import * as routes from './2026-12-30T0900-routes'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
@@ -29,6 +30,7 @@ const steps: Record<string, Step> = {
   '2026-12-27T0900-cargo': cargo,
   '2026-12-27T1200-carrier-orders': carrierOrders,
   '2026-12-27T1300-payments': payments,
+  '2026-12-27T1400-complaints': complaints,
   '2026-12-30T0900-routes': routes,
 }
 

@@ -1,7 +1,8 @@
 import { publishCargo, writeCargoChange } from '../../domain/cargo'
 import { CARGO_STATUS, ORDER_TYPE } from '../../domain/cargo-codes'
 import { APPLICATION, DELIVERY, GUARANTY } from '../../domain/order-states'
-import { refreshShipperStats, SHIPPER_TYPE } from '../../domain/shippers'
+import { SHIPPER_TYPE } from '../../domain/shippers'
+import { refreshTradeStats } from '../../domain/trade-stats'
 import { newUploadStem } from '../../domain/uploads'
 import { insertUser } from '../../domain/users'
 import type { CargoOrdersTable, Db } from '../schema'
@@ -209,6 +210,6 @@ export const carrierOrdersSeed: SeedModule = {
     for (const [i, [from, to, hoursAgo]] of OPEN_ROUTES.entries()) {
       await publish(DEMO_ORDERS.length + i, [from, to], now - hoursAgo * HOUR_MS)
     }
-    await refreshShipperStats(db, [shipper.id])
+    await refreshTradeStats(db, [shipper.id, driver.id])
   },
 }

@@ -1,6 +1,8 @@
 import { CARGO_STATUS, ORDER_TYPE } from '../../domain/cargo-codes'
 import { rebuildHallCounts } from '../../domain/hall-counts'
-import { GOOD_LEVEL, RATE_BEFORE_EVALUATIONS, SHIPPER_TYPE, recountShippers } from '../../domain/shippers'
+import { EVALUATION_LEVEL, EVALUATION_LEVELS } from '../../domain/evaluation-levels'
+import { SHIPPER_TYPE } from '../../domain/shippers'
+import { RATE_BEFORE_EVALUATIONS, recountTradeStats } from '../../domain/trade-stats'
 import { formatChinaTime } from '../../domain/time'
 import type { Db, NewCargoOrder, NewUser } from '../schema'
 
@@ -66,7 +68,7 @@ export async function loadMarketPlace(db: Db): Promise<MarketPlace> {
   }
   const items = await db.selectFrom('dict_items').select(['id', 'dict_code']).orderBy('sort_order').orderBy('id').execute()
   const idsOf = (code: string) => items.filter((i) => i.dict_code === code).map((i) => i.id)
-  const levels = ['user_evaluation_height', 'user_evaluation_middle', 'user_evaluation_low']
+  const levels = EVALUATION_LEVELS
   return {
     districts,
     byCity,
@@ -262,7 +264,7 @@ export async function seedMarket(db: Db, options: MarketOptions): Promise<void> 
     .filter(() => random() < 0.8)
     .map((cargo) => {
       const roll = random()
-      const level = roll < 0.86 ? GOOD_LEVEL : roll < 0.95 ? 'user_evaluation_middle' : 'user_evaluation_low'
+      const level = roll < 0.86 ? EVALUATION_LEVEL.good : roll < 0.95 ? EVALUATION_LEVEL.middle : EVALUATION_LEVEL.bad
       const labels = place.labels.get(level) ?? []
       const first = pick(random, labels)
       const second = random() < 0.5 ? pick(random, labels) : first
@@ -278,7 +280,7 @@ export async function seedMarket(db: Db, options: MarketOptions): Promise<void> 
     })
   await insertRows(db, 'evaluations', evaluations)
   // Before any open cargo exists: the open cargo takes its copies of the stats as it is made.
-  await recountShippers(db, shipperIds)
+  await recountTradeStats(db, shipperIds)
 
   const stats = await db.selectFrom('users').select(['id', 'order_count', 'rate']).where('id', 'in', shipperIds).execute()
   const context: CargoContext = { random, place, shippers: stats, now }
@@ -290,5 +292,5 @@ export async function seedMarket(db: Db, options: MarketOptions): Promise<void> 
     await write(db, rows)
   }
   await rebuildHallCounts(db)
-  await recountShippers(db, shipperIds)
+  await recountTradeStats(db, [...shipperIds, ...driverIds])
 }

@@ -3,6 +3,7 @@ import type { ServiceOptions } from '../index'
 import { shipperLoginRoutes } from './login'
 import { shipperOrderRoutes } from './orders'
 import { shipperDepositRoutes } from './orders-deposit'
+import { shipperEvaluationRoutes } from './orders-evaluation'
 
 /**
  * The shipper API (the other side of the market: the e2e tests now, a console later). Every route in here
@@ -15,4 +16,5 @@ export const shipperRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (a
   await app.register(shipperLoginRoutes, { secret })
   await app.register(shipperOrderRoutes)
   await app.register(shipperDepositRoutes)
+  await app.register(shipperEvaluationRoutes)
 }

@@ -2,7 +2,8 @@ import type { CargoOrder, NewCargoOrder } from '../../../src/db/schema'
 import { publishCargo } from '../../../src/domain/cargo'
 import type { CargoFields } from '../../../src/domain/cargo'
 import { CARGO_STATUS, ORDER_TYPE } from '../../../src/domain/cargo-codes'
-import { refreshShipperStats, SHIPPER_TYPE } from '../../../src/domain/shippers'
+import { SHIPPER_TYPE } from '../../../src/domain/shippers'
+import { refreshTradeStats } from '../../../src/domain/trade-stats'
 import { insertUser } from '../../../src/domain/users'
 import type { UserFields } from '../../../src/domain/users'
 import type { TestContext } from '../../helpers'
@@ -114,6 +115,6 @@ export async function finishedTrade(
       })
       .execute()
   }
-  await refreshShipperStats(ctx.db, [shipper])
+  await refreshTradeStats(ctx.db, [shipper, driver])
   return cargo
 }

@@ -62,7 +62,7 @@ describe.each(dialects)('evaluations of a shipper on $dialect', ({ dialect }) =>
       createBy: '王师傅',
       orderNo: orderNos[2],
       createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
-      evaluation: labels.map((l) => l.id).join(','),
+      evaluation: labels.map((l) => l.item_text).join(','),
       evaluation_dictText: labels.map((l) => l.item_text).join(','),
       evaluationLevel: 'user_evaluation_low',
     })

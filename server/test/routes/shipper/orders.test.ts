@@ -241,6 +241,7 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
     let driver: LoggedIn & { plate: string }
     let cargo: CargoOrder
     beforeEach(async () => {
+      // A number typed into the row is not a trade: the counts follow from finished cargo alone.
       driver = await carrier(ctx, { order_count: 5 })
       cargo = await cargoOf()
       expectCode(await apply(ctx, driver, cargo), 200)
@@ -259,9 +260,9 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
       await putInState(cargo, { delivery_status: DELIVERY.unloaded, uninstalled_time: Date.now() })
       expectCode(await shipperMove(cargo, 'confirmCompletion'), 200)
       expect(await stored(cargo)).toMatchObject({ order_status: CARGO_STATUS.finished, finish_time: expect.any(Number) })
-      // One more trade for each side.
+      // The one finished cargo is one trade for each side.
       const users = await ctx.db.selectFrom('users').select(['id', 'order_count']).where('id', 'in', [driver.user.id, shipper.user.id]).execute()
-      expect(Object.fromEntries(users.map((u) => [u.id, u.order_count]))).toEqual({ [driver.user.id]: 6, [shipper.user.id]: 1 })
+      expect(Object.fromEntries(users.map((u) => [u.id, u.order_count]))).toEqual({ [driver.user.id]: 1, [shipper.user.id]: 1 })
       const record = expectCode(await call(ctx, driver, 'GET', `/sence/serviceUserOrder/queryById?id=${cargo.id}`), 200).result
       expect(record).toMatchObject({ orderStatus: 5, belongMe: true })
     })
