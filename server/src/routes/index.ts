@@ -14,8 +14,9 @@ import { serviceDriverRoutesRoutes } from './driver/serviceDriverRoutes'
 import { serviceBannersRoutes } from './sence/serviceBanners'
 import { serviceCitysRoutes } from './sence/serviceCitys'
 import { serviceFeedbackRoutes } from './sence/serviceFeedback'
-import { serviceUserBuddyRoutes } from './sence/serviceUserBuddy'
+import { serviceOrderComplaintRoutes } from './sence/serviceOrderComplaint'
 import { serviceOrderEvaluationRoutes } from './sence/serviceOrderEvaluation'
+import { serviceUserBuddyRoutes } from './sence/serviceUserBuddy'
 import { serviceUserOrderRoutes } from './sence/serviceUserOrder'
 import { serviceUserOrderCarrierRoutes } from './sence/serviceUserOrder-carrier'
 import { shipperRoutes } from './shipper/index'
@@ -58,6 +59,7 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceUserBuddyRoutes)
   await app.register(serviceUserOrderRoutes)
   await app.register(serviceOrderEvaluationRoutes)
+  await app.register(serviceOrderComplaintRoutes)
   await app.register(serviceUserOrderCarrierRoutes)
   await app.register(serviceCarInfoRoutes)
   await app.register(serviceWeChatPayRoutes)
