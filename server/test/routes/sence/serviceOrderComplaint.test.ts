@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { seedDemo } from '../../../src/db/seed/index'
+import { COMPLAINT_STATUS, COMPLAINT_TEXTS, answerComplaint, fileComplaint } from '../../../src/domain/complaints'
+import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
+import { build, dialects, expectEnvelopeError, holdReads, loginDriver } from '../../helpers'
+import type { LoggedIn, TestContext } from '../../helpers'
+import { expectCode } from '../sys/accounts-fixtures'
+import { finishedTrade } from './cargo-fixtures'
+import { call, loginShipper, uploadedPicture } from './order-fixtures'
+
+const { good, middle, bad } = EVALUATION_LEVEL
+
+describe.each(dialects)('complaints against evaluations on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  let driver: LoggedIn
+  let shipper: LoggedIn
+  /** The bad evaluation the shipper gave the driver. */
+  let badOne: number
+
+  /** The shipper's evaluation of the driver after one more finished order, by level. */
+  async function evaluateDriver(level: string, to: LoggedIn = driver): Promise<number> {
+    const trade = await finishedTrade(ctx, shipper.user.id, to.user.id, null)
+    const phrase = await ctx.db.selectFrom('dict_items').select('id').where('dict_code', '=', level).executeTakeFirstOrThrow()
+    expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${trade.id}/evaluation`, { evaluationLevel: level, evaluation: String(phrase.id) }), 200)
+    const row = await ctx.db.selectFrom('evaluations').select('id').where('order_id', '=', trade.id).where('from_user_id', '=', shipper.user.id).executeTakeFirstOrThrow()
+    return row.id
+  }
+  const complain = (who: LoggedIn, body: Record<string, unknown>) => call(ctx, who, 'POST', '/sence/serviceOrderComplaint/add', body)
+  const complaintsOf = (evaluationId: number) => ctx.db.selectFrom('complaints').selectAll().where('evaluation_id', '=', evaluationId).execute()
+  const claimed = async (key: string) => (await ctx.db.selectFrom('uploads').select('used_at').where('path', '=', key).executeTakeFirstOrThrow()).used_at !== null
+  const summary = async () => expectCode(await call(ctx, driver, 'GET', '/sence/serviceOrderEvaluation/getEvaluationInfo'), 200).result
+
+  beforeAll(async () => {
+    ctx = await build({ dialect })
+    await seedDemo(ctx.db, { demo: false })
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+  beforeEach(async () => {
+    driver = await loginDriver(ctx, { audit_status: 1 })
+    shipper = await loginShipper(ctx)
+    badOne = await evaluateDriver(bad)
+  })
+
+  describe('filing', () => {
+    it('records the reason and both pictures, and claims them', async () => {
+      const [first, second] = [await uploadedPicture(ctx, driver.user.id), await uploadedPicture(ctx, driver.user.id)]
+      expectCode(await complain(driver, { evaluationId: String(badOne), content: '货主拖延卸货', image: `${first.address},${second.address}` }), 200, '提交成功')
+      expect(await complaintsOf(badOne)).toEqual([
+        expect.objectContaining({ user_id: driver.user.id, content: '货主拖延卸货', image1: first.key, image2: second.key, status: COMPLAINT_STATUS.open, answered_at: null }),
+      ])
+      expect([await claimed(first.key), await claimed(second.key)]).toEqual([true, true])
+    })
+
+    it('takes one picture alone, and a reason of blanks', async () => {
+      const picture = await uploadedPicture(ctx, driver.user.id)
+      expectCode(await complain(driver, { evaluationId: badOne, content: '   ', image: picture.address }), 200)
+      expect(await complaintsOf(badOne)).toEqual([expect.objectContaining({ image1: picture.key, image2: null })])
+    })
+
+    it.each([
+      ['an evaluation he wrote', async () => {
+        const trade = await finishedTrade(ctx, shipper.user.id, driver.user.id, bad)
+        return (await ctx.db.selectFrom('evaluations').select('id').where('order_id', '=', trade.id).executeTakeFirstOrThrow()).id
+      }, COMPLAINT_TEXTS.notFound],
+      ["another driver's bad evaluation", async () => evaluateDriver(bad, await loginDriver(ctx)), COMPLAINT_TEXTS.notFound],
+      ['an evaluation that does not exist', async () => 2_000_000_000, COMPLAINT_TEXTS.notFound],
+      ['a good evaluation', async () => evaluateDriver(good), COMPLAINT_TEXTS.notBad],
+      ['a middle evaluation', async () => evaluateDriver(middle), COMPLAINT_TEXTS.notBad],
+      ['a hidden evaluation', async () => {
+        await ctx.db.updateTable('evaluations').set({ hidden_at: Date.now() }).where('id', '=', badOne).execute()
+        return badOne
+      }, COMPLAINT_TEXTS.notFound],
+    ])('refuses a complaint against %s', async (_case, target, message) => {
+      const evaluationId = await target()
+      const picture = await uploadedPicture(ctx, driver.user.id)
+      expectCode(await complain(driver, { evaluationId, content: '不属实', image: picture.address }), 500, message)
+      expect(await complaintsOf(evaluationId)).toEqual([])
+      expect(await claimed(picture.key)).toBe(false)
+    })
+
+    it.each([
+      ['no picture', async () => '', COMPLAINT_TEXTS.noPicture],
+      ['only commas', async () => ' , ', COMPLAINT_TEXTS.noPicture],
+      ['three pictures', async () => (await Promise.all([1, 2, 3].map(() => uploadedPicture(ctx, driver.user.id)))).map((p) => p.address).join(','), COMPLAINT_TEXTS.tooManyPictures],
+      ["another user's upload", async () => (await uploadedPicture(ctx, shipper.user.id)).address, COMPLAINT_TEXTS.badPicture],
+      ['an address outside our store', async () => 'https://elsewhere.example/photo.png', COMPLAINT_TEXTS.badPicture],
+      ['a good picture and a bad one', async () => `${(await uploadedPicture(ctx, driver.user.id)).address},https://elsewhere.example/a.png`, COMPLAINT_TEXTS.badPicture],
+    ])('refuses %s and claims nothing', async (_case, image, message) => {
+      expectCode(await complain(driver, { evaluationId: badOne, content: '不属实', image: await image() }), 500, message)
+      expect(await complaintsOf(badOne)).toEqual([])
+      const used = await ctx.db.selectFrom('uploads').select('path').where('user_id', 'in', [driver.user.id, shipper.user.id]).where('used_at', 'is not', null).execute()
+      expect(used).toEqual([])
+    })
+
+    it('is filed once per evaluation, even when two are sent at once, and the loser keeps no picture', async () => {
+      const [first, second] = [await uploadedPicture(ctx, driver.user.id), await uploadedPicture(ctx, driver.user.id)]
+      // Both have found the evaluation before either writes.
+      const db = ctx.db.withPlugin(holdReads('evaluations', 2))
+      const outcomes = await Promise.allSettled(
+        [first, second].map((picture) => fileComplaint(db, driver.user.id, { evaluationId: badOne, content: '不属实', image: picture.address })),
+      )
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1)
+      expect(outcomes.find((o) => o.status === 'rejected')?.reason).toMatchObject({ code: 500, message: COMPLAINT_TEXTS.already })
+      const [stored] = await complaintsOf(badOne)
+      expect((await complaintsOf(badOne)).length).toBe(1)
+      const loser = stored?.image1 === first.key ? second : first
+      expect(await claimed(loser.key)).toBe(false)
+
+      // Answered or not, there is no second one.
+      await answerComplaint(ctx.db, 1, stored?.id ?? 0, 'dismiss')
+      const again = await uploadedPicture(ctx, driver.user.id)
+      expectCode(await complain(driver, { evaluationId: badOne, content: '再次申诉', image: again.address }), 500, COMPLAINT_TEXTS.already)
+    })
+
+    it('needs a driver login and a well-formed body', async () => {
+      const picture = await uploadedPicture(ctx, driver.user.id)
+      const body = { evaluationId: badOne, content: '不属实', image: picture.address }
+      expectEnvelopeError(await ctx.app.inject({ method: 'POST', url: '/admin/sence/serviceOrderComplaint/add', payload: body }), 401)
+      expectEnvelopeError(await complain(shipper, body), 403)
+      for (const wrong of [{ ...body, evaluationId: 'x' }, { ...body, content: undefined }, { ...body, content: '长'.repeat(501) }, { ...body, image: undefined }]) {
+        expectEnvelopeError(await complain(driver, wrong), 400)
+      }
+    })
+  })
+
+  describe('answers', () => {
+    let complaintId: number
+    beforeEach(async () => {
+      // The driver's standing before: one good and one bad evaluation.
+      await evaluateDriver(good)
+      const picture = await uploadedPicture(ctx, driver.user.id)
+      expectCode(await complain(driver, { evaluationId: badOne, content: '不属实', image: picture.address }), 200)
+      complaintId = (await complaintsOf(badOne))[0]?.id ?? 0
+      expect(await summary()).toMatchObject({ heightRate: 50, lowCount: 1, toMineCount: 2 })
+    })
+
+    it('upheld, hides the evaluation from the lists and the rate', async () => {
+      await answerComplaint(ctx.db, 7, complaintId, 'uphold')
+      expect(await complaintsOf(badOne)).toEqual([expect.objectContaining({ status: COMPLAINT_STATUS.upheld, answered_by: 7, answered_at: expect.any(Number) })])
+      expect(await summary()).toEqual({ orderCount: 2, heightRate: 100, heightCount: 1, lowCount: 0, mineCount: 0, toMineCount: 1 })
+      const received = expectCode(await call(ctx, driver, 'GET', '/sence/serviceOrderEvaluation/list?pageNo=1&pageSize=10'), 200).result as { records: { id: number }[] }
+      expect(received.records.map((r) => r.id)).not.toContain(badOne)
+      const user = await ctx.db.selectFrom('users').select('rate').where('id', '=', driver.user.id).executeTakeFirstOrThrow()
+      expect(user.rate).toBe(100)
+    })
+
+    it('dismissed, leaves the evaluation as it was', async () => {
+      await answerComplaint(ctx.db, 7, complaintId, 'dismiss')
+      expect(await complaintsOf(badOne)).toEqual([expect.objectContaining({ status: COMPLAINT_STATUS.dismissed })])
+      expect(await summary()).toMatchObject({ heightRate: 50, lowCount: 1, toMineCount: 2 })
+    })
+
+    it('is given once: of two at once one wins, and a later one is refused', async () => {
+      const outcomes = await Promise.allSettled([answerComplaint(ctx.db, 7, complaintId, 'uphold'), answerComplaint(ctx.db, 8, complaintId, 'dismiss')])
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1)
+      expect(outcomes.find((o) => o.status === 'rejected')?.reason).toMatchObject({ message: COMPLAINT_TEXTS.answered })
+      const [stored] = await complaintsOf(badOne)
+      const hidden = (await ctx.db.selectFrom('evaluations').select('hidden_at').where('id', '=', badOne).executeTakeFirstOrThrow()).hidden_at
+      expect(hidden !== null).toBe(stored?.status === COMPLAINT_STATUS.upheld)
+      await expect(answerComplaint(ctx.db, 7, complaintId, 'uphold')).rejects.toMatchObject({ message: COMPLAINT_TEXTS.answered })
+      await expect(answerComplaint(ctx.db, 7, 2_000_000_000, 'uphold')).rejects.toMatchObject({ message: COMPLAINT_TEXTS.complaintNotFound })
+    })
+  })
+})
