@@ -32,8 +32,8 @@ export interface Envelope {
   result?: unknown
 }
 
-/** An envelope, 'network' for a failed connection, or a function of the call. */
-export type Reply = Envelope | 'network' | ((call: Call) => Envelope | 'network')
+/** An envelope, 'network' for a failed connection, or a function of the call (it may answer later). */
+export type Reply = Envelope | 'network' | ((call: Call) => Envelope | 'network' | Promise<Envelope | 'network'>)
 
 /**
  * Registers an MSW server for the test file. Routes are "METHOD /path"; a trailing "*" matches any rest.
@@ -69,7 +69,7 @@ export function useScriptedServer() {
       const call: Call = { method: request.method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers, body }
       calls.push(call)
       let reply = find(request.method, url.pathname) ?? { code: 404, message: 'not found', result: null }
-      if (typeof reply === 'function') reply = reply(call)
+      if (typeof reply === 'function') reply = await reply(call)
       if (reply === 'network') return HttpResponse.error()
       return HttpResponse.json(reply)
     }),
