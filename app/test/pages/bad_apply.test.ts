@@ -16,8 +16,11 @@ const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
 const photo = () => ({ ok: true, files: [new File(['x'], 'photo.jpg', { type: 'image/jpeg' })] })
 const stored = (name: string) => `sys/common/static/2026/12/${name}.png`
 
+// The 500 ms step back after a success runs only where a test moves the clock: a real one would outlive its
+// test and step back on the next test's page stack.
 beforeEach(() => {
   vi.clearAllMocks()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   media.chooseImage.mockResolvedValue(photo())
 })
 afterEach(() => vi.useRealTimers())
@@ -129,7 +132,6 @@ describe('the appeal against a bad evaluation', () => {
     const app = await openAppeal()
     await app.pick(0, 'a')
     await app.write('不属实')
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await app.submit()
     expect(toasts()).toEqual(['提交成功'])
     vi.advanceTimersByTime(499)

@@ -25,7 +25,12 @@ const PHRASES: Record<string, { id: number; itemText: string; itemValue: string 
 }
 const dictReply = (call: Call): Envelope => ({ code: 0, message: '', result: { records: PHRASES[call.query.dictCode ?? ''] ?? [] } })
 
-beforeEach(() => vi.clearAllMocks())
+// The 500 ms step back after a success runs only where a test moves the clock: a real one would outlive its
+// test and step back on the next test's page stack.
+beforeEach(() => {
+  vi.clearAllMocks()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
 afterEach(() => vi.useRealTimers())
 
 async function openRating(add: Envelope | 'network' = { code: 200, message: '评价成功', result: null }) {
@@ -137,7 +142,6 @@ describe('rating the shipper', () => {
   it('says "评价成功" and goes back 500 ms later', async () => {
     const app = await openRating()
     await app.tap('装货准时')
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await app.submit()
     expect(toasts()).toEqual(['评价成功'])
     expect(feedback.showToast.mock.calls[0]?.[1]).toMatchObject({ icon: 'success' })
