@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { certificationsRoutes } from './operator/certifications'
+import { operatorComplaintRoutes } from './operator/complaints'
 import { operatorFeedbackRoutes } from './operator/feedback'
 import { operatorLoginRoutes } from './operator/login'
 import { operatorMessagesRoutes } from './operator/messages'
@@ -70,6 +71,7 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).
   await app.register(operatorLoginRoutes)
   await app.register(certificationsRoutes)
+  await app.register(operatorComplaintRoutes)
   await app.register(operatorMessagesRoutes)
   await app.register(operatorFeedbackRoutes)
   await app.register(serviceBannersRoutes)

@@ -15,7 +15,7 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
     .addColumn('image1', 'varchar(255)', (c) => c.notNull())
     .addColumn('image2', 'varchar(255)')
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('answered_by', 'integer')
+    .addColumn('answered_by', 'integer', (c) => c.references('operators.id'))
     .addColumn('answered_at', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addCheckConstraint('complaints_status_known', sql`status in (1, 2, 3)`)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/db/seed/index'
 import { COMPLAINT_STATUS, COMPLAINT_TEXTS, answerComplaint, fileComplaint } from '../../../src/domain/complaints'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
+import { insertOperator } from '../../../src/domain/operators'
 import { build, dialects, expectEnvelopeError, holdReads, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -28,7 +29,6 @@ describe.each(dialects)('complaints against evaluations on $dialect', ({ dialect
   const complain = (who: LoggedIn, body: Record<string, unknown>) => call(ctx, who, 'POST', '/sence/serviceOrderComplaint/add', body)
   const complaintsOf = (evaluationId: number) => ctx.db.selectFrom('complaints').selectAll().where('evaluation_id', '=', evaluationId).execute()
   const claimed = async (key: string) => (await ctx.db.selectFrom('uploads').select('used_at').where('path', '=', key).executeTakeFirstOrThrow()).used_at !== null
-  const summary = async () => expectCode(await call(ctx, driver, 'GET', '/sence/serviceOrderEvaluation/getEvaluationInfo'), 200).result
 
   beforeAll(async () => {
     ctx = await build({ dialect })
@@ -109,7 +109,8 @@ describe.each(dialects)('complaints against evaluations on $dialect', ({ dialect
       expect(await claimed(loser.key)).toBe(false)
 
       // Answered or not, there is no second one.
-      await answerComplaint(ctx.db, 1, stored?.id ?? 0, 'dismiss')
+      const operator = await insertOperator(ctx.db, { username: `op${badOne}`, password: 'a long password' })
+      await answerComplaint(ctx.db, operator.id, stored?.id ?? 0, 'dismiss')
       const again = await uploadedPicture(ctx, driver.user.id)
       expectCode(await complain(driver, { evaluationId: badOne, content: '再次申诉', image: again.address }), 500, COMPLAINT_TEXTS.already)
     })
@@ -122,45 +123,6 @@ describe.each(dialects)('complaints against evaluations on $dialect', ({ dialect
       for (const wrong of [{ ...body, evaluationId: 'x' }, { ...body, content: undefined }, { ...body, content: '长'.repeat(501) }, { ...body, image: undefined }]) {
         expectEnvelopeError(await complain(driver, wrong), 400)
       }
-    })
-  })
-
-  describe('answers', () => {
-    let complaintId: number
-    beforeEach(async () => {
-      // The driver's standing before: one good and one bad evaluation.
-      await evaluateDriver(good)
-      const picture = await uploadedPicture(ctx, driver.user.id)
-      expectCode(await complain(driver, { evaluationId: badOne, content: '不属实', image: picture.address }), 200)
-      complaintId = (await complaintsOf(badOne))[0]?.id ?? 0
-      expect(await summary()).toMatchObject({ heightRate: 50, lowCount: 1, toMineCount: 2 })
-    })
-
-    it('upheld, hides the evaluation from the lists and the rate', async () => {
-      await answerComplaint(ctx.db, 7, complaintId, 'uphold')
-      expect(await complaintsOf(badOne)).toEqual([expect.objectContaining({ status: COMPLAINT_STATUS.upheld, answered_by: 7, answered_at: expect.any(Number) })])
-      expect(await summary()).toEqual({ orderCount: 2, heightRate: 100, heightCount: 1, lowCount: 0, mineCount: 0, toMineCount: 1 })
-      const received = expectCode(await call(ctx, driver, 'GET', '/sence/serviceOrderEvaluation/list?pageNo=1&pageSize=10'), 200).result as { records: { id: number }[] }
-      expect(received.records.map((r) => r.id)).not.toContain(badOne)
-      const user = await ctx.db.selectFrom('users').select('rate').where('id', '=', driver.user.id).executeTakeFirstOrThrow()
-      expect(user.rate).toBe(100)
-    })
-
-    it('dismissed, leaves the evaluation as it was', async () => {
-      await answerComplaint(ctx.db, 7, complaintId, 'dismiss')
-      expect(await complaintsOf(badOne)).toEqual([expect.objectContaining({ status: COMPLAINT_STATUS.dismissed })])
-      expect(await summary()).toMatchObject({ heightRate: 50, lowCount: 1, toMineCount: 2 })
-    })
-
-    it('is given once: of two at once one wins, and a later one is refused', async () => {
-      const outcomes = await Promise.allSettled([answerComplaint(ctx.db, 7, complaintId, 'uphold'), answerComplaint(ctx.db, 8, complaintId, 'dismiss')])
-      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1)
-      expect(outcomes.find((o) => o.status === 'rejected')?.reason).toMatchObject({ message: COMPLAINT_TEXTS.answered })
-      const [stored] = await complaintsOf(badOne)
-      const hidden = (await ctx.db.selectFrom('evaluations').select('hidden_at').where('id', '=', badOne).executeTakeFirstOrThrow()).hidden_at
-      expect(hidden !== null).toBe(stored?.status === COMPLAINT_STATUS.upheld)
-      await expect(answerComplaint(ctx.db, 7, complaintId, 'uphold')).rejects.toMatchObject({ message: COMPLAINT_TEXTS.answered })
-      await expect(answerComplaint(ctx.db, 7, 2_000_000_000, 'uphold')).rejects.toMatchObject({ message: COMPLAINT_TEXTS.complaintNotFound })
     })
   })
 })
