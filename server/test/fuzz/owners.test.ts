@@ -3,6 +3,7 @@ import type { LightMyRequestResponse as InjectResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CARGO_STATUS } from '../../src/domain/cargo-codes'
 import { saveContacts } from '../../src/domain/contacts'
+import { EVALUATION_LEVEL } from '../../src/domain/evaluation-levels'
 import { addFeedback } from '../../src/domain/feedback'
 import { identityCheckCharacter } from '../../src/domain/identity-number'
 import { sendMessage } from '../../src/domain/messages'
@@ -10,6 +11,7 @@ import { insertOperator } from '../../src/domain/operators'
 import { picturePath, pictureUrl } from '../../src/domain/uploads'
 import { mintOpenidAssertion } from '../../src/domain/wechat'
 import { CHANNEL_WXPAY, newTradeNo, PAY_FOR, PAY_STATUS } from '../../src/domain/payments'
+import { refreshTradeStats } from '../../src/domain/trade-stats'
 import { makePng } from '../fixtures/images'
 import { insertUpload } from '../fixtures/uploads'
 import { insertShipper, publish } from '../routes/sence/cargo-fixtures'
@@ -117,10 +119,18 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
     const carried = await publish(ctx, { shipper: shipper.id, from: '440106', to: '110101', status: CARGO_STATUS.finished, fields: { carrier_id: owner.user.id, guaranty_status: 4 } })
     return [carried.order_no]
   },
+  // His evaluation of the shipper of the cargo he finished, and the shipper's bad one of him.
   evaluations: async (ctx, owner) => {
     const carried = await ctx.db.selectFrom('cargo_orders').select(['id', 'shipper_id']).where('carrier_id', '=', owner.user.id).executeTakeFirstOrThrow()
-    const label = await ctx.db.selectFrom('dict_items').select('id').where('dict_code', '=', 'user_evaluation_height').executeTakeFirstOrThrow()
-    await ctx.db.insertInto('evaluations').values({ order_id: carried.id, from_user_id: owner.user.id, to_user_id: carried.shipper_id, level: 'user_evaluation_height', label1: label.id, label2: null, created_at: Date.now() }).execute()
+    const phrase = async (level: string) => (await ctx.db.selectFrom('dict_items').select('id').where('dict_code', '=', level).executeTakeFirstOrThrow()).id
+    await ctx.db
+      .insertInto('evaluations')
+      .values([
+        { order_id: carried.id, from_user_id: owner.user.id, to_user_id: carried.shipper_id, level: EVALUATION_LEVEL.good, label1: await phrase(EVALUATION_LEVEL.good), label2: null, created_at: Date.now() },
+        { order_id: carried.id, from_user_id: carried.shipper_id, to_user_id: owner.user.id, level: EVALUATION_LEVEL.bad, label1: await phrase(EVALUATION_LEVEL.bad), label2: null, created_at: Date.now() },
+      ])
+      .execute()
+    await refreshTradeStats(ctx.db, [owner.user.id, carried.shipper_id])
     return []
   },
   cargo_views: async (ctx, owner) => {
@@ -194,6 +204,13 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
       .values({ client_id: `device-${owner.user.id}`, user_id: owner.user.id, content: '{"type":5,"orderId":1}', created_at: Date.now() })
       .execute()
     return [`device-${owner.user.id}`]
+  },
+  // His complaint against the shipper's bad evaluation, with a picture of his.
+  complaints: async (ctx, owner) => {
+    const received = await ctx.db.selectFrom('evaluations').select('id').where('to_user_id', '=', owner.user.id).executeTakeFirstOrThrow()
+    const key = await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() })
+    await ctx.db.insertInto('complaints').values({ evaluation_id: received.id, user_id: owner.user.id, content: '甲师傅的申诉', image1: key, image2: null, created_at: Date.now() }).execute()
+    return [picturePath(key)]
   },
 }
 

@@ -3,8 +3,7 @@ import { Type } from 'typebox'
 import { fileComplaint } from '../../domain/complaints'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { EmptyEnvelope } from '../../http/schemas'
-import { QueryId } from './cargo-schemas'
+import { EmptyEnvelope, RecordId } from '../../http/schemas'
 
 /** The driver's complaint against a bad evaluation he received. */
 export const serviceOrderComplaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -13,7 +12,7 @@ export const serviceOrderComplaintRoutes: FastifyPluginAsyncTypebox = async (app
     {
       schema: {
         body: Type.Object({
-          evaluationId: QueryId,
+          evaluationId: RecordId('evaluations'),
           content: Type.String({ maxLength: 500 }),
           // Two picture addresses and their comma.
           image: Type.String({ maxLength: 2049 }),
