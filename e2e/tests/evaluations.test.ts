@@ -40,9 +40,9 @@ async function open(page: Page, url: string): Promise<void> {
 }
 
 /** The share of good evaluations among the shipper's shown ones, as the server rounds it (one decimal). */
-async function shipperRate(request: APIRequestContext, shipperId: number): Promise<string> {
+async function shipperRate(request: APIRequestContext, token: string, shipperId: number): Promise<string> {
   const page = await result<{ records: { evaluationLevel: string }[]; total: number }>(
-    await request.get(`/admin/sence/serviceOrderEvaluation/listByUserId?userId=${shipperId}&pageNo=1&pageSize=50`),
+    await request.get(`/admin/sence/serviceOrderEvaluation/listByUserId?userId=${shipperId}&pageNo=1&pageSize=50`, { headers: { 'X-Access-Token': token } }),
   )
   expect(page.records).toHaveLength(page.total)
   const good = page.records.filter((r) => r.evaluationLevel === 'user_evaluation_height').length
@@ -68,19 +68,20 @@ test('a finished order rated both ways, a bad rating appealed and upheld', async
   })
 
   // His finished order of the demo shipper that he has not rated yet, and an open cargo of that shipper.
+  const asDriver = { headers: { 'X-Access-Token': driver.token } }
   const finished = await result<{ records: OrderRecord[] }>(
-    await request.get('/admin/sence/serviceUserOrder/driverOrderList?status=4&pageNo=1&pageSize=10', { headers: { 'X-Access-Token': driver.token } }),
+    await request.get('/admin/sence/serviceUserOrder/driverOrderList?status=4&pageNo=1&pageSize=10', asDriver),
   )
   const order = finished.records.find((r) => r.driverComment === null && r.user.phone === DEMO_SHIPPER)
   expect(order, 'the seeded finished order waiting for his rating').toBeDefined()
   const { id: orderId, orderNo, user: shipperSummary } = order as OrderRecord
-  const openCargo = await result<{ id: number }[]>(await request.get(`/admin/sence/serviceUserOrder/userListHall?userId=${shipperSummary.id}`))
+  const openCargo = await result<{ id: number }[]>(await request.get(`/admin/sence/serviceUserOrder/userListHall?userId=${shipperSummary.id}`, asDriver))
   const cargoId = openCargo[0]?.id ?? 0
   const shipperBlock = pageAt(page, DETAIL).locator('.shipper')
 
   await test.step("the cargo detail shows the shipper's rate from his evaluations", async () => {
     await open(page, `${DETAIL}?id=${cargoId}`)
-    await expect(shipperBlock).toContainText(`好评率${await shipperRate(request, shipperSummary.id)}%`)
+    await expect(shipperBlock).toContainText(`好评率${await shipperRate(request, driver.token, shipperSummary.id)}%`)
   })
 
   await test.step('the driver rates the shipper: middle, two phrases', async () => {
@@ -101,7 +102,7 @@ test('a finished order rated both ways, a bad rating appealed and upheld', async
   })
 
   await test.step("the shipper's rate on his cargo follows", async () => {
-    const rate = await shipperRate(request, shipperSummary.id)
+    const rate = await shipperRate(request, driver.token, shipperSummary.id)
     expect(rate).not.toBe('100')
     await open(page, `${DETAIL}?id=${cargoId}`)
     await expect(shipperBlock).toContainText(`好评率${rate}%`)
@@ -116,8 +117,9 @@ test('a finished order rated both ways, a bad rating appealed and upheld', async
     // A second rating of the same order is refused.
     expect(await evaluateCarrier(request, shipper, orderId, 'user_evaluation_height', '装货准时')).toMatchObject({ code: 500 })
     await open(page, STANDING)
-    const [trades, , bad] = await standing(page)
+    const [trades, goodShare, bad] = await standing(page)
     expect(trades).toBe(before[0])
+    expect(goodShare).not.toBe(before[1])
     expect(Number(bad)).toBe(Number(before[2]) + 1)
   })
 
