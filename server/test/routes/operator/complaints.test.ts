@@ -2,9 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/db/seed/index'
 import { COMPLAINT_STATUS, COMPLAINT_TEXTS } from '../../../src/domain/complaints'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
-import { insertOperator } from '../../../src/domain/operators'
 import { pictureUrl } from '../../../src/domain/uploads'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, loginDriver, loginOperator } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { finishedTrade } from '../sence/cargo-fixtures'
@@ -29,11 +28,6 @@ describe.each(dialects)('operators answering complaints on $dialect', ({ dialect
   let driver: LoggedIn
   let shipper: LoggedIn
 
-  const operatorLogin = async (username: string) => {
-    const operator = await insertOperator(ctx.db, { username, password: 'a long password' })
-    const res = await ctx.app.inject({ method: 'POST', url: '/admin/operator/login', payload: { username, password: 'a long password' } })
-    return { id: operator.id, headers: { 'x-access-token': (res.json().result as { token: string }).token } }
-  }
   /** The shipper's evaluation of the driver after one more finished order. */
   async function evaluateDriver(level: string, to: LoggedIn = driver): Promise<{ id: number; orderNo: string }> {
     const trade = await finishedTrade(ctx, shipper.user.id, to.user.id, null)
@@ -62,9 +56,9 @@ describe.each(dialects)('operators answering complaints on $dialect', ({ dialect
   beforeAll(async () => {
     ctx = await build({ dialect, env: { PUBLIC_URL } })
     await seedDemo(ctx.db, { demo: false })
-    const logins = [await operatorLogin('reviewer'), await operatorLogin('second')]
+    const logins = [await loginOperator(ctx), await loginOperator(ctx)]
     operators = logins.map((l) => l.headers)
-    operatorIds = logins.map((l) => l.id)
+    operatorIds = logins.map((l) => l.operator.id)
   })
   afterAll(async () => {
     await ctx.close()

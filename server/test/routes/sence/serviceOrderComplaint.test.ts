@@ -2,8 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/db/seed/index'
 import { COMPLAINT_STATUS, COMPLAINT_TEXTS, answerComplaint, fileComplaint } from '../../../src/domain/complaints'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
-import { insertOperator } from '../../../src/domain/operators'
-import { build, dialects, expectEnvelopeError, holdReads, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, holdReads, loginDriver, loginOperator } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { finishedTrade } from './cargo-fixtures'
@@ -109,7 +108,7 @@ describe.each(dialects)('complaints against evaluations on $dialect', ({ dialect
       expect(await claimed(loser.key)).toBe(false)
 
       // Answered or not, there is no second one.
-      const operator = await insertOperator(ctx.db, { username: `op${badOne}`, password: 'a long password' })
+      const { operator } = await loginOperator(ctx)
       await answerComplaint(ctx.db, operator.id, stored?.id ?? 0, 'dismiss')
       const again = await uploadedPicture(ctx, driver.user.id)
       expectCode(await complain(driver, { evaluationId: badOne, content: '再次申诉', image: again.address }), 500, COMPLAINT_TEXTS.already)
