@@ -1,16 +1,19 @@
-// Evaluations both ways: the demo driver rates the shipper of his finished order in the app and the shipper's
-// rate on his cargo follows; the shipper rates the driver badly through the shipper API; the driver appeals
-// with a picture, an operator upholds the appeal, and the driver's standing is as it was before.
+// Evaluations both ways: an order carried to its end (the shipper's side through the shipper API, the
+// driver's moves through the driver's API), then the driver rates the shipper in the app and the shipper's
+// rate on his cargo follows; the shipper rates the driver badly; the driver appeals with a picture, an
+// operator upholds the appeal, and the driver's standing is as it was before.
 import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { agreeInSandbox, expectTop, pageAt } from '../fixtures/driver'
 import { operatorLogin } from '../fixtures/operator'
-import { driverSession, evaluateCarrier, shipperLogin } from '../fixtures/shipper'
+import { applyFor, chooseCarrier, driverSession, evaluateCarrier, publishCargo, shipperLogin, shipperMove } from '../fixtures/shipper'
 
-// The certified demo driver, by his bound WeChat account, and the demo shipper of his seeded orders.
+// The certified demo driver with his vehicle, by his bound WeChat account (no SMS code to wait for), and a
+// shipper of this test alone.
 const DRIVER_WECHAT = '阿强'
-const DEMO_SHIPPER = '13800000009'
+const PLATE = '粤A8D268'
+const SHIPPER = '13600000021'
 const PHOTO = resolve(import.meta.dirname, '..', '..', 'app', 'public', 'static', 'huiyuan_img2.png')
 
 const LIST = 'pages/self-support/self-support'
@@ -20,10 +23,8 @@ const STANDING = 'pages/mine/comment'
 const APPEAL = 'pages/mine/bad_apply'
 
 interface OrderRecord {
-  id: number
   orderNo: string
-  driverComment: string | null
-  user: { id: number; phone: string | null }
+  user: { id: number }
 }
 
 async function result<T>(reply: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> {
@@ -67,21 +68,30 @@ test('a finished order rated both ways, a bad rating appealed and upheld', async
     driver = await driverSession(page)
   })
 
-  // His finished order of the demo shipper that he has not rated yet, and an open cargo of that shipper.
+  const shipper = await shipperLogin(request, SHIPPER)
+  // Cargo that asks no deposit, carried to its end, and cargo that stays open for the detail page.
+  const carried = await publishCargo(request, shipper, { refundMoney: 0 })
+  const openCargo = await publishCargo(request, shipper)
   const asDriver = { headers: { 'X-Access-Token': driver.token } }
+  await test.step('the order runs to its end', async () => {
+    expect(await applyFor(request, driver.token, carried.id, PLATE)).toMatchObject({ code: 200 })
+    await chooseCarrier(request, shipper, carried.id, driver.id)
+    await result(await request.put(`/admin/sence/serviceUserOrder/loadProduct/${carried.id}`, asDriver))
+    expect(await shipperMove(request, shipper, carried.id, 'confirmLoading')).toMatchObject({ code: 200 })
+    await result(await request.post('/admin/sence/unload/Push', { ...asDriver, data: { orderId: carried.id } }))
+    expect(await shipperMove(request, shipper, carried.id, 'confirmCompletion')).toMatchObject({ code: 200 })
+  })
+  const orderNo = carried.orderNo
   const finished = await result<{ records: OrderRecord[] }>(
     await request.get('/admin/sence/serviceUserOrder/driverOrderList?status=4&pageNo=1&pageSize=10', asDriver),
   )
-  const order = finished.records.find((r) => r.driverComment === null && r.user.phone === DEMO_SHIPPER)
-  expect(order, 'the seeded finished order waiting for his rating').toBeDefined()
-  const { id: orderId, orderNo, user: shipperSummary } = order as OrderRecord
-  const openCargo = await result<{ id: number }[]>(await request.get(`/admin/sence/serviceUserOrder/userListHall?userId=${shipperSummary.id}`, asDriver))
-  const cargoId = openCargo[0]?.id ?? 0
+  const shipperId = finished.records.find((r) => r.orderNo === orderNo)?.user.id ?? 0
+  const cargoId = openCargo.id
   const shipperBlock = pageAt(page, DETAIL).locator('.shipper')
 
   await test.step("the cargo detail shows the shipper's rate from his evaluations", async () => {
     await open(page, `${DETAIL}?id=${cargoId}`)
-    await expect(shipperBlock).toContainText(`好评率${await shipperRate(request, driver.token, shipperSummary.id)}%`)
+    await expect(shipperBlock).toContainText(`好评率${await shipperRate(request, driver.token, shipperId)}%`)
   })
 
   await test.step('the driver rates the shipper: middle, two phrases', async () => {
@@ -102,8 +112,8 @@ test('a finished order rated both ways, a bad rating appealed and upheld', async
   })
 
   await test.step("the shipper's rate on his cargo follows", async () => {
-    const rate = await shipperRate(request, driver.token, shipperSummary.id)
-    expect(rate).not.toBe('100')
+    const rate = await shipperRate(request, driver.token, shipperId)
+    expect(rate).toBe('0')
     await open(page, `${DETAIL}?id=${cargoId}`)
     await expect(shipperBlock).toContainText(`好评率${rate}%`)
   })
@@ -112,10 +122,9 @@ test('a finished order rated both ways, a bad rating appealed and upheld', async
   await test.step('the shipper rates the driver badly; the evaluation page counts it', async () => {
     await open(page, STANDING)
     before = await standing(page)
-    const shipper = await shipperLogin(request, DEMO_SHIPPER)
-    expect(await evaluateCarrier(request, shipper, orderId, 'user_evaluation_low', '态度恶劣')).toMatchObject({ code: 200 })
+    expect(await evaluateCarrier(request, shipper, carried.id, 'user_evaluation_low', '态度恶劣')).toMatchObject({ code: 200 })
     // A second rating of the same order is refused.
-    expect(await evaluateCarrier(request, shipper, orderId, 'user_evaluation_height', '装货准时')).toMatchObject({ code: 500 })
+    expect(await evaluateCarrier(request, shipper, carried.id, 'user_evaluation_height', '装货准时')).toMatchObject({ code: 500 })
     await open(page, STANDING)
     const [trades, goodShare, bad] = await standing(page)
     expect(trades).toBe(before[0])
