@@ -447,7 +447,10 @@ export interface PayRecordsTable {
   subject_id: Generated<number>
   /** Fen, above 0. */
   amount: number
-  /** How the money moved: "wxpay" (through WeChat Pay, outside the wallet). */
+  /**
+   * How the money moved: "wxpay" (through WeChat Pay, outside the wallet) or "wallet" (an entry of the wallet's
+   * ledger: written once, paid at once, never changed; domain/wallet.ts).
+   */
   channel: string
   /** The provider that took it: "sandbox" or "live". */
   provider: string
@@ -497,6 +500,118 @@ export interface UnloadReportsTable {
   invoices: string | null
   receipt: string | null
   created_at: number
+}
+
+/** A user's wallet balance in fen: the sum of his wallet entries (pay records of channel "wallet"), never below 0. */
+export interface MoneyBalancesTable {
+  user_id: number
+  balance: number
+  updated_at: number
+}
+
+/**
+ * A driver's request to have part of his balance paid out to his bound WeChat account. The amount left the
+ * balance (a wallet entry, pay_for 2, subject_id this id) when he asked; an operator pays it out through the
+ * transfer provider or refuses it, which gives it back (pay_for 10).
+ */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  /** The trade number of the hold entry, and the transfer's own number with the provider. */
+  out_no: string
+  user_id: number
+  /** Fen, above 0. */
+  amount: number
+  /** The legal name he typed; the provider checks it against the account. */
+  real_name: string
+  /** The WeChat account bound when he asked. */
+  openid: string
+  /** WITHDRAWAL_STATUS in domain/withdrawals.ts: 1 waiting, 2 being paid, 3 paid, 4 refused. */
+  status: number
+  /** The provider's number of the transfer, once it took it. */
+  transfer_id: string | null
+  /** Why it was refused. */
+  note: string | null
+  /** The operator who answered. */
+  operator_id: number | null
+  created_at: number
+  answered_at: number | null
+}
+
+/** The sandbox transfer provider's record of the transfers it made. */
+export interface SandboxTransfersTable {
+  out_no: string
+  transfer_id: string
+  openid: string
+  real_name: string
+  amount: number
+  remark: string
+  created_at: number
+}
+
+/** A user's points: the sum of his point records, gains less spendings, never below 0. */
+export interface PointBalancesTable {
+  user_id: number
+  balance: number
+  updated_at: number
+}
+
+/** One movement of points, written once and never changed; one per rule, channel and record. */
+export interface PointRecordsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 gained, 2 spent. */
+  integral_type: number
+  /** The itemValue of a integral_channel dictionary item (POINT_CHANNEL in domain/points.ts). */
+  channel: number
+  /** The record that earned or took them: the order, the invited user, the exchange order, or 0. */
+  subject_id: number
+  amount: number
+  created_at: number
+}
+
+/** A product of the points shop. */
+export interface IntegralProductsTable {
+  id: Generated<number>
+  name: string
+  /** Picture key under /admin/sys/common/static/. */
+  image: string
+  /** Price in points. */
+  integral: number
+  /** Left to exchange. */
+  stock: number
+  /** Exchanged so far. */
+  sold_out: Generated<number>
+  /** Description, HTML. */
+  detail: string
+  /** 1 on offer, 0 withdrawn. */
+  status: Generated<number>
+  sort_order: Generated<number>
+  created_at: number
+}
+
+/** One exchange of points for a product, shipped by an operator. */
+export interface IntegralOrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  product_id: number
+  /** The product's name and price when it was exchanged. */
+  product_name: string
+  product_integral_amount: number
+  product_amount: number
+  receiver: string
+  phone: string
+  /** Province, city and district names joined. */
+  address: string
+  address_detail: string
+  /** 1 awaiting shipment, 2 shipped. */
+  status: Generated<number>
+  /** dict_items id of the express dictionary: the carrier. */
+  express: number | null
+  express_no: string | null
+  operator_id: number | null
+  created_at: number
+  shipped_at: number | null
 }
 
 /** The sandbox cashier's payments, as WeChat Pay would keep them on its side. */
@@ -585,6 +700,13 @@ export interface Database {
   driver_routes: DriverRoutesTable
   route_reads: RouteReadsTable
   push_messages: PushMessagesTable
+  money_balances: MoneyBalancesTable
+  withdrawals: WithdrawalsTable
+  sandbox_transfers: SandboxTransfersTable
+  point_balances: PointBalancesTable
+  point_records: PointRecordsTable
+  integral_products: IntegralProductsTable
+  integral_orders: IntegralOrdersTable
 }
 
 export type Db = Kysely<Database>
@@ -606,3 +728,7 @@ export type PayRecord = Selectable<PayRecordsTable>
 export type DepositRefundRequest = Selectable<DepositRefundRequestsTable>
 export type DriverRoute = Selectable<DriverRoutesTable>
 export type PushMessageRow = Selectable<PushMessagesTable>
+export type Withdrawal = Selectable<WithdrawalsTable>
+export type PointRecord = Selectable<PointRecordsTable>
+export type IntegralProduct = Selectable<IntegralProductsTable>
+export type IntegralOrder = Selectable<IntegralOrdersTable>

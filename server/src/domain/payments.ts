@@ -5,7 +5,16 @@ import { randomHex } from './random'
 import { formatChinaTime } from './time'
 
 /** What a pay record is for (`payFor` on the wire); kinds from 7 on are money coming to the user. */
-export const PAY_FOR = { deposit: 1, memberFee: 4, quilloFee: 5, depositRefund: 7 } as const
+export const PAY_FOR = {
+  deposit: 1,
+  withdrawal: 2,
+  memberFee: 4,
+  quilloFee: 5,
+  depositRefund: 7,
+  freight: 8,
+  freightBalance: 9,
+  withdrawalReturned: 10,
+} as const
 
 /** The label of each kind, as the bill shows it (`payFor_dictText`). */
 export const PAY_FOR_TEXT: Record<number, string> = {
@@ -13,13 +22,22 @@ export const PAY_FOR_TEXT: Record<number, string> = {
   [PAY_FOR.memberFee]: 'Tarvo会员年费',
   [PAY_FOR.quilloFee]: 'Quillo团员年费',
   [PAY_FOR.depositRefund]: '退还定金',
+  [PAY_FOR.withdrawal]: '提现',
+  [PAY_FOR.freight]: '运费收入',
+  [PAY_FOR.freightBalance]: '运费尾款',
+  [PAY_FOR.withdrawalReturned]: '提现退回',
 }
+
+/** Kinds from this one on are money coming to the user; below it, money going out. */
+export const FIRST_INCOME_KIND = 7
 
 /** pay_records.status. A refund record is "paid" once the money is back with the payer. */
 export const PAY_STATUS = { open: 0, paid: 1, closed: 2, failed: 3 } as const
 
-/** The only channel so far: the money moves through WeChat Pay, not through the wallet's balance. */
+/** The money moves through WeChat Pay, not through the wallet's balance. */
 export const CHANNEL_WXPAY = 'wxpay'
+/** An entry of the wallet's own ledger (domain/wallet.ts). */
+export const CHANNEL_WALLET = 'wallet'
 
 /** WeChat holds a prepay id two hours; an open payment is offered again until a little before that. */
 export const PAYMENT_VALID_MS = 2 * 60 * 60 * 1000
@@ -32,8 +50,11 @@ export const PAYMENT_TEXTS = {
   unavailable: '微信支付暂不可用，请稍后重试',
 } as const
 
-/** A new trade number: a letter for what it numbers, China time to the second and 48 random bits (27 characters). */
-export function newTradeNo(prefix: 'P' | 'R', now: number = Date.now()): string {
+/**
+ * A new trade number: a letter for what it numbers (P payment, R refund, F freight, W withdrawal, E exchange),
+ * China time to the second and 48 random bits (27 characters).
+ */
+export function newTradeNo(prefix: 'P' | 'R' | 'F' | 'W' | 'E', now: number = Date.now()): string {
   const stamp = (formatChinaTime(now) ?? '').replace(/\D/g, '')
   return `${prefix}${stamp}${randomHex(6)}`
 }

@@ -17,6 +17,9 @@ import { derivedPositions } from './positions/derived'
 import { devSms } from './sms/dev'
 import { httpSms } from './sms/http'
 import type { SmsProvider } from './sms/index'
+import { offTransfer } from './transfer/index'
+import type { TransferProvider } from './transfer/index'
+import { sandboxTransfer } from './transfer/sandbox'
 import type { WechatLogin } from './wechat/index'
 import { liveWechatLogin } from './wechat/live'
 import { sandboxWechatLogin } from './wechat/sandbox'
@@ -30,6 +33,8 @@ export interface Providers {
   pay: PayProvider
   /** Where an order's vehicle is; derived from the order's milestones until a fleet-tracking service is configured. */
   positions: VehiclePositions
+  /** Payouts of withdrawals to WeChat accounts. */
+  transfer: TransferProvider
 }
 
 /** The providers the settings choose; the sandbox cashier keeps its payments in `db`. */
@@ -45,6 +50,8 @@ export function createProviders(settings: Settings, db: Db): Providers {
     }),
     pay: createPay(settings, db),
     positions: derivedPositions(),
+    // Transfers go with WeChat Pay: the sandbox cashier's merchant pays out in the sandbox; no live payout yet.
+    transfer: settings.wechatPayProvider === 'sandbox' ? sandboxTransfer(db) : offTransfer(),
   }
 }
 

@@ -24,6 +24,11 @@ import { shipperRoutes } from './shipper/index'
 import { serviceWeChatPayRoutes } from './sence/serviceWeChatPay'
 import { serviceUserOrderDepositRoutes } from './sence/serviceUserOrder-deposit'
 import { unloadRoutes } from './sence/unload'
+import { serviceIntegralOrderRoutes } from './sence/serviceIntegralOrder'
+import { serviceIntegralProductRoutes } from './sence/serviceIntegralProduct'
+import { servicePayRecordsRoutes } from './sence/servicePayRecords'
+import { serviceUserAccountRoutes } from './sence/serviceUserAccount'
+import { serviceUserIntegralRoutes } from './sence/serviceUserIntegral'
 import { announcementRoutes } from './sys/annountCement'
 import { commonRoutes } from './sys/common'
 import { dictItemRoutes } from './sys/dictItem'
@@ -66,6 +71,11 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceWeChatPayRoutes)
   await app.register(serviceUserOrderDepositRoutes)
   await app.register(unloadRoutes)
+  await app.register(serviceUserAccountRoutes)
+  await app.register(servicePayRecordsRoutes)
+  await app.register(serviceUserIntegralRoutes)
+  await app.register(serviceIntegralProductRoutes)
+  await app.register(serviceIntegralOrderRoutes)
   // Shippers: their own API under /admin/shipper (config.role 'shipper' on every route but the login).
   await app.register(shipperRoutes, { secret })
   // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).

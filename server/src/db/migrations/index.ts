@@ -13,6 +13,7 @@ import * as carrierOrders from './2026-12-27T1200-carrier-orders'
 import * as payments from './2026-12-27T1300-payments'
 import * as complaints from './2026-12-27T1400-complaints'
 import * as routes from './2026-12-30T0900-routes'
+import * as wallet from './2026-12-31T1000-wallet'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -32,6 +33,7 @@ const steps: Record<string, Step> = {
   '2026-12-27T1300-payments': payments,
   '2026-12-27T1400-complaints': complaints,
   '2026-12-30T0900-routes': routes,
+  '2026-12-31T1000-wallet': wallet,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

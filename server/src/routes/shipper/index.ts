@@ -4,6 +4,7 @@ import { shipperLoginRoutes } from './login'
 import { shipperOrderRoutes } from './orders'
 import { shipperDepositRoutes } from './orders-deposit'
 import { shipperEvaluationRoutes } from './orders-evaluation'
+import { shipperFreightRoutes } from './orders-freight'
 
 /**
  * The shipper API (the other side of the market: the e2e tests now, a console later). Every route in here
@@ -17,4 +18,5 @@ export const shipperRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (a
   await app.register(shipperOrderRoutes)
   await app.register(shipperDepositRoutes)
   await app.register(shipperEvaluationRoutes)
+  await app.register(shipperFreightRoutes)
 }

@@ -1,0 +1,156 @@
+import { sql } from 'kysely'
+import type { Db, PayRecord } from '../db/schema'
+import { atomically } from '../db/transaction'
+import { refuse } from './errors'
+import { fenToYuan } from './money'
+import { CHANNEL_WALLET, FIRST_INCOME_KIND, newTradeNo, PAY_FOR_TEXT, PAY_STATUS } from './payments'
+import { toPage } from './paging'
+import type { PageResult } from './paging'
+import { formatChinaTime, parseChinaTime } from './time'
+
+// The wallet's ledger is the pay records of channel "wallet": an entry is written paid, once, and never
+// changed (the database refuses it). Its kind (pay_for) says its sign: from 7 on money comes in, below 7 it
+// goes out. The balance row changes only in the transaction that writes an entry, and the conditional update
+// that takes money out is the one check that decides whether there is enough: however many requests spend
+// at once, the balance never goes below zero (a database check stands behind it too).
+
+export const WALLET_TEXTS = {
+  insufficient: '可提现余额不足',
+  badMonth: '月份格式错误',
+} as const
+
+/** Money comes in with this kind (true) or goes out (false). */
+export const isIncome = (payFor: number): boolean => payFor >= FIRST_INCOME_KIND
+
+export interface WalletEntry {
+  userId: number
+  payFor: number
+  amountFen: number
+  /** The record the movement is for: the order of a freight, the withdrawal … */
+  subjectId: number
+  description: string
+  /** The entry's trade number; a new one of `prefix` when absent. */
+  tradeNo?: string
+  prefix: 'F' | 'W'
+  now?: number
+}
+
+/**
+ * Writes one entry and moves the balance by it, in the caller's transaction (or one of its own). Money going
+ * out that the balance does not cover is refused (code 500) and nothing is written.
+ */
+export async function enterWallet(db: Db, entry: WalletEntry): Promise<PayRecord> {
+  const { userId, payFor, amountFen, subjectId, description, prefix, now = Date.now() } = entry
+  if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`a wallet entry moves a positive whole number of fen, not ${amountFen}`)
+  return atomically(db, async (trx) => {
+    if (isIncome(payFor)) {
+      await trx
+        .insertInto('money_balances')
+        .values({ user_id: userId, balance: amountFen, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('money_balances.balance', '+', amountFen), updated_at: now })))
+        .execute()
+    } else {
+      const taken = await trx
+        .updateTable('money_balances')
+        .set((eb) => ({ balance: eb('balance', '-', amountFen), updated_at: now }))
+        .where('user_id', '=', userId)
+        .where('balance', '>=', amountFen)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 0) throw refuse(WALLET_TEXTS.insufficient)
+    }
+    return trx
+      .insertInto('pay_records')
+      .values({
+        out_trade_no: entry.tradeNo ?? newTradeNo(prefix, now),
+        user_id: userId,
+        pay_for: payFor,
+        subject_id: subjectId,
+        amount: amountFen,
+        channel: CHANNEL_WALLET,
+        provider: CHANNEL_WALLET,
+        description: description.slice(0, 128),
+        status: PAY_STATUS.paid,
+        applied: 1,
+        created_at: now,
+        expires_at: now,
+        paid_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  })
+}
+
+/** The balance in fen (0 for a user who never had an entry). */
+export async function availableMoney(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('money_balances').select('balance').where('user_id', '=', userId).executeTakeFirst()
+  return row?.balance ?? 0
+}
+
+/** The sum of the user's wallet entries, incomes less expenses: what the balance must equal. */
+export async function walletLedgerSum(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('pay_records')
+    .select(sql<number | string | null>`sum(case when pay_for >= ${FIRST_INCOME_KIND} then amount else -amount end)`.as('total'))
+    .where('user_id', '=', userId)
+    .where('channel', '=', CHANNEL_WALLET)
+    .executeTakeFirstOrThrow()
+  return Number(row.total ?? 0)
+}
+
+/** A pay record as the wallet lists it. */
+export interface PayListRecord {
+  id: number
+  payFor: number
+  payFor_dictText: string
+  /** Yuan. */
+  payMoney: number
+  orderNo: string
+  createTime: string
+}
+
+/** "2021-03" → the China-time month [start, end) in epoch milliseconds; null for anything else. */
+export function monthRange(month: string): [number, number] | null {
+  const m = /^(\d{4})-(\d{2})$/.exec(month)
+  if (!m) return null
+  const year = Number(m[1])
+  const index = Number(m[2])
+  const start = parseChinaTime(`${m[1]}-${m[2]}-01`)
+  const next = index === 12 ? `${String(year + 1).padStart(4, '0')}-01-01` : `${m[1]}-${String(index + 1).padStart(2, '0')}-01`
+  const end = parseChinaTime(next)
+  return start === null || end === null ? null : [start, end]
+}
+
+/**
+ * The money that moved for the user, newest first: his paid payments and returned refunds (WeChat Pay) and
+ * every wallet entry, in one China-time month ("2021-03") or all of them.
+ */
+export async function payList(
+  db: Db,
+  userId: number,
+  { month, pageNo, pageSize }: { month?: string | undefined; pageNo: number; pageSize: number },
+): Promise<PageResult<PayListRecord>> {
+  const range = month === undefined || month === '' ? null : monthRange(month)
+  if (range === null && month !== undefined && month !== '') throw refuse(WALLET_TEXTS.badMonth)
+  let query = db.selectFrom('pay_records').where('user_id', '=', userId).where('status', '=', PAY_STATUS.paid)
+  if (range !== null) query = query.where('paid_at', '>=', range[0]).where('paid_at', '<', range[1])
+  const { n } = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const total = Number(n)
+  const offset = (pageNo - 1) * pageSize
+  if (offset >= total) return toPage([], total, pageNo, pageSize)
+  const rows = await query
+    .select(['id', 'pay_for', 'amount', 'out_trade_no', 'paid_at'])
+    .orderBy('paid_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute()
+  const records = rows.map((r) => ({
+    id: r.id,
+    payFor: r.pay_for,
+    payFor_dictText: PAY_FOR_TEXT[r.pay_for] ?? '',
+    payMoney: fenToYuan(r.amount),
+    orderNo: r.out_trade_no,
+    createTime: formatChinaTime(r.paid_at) ?? '',
+  }))
+  return toPage(records, total, pageNo, pageSize)
+}

@@ -1,0 +1,216 @@
+import type { Db, Withdrawal } from '../db/schema'
+import { atomically } from '../db/transaction'
+import { TransferRefused } from '../providers/transfer/index'
+import type { TransferProvider } from '../providers/transfer/index'
+import { refuse } from './errors'
+import { fenToYuan, FEN_PER_YUAN, yuanToFen } from './money'
+import { newTradeNo, PAY_FOR } from './payments'
+import { toPage } from './paging'
+import type { PageResult } from './paging'
+import { formatChinaTime } from './time'
+import { enterWallet } from './wallet'
+
+// A withdrawal takes the amount out of the balance when the driver asks (a wallet entry), so the same money
+// can never be asked for twice; an operator then pays it out to the WeChat account bound at that moment, or
+// refuses it, which puts it back (a second entry). Paying out goes through the transfer provider by the
+// withdrawal's own number, so asking again after an unanswered transfer never pays twice.
+
+/** withdrawals.status. */
+export const WITHDRAWAL_STATUS = { waiting: 1, paying: 2, paid: 3, refused: 4 } as const
+
+/** Withdrawals are whole multiples of this many yuan (the cash-out page's note says so). */
+export const WITHDRAWAL_STEP_YUAN = 100
+export const WITHDRAWAL_MIN_YUAN = 1
+/** No single withdrawal above this, whatever the balance. */
+export const WITHDRAWAL_MAX_YUAN = 1_000_000
+export const REAL_NAME_MAX = 32
+
+export const WITHDRAWAL_TEXTS = {
+  badAmount: '请输入正确的提现金额',
+  belowMin: '提现金额不能少于1元',
+  notStep: `提现金额须为${WITHDRAWAL_STEP_YUAN}元的倍数`,
+  aboveMax: `单笔提现金额不能超过${WITHDRAWAL_MAX_YUAN}元`,
+  noName: '请输入真实姓名',
+  longName: '真实姓名过长',
+  notBound: '请先绑定微信',
+  notFound: '提现申请不存在',
+  answered: '该提现申请已处理',
+  paying: '该提现正在转账中，不能拒绝',
+  transferRefused: '转账被拒绝，请核对后重试或拒绝该申请',
+  transferUnknown: '转账结果未知，请稍后重试',
+  badReason: '拒绝原因过长',
+} as const
+
+/**
+ * The driver asks for `amount` yuan (as typed) to be paid out under his legal name: at least 1 yuan, a whole
+ * multiple of the step, to his bound WeChat account, and covered by his balance, which drops at once.
+ */
+export async function requestWithdrawal(
+  db: Db,
+  userId: number,
+  { amount, name }: { amount: string; name: string },
+  now: number = Date.now(),
+): Promise<Withdrawal> {
+  const fen = yuanToFen(amount, { max: Number.MAX_SAFE_INTEGER / FEN_PER_YUAN })
+  if (fen === null) throw refuse(WITHDRAWAL_TEXTS.badAmount)
+  if (fen < WITHDRAWAL_MIN_YUAN * FEN_PER_YUAN) throw refuse(WITHDRAWAL_TEXTS.belowMin)
+  if (fen % (WITHDRAWAL_STEP_YUAN * FEN_PER_YUAN) !== 0) throw refuse(WITHDRAWAL_TEXTS.notStep)
+  if (fen > WITHDRAWAL_MAX_YUAN * FEN_PER_YUAN) throw refuse(WITHDRAWAL_TEXTS.aboveMax)
+  const realName = name.trim()
+  if (realName === '') throw refuse(WITHDRAWAL_TEXTS.noName)
+  if ([...realName].length > REAL_NAME_MAX) throw refuse(WITHDRAWAL_TEXTS.longName)
+  return atomically(db, async (trx) => {
+    const user = await trx.selectFrom('users').select(['third_type', 'third_id']).where('id', '=', userId).executeTakeFirstOrThrow()
+    if (user.third_type !== 'weixin' || user.third_id === null || user.third_id === '') throw refuse(WITHDRAWAL_TEXTS.notBound)
+    const outNo = newTradeNo('W', now)
+    const withdrawal = await trx
+      .insertInto('withdrawals')
+      .values({ out_no: outNo, user_id: userId, amount: fen, real_name: realName, openid: user.third_id, status: WITHDRAWAL_STATUS.waiting, created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    // The hold: refused (and the withdrawal with it) when the balance does not cover it.
+    await enterWallet(trx, { userId, payFor: PAY_FOR.withdrawal, amountFen: fen, subjectId: withdrawal.id, tradeNo: outNo, description: '提现', prefix: 'W', now })
+    return withdrawal
+  })
+}
+
+async function answeredRefusal(db: Db, id: number): Promise<never> {
+  const exists = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
+  if (exists === undefined) throw refuse(WITHDRAWAL_TEXTS.notFound)
+  throw refuse(exists.status === WITHDRAWAL_STATUS.paying ? WITHDRAWAL_TEXTS.paying : WITHDRAWAL_TEXTS.answered)
+}
+
+/**
+ * An operator pays a waiting withdrawal out (or sends again one whose transfer went unanswered). A transfer
+ * the provider refused leaves it waiting, to be sent again or refused; one without an answer stays "being
+ * paid" and can only be sent again, by the same number.
+ */
+export async function payOutWithdrawal(
+  db: Db,
+  transfer: TransferProvider,
+  operatorId: number,
+  id: number,
+  now: number = Date.now(),
+): Promise<Withdrawal> {
+  const claimed = await db
+    .updateTable('withdrawals')
+    .set({ status: WITHDRAWAL_STATUS.paying, operator_id: operatorId })
+    .where('id', '=', id)
+    .where('status', 'in', [WITHDRAWAL_STATUS.waiting, WITHDRAWAL_STATUS.paying])
+    .returningAll()
+    .executeTakeFirst()
+  if (claimed === undefined) {
+    const exists = await db.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst()
+    throw refuse(exists === undefined ? WITHDRAWAL_TEXTS.notFound : WITHDRAWAL_TEXTS.answered)
+  }
+  let transferId: string
+  try {
+    ;({ transferId } = await transfer.transfer({
+      outNo: claimed.out_no,
+      openid: claimed.openid,
+      realName: claimed.real_name,
+      amountFen: claimed.amount,
+      remark: 'Tarvo提现',
+    }))
+  } catch (error) {
+    if (!(error instanceof TransferRefused)) throw refuse(WITHDRAWAL_TEXTS.transferUnknown)
+    await db
+      .updateTable('withdrawals')
+      .set({ status: WITHDRAWAL_STATUS.waiting, note: error.message.slice(0, 80) })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL_STATUS.paying)
+      .execute()
+    throw refuse(WITHDRAWAL_TEXTS.transferRefused)
+  }
+  const paid = await db
+    .updateTable('withdrawals')
+    .set({ status: WITHDRAWAL_STATUS.paid, transfer_id: transferId, answered_at: now, note: null })
+    .where('id', '=', id)
+    .where('status', '=', WITHDRAWAL_STATUS.paying)
+    .returningAll()
+    .executeTakeFirst()
+  return paid ?? (await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
+}
+
+/** An operator refuses a waiting withdrawal: its amount goes back to the balance, once. */
+export async function refuseWithdrawal(db: Db, operatorId: number, id: number, reason: string, now: number = Date.now()): Promise<Withdrawal> {
+  const note = reason.trim()
+  if ([...note].length > 80) throw refuse(WITHDRAWAL_TEXTS.badReason)
+  return atomically(db, async (trx) => {
+    const refused = await trx
+      .updateTable('withdrawals')
+      .set({ status: WITHDRAWAL_STATUS.refused, note: note === '' ? null : note, operator_id: operatorId, answered_at: now })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL_STATUS.waiting)
+      .returningAll()
+      .executeTakeFirst()
+    if (refused === undefined) return answeredRefusal(trx, id)
+    await enterWallet(trx, {
+      userId: refused.user_id,
+      payFor: PAY_FOR.withdrawalReturned,
+      amountFen: refused.amount,
+      subjectId: refused.id,
+      description: '提现退回',
+      prefix: 'W',
+      now,
+    })
+    return refused
+  })
+}
+
+/** A withdrawal as operators list it. */
+export interface WithdrawalRecord {
+  id: number
+  outNo: string
+  userId: number
+  username: string
+  phone: string | null
+  /** Yuan. */
+  amount: number
+  realName: string
+  status: number
+  transferId: string | null
+  note: string | null
+  createTime: string
+  answerTime: string | null
+}
+
+/** Withdrawals for operators, oldest waiting first when filtered by status, else newest first. */
+export async function withdrawalList(
+  db: Db,
+  { status, pageNo, pageSize }: { status?: number | undefined; pageNo: number; pageSize: number },
+): Promise<PageResult<WithdrawalRecord>> {
+  let query = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+  if (status !== undefined) query = query.where('w.status', '=', status)
+  const { n } = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
+  const total = Number(n)
+  const offset = (pageNo - 1) * pageSize
+  if (offset >= total) return toPage([], total, pageNo, pageSize)
+  const rows = await query
+    .selectAll('w')
+    .select(['u.username', 'u.phone'])
+    .orderBy('w.created_at', status === undefined ? 'desc' : 'asc')
+    .orderBy('w.id', status === undefined ? 'desc' : 'asc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute()
+  return toPage(
+    rows.map((w) => ({
+      id: w.id,
+      outNo: w.out_no,
+      userId: w.user_id,
+      username: w.username,
+      phone: w.phone,
+      amount: fenToYuan(w.amount),
+      realName: w.real_name,
+      status: w.status,
+      transferId: w.transfer_id,
+      note: w.note,
+      createTime: formatChinaTime(w.created_at) ?? '',
+      answerTime: formatChinaTime(w.answered_at),
+    })),
+    total,
+    pageNo,
+    pageSize,
+  )
+}

@@ -1,0 +1,53 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { exchangeOrders, generateOrder } from '../../domain/shop'
+import { currentUser } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { EmptyEnvelope, Envelope, Page, PageQuery } from '../../http/schemas'
+import { QueryId } from './cargo-schemas'
+
+const Text = (maxLength: number) => Type.String({ maxLength })
+
+const ExchangeBody = Type.Object({
+  productId: QueryId,
+  productAmount: Type.Integer({ minimum: 1, maximum: 1000 }),
+  receiver: Text(64),
+  phone: Text(32),
+  address: Text(200),
+  addressDetail: Text(256),
+})
+
+const NullableString = Type.Union([Type.String(), Type.Null()])
+
+export const ExchangeOrderRecord = Type.Object({
+  id: Type.Integer(),
+  orderNo: Type.String(),
+  status: Type.Integer(),
+  productId: Type.Integer(),
+  productName: Type.String(),
+  productIntegralAmount: Type.Integer(),
+  productAmount: Type.Integer(),
+  receiver: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  addressDetail: Type.String(),
+  express: Type.Union([Type.Integer(), Type.Null()]),
+  express_dictText: Type.String(),
+  expressNo: Type.String(),
+  createTime: Type.String(),
+  shipTime: NullableString,
+})
+
+/** The caller's exchanges of points for products. */
+export const serviceIntegralOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const base = '/sence/serviceIntegralOrder'
+
+  app.post(`${base}/generateOrder`, { schema: { body: ExchangeBody, response: { 200: EmptyEnvelope } } }, async (request) => {
+    await generateOrder(app.db, currentUser(request).id, request.body)
+    return ok(null, 200, '下单成功')
+  })
+
+  app.get(`${base}/orderList`, { schema: { querystring: PageQuery, response: { 200: Envelope(Page(ExchangeOrderRecord)) } } }, async (request) =>
+    ok(await exchangeOrders(app.db, { userId: currentUser(request).id, ...request.query })),
+  )
+}
