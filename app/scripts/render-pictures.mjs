@@ -1,5 +1,6 @@
-// Renders the app's pictures (app/public/static/*.svg) and the server's shipped banners
-// (server/assets/banners/*.svg) to PNGs of the same base name.
+// Renders the app's pictures (app/public/static/*.svg), the server's shipped banners
+// (server/assets/banners/*.svg) and the points shop's demo products the server seeds
+// (server/src/db/seed/products/*.svg) to PNGs of the same base name, beside their sources.
 // Each picture is drawn at its intended CSS size and rendered at 3x (banners at 2x), on a transparent background.
 // "favicon" packs app/public/favicon.svg at 16, 32 and 48 px into app/public/favicon.ico.
 //
@@ -20,6 +21,7 @@ const staticDir = path.join(publicDir, 'static');
 const bannersDir = path.resolve(here, '../../server/assets/banners');
 const FAVICON = 'favicon';
 const FAVICON_SIZES = [16, 32, 48];
+const productsDir = path.resolve(here, '../../server/src/db/seed/products');
 
 /** name → [width, height] in CSS px */
 const PICTURES = {
@@ -87,14 +89,26 @@ const PICTURES = {
   'home-3': [375, 150, bannersDir, 2],
 };
 
+/** The demo products: name → [width, height] in CSS px, in productsDir. */
+const PRODUCTS = {
+  thermos: [200, 200],
+  phone_holder: [200, 200],
+  headrest: [200, 200],
+  vest: [200, 200],
+  charger: [200, 200],
+  umbrella: [200, 200],
+};
+
+/** The folder and size of a picture by name. */
+
 const wanted = process.argv.slice(2).map((n) => n.replace(/\.(svg|png)$/, ''));
 for (const n of wanted) {
-  if (!(n in PICTURES) && n !== FAVICON) {
+  if (!(n in PICTURES) && !(n in PRODUCTS) && n !== FAVICON) {
     console.error(`unknown picture: ${n}`);
     process.exit(1);
   }
 }
-const names = wanted.length ? wanted : [...Object.keys(PICTURES), FAVICON];
+const names = wanted.length ? wanted : [...Object.keys(PICTURES), ...Object.keys(PRODUCTS), FAVICON];
 
 /** An .ico file holding PNG images (Windows Vista and every browser read PNG entries). */
 function icoOf(pngs) {
@@ -167,7 +181,7 @@ try {
       console.log(`favicon.ico  ${FAVICON_SIZES.join(', ')} px`);
       continue;
     }
-    const [width, height, dir = staticDir, scale = SCALE] = PICTURES[name];
+    const [width, height, dir = staticDir, scale = SCALE] = name in PRODUCTS ? [...PRODUCTS[name], productsDir] : PICTURES[name];
     const svg = await readFile(path.join(dir, `${name}.svg`), 'utf8');
     await writeFile(path.join(dir, `${name}.png`), await render(svg, width, height, scale));
     console.log(`${name}.png  ${width}x${height} @${scale}x`);

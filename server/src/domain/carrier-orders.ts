@@ -16,6 +16,7 @@ import type { PageResult } from './paging'
 import { isDictItem } from './reference-checks'
 import { parseChinaTime } from './time'
 import { membershipHeld } from './users'
+import { freightPaid } from './wallet'
 
 // The driver's side of the road: applying for cargo, his order list and its counts, his moves, the money.
 
@@ -276,8 +277,8 @@ export async function orderMoney(db: Db, driverId: number, cargoId: number): Pro
   return {
     guarantyMoney: depositPaid ? fenToYuan(row.refund_money) : 0,
     totalMoney: fenToYuan((row.first_price ?? 0) + row.second_price),
-    // Freight reaches the carrier through the shipper's payments, which this server does not take yet.
-    alreadyMoney: 0,
+    // Freight reaches the carrier's wallet through the shipper's payments (domain/freight).
+    alreadyMoney: carrier ? fenToYuan(await freightPaid(db, driverId, cargoId)) : 0,
     refundMoney: fenToYuan(row.refund_money),
   }
 }

@@ -5,7 +5,7 @@ import { CARGO_STATUS, PAY_TYPE } from './cargo-codes'
 import { writeOrderChange } from './carrier-orders'
 import { refuse } from './errors'
 import { DELIVERY, ORDER_TEXTS } from './order-states'
-import { CHANNEL_WALLET, PAY_FOR } from './payments'
+import { PAY_FOR } from './payments'
 import { enterWallet } from './wallet'
 
 // The shipper pays the freight his carrier asked for in the application, into the carrier's wallet: a staged
@@ -97,17 +97,4 @@ export async function payFreight(db: Db, shipperId: number, cargoId: number, sta
     })
     return { amountFen }
   })
-}
-
-/** The freight paid to the carrier of an order so far, in fen. */
-export async function freightPaid(db: Db, carrierId: number, cargoId: number): Promise<number> {
-  const rows = await db
-    .selectFrom('pay_records')
-    .select('amount')
-    .where('user_id', '=', carrierId)
-    .where('subject_id', '=', cargoId)
-    .where('pay_for', 'in', [PAY_FOR.freight, PAY_FOR.freightBalance])
-    .where('channel', '=', CHANNEL_WALLET)
-    .execute()
-  return rows.reduce((sum, r) => sum + r.amount, 0)
 }

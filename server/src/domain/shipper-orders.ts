@@ -11,6 +11,7 @@ import { fenToYuan, yuanToFen } from './money'
 import { APPLICATION, ORDER_TEXTS, SHIPPER_MOVES } from './order-states'
 import type { Move, ShipperMove, ShipperState } from './order-states'
 import { toPage } from './paging'
+import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
 import type { PageResult } from './paging'
 import { isDictItem, isDistrict } from './reference-checks'
 import { formatChinaTime, parseChinaTime } from './time'
@@ -292,7 +293,10 @@ export async function runShipperMove(
     }
     const refusal = move.refusal(state)
     if (refusal !== null) throw refuse(refusal)
-    // Both sides' trades follow from the finished cargo (writeCargoChange).
-    await writeOrderChange(trx, cargo, move.cargo?.(state, now) ?? {}, now)
+    const after = await writeOrderChange(trx, cargo, move.cargo?.(state, now) ?? {}, now)
+    // Both sides' trades follow from the finished cargo (writeCargoChange); the carrier earns its points here.
+    if (after.order_status === CARGO_STATUS.finished && cargo.order_status !== CARGO_STATUS.finished && after.carrier_id !== null) {
+      await earnPoints(trx, { userId: after.carrier_id, channel: POINT_CHANNEL.orderFinished, subjectId: after.id, amount: POINT_RULES.orderFinished, now })
+    }
   })
 }

@@ -3,7 +3,7 @@ import type { Db, PayRecord } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { refuse } from './errors'
 import { fenToYuan } from './money'
-import { CHANNEL_WALLET, FIRST_INCOME_KIND, newTradeNo, PAY_FOR_TEXT, PAY_STATUS } from './payments'
+import { CHANNEL_WALLET, FIRST_INCOME_KIND, newTradeNo, PAY_FOR, PAY_FOR_TEXT, PAY_STATUS } from './payments'
 import { toPage } from './paging'
 import type { PageResult } from './paging'
 import { formatChinaTime, parseChinaTime } from './time'
@@ -95,6 +95,19 @@ export async function walletLedgerSum(db: Db, userId: number): Promise<number> {
     .where('channel', '=', CHANNEL_WALLET)
     .executeTakeFirstOrThrow()
   return Number(row.total ?? 0)
+}
+
+/** The freight paid into the carrier's wallet for one order so far, in fen (domain/freight). */
+export async function freightPaid(db: Db, carrierId: number, cargoId: number): Promise<number> {
+  const rows = await db
+    .selectFrom('pay_records')
+    .select('amount')
+    .where('user_id', '=', carrierId)
+    .where('subject_id', '=', cargoId)
+    .where('pay_for', 'in', [PAY_FOR.freight, PAY_FOR.freightBalance])
+    .where('channel', '=', CHANNEL_WALLET)
+    .execute()
+  return rows.reduce((sum, r) => sum + r.amount, 0)
 }
 
 /** A pay record as the wallet lists it. */

@@ -9,6 +9,7 @@ import { dictionariesSeed } from './dictionaries'
 import { messagesSeed } from './messages'
 import { paymentsSeed } from './payments'
 import { regionNamesSeed, regionsSeed } from './regions'
+import { shopSeed, walletDemoSeed, walletDictionariesSeed } from './shop'
 import { usersSeed } from './users'
 
 /** One area of seed data. Each runs once per database, recorded in the meta table. */
@@ -39,6 +40,9 @@ export const seedModules: SeedModule[] = [
   carrierOrdersSeed,
   paymentsSeed,
   bannersSeed,
+  walletDictionariesSeed,
+  shopSeed,
+  walletDemoSeed,
 ]
 
 export interface SeedOptions {
