@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CARGO_STATUS, PAY_TYPE } from '../../../src/domain/cargo-codes'
 import { FREIGHT_TEXTS } from '../../../src/domain/freight'
 import { DELIVERY, ORDER_TEXTS } from '../../../src/domain/order-states'
+import { POINT_RULES } from '../../../src/domain/points'
 import { build, dialects } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { call } from '../sence/order-fixtures'
@@ -88,5 +89,13 @@ describe.each(dialects)('freight paid by the shipper on $dialect', ({ dialect })
     const replies = await Promise.all(Array.from({ length: 20 }, () => call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/pay/first`)))
     expect(replies.filter((r) => r.json().code === 200)).toHaveLength(1)
     expect(await balance(driver.token)).toBe(3000)
+  })
+
+  it('earns the carrier the points of a finished order once, when the shipper confirms it', async () => {
+    const { shipper, driver, cargo } = await roadAt(ctx, { delivery: DELIVERY.unloaded })
+    const replies = await Promise.all(Array.from({ length: 5 }, () => call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/confirmCompletion`)))
+    expect(replies.filter((r) => r.json().code === 200)).toHaveLength(1)
+    const points = await call(ctx, driver, 'POST', '/sence/serviceUserIntegral/myIntegral')
+    expect(points.json().result).toEqual({ integralRemainAmount: POINT_RULES.orderFinished })
   })
 })
