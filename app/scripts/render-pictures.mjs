@@ -87,6 +87,10 @@ const PICTURES = {
   'home-1': [375, 150, bannersDir, 2],
   'home-2': [375, 150, bannersDir, 2],
   'home-3': [375, 150, bannersDir, 2],
+  jifen_banner: [351, 131],
+  img_icon_dizhi: [18, 18],
+  share_img_tishi: [375, 150],
+  yaoqing_banner: [375, 180],
 };
 
 /** The demo products: name → [width, height] in CSS px, in productsDir. */

@@ -22,7 +22,7 @@ export interface PagedListOptions<T> {
   pullDown?: boolean
   /** The reply code that counts as success: 200, or 0 for the few lists that answer so. */
   successCode?: number
-  /** A reply with another code empties the list (the home page); otherwise it changes nothing. */
+  /** A reply with another code empties the list (the home page, the points screens); otherwise it changes nothing. */
   clearOnRefusal?: boolean
 }
 

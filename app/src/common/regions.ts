@@ -5,6 +5,13 @@ export interface Region {
   name: string
 }
 
+/** The address picker's result: the chosen province, city and district. */
+export interface AddressResult {
+  province: Region
+  city: Region
+  area: Region
+}
+
 /** The provinces, or the children of the region `parentCode`; null when the lookup failed. */
 export async function loadRegions(parentCode?: string): Promise<Region[] | null> {
   const res = await request<Region[]>({

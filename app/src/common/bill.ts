@@ -1,0 +1,38 @@
+// The rules of the wallet's records and its month picker, shared by the wallet and the bill.
+
+/** The month picker's first year; its last is the current one. */
+export const FIRST_YEAR = 1990
+
+/** Every year from 1990 to the year of `now`, rising. */
+export function pickerYears(now: Date = new Date()): number[] {
+  return Array.from({ length: now.getFullYear() - FIRST_YEAR + 1 }, (_, i) => FIRST_YEAR + i)
+}
+
+/** The pay records' `month` query: the year, "-" and the month with two digits ("2021-03"). */
+export function monthQuery(year: number, month: number): string {
+  return `${year}-${String(month).padStart(2, '0')}`
+}
+
+/** The month over the list: "2021年3月". */
+export function monthTitle(year: number, month: number): string {
+  return `${year}年${month}月`
+}
+
+/** Kinds from 7 on are money coming in. */
+export const FIRST_INCOME = 7
+export const INCOME_COLOUR = '#4CD964'
+export const EXPENSE_COLOUR = '#FF0000'
+
+export const isIncome = (payFor: number | string): boolean => Number(payFor) >= FIRST_INCOME
+
+/** The amount as a record shows it: "+￥12.5" for income, "-￥12.5" for expense, with its colour. */
+export function recordAmount(payFor: number | string, payMoney: number | string): { text: string; colour: string } {
+  return isIncome(payFor) ? { text: `+￥${payMoney}`, colour: INCOME_COLOUR } : { text: `-￥${payMoney}`, colour: EXPENSE_COLOUR }
+}
+
+/** A record's time without its year: what follows the first "-"; a text without one stays whole. */
+export function timeWithoutYear(createTime: string | null | undefined): string {
+  const text = createTime ?? ''
+  const at = text.indexOf('-')
+  return at < 0 ? text : text.slice(at + 1)
+}
