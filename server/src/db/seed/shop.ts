@@ -40,7 +40,7 @@ const PRODUCTS = [
   { picture: 'thermos', name: '不锈钢保温杯 500ml', integral: 800, stock: 50, detail: detail(['双层真空内胆，12小时保温。', '<strong>长途跑车，热水随时有。</strong>']) },
   { picture: 'phone_holder', name: '车载手机支架', integral: 300, stock: 100, detail: detail(['出风口夹持，单手取放。', '适配4.7-7英寸手机，导航看得清。']) },
   { picture: 'headrest', name: '记忆棉汽车头枕', integral: 600, stock: 40, detail: detail(['慢回弹记忆棉，贴合颈部曲线。', '等货休息更舒服。']) },
-  { picture: 'vest', name: '高亮反光安全背心', integral: 150, stock: 200, detail: detail(['国标高亮反光条，夜间停车更安全。', '均码，可调节松紧。']) },
+  { picture: 'vest', name: '高亮反光安全背心', integral: 100, stock: 200, detail: detail(['国标高亮反光条，夜间停车更安全。', '均码，可调节松紧。']) },
   { picture: 'charger', name: '双口快充车载充电器', integral: 400, stock: 80, detail: detail(['双USB输出，支持快充。', '12V/24V货车通用。']) },
   { picture: 'umbrella', name: 'Tarvo定制晴雨伞', integral: 500, stock: 0, detail: detail(['八骨加固，抗风防晒。', '本期已兑完，敬请期待补货。']) },
 ]
