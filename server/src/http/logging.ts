@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-// Parts of request lines that are credentials for a while: the signed WeChat assertion in the login path,
-// and query values (bindThirdId's thirdId, the OAuth callback's code). The log keeps their shape only.
-const SECRET_PATH = /^(\/admin\/sys\/thirdLogin\/)[^/?]+/
+// Parts of request lines that are credentials for a while, or a person's: the signed WeChat assertion in the
+// login path, the legal name of a withdrawal, and query values (bindThirdId's thirdId, the OAuth callback's
+// code). The log keeps their shape only.
+const SECRET_PATHS = [/^(\/admin\/sys\/thirdLogin\/)[^/?]+/, /^(\/admin\/sence\/servicePayRecords\/addAudit\/[^/?]*\/)[^/?]+/]
 
 /** The request line as it may be logged. */
 export function redactUrl(url: string): string {
   const [path = '', query] = url.split('?', 2)
-  const safePath = path.replace(SECRET_PATH, '$1…')
+  const safePath = SECRET_PATHS.reduce((line, secret) => line.replace(secret, '$1…'), path)
   if (query === undefined) return safePath
   const keys = query
     .split('&')

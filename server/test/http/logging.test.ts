@@ -9,6 +9,7 @@ describe('request lines in the log', () => {
     ['/admin/sys/thirdLogin/wx1.b3BlbmlkMQ.1798.c2ln', '/admin/sys/thirdLogin/…'],
     ['/admin/sys/user/bindThirdId?thirdId=wx1.abc.1.sig', '/admin/sys/user/bindThirdId?thirdId=…'],
     ['/admin/sys/wechat/callback?code=061abc&state=s1', '/admin/sys/wechat/callback?code=…&state=…'],
+    ['/admin/sence/servicePayRecords/addAudit/100/%E5%BC%A0%E4%B8%89', '/admin/sence/servicePayRecords/addAudit/100/…'],
     ['/admin/sys/dictItem/list', '/admin/sys/dictItem/list'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
