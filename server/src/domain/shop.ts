@@ -144,6 +144,8 @@ export async function generateOrder(db: Db, userId: number, input: ExchangeInput
 export interface ExchangeOrderRecord {
   id: number
   orderNo: string
+  /** Who exchanged it (the operators' list shows it; the driver's own list leaves it out). */
+  userId: number
   status: number
   productId: number
   productName: string
@@ -185,6 +187,7 @@ export async function exchangeOrders(
     rows.map((r) => ({
       id: r.id,
       orderNo: r.order_no,
+      userId: r.user_id,
       status: r.status,
       productId: r.product_id,
       productName: r.product_name,
