@@ -4,6 +4,7 @@ import type { Db, User } from '../db/schema'
 import { DRIVER_TYPE } from './accounts'
 import { fault, refuse } from './errors'
 import { isIdentityNumber } from './identity-number'
+import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
 import { claimUpload, pictureUrl } from './uploads'
 import { USER_STATUS } from './users'
 
@@ -163,6 +164,8 @@ async function linkInviter(db: Db, driver: User, code: string): Promise<string |
     .executeTakeFirst()
   if (inviter === undefined) throw refuse(CERTIFICATION_TEXTS.unknownInvite)
   await db.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', driver.id).execute()
+  // The inviter's points for an accepted invitation, once per invited driver.
+  await earnPoints(db, { userId: inviter.id, channel: POINT_CHANNEL.invitationAccepted, subjectId: driver.id, amount: POINT_RULES.invitationAccepted })
   return wanted
 }
 
@@ -309,6 +312,8 @@ export async function reviewCertification(
         created_at: now,
       })
       .execute()
+    // The first approval earns points; a driver approved again after a change earns nothing more.
+    if (approve) await earnPoints(trx, { userId, channel: POINT_CHANNEL.firstCertification, subjectId: 0, amount: POINT_RULES.firstCertification, now })
   })
 }
 

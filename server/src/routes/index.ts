@@ -2,8 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { certificationsRoutes } from './operator/certifications'
 import { operatorComplaintRoutes } from './operator/complaints'
 import { operatorFeedbackRoutes } from './operator/feedback'
+import { operatorIntegralOrdersRoutes } from './operator/integralOrders'
 import { operatorLoginRoutes } from './operator/login'
 import { operatorMessagesRoutes } from './operator/messages'
+import { operatorWithdrawalsRoutes } from './operator/withdrawals'
 import { serviceCarInfoRoutes } from './driver/serviceCarInfo'
 import { serviceAliyunMarketRoutes } from './sence/serviceAliyunMarket'
 import { serviceAuditDriveCarImageRoutes } from './sence/serviceAuditDriveCarImage'
@@ -88,4 +90,6 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceDriverRoutesRoutes)
   await app.register(pushRoutes)
   await app.register(locusRoutes)
+  await app.register(operatorWithdrawalsRoutes)
+  await app.register(operatorIntegralOrdersRoutes)
 }

@@ -12,6 +12,10 @@ import { picturePath, pictureUrl } from '../../src/domain/uploads'
 import { mintOpenidAssertion } from '../../src/domain/wechat'
 import { CHANNEL_WXPAY, newTradeNo, PAY_FOR, PAY_STATUS } from '../../src/domain/payments'
 import { refreshTradeStats } from '../../src/domain/trade-stats'
+import { earnPoints, POINT_CHANNEL } from '../../src/domain/points'
+import { generateOrder } from '../../src/domain/shop'
+import { enterWallet } from '../../src/domain/wallet'
+import { requestWithdrawal } from '../../src/domain/withdrawals'
 import { makePng } from '../fixtures/images'
 import { insertUpload } from '../fixtures/uploads'
 import { insertShipper, publish } from '../routes/sence/cargo-fixtures'
@@ -211,6 +215,33 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
     const key = await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() })
     await ctx.db.insertInto('complaints').values({ evaluation_id: received.id, user_id: owner.user.id, content: '甲师傅的申诉', image1: key, image2: null, created_at: Date.now() }).execute()
     return [picturePath(key)]
+  },
+  // Freight in his wallet (an entry and the balance), a withdrawal of part of it, points, and an exchange.
+  money_balances: async (ctx, owner) => {
+    const entry = await enterWallet(ctx.db, { userId: owner.user.id, payFor: PAY_FOR.freight, amountFen: 50_000, subjectId: 1, description: '运费', prefix: 'F' })
+    return [entry.out_trade_no]
+  },
+  withdrawals: async (ctx, owner) => [(await requestWithdrawal(ctx.db, owner.user.id, { amount: '100', name: '甲建国' })).out_no],
+  point_balances: async (ctx, owner) => {
+    await earnPoints(ctx.db, { userId: owner.user.id, channel: POINT_CHANNEL.firstCertification, subjectId: 0, amount: 500 })
+    return []
+  },
+  point_records: async () => [],
+  integral_orders: async (ctx, owner) => {
+    const product = await ctx.db
+      .insertInto('integral_products')
+      .values({ name: '保温杯', image: '2026/12/p.png', integral: 100, stock: 5, detail: '<p>好</p>', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const order = await generateOrder(ctx.db, owner.user.id, {
+      productId: product.id,
+      productAmount: 1,
+      receiver: '甲建国',
+      phone: '13812345678',
+      address: '广东省广州市天河区',
+      addressDetail: '体育西路1号',
+    })
+    return [order.order_no]
   },
 }
 

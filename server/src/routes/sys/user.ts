@@ -3,11 +3,12 @@ import type { ServiceOptions } from '../index'
 import { Type } from 'typebox'
 import type { TSchemaOptions } from 'typebox'
 import { bindWechat, cancelAccount, editProfile } from '../../domain/accounts'
+import { invitedUsers } from '../../domain/invitations'
 import { toUserInfo } from '../../domain/users'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope, RECORD_KEYWORD } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, Page, PageQuery, RECORD_KEYWORD } from '../../http/schemas'
 import { UserInfoRecord } from './user-schemas'
 
 const NullableText = (maxLength: number, options: TSchemaOptions = {}) =>
@@ -57,4 +58,21 @@ export const userRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app,
     await cancelAccount(app.db, currentUser(request).id)
     return ok(null, 200, '账号已注销')
   })
+
+  // The users who signed up with the caller's invitation code: 3 cargo owners, 4 drivers.
+  app.get(
+    '/sys/user/inviteUserList/:type',
+    {
+      schema: {
+        params: Type.Object({ type: Type.Integer({ minimum: 3, maximum: 4 }) }),
+        querystring: PageQuery,
+        response: {
+          200: Envelope(
+            Page(Type.Object({ id: Type.Integer(), username: Type.String(), avatar: Type.Union([Type.String(), Type.Null()]), createTime: Type.String() })),
+          ),
+        },
+      },
+    },
+    async (request) => ok(await invitedUsers(app.db, currentUser(request).id, request.params.type, request.query)),
+  )
 }

@@ -1,0 +1,60 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { payOutWithdrawal, refuseWithdrawal, WITHDRAWAL_STATUS, withdrawalList } from '../../domain/withdrawals'
+import { currentOperator } from '../../http/auth'
+import { ok } from '../../http/envelope'
+import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
+
+const NullableString = Type.Union([Type.String(), Type.Null()])
+const WithdrawalRecord = Type.Object({
+  id: Type.Integer(),
+  outNo: Type.String(),
+  userId: Type.Integer(),
+  username: Type.String(),
+  phone: NullableString,
+  amount: Type.Number(),
+  realName: Type.String(),
+  status: Type.Integer(),
+  transferId: NullableString,
+  note: NullableString,
+  createTime: Type.String(),
+  answerTime: NullableString,
+})
+const WithdrawalParam = Type.Object({ id: RecordId('withdrawals') })
+const operatorOnly = { role: 'operator' } as const
+
+/** The review of withdrawals: the list (by state), paying one out to its WeChat account, refusing one. */
+export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/operator/withdrawals',
+    {
+      config: operatorOnly,
+      schema: {
+        querystring: Type.Intersect([PageQuery, Type.Object({ status: Type.Optional(Type.Integer({ minimum: WITHDRAWAL_STATUS.waiting, maximum: WITHDRAWAL_STATUS.refused })) })]),
+        response: { 200: Envelope(Page(WithdrawalRecord)) },
+      },
+    },
+    async (request) => ok(await withdrawalList(app.db, request.query)),
+  )
+
+  app.post(
+    '/operator/withdrawals/:id/pay',
+    { config: operatorOnly, schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
+    async (request) => {
+      await payOutWithdrawal(app.db, app.providers.transfer, currentOperator(request).id, request.params.id)
+      return ok(null, 200, '已转账')
+    },
+  )
+
+  app.post(
+    '/operator/withdrawals/:id/refuse',
+    {
+      config: operatorOnly,
+      schema: { params: WithdrawalParam, body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) }), response: { 200: EmptyEnvelope } },
+    },
+    async (request) => {
+      await refuseWithdrawal(app.db, currentOperator(request).id, request.params.id, request.body.reason ?? '')
+      return ok(null, 200, '已拒绝，金额已退回')
+    },
+  )
+}
