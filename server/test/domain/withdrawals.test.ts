@@ -5,16 +5,17 @@ import { sandboxTransfer } from '../../src/providers/transfer/sandbox'
 import { PAY_FOR } from '../../src/domain/payments'
 import { availableMoney, walletLedgerSum } from '../../src/domain/wallet'
 import { payOutWithdrawal, refuseWithdrawal, requestWithdrawal, WITHDRAWAL_STATUS, WITHDRAWAL_TEXTS, withdrawalList } from '../../src/domain/withdrawals'
+import { insertOperator } from '../../src/domain/operators'
 import { build, dialects, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
 import { bindWechat, fundWallet } from '../routes/sence/wallet-fixtures'
 
-const OPERATOR = 1
-
 describe.each(dialects)('withdrawals on $dialect', ({ dialect }) => {
   let ctx: TestContext
+  let OPERATOR: number
   beforeAll(async () => {
     ctx = await build({ dialect, seed: true })
+    OPERATOR = (await insertOperator(ctx.db, { username: 'cashier', password: 'a long password' })).id
   })
   afterAll(async () => {
     await ctx.close()
