@@ -31,4 +31,13 @@ describe('the QR code', () => {
     expect(svgOf(wrapper)).not.toBe(first)
     expect(svgOf(wrapper)).toBe(await QRCode.toString('second', { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }))
   })
+
+  it('draws nothing while it has no text', async () => {
+    wrapper = mount(TkiQrcode, { props: { val: '' } })
+    await flushPromises()
+    expect(wrapper.find('img').exists()).toBe(false)
+    await wrapper.setProps({ val: 'now' })
+    await flushPromises()
+    expect(svgOf(wrapper)).toBe(await QRCode.toString('now', { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }))
+  })
 })
