@@ -1,11 +1,10 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { expectTop, logInWithCode, pageAt, smsCodeFor } from '../fixtures/driver'
+import { agreeInSandbox, expectTop, pageAt, smsCodeFor } from '../fixtures/driver'
 
 // Money and points on the road of the demo driver 张师傅: his shipper pays an unloaded order's freight
 // through the shipper API and it shows in the wallet; he asks for a withdrawal and the balance drops; he
 // exchanges points for a product with an address from the picker and finds it under "待发货".
 
-const DRIVER = '13800000001'
 const SHIPPER = '13800000009'
 
 interface Envelope<T> {
@@ -22,7 +21,13 @@ interface ShipperOrder {
 }
 
 async function shipperToken(request: APIRequestContext): Promise<string> {
-  expect(((await (await request.post('/admin/sys/sms', { data: { phone: SHIPPER } })).json()) as Envelope<null>).code).toBe(0)
+  // Another test may have sent this shipper a code within the last minute: ask again until one goes out.
+  await expect
+    .poll(async () => ((await (await request.post('/admin/sys/sms', { data: { phone: SHIPPER } })).json()) as Envelope<null>).code, {
+      timeout: 75_000,
+      intervals: [5_000],
+    })
+    .toBe(0)
   const login = (await (await request.post('/admin/shipper/login', { data: { phone: SHIPPER, captcha: await smsCodeFor(SHIPPER) } })).json()) as Envelope<{ token: string }>
   expect(login.code).toBe(200)
   return login.result.token
@@ -34,6 +39,7 @@ async function balanceShown(page: Page): Promise<number> {
   return Number(await shown.textContent())
 }
 
+test.setTimeout(150_000)
 test('freight paid by the shipper shows in the wallet, a withdrawal lowers the balance, and points buy a product', async ({ page, request }) => {
   let freight = 0
   await test.step('the shipper pays the freight of an unloaded order in one payment', async () => {
@@ -50,9 +56,10 @@ test('freight paid by the shipper shows in the wallet, a withdrawal lowers the b
   const wallet = pageAt(page, 'pages/mine/wallet')
   let before = 0
   await test.step('the driver sees it in his wallet, as income of this month', async () => {
+    // 张师傅's account is bound to the sandbox's WeChat user 阿强: no SMS code to wait for.
     await page.goto('/#/pages/login/login')
     await page.reload()
-    await logInWithCode(page, DRIVER)
+    await agreeInSandbox(page, '阿强')
     await expectTop(page, 'pages/index/index')
     await page.goto('/#/pages/mine/mine')
     await page.reload()
