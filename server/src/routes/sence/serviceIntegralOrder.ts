@@ -3,13 +3,12 @@ import { Type } from 'typebox'
 import { exchangeOrders, generateOrder } from '../../domain/shop'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { EmptyEnvelope, Envelope, Page, PageQuery } from '../../http/schemas'
-import { QueryId } from './cargo-schemas'
+import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 
 const Text = (maxLength: number) => Type.String({ maxLength })
 
 const ExchangeBody = Type.Object({
-  productId: QueryId,
+  productId: RecordId('integral_products'),
   productAmount: Type.Integer({ minimum: 1, maximum: 1000 }),
   receiver: Text(64),
   phone: Text(32),

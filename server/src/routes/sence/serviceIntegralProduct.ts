@@ -2,8 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { productById, productList } from '../../domain/shop'
 import { ok } from '../../http/envelope'
-import { Envelope, Page, PageQuery } from '../../http/schemas'
-import { QueryId } from './cargo-schemas'
+import { Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 
 const ProductRecord = Type.Object({
   id: Type.Integer(),
@@ -25,7 +24,7 @@ export const serviceIntegralProductRoutes: FastifyPluginAsyncTypebox = async (ap
     `${base}/queryById`,
     {
       schema: {
-        querystring: Type.Object({ id: QueryId }),
+        querystring: Type.Object({ id: RecordId('integral_products') }),
         response: { 200: Envelope(Type.Object({ ...ProductRecord.properties, stock: Type.Integer(), detail: Type.String() })) },
       },
     },

@@ -5,8 +5,7 @@ import type { FreightStage } from '../../domain/freight'
 import { fenToYuan } from '../../domain/money'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { Envelope } from '../../http/schemas'
-import { QueryId } from '../sence/cargo-schemas'
+import { Envelope, RecordId } from '../../http/schemas'
 
 const stages: [stage: FreightStage, message: string][] = [
   ['first', '运费已支付'],
@@ -18,7 +17,7 @@ export const shipperFreightRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [stage, message] of stages) {
     app.post(
       `/shipper/orders/:id/pay/${stage}`,
-      { schema: { params: Type.Object({ id: QueryId }), response: { 200: Envelope(Type.Object({ amount: Type.Number() })) } } },
+      { schema: { params: Type.Object({ id: RecordId('cargo_orders') }), response: { 200: Envelope(Type.Object({ amount: Type.Number() })) } } },
       async (request) => {
         const { amountFen } = await payFreight(app.db, currentUser(request).id, request.params.id, stage)
         return ok({ amount: fenToYuan(amountFen) }, 200, message)
