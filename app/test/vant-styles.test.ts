@@ -26,8 +26,10 @@ function sourceFiles(dir: string): string[] {
 
 function vantNames(text: string): string[] {
   const names: string[] = []
-  for (const m of text.matchAll(/(?:import|export)\s*(?:type\s*)?\{([^}]*)\}\s*from\s*'vant'/g)) {
-    for (const part of m[1]!.split(',')) {
+  // Type-only imports bring no component, so no styles.
+  for (const m of text.matchAll(/(?:import|export)\s*(type\s*)?\{([^}]*)\}\s*from\s*'vant'/g)) {
+    if (m[1]) continue
+    for (const part of m[2]!.split(',')) {
       const name = part.trim().split(/\s+as\s+/)[0]!.replace(/^type\s+/, '')
       if (name && /^[A-Za-z]/.test(name) && !part.trim().startsWith('type ')) names.push(name)
     }
