@@ -3,6 +3,8 @@
 import type { PageDef, TabDef, TitleButton } from './platform/registry'
 
 const GREY = '#999999'
+/** The points shop's yellow, its title bar's as its balance bar's. */
+const SHOP_YELLOW = '#ffc53d'
 const skip: TitleButton[] = [{ text: '跳过', fontSize: 14, width: 44, color: GREY }]
 
 export const pages = [
@@ -33,7 +35,7 @@ export const pages = [
   { path: 'pages/mine/good_detail', title: '商品详情' },
   { path: 'pages/mine/confirm', title: '确认订单' },
   { path: 'pages/mine/order', title: '我的订单' },
-  { path: 'pages/mine/shop', title: '积分商城', noBounce: true, buttons: [{ text: '我的订单', fontSize: 14, width: 88 }] },
+  { path: 'pages/mine/shop', title: '积分商城', noBounce: true, barColor: SHOP_YELLOW, buttons: [{ text: '我的订单', fontSize: 14, width: 88 }] },
   { path: 'pages/self-support/self-support', title: '我的订单' },
   { path: 'pages/self-support/pay', title: '确认支付' },
   { path: 'pages/self-support/applyRefund', title: '申请退定金' },

@@ -25,6 +25,8 @@ export interface PageDef {
   /** Overscroll bounce off. */
   noBounce?: boolean
   buttons?: readonly TitleButton[]
+  /** The title bar's colour, where it is not the default light grey. */
+  barColor?: string
 }
 
 export interface TabDef {

@@ -143,8 +143,16 @@ describe('page events in a page component', () => {
     const page = visiblePage(wrapper)[0]!
     expect(page.find('.back').exists()).toBe(true)
     expect(page.find('.title').text()).toBe('我的钱包')
+    expect(page.find('.title-bar').attributes('style')).toBeUndefined()
     await page.find('.back').trigger('click')
     expect(stack.stack).toHaveLength(1)
+  })
+
+  it('colours the title bar of a page that has its own colour', async () => {
+    const { stack, wrapper } = mountStack()
+    stack.open('/pages/mine/shop')
+    await flushPromises()
+    expect(visiblePage(wrapper)[0]!.find('.title-bar').attributes('style')).toContain('background: #ffc53d')
   })
 
   it('the tab bar switches tabs and marks the selected one', async () => {
