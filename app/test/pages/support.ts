@@ -92,9 +92,12 @@ export function useScriptedServer() {
   }
 }
 
-let mounted: VueWrapper | null = null
+let mounted: { wrapper: VueWrapper; stack: PageStack } | null = null
 afterEach(() => {
-  mounted?.unmount()
+  // Close the pages as the app would, so a page's own timers (a step back after a success) end with the test
+  // instead of acting on the next test's stack.
+  for (const entry of mounted?.stack.live.value ?? []) entry.emit('unload')
+  mounted?.wrapper.unmount()
   mounted = null
   localStorage.clear()
 })
@@ -114,7 +117,7 @@ export function mountApp(screens: Record<string, Component>) {
   installPageStack(stack)
   stack.start()
   const wrapper = mount(StackView, { props: { stack }, global: { plugins: [pinia] } })
-  mounted = wrapper
+  mounted = { wrapper, stack }
   const store = useStore()
   const paths = () => stack.stack.map((e) => e.path)
   const top = () => stack.top.value?.path
