@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
-import type { SqliteDatabase as KyselySqlite, PostgresPool, PostgresPoolClient, SqliteStatement } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode } from 'kysely'
+import type { LimitNode, QueryCompiler, SqliteDatabase as KyselySqlite, PostgresPool, PostgresPoolClient, SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
 import type { Database, Db } from './schema'
@@ -36,7 +36,29 @@ export function openDatabase(database: DatabaseSettings): Db {
   if (database.file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<Database>({ dialect: new SqliteDialectWithLimitsWrittenOut({ database: withStatementCache(sqlite) }) })
+}
+
+/**
+ * SQLite reads the value bound to a `limit ?` while it plans, and so prepares such a statement anew on every
+ * run: about 35 µs, more than the token lookup itself (docs/benchmarks.md). A whole-number limit is written into
+ * the SQL instead; a paged list then keeps one statement per page size, its offset still bound.
+ */
+class LimitsWrittenOutCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const { limit } = node
+    if (ValueNode.is(limit) && !limit.immediate && Number.isSafeInteger(limit.value)) {
+      this.append(`limit ${String(limit.value)}`)
+      return
+    }
+    super.visitLimit(node)
+  }
+}
+
+class SqliteDialectWithLimitsWrittenOut extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new LimitsWrittenOutCompiler()
+  }
 }
 
 // Kysely prepares every query afresh; the server runs the same few hundred statements over and over, so

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import type { Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/database'
 import type { Db } from '../../src/db/schema'
@@ -30,5 +31,26 @@ describe('prepared statements on SQLite', () => {
     const streamed: unknown[] = []
     for await (const row of db.selectFrom(sql`(select 1 as k union all select 2)`.as('s')).selectAll().stream()) streamed.push(row)
     expect(streamed).toEqual([{ k: 1 }, { k: 2 }])
+  })
+})
+
+// A bound `limit ?` makes SQLite prepare the statement again on every run, so whole-number limits are written out.
+describe('limits on SQLite', () => {
+  let db: Db
+  afterEach(() => db.destroy())
+
+  it.each([
+    { limit: 1, offset: undefined, sql: /limit 1$/, ids: [1] },
+    { limit: 2, offset: 1, sql: /limit 2 offset \?$/, ids: [2, 3] },
+    { limit: 0, offset: undefined, sql: /limit 0$/, ids: [] },
+  ])('writes limit $limit (offset $offset) into the query and answers as the bound limit would', async ({ limit, offset, sql: shape, ids }) => {
+    db = openDatabase({ kind: 'sqlite', file: ':memory:' })
+    const t = db as unknown as Kysely<{ t: { id: number } }>
+    await t.schema.createTable('t').addColumn('id', 'integer', (c) => c.primaryKey()).execute()
+    await t.insertInto('t').values([{ id: 1 }, { id: 2 }, { id: 3 }]).execute()
+    const limited = t.selectFrom('t').select('id').orderBy('id').limit(limit)
+    const query = offset === undefined ? limited : limited.offset(offset)
+    expect(query.compile().sql).toMatch(shape)
+    expect((await query.execute()).map((row) => row.id)).toEqual(ids)
   })
 })
