@@ -26,6 +26,13 @@ function load(url, headers, seconds) {
   return autocannon({ url, headers, connections: 20, duration: seconds })
 }
 
+/** One load, with the server process's CPU time spent on it (steadier than req/s on a busy machine). */
+async function measured(server, url, headers, seconds) {
+  const before = await server.cpu()
+  const result = await load(url, headers, seconds)
+  return { ...result, cpuMicros: (await server.cpu()) - before }
+}
+
 // The two sides take turns in short rounds, so a change in the machine's load falls on both alike.
 const ROUNDS = 3
 
@@ -37,6 +44,7 @@ function merge(results) {
     p50: sorted(results.map((r) => r.latency.p50))[Math.floor(results.length / 2)],
     p99: Math.max(...results.map((r) => r.latency.p99)),
     bytes: results.reduce((sum, r) => sum + r.throughput.total, 0) / Math.max(1, results.reduce((sum, r) => sum + r.requests.total, 0)),
+    cpuPerReply: results.reduce((sum, r) => sum + r.cpuMicros, 0) / Math.max(1, results.reduce((sum, r) => sum + r.requests.total, 0)),
     non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
   }
@@ -62,9 +70,9 @@ export async function benchApi({ port, seconds, profile }) {
       const realRounds = []
       const bareRounds = []
       for (let i = 0; i < ROUNDS; i++) {
-        realRounds.push(await load(server.origin + url, headers, seconds / ROUNDS))
+        realRounds.push(await measured(server, server.origin + url, headers, seconds / ROUNDS))
         // While profiling, only the real server is loaded, so the profile shows its time alone.
-        if (!profile) bareRounds.push(await load(bare + url, headers, seconds / ROUNDS))
+        if (!profile) bareRounds.push(await measured(server, bare + url, headers, seconds / ROUNDS))
       }
       const real = merge(realRounds)
       const base = profile ? null : merge(bareRounds)
@@ -77,6 +85,8 @@ export async function benchApi({ port, seconds, profile }) {
         'bare p50': base?.p50 ?? '-',
         'bare p99': base?.p99 ?? '-',
         ratio: base ? Number((real.rps / base.rps).toFixed(2)) : '-',
+        'cpu µs': Math.round(real.cpuPerReply),
+        'bare cpu µs': base ? Math.round(base.cpuPerReply) : '-',
         'bytes/reply': Math.round(real.bytes),
         errors: real.errors + (name.includes('404') ? 0 : real.non2xx),
       })

@@ -48,6 +48,11 @@ export async function startBenchServer({ port, env = {}, profileDir }) {
       child.send({ calls })
       return `http://127.0.0.1:${await next('barePort')}`
     },
+    /** CPU microseconds the server process (both instances) has used so far. */
+    async cpu() {
+      child.send({ cpu: true })
+      return next('cpu')
+    },
     async stop() {
       child.kill('SIGTERM')
       await exited

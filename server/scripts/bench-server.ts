@@ -70,7 +70,13 @@ process.once('SIGTERM', () => {
     () => process.exit(1),
   )
 })
-process.on('message', (message: { calls: BareCall[] }) => {
+process.on('message', (message: { calls: BareCall[] } | { cpu: true }) => {
+  // The process's CPU time so far, read before and after each load: its CPU per reply.
+  if ('cpu' in message) {
+    const { user, system } = process.cpuUsage()
+    process.send?.({ cpu: user + system })
+    return
+  }
   record(`http://127.0.0.1:${settings.port}`, message.calls)
     .then((replies) => startBare(barePort, replies, process.env.BENCH_BARE_DIST))
     .then(
