@@ -4,7 +4,7 @@ import { lockUntilCommit } from '../db/locks'
 import type { Db, Operator } from '../db/schema'
 import { refuse } from './errors'
 import { DAY_MS } from './time'
-import { hashToken, isTokenText, newToken, slidExpiry } from './tokens'
+import { hashToken, isTokenText, newToken, slidExpiry, splitTokenRow } from './tokens'
 
 /** operators.status: only an active operator logs in and keeps working. */
 export const OPERATOR_STATUS = { active: 1, disabled: 2 } as const
@@ -172,7 +172,7 @@ export async function resolveOperatorToken(db: Db, raw: string, { ttlDays, now =
     .where('operators.status', '=', OPERATOR_STATUS.active)
     .executeTakeFirst()
   if (row === undefined) return null
-  const { token_expires_at: expiresAt, ...operator } = row
+  const { account: operator, expiresAt } = splitTokenRow(row)
   const slidTo = slidExpiry(expiresAt, now, ttlDays)
   if (slidTo !== null) {
     await db

@@ -52,6 +52,17 @@ export async function issueToken(db: Db, userId: number, { ttlDays = DEFAULT_TTL
   return raw
 }
 
+/**
+ * A token lookup's row (the account's columns and its token's `token_expires_at`) split into the two. Copying
+ * and deleting is much cheaper than `const { token_expires_at, ...account } = row` on a row of the SQLite
+ * driver (0.5 against 7 µs, docs/benchmarks.md), and every request with a login does it.
+ */
+export function splitTokenRow<T extends { token_expires_at: number }>(row: T): { account: Omit<T, 'token_expires_at'>; expiresAt: number } {
+  const account: Partial<T> = { ...row }
+  delete account.token_expires_at
+  return { account: account as Omit<T, 'token_expires_at'>, expiresAt: row.token_expires_at }
+}
+
 // Every request with a login runs this first.
 const activeUserOfToken = preparedQuery((db: Db, tokenHash: string, now: number) =>
   db
@@ -74,7 +85,7 @@ export async function resolveToken(db: Db, raw: string, { ttlDays = DEFAULT_TTL_
   const tokenHash = hashToken(raw)
   const [row] = await activeUserOfToken(db, tokenHash, now)
   if (row === undefined) return null
-  const { token_expires_at: expiresAt, ...user } = row
+  const { account: user, expiresAt } = splitTokenRow(row)
   const slidTo = slidExpiry(expiresAt, now, ttlDays)
   if (slidTo !== null) {
     // Never shortens a token (TOKEN_TTL_DAYS lowered since its last use); a concurrent slide writes the same.

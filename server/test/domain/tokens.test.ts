@@ -23,7 +23,8 @@ describe.each(dialects)('login tokens on $dialect', ({ dialect }) => {
     expect(rows).toHaveLength(1)
     expect(rows[0]?.token_hash).toBe(hashToken(token))
     expect(JSON.stringify(rows)).not.toContain(token)
-    expect((await resolveToken(ctx.db, token))?.id).toBe(user.id)
+    // The stored user row, nothing of the token beside it.
+    expect(await resolveToken(ctx.db, token)).toEqual(user)
   })
 
   describe('sliding expiry', () => {
