@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import type { ServerOptions } from 'node:http'
-import Fastify, { LogController } from 'fastify'
+import Fastify from 'fastify'
 import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from './db/schema'
 import { serverSecret } from './domain/accounts-secret'
-import { installRequestLog, serializeRequest } from './http/logging'
+import { RequestLog, serializeRequest } from './http/logging'
 import { RECORD_KEYWORD } from './http/schemas'
 import { installAuth } from './http/auth'
 import { installReplyCompression } from './http/compression'
@@ -87,8 +87,8 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   const app = Fastify({
     logger: withRedaction(logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel })),
     genReqId: () => randomUUID(),
-    // installRequestLog writes one line per request instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    // One line per request instead of Fastify's two.
+    logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     // request.ip behind a proxy (the per-address SMS limit counts clients, not the proxy).
     trustProxy: settings.trustProxy,
@@ -117,7 +117,6 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     reply.header('x-request-id', request.id)
   })
   installSecurityHeaders(app)
-  installRequestLog(app)
 
   installErrorHandling(app)
   installBodyParsers(app)

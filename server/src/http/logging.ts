@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { LogController } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 // Parts of request lines that are credentials for a while, or a person's: the signed WeChat assertion in the
 // login path, the legal name of a withdrawal, and query values (bindThirdId's thirdId, the OAuth callback's
@@ -31,20 +32,23 @@ export function serializeRequest(request: FastifyRequest): Record<string, unknow
 /**
  * One line per request, written when the reply has gone out: method, route pattern (the redacted URL when no
  * route matched), status, time in ms; the request id comes with the request's logger. At info, so LOG_LEVEL
- * above that keeps them out.
+ * above that keeps them out. Fastify's own request lines ("incoming request", "request completed") give way to
+ * it; as the controller Fastify calls on every reply, it costs no hook of its own.
  */
-export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', (request, reply, done) => {
+export class RequestLog extends LogController {
+  constructor() {
+    // Fastify's other per-request lines (its default error and stream lines) stay off as well.
+    super({ disableRequestLogging: true })
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const route = request.routeOptions.url
-    request.log.info(
-      {
-        method: request.method,
-        ...(route === undefined ? { url: redactUrl(request.url) } : { route }),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    )
-    done()
-  })
+    const ms = Math.round(reply.elapsedTime * 10) / 10
+    const line = route === undefined
+      ? { method: request.method, url: redactUrl(request.url), status: reply.statusCode, ms }
+      : { method: request.method, route, status: reply.statusCode, ms }
+    request.log.info(line, 'request')
+  }
 }
