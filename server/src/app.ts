@@ -10,7 +10,7 @@ import { RequestLog, serializeRequest } from './http/logging'
 import { RECORD_KEYWORD } from './http/schemas'
 import { installAuth } from './http/auth'
 import { installReplyCompression } from './http/compression'
-import { installSecurityHeaders } from './http/headers'
+import { installReplyHeaders } from './http/headers'
 import { installInputChecks } from './http/input'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import { startJobs } from './jobs'
@@ -113,10 +113,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   app.addHook('preClose', async () => {
     await app.pushes.settled()
   })
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id)
-  })
-  installSecurityHeaders(app)
+  installReplyHeaders(app)
 
   installErrorHandling(app)
   installBodyParsers(app)

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { AppError } from '../domain/errors'
 import type { Envelope } from './envelope'
-import { API_POLICY } from './headers'
+import { API_POLICY, setReplyHeaders } from './headers'
 import { validationMessage } from './validation'
 
 // Texts of the protocol faults; the app may show a reply's message in a toast, so each is short Chinese.
@@ -122,7 +122,10 @@ export function installErrorHandling(app: FastifyInstance, prefix = '/admin'): v
 /** Fastify's own routing faults (a path that is not valid URL encoding …) in the envelope too. */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code, detail: error.message }, 'bad request line')
-  void reply.status(400).send(envelope(400, MESSAGES.badRequest))
+  // Fastify answers these before any hook runs.
+  void reply.status(400).type('application/json; charset=utf-8')
+  setReplyHeaders(request, reply)
+  void reply.send(envelope(400, MESSAGES.badRequest))
 }
 
 // Each request's reply, so that a fault in a body read after its reply went out (an early 415 or 401) is not

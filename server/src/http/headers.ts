@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /**
  * The app shell and its files: scripts only from our own origin (the build has no inline script, so an
@@ -11,16 +11,22 @@ export const APP_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
 /**
- * nosniff and a Content-Security-Policy on every reply that does not bring its own (the WeChat pages carry
- * a nonce policy, pictures their own). Call before any route or plugin is registered.
+ * On every reply: the request id (X-Request-Id, the id its log line carries), nosniff, and a
+ * Content-Security-Policy unless the reply brings its own (the WeChat pages carry a nonce policy, pictures
+ * their own).
  */
-export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff')
-    if (!reply.hasHeader('content-security-policy')) {
-      const json = String(reply.getHeader('content-type') ?? '').startsWith('application/json')
-      reply.header('content-security-policy', json ? API_POLICY : APP_POLICY)
-    }
+export function setReplyHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-request-id', request.id)
+  if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff')
+  if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', isJson(reply.getHeader('content-type')) ? API_POLICY : APP_POLICY)
+}
+
+const isJson = (type: unknown) => typeof type === 'string' && type.startsWith('application/json')
+
+/** setReplyHeaders in one synchronous hook, since it runs on every reply. Call before any route or plugin is registered. */
+export function installReplyHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    setReplyHeaders(request, reply)
     done(null, payload)
   })
 }

@@ -65,9 +65,11 @@ describe('security headers on every reply', () => {
     ['a bad parameter', () => ({ url: '/admin/sys/annountCement/queryById?id=x', headers: driver.headers }), 400, API_POLICY],
     ['an unknown API path', () => ({ url: '/admin/nothing' }), 404, API_POLICY],
     ['a missing app file', () => ({ url: '/nothing.js' }), 404, API_POLICY],
-  ])('%s carries nosniff and its policy', async (_label, request, status, policy) => {
+    ['a path that is not valid URL encoding', () => ({ url: '/admin/sys/dictItem/list/%E0%A4%A' }), 400, API_POLICY],
+  ])('%s carries its request id, nosniff and its policy', async (_label, request, status, policy) => {
     const res = await ctx.app.inject(request())
     expect(res.statusCode).toBe(status)
+    expect(res.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['content-security-policy']).toBe(policy)
   })
