@@ -15,30 +15,65 @@ const PART_CONTEXT = { params: 'params', query: 'querystring', body: 'body' } as
  *   pass an integer field's bounds; PostgreSQL then fails the query.
  */
 export function installInputChecks(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    for (const part of PARTS) if (findIn(request[part], holdsNulChar) !== null) throw fault(400, MESSAGES.badRequest)
+  // Synchronous hooks: they run on every API request and almost never find anything.
+  app.addHook('preValidation', (request, _reply, done) => {
+    for (const part of PARTS) {
+      if (holds(request[part], holdsNulChar)) {
+        done(fault(400, MESSAGES.badRequest))
+        return
+      }
+    }
+    done()
   })
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     for (const part of PARTS) {
       const at = findIn(request[part], isNonFinite)
-      if (at !== null) throw fault(400, validationMessage([{ instancePath: at, keyword: 'finite' }], PART_CONTEXT[part]))
+      if (at !== null) {
+        done(fault(400, validationMessage([{ instancePath: at, keyword: 'finite' }], PART_CONTEXT[part])))
+        return
+      }
     }
+    done()
   })
 }
 
 const holdsNulChar = (value: unknown, key: string) => key.includes('\u0000') || (typeof value === 'string' && value.includes('\u0000'))
 const isNonFinite = (value: unknown) => typeof value === 'number' && !Number.isFinite(value)
 
+type Test = (value: unknown, key: string) => boolean
+
+const isContainer = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Buffer.isBuffer(value)
+
 /**
- * The path ("/routes/0/city") of the first value in parsed input that fails the test, or null. Walks without
- * recursion: a JSON body may nest deeper than the call stack.
+ * Whether any value (or name) in parsed input fails the test. Walks without recursion, since a JSON body
+ * may nest deeper than the call stack, and without building paths: a flat query allocates nothing.
  */
-export function findIn(input: unknown, test: (value: unknown, key: string) => boolean): string | null {
+function holds(input: unknown, test: Test): boolean {
+  if (test(input, '')) return true
+  if (!isContainer(input)) return false
+  let nested: Record<string, unknown>[] | undefined
+  for (let container: Record<string, unknown> | undefined = input; container !== undefined; container = nested?.pop()) {
+    for (const name in container) {
+      if (!Object.hasOwn(container, name)) continue
+      const item = container[name]
+      if (test(item, name)) return true
+      if (isContainer(item)) (nested ??= []).push(item)
+    }
+  }
+  return false
+}
+
+/**
+ * The path ("/routes/0/city") of the first value in parsed input that fails the test, or null. Paths are
+ * only built once the cheap walk has found something.
+ */
+export function findIn(input: unknown, test: Test): string | null {
+  if (!holds(input, test)) return null
   const pending: [unknown, string, string][] = [[input, '', '']]
   while (pending.length > 0) {
     const [value, key, path] = pending.pop() as [unknown, string, string]
     if (test(value, key)) return path
-    if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
+    if (isContainer(value)) {
       for (const [name, item] of Object.entries(value)) pending.push([item, name, `${path}/${name.replace(/~/g, '~0').replace(/\//g, '~1')}`])
     }
   }

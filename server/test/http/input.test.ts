@@ -67,4 +67,8 @@ describe('findIn', () => {
     expect(findIn({ a: [{ 'b/c': '\u0000' }] }, isNul)).toBe('/a/0/b~1c')
     expect(findIn({ a: [{ b: 'text' }], c: 1, d: null }, isNul)).toBeNull()
   })
+
+  it('tests the names of nested fields too', () => {
+    expect(findIn({ a: [{ b: 1 }, { 'c\u0000': 1 }] }, (_value, key) => key.includes('\u0000'))).toBe('/a/1/c\u0000')
+  })
 })
