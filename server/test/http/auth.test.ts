@@ -104,6 +104,12 @@ describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
     })
   })
 
+  it('checks the token on the HEAD route Fastify derives from a GET route', async () => {
+    expect((await ctx.app.inject({ method: 'HEAD', url: '/admin/t/me' })).statusCode).toBe(401)
+    const driver = await loginDriver(ctx)
+    expect((await ctx.app.inject({ method: 'HEAD', url: '/admin/t/me', headers: driver.headers })).statusCode).toBe(200)
+  })
+
   it('answers an unknown path with 404 whether or not a token came along', async () => {
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/none' }), 404)
   })
