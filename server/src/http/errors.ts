@@ -89,7 +89,8 @@ export function installErrorHandling(app: FastifyInstance, prefix = '/admin'): v
   const routes: { test: RegExp; methods: string[] }[] = []
 
   app.addHook('onRequest', (request, reply, done) => {
-    replies.set(request.raw, reply.raw)
+    const raw: WithReply = request.raw
+    raw[REPLY] = reply.raw
     done()
   })
 
@@ -129,8 +130,10 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
 }
 
 // Each request's reply, so that a fault in a body read after its reply went out (an early 415 or 401) is not
-// answered again.
-const replies = new WeakMap<IncomingMessage, ServerResponse>()
+// answered again. Kept on the request itself: a WeakMap entry per request made every garbage collection walk
+// them all, about 10 µs per request under load (docs/benchmarks.md).
+const REPLY = Symbol('reply')
+type WithReply = IncomingMessage & { [REPLY]?: ServerResponse }
 
 // What a socket-level fault is answered with, by Node's error code; anything else is a 400.
 const CLIENT_ERRORS: Record<string, { status: number; reason: string; message: string }> = {
@@ -150,7 +153,7 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
   // Node's own bookkeeping: the reply in progress on this socket, and the request its parser is reading.
   const raw = socket as Socket & { _httpMessage?: ServerResponse | null; parser?: { incoming?: IncomingMessage | null } | null }
   const parsing = raw.parser?.incoming
-  const answered = raw._httpMessage?.headersSent === true || (parsing != null && replies.get(parsing)?.headersSent === true)
+  const answered = raw._httpMessage?.headersSent === true || (parsing != null && (parsing as WithReply)[REPLY]?.headersSent === true)
   if (!socket.writable || error.code === 'ECONNRESET' || answered) {
     socket.destroy()
     return
