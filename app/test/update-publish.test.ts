@@ -70,6 +70,20 @@ describe('publishing a package', () => {
     expect(await verifyPackage(fs.readFileSync(file, 'utf8'), { publisherKey: other, installed, subtle })).toMatchObject({ ok: false })
   })
 
+  it('leaves out the compressed copies the build writes beside its files, and signs a compressed file that stands alone', async () => {
+    const { privateKeyPem, publicKey } = generateKeyPair()
+    const build = fakeBuild()
+    fs.writeFileSync(path.join(build, 'assets', 'index.js.br'), 'brotli bytes')
+    fs.writeFileSync(path.join(build, 'assets', 'index.js.gz'), 'gzip bytes')
+    fs.writeFileSync(path.join(build, 'index.html.gz'), 'gzip bytes')
+    fs.writeFileSync(path.join(build, 'static', 'regions.gz'), 'a download of its own')
+    const { file, manifest } = writePackage({ buildDir: build, versionName: '2.0.6', versionCode: 206, key: readPrivateKey(privateKeyPem) })
+    expect(Object.keys(manifest.files)).toEqual(['assets/index.js', 'index.html', 'static/regions.gz', 'static/%E8%BD%A6%20%E4%B8%BB.png'])
+    // The copies may change (another compression level) without the package changing.
+    fs.writeFileSync(path.join(build, 'assets', 'index.js.br'), 'other brotli bytes')
+    expect(await installFrom(dir, file, publicKey)).toMatchObject({ ok: true })
+  })
+
   it('points the entry at the build when the package lives elsewhere', () => {
     const build = fakeBuild()
     const out = path.join(dir, 'pkg', 'p.json')

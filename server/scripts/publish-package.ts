@@ -104,11 +104,21 @@ function relativeReference(fromDir: string, file: string): string {
     .join('/')
 }
 
-/** SHA-256 of every file of the build but the package itself, keyed by its address relative to the package. */
+// The build writes a brotli and a gzip copy beside each file; the server sends one of them in place of the
+// plain file, which is what the app reads and checks.
+const COMPRESSED_COPY = /\.(br|gz)$/
+
+/**
+ * SHA-256 of every file of the build but the package itself and the compressed copies of its files, keyed by
+ * its address relative to the package. A .br or .gz file with no plain file beside it is a file of its own.
+ */
 export function hashBuildFiles(buildDir: string, packageFile: string): Record<string, string> {
   const files: Record<string, string> = {}
-  for (const file of filesUnder(buildDir)) {
+  const all = filesUnder(buildDir)
+  const present = new Set(all)
+  for (const file of all) {
     if (file === packageFile) continue
+    if (COMPRESSED_COPY.test(file) && present.has(file.replace(COMPRESSED_COPY, ''))) continue
     files[relativeReference(path.dirname(packageFile), file)] = createHash('sha256').update(fs.readFileSync(file)).digest('hex')
   }
   return files
