@@ -114,6 +114,7 @@ describe('user record at launch', () => {
   it.each([
     ['code 500', () => HttpResponse.json({ code: 500, message: 'token expired', result: driver })],
     ['HTTP 401', () => HttpResponse.json({ code: 401, message: 'no token' }, { status: 401 })],
+    ['code 401 in an HTTP 200 (no token sent)', () => HttpResponse.json({ code: 401, message: '请先登录', result: null })],
     ['a 200 without a record', () => HttpResponse.json({ code: 200, message: '', result: null })],
     ['a body that is not JSON', () => HttpResponse.text('oops')],
     ['a network failure', () => HttpResponse.error()],

@@ -148,6 +148,11 @@ export interface EnvelopeBody {
   result?: unknown
 }
 
+/** The answer to a call that brought no login: an ordinary reply (HTTP 200) whose envelope says 401. */
+export function expectNotLoggedIn(res: InjectResponse): EnvelopeBody {
+  return expectEnvelopeError(res, 200, 401)
+}
+
 /** The reply is a JSON envelope with this HTTP status and code, a message, and nothing internal. */
 export function expectEnvelopeError(res: InjectResponse, status: number, code: number = status): EnvelopeBody {
   expect(res.statusCode).toBe(status)

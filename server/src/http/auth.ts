@@ -33,6 +33,16 @@ declare module 'fastify' {
 }
 
 export const EXPIRED_MESSAGE = '登录已失效，请重新登录'
+
+/**
+ * A call that brought no login. The app sends its calls with an empty token before anyone has logged in (the
+ * launch's user record, the hall), and reads the outcome from the envelope's code alone; so this is an
+ * ordinary answer, HTTP 200 with code 401, not an HTTP error the browser reports as a fault. A token that was
+ * sent and is refused stays an HTTP 401.
+ */
+export function notLoggedIn(): AppError {
+  return new AppError(MESSAGES.unauthorized, { code: 401 })
+}
 export const WRONG_ROLE_MESSAGE = '当前账号无权访问'
 
 /** The token the request carries, blanks trimmed; '' for none. */
@@ -89,7 +99,7 @@ export function installAuth(app: FastifyInstance, { db, ttlDays }: TokenContext)
           }
         : async (request: FastifyRequest): Promise<void> => {
             const raw = tokenOf(request)
-            if (raw === '') throw new AppError(MESSAGES.unauthorized, { code: 401, status: 401 })
+            if (raw === '') throw notLoggedIn()
             await checkRole(request, raw, { db, ttlDays })
           }
     // A new list: the route's own may be shared with the HEAD route Fastify derives from it.
@@ -100,12 +110,12 @@ export function installAuth(app: FastifyInstance, { db, ttlDays }: TokenContext)
 
 /** The caller of a driver route (auth has already refused requests without one). */
 export function currentUser(request: FastifyRequest): User {
-  if (request.user === null) throw new AppError(MESSAGES.unauthorized, { code: 401, status: 401 })
+  if (request.user === null) throw notLoggedIn()
   return request.user
 }
 
 /** The caller of an operator route. */
 export function currentOperator(request: FastifyRequest): Operator {
-  if (request.operator === null) throw new AppError(MESSAGES.unauthorized, { code: 401, status: 401 })
+  if (request.operator === null) throw notLoggedIn()
   return request.operator
 }

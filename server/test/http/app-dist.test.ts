@@ -4,7 +4,7 @@ import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IMMUTABLE, REVALIDATE, serveAppDist } from '../../src/http/app-dist'
-import { build, expectEnvelopeError, loginDriver } from '../helpers'
+import { build, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
 
 const MAIN_JS = `console.log(${JSON.stringify('x'.repeat(2000))})`
@@ -96,7 +96,7 @@ describe('the built app beside the API', () => {
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/' }), 404)
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/index.html' }), 404)
     expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/nothing', headers: driver.headers }), 404)
-    expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken' }), 401)
+    expectNotLoggedIn(await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken' }))
     expect((await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken', headers: driver.headers })).json()).toMatchObject({ code: 200 })
   })
 

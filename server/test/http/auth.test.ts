@@ -30,14 +30,15 @@ describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
     expect(res.json()).toMatchObject({ code: 200, result: { id: driver.user.id } })
   })
 
+  // No login is an ordinary answer (the app sends an empty token before anyone logs in); a refused token is an HTTP 401.
   it.each([
-    ['no header', {}],
-    ['an empty header', { 'x-access-token': '' }],
-    ['blanks only', { 'x-access-token': '   ' }],
-    ['an unknown token', { 'x-access-token': 'x'.repeat(43) }],
-    ['a malformed token', { 'x-access-token': 'Bearer abc' }],
-  ])('refuses %s with a 401 envelope', async (_label, headers) => {
-    expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/me', headers }), 401)
+    ['no header', {}, 200],
+    ['an empty header', { 'x-access-token': '' }, 200],
+    ['blanks only', { 'x-access-token': '   ' }, 200],
+    ['an unknown token', { 'x-access-token': 'x'.repeat(43) }, 401],
+    ['a malformed token', { 'x-access-token': 'Bearer abc' }, 401],
+  ])('refuses %s with code 401 (HTTP %s)', async (_label, headers, status) => {
+    expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/me', headers }), status, 401)
   })
 
   it('refuses an expired token', async () => {
@@ -105,7 +106,7 @@ describe.each(dialects)('token auth on $dialect', ({ dialect }) => {
   })
 
   it('checks the token on the HEAD route Fastify derives from a GET route', async () => {
-    expect((await ctx.app.inject({ method: 'HEAD', url: '/admin/t/me' })).statusCode).toBe(401)
+    expect((await ctx.app.inject({ method: 'HEAD', url: '/admin/t/me', headers: { 'x-access-token': 'x'.repeat(43) } })).statusCode).toBe(401)
     const driver = await loginDriver(ctx)
     expect((await ctx.app.inject({ method: 'HEAD', url: '/admin/t/me', headers: driver.headers })).statusCode).toBe(200)
   })

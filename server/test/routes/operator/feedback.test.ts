@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { build, dialects, expectEnvelopeError, loginDriver, loginOperator } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver, loginOperator } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 
@@ -34,6 +34,6 @@ describe.each(dialects)("the operator's feedback list on $dialect", ({ dialect }
   it("refuses a driver's token and no token with 401", async () => {
     const driver = await loginDriver(ctx)
     expectEnvelopeError(await list(driver.headers), 401)
-    expectEnvelopeError(await list({}), 401)
+    expectNotLoggedIn(await list({}))
   })
 })

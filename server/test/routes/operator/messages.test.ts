@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MESSAGE_TEXTS } from '../../../src/domain/messages'
-import { build, dialects, expectEnvelopeError, loginDriver, loginOperator } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver, loginOperator } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 
@@ -66,7 +66,7 @@ describe.each(dialects)("the operator's messages on $dialect", ({ dialect }) => 
   it("refuses a driver's token and no token with 401", async () => {
     const driver = await loginDriver(ctx)
     expectEnvelopeError(await publish({ title: '标题', content: '内容', to: 'drivers' }, driver.headers), 401)
-    expectEnvelopeError(await publish({ title: '标题', content: '内容', to: 'drivers' }, {}), 401)
+    expectNotLoggedIn(await publish({ title: '标题', content: '内容', to: 'drivers' }, {}))
     expect(await ctx.db.selectFrom('messages').select('id').execute()).toEqual([])
   })
 })

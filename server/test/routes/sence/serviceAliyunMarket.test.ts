@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RECOGNITION_TEXTS } from '../../../src/domain/recognition'
 import type { DocumentFields, DocumentKind, OcrProvider } from '../../../src/providers/ocr/index'
 import { RecognitionBusyError } from '../../../src/providers/ocr/index'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { makePng } from '../../fixtures/images'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -76,7 +76,7 @@ describe('document recognition', () => {
   })
 
   it('needs a driver’s login', async () => {
-    expectEnvelopeError(await ctx.app.inject({ method: 'POST', url: PATHS.identityCard, payload: png.toString('base64') }), 401)
+    expectNotLoggedIn(await ctx.app.inject({ method: 'POST', url: PATHS.identityCard, payload: png.toString('base64') }))
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FEEDBACK_TEXTS } from '../../../src/domain/feedback'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 
@@ -44,8 +44,8 @@ describe.each(dialects)('feedback route on $dialect', ({ dialect }) => {
     expectEnvelopeError(await send(me.headers, payload), 400)
   })
 
-  it('answers 401 without a token and stores nothing', async () => {
-    expectEnvelopeError(await send({}, { content: '匿名' }), 401)
+  it('answers code 401 without a token and stores nothing', async () => {
+    expectNotLoggedIn(await send({}, { content: '匿名' }))
     expect(await ctx.db.selectFrom('feedback').select('id').execute()).toEqual([])
   })
 })

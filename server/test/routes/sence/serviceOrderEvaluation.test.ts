@@ -6,7 +6,7 @@ import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
 import { EVALUATION_TEXTS, evaluateOrder, parsePhraseIds } from '../../../src/domain/evaluations'
 import { ORDER_TEXTS } from '../../../src/domain/order-states'
 import { recountTradeStats } from '../../../src/domain/trade-stats'
-import { build, dialects, expectEnvelopeError, holdReads, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, holdReads, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { finishedTrade, insertShipper, publish } from './cargo-fixtures'
@@ -256,12 +256,12 @@ describe.each(dialects)('evaluations on $dialect', ({ dialect }) => {
   it('needs a login and a well-formed query', async () => {
     const list = (query: string, token = driver.token) =>
       ctx.app.inject({ url: `/admin/sence/serviceOrderEvaluation/listByUserId?${query}`, headers: { 'x-access-token': token } })
-    expectEnvelopeError(await list(`userId=${shipper.user.id}`, ''), 401)
+    expectNotLoggedIn(await list(`userId=${shipper.user.id}`, ''))
     for (const query of ['', 'userId=x', `userId=${shipper.user.id}&pageNo=0`, `userId=${shipper.user.id}&pageSize=-1`]) {
       expectEnvelopeError(await list(query), 400)
     }
     for (const path of ['myList', 'list', 'getEvaluationInfo']) {
-      expectEnvelopeError(await ctx.app.inject({ url: `/admin/sence/serviceOrderEvaluation/${path}` }), 401)
+      expectNotLoggedIn(await ctx.app.inject({ url: `/admin/sence/serviceOrderEvaluation/${path}` }))
     }
   })
 })
@@ -328,7 +328,7 @@ describe.each(dialects)('evaluations of a shipper on $dialect', ({ dialect }) =>
   })
 
   it('needs a login and a well-formed query', async () => {
-    expectEnvelopeError(await list({ userId: shipper }, null), 401)
+    expectNotLoggedIn(await list({ userId: shipper }, null))
     const malformed: Record<string, string | number>[] = [{}, { userId: 'x' }, { userId: shipper, pageNo: 0 }, { userId: shipper, pageSize: -1 }]
     for (const query of malformed) {
       expectEnvelopeError(await list(query), 400)

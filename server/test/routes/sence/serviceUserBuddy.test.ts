@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CONTACT_NAME_MAX, CONTACT_TEXTS } from '../../../src/domain/contacts'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 
@@ -63,6 +63,6 @@ describe.each(dialects)('contacts on $dialect', ({ dialect }) => {
     ['list', () => list({})],
     ['add', () => save(CONTACTS, {})],
   ])('answers %s without a token with the 401 envelope', async (_, call) => {
-    expectEnvelopeError(await call(), 401)
+    expectNotLoggedIn(await call())
   })
 })

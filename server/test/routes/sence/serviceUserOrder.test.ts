@@ -3,7 +3,7 @@ import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/db/seed/index'
 import { changeCargoStatus } from '../../../src/domain/cargo'
 import { CARGO_STATUS, ORDER_TYPE } from '../../../src/domain/cargo-codes'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { dictId, finishedTrade, insertShipper, publish } from './cargo-fixtures'
@@ -312,7 +312,7 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
     })
 
     it('needs a login and a cargo that exists', async () => {
-      expectEnvelopeError(await ctx.app.inject({ method: 'PUT', url: `${URL_BASE}/browse/${cargo.C.id}` }), 401)
+      expectNotLoggedIn(await ctx.app.inject({ method: 'PUT', url: `${URL_BASE}/browse/${cargo.C.id}` }))
       expectCode(await ctx.app.inject({ method: 'PUT', url: `${URL_BASE}/browse/999999`, headers: driver.headers }), 500, '货源不存在')
       expectEnvelopeError(await ctx.app.inject({ method: 'PUT', url: `${URL_BASE}/browse/abc`, headers: driver.headers }), 400)
     })
@@ -328,7 +328,7 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
     })
 
     it.each([['userListHall'], ['userOrderListCount']])('%s needs a login and a user id', async (path) => {
-      expectEnvelopeError(await get(path, { userId: shippers.S1 }, null), 401)
+      expectNotLoggedIn(await get(path, { userId: shippers.S1 }, null))
       expectEnvelopeError(await get(path, {}), 400)
     })
   })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sendMessage } from '../../../src/domain/messages'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from './accounts-fixtures'
 
@@ -56,8 +56,8 @@ describe.each(dialects)('announcements on $dialect', ({ dialect }) => {
       expect((body.result as Record_[]).map((r) => r.titile)).toEqual(['第一', '第二'])
     })
 
-    it('answers 401 without a token', async () => {
-      expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/annountCement/queryListByCode?code=driver_help' }), 401)
+    it('answers code 401 without a token', async () => {
+      expectNotLoggedIn(await ctx.app.inject({ url: '/admin/sys/annountCement/queryListByCode?code=driver_help' }))
     })
   })
 
@@ -165,10 +165,10 @@ describe.each(dialects)('my messages on $dialect', ({ dialect }) => {
   })
 
   it.each([
-    ['no token', {}, 401],
+    ['no token', {}, 200],
     ['a bad token', { 'x-access-token': 'nope' }, 401],
   ])('answers %s with the 401 envelope', async (_, headers, status) => {
-    expectEnvelopeError(await list(headers), status)
+    expectEnvelopeError(await list(headers), status, 401)
   })
 
   it.each(['?pageNo=0', '?pageSize=101', '?pageNo=x'])('answers %s with the 400 envelope', async (query) => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { detectImage, IMAGE_TEXTS } from '../../../src/domain/images'
 import { claimUpload, UPLOAD_TEXTS } from '../../../src/domain/uploads'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { GIF, makeGreyPng, makeJpeg, makePng, SCRIPT_PAYLOAD, WEBP } from '../../fixtures/images'
 import { insertUpload } from '../../fixtures/uploads'
@@ -135,7 +135,7 @@ describe.each(dialects)('picture upload on $dialect', ({ dialect }) => {
     })
 
     it('needs a login', async () => {
-      expectEnvelopeError(await upload(makePng(), {}, { 'x-access-token': '' }), 401)
+      expectNotLoggedIn(await upload(makePng(), {}, { 'x-access-token': '' }))
     })
   })
 

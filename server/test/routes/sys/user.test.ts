@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ACCOUNT_TEXTS } from '../../../src/domain/accounts'
 import { DAY_MS } from '../../../src/domain/time'
 import { USER_STATUS } from '../../../src/domain/users'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { insertUpload } from '../../fixtures/uploads'
 import { assertionFor, codeFor, expectCode, phoneLogin, sectionInfo } from './accounts-fixtures'
@@ -76,8 +76,8 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
       expect(await info(me)).toMatchObject({ avatar: null, vip: 0, vipEndTime: null, thirdType: null, rate: null, orderCount: 0 })
     })
 
-    it('answers 401 without a token or with an unknown one', async () => {
-      expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken' }), 401)
+    it('answers code 401 without a token or with an unknown one', async () => {
+      expectNotLoggedIn(await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken' }))
       expectEnvelopeError(await sectionInfo(ctx, 'A'.repeat(22)), 401)
     })
   })
@@ -154,8 +154,8 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
       expectCode(await appEdit(me, { username: '名'.repeat(20), avatar: 'null' }), 0)
     })
 
-    it('answers 401 without a token', async () => {
-      expectEnvelopeError(await ctx.app.inject({ method: 'PUT', url: '/admin/sys/user/appEdit', payload: { username: 'x' } }), 401)
+    it('answers code 401 without a token', async () => {
+      expectNotLoggedIn(await ctx.app.inject({ method: 'PUT', url: '/admin/sys/user/appEdit', payload: { username: 'x' } }))
     })
   })
 
@@ -205,8 +205,8 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
       expect(fresh.thirdType).toBe('weixin')
     })
 
-    it('answers 401 without a token', async () => {
-      expectEnvelopeError(await ctx.app.inject({ method: 'POST', url: '/admin/sys/user/cancel' }), 401)
+    it('answers code 401 without a token', async () => {
+      expectNotLoggedIn(await ctx.app.inject({ method: 'POST', url: '/admin/sys/user/cancel' }))
     })
   })
 })
