@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CONTACT_NAME_MAX, CONTACT_TEXTS } from '../../../src/domain/contacts'
-import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
+import { build, dialects, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 
