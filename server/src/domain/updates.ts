@@ -26,9 +26,33 @@ export interface UpdateCheck {
   url: string | null
 }
 
-const publishedPackages = preparedQuery((db: Db, now: number) =>
-  db.selectFrom('app_packages').select(['version_name', 'version_code', 'url']).where('published_at', '<=', now),
-)
+const allPackages = preparedQuery((db: Db) => db.selectFrom('app_packages').select(['version_name', 'version_code', 'url', 'published_at']))
+
+/**
+ * How long the update check answers from the package list it last read. Every launch of the app asks, and
+ * the list only changes when a release is registered (scripts/publish-package.ts), which the check then
+ * offers within this time; reading it on every call cost a third of the lightest call's time
+ * (docs/benchmarks.md).
+ */
+export const PACKAGE_LIST_MAX_AGE_MS = 1000
+
+type PackageRow = Awaited<ReturnType<typeof allPackages>>[number]
+const packageLists = new WeakMap<Db, { readAt: number; rows: Promise<PackageRow[]> }>()
+
+/** Every registered package, published or for later, as read at most PACKAGE_LIST_MAX_AGE_MS ago. */
+function packageList(db: Db): Promise<PackageRow[]> {
+  const now = Date.now()
+  const kept = packageLists.get(db)
+  if (kept !== undefined && now >= kept.readAt && now - kept.readAt < PACKAGE_LIST_MAX_AGE_MS) return kept.rows
+  const rows = allPackages(db)
+  const entry = { readAt: now, rows }
+  packageLists.set(db, entry)
+  // A failed read is not kept: the next check reads again.
+  rows.catch(() => {
+    if (packageLists.get(db) === entry) packageLists.delete(db)
+  })
+  return rows
+}
 
 /** Whether a newer package than the installed version is published, and where the newest one is. */
 export async function checkForUpdate(
@@ -36,9 +60,10 @@ export async function checkForUpdate(
   installed: string,
   { publicUrl, now = Date.now() }: { publicUrl: string; now?: number },
 ): Promise<UpdateCheck> {
-  const packages = await publishedPackages(db, now)
+  const packages = await packageList(db)
   let newest: { version: number[]; code: number; url: string } | null = null
   for (const p of packages) {
+    if (p.published_at > now) continue
     const version = parseVersion(p.version_name)
     if (newest === null || compareVersions(version, newest.version) > 0 || (compareVersions(version, newest.version) === 0 && p.version_code > newest.code)) {
       newest = { version, code: p.version_code, url: p.url }

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_RELEASES } from '../../../src/db/seed/accounts'
-import { compareVersions, parseVersion } from '../../../src/domain/updates'
+import { compareVersions, PACKAGE_LIST_MAX_AGE_MS, parseVersion } from '../../../src/domain/updates'
 import { build, dialects } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from './accounts-fixtures'
@@ -39,6 +39,28 @@ describe.each(dialects)('GET /admin/sys/param/checkUpdate/1/:version on $dialect
 
   it('offers nothing while no package is published', async () => {
     expect(await check('2.0.5')).toEqual({ update: false, url: null })
+  })
+
+  it('offers a package registered while the server runs once the list it read has aged', async () => {
+    expect(await check('2.0.5')).toEqual({ update: false, url: null })
+    await publish('2.0.9', 209, 'https://cdn.example.com/tarvo-2.0.9.json')
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + PACKAGE_LIST_MAX_AGE_MS })
+    try {
+      expect(await check('2.0.5')).toEqual({ update: true, url: 'https://cdn.example.com/tarvo-2.0.9.json' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('offers a package published for later once its time has come, from the list it read before', async () => {
+    await publish('2.0.9', 209, 'https://cdn.example.com/tarvo-2.0.9.json', Date.now() + 200)
+    expect(await check('2.0.5')).toEqual({ update: false, url: null })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 300 })
+    try {
+      expect(await check('2.0.5')).toEqual({ update: true, url: 'https://cdn.example.com/tarvo-2.0.9.json' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   describe('with 2.0.9 and 2.0.10 published', () => {
