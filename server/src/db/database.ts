@@ -36,7 +36,31 @@ export function openDatabase(database: DatabaseSettings): Db {
   if (database.file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialectWithLimitsWrittenOut({ database: withStatementCache(sqlite) }) })
+  const connection = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialectWithLimitsWrittenOut({ database: connection }) })
+  directReads.set(db, (text, parameters) => {
+    // A transaction holds the one connection across awaits: a read now would run inside it and see its
+    // uncommitted rows, so it takes its turn through Kysely instead.
+    if (sqlite.inTransaction) return undefined
+    const statement = connection.prepare(text)
+    return statement.reader ? (statement.all(parameters) as unknown[]) : undefined
+  })
+  return db
+}
+
+/** Runs a read on the spot and answers its rows, or undefined when the read has to go through Kysely. */
+export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+
+const directReads = new WeakMap<Db, DirectRead>()
+
+/**
+ * SQLite answers synchronously in this process, and Kysely's queue for its one connection (a lock, a few
+ * promises per query) cost about as much as a small read itself: the hot reads (the token check, the
+ * reference lookups) run directly when no transaction is open. Only the instance openDatabase made has one;
+ * a transaction or a PostgreSQL database has none.
+ */
+export function directReadOf(db: Db): DirectRead | undefined {
+  return directReads.get(db)
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
+import { directReadOf } from './database'
 import type { Db } from './schema'
 
 /** Stands in for the n-th argument while a prepared query is compiled. */
@@ -32,6 +33,8 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
     }
     const { compiled, slots } = template
     const parameters = compiled.parameters.map((fixed, i) => (slots[i]! >= 0 ? args[slots[i]!] : fixed))
+    const rows = directReadOf(db)?.(compiled.sql, parameters)
+    if (rows !== undefined) return rows as R[]
     const result = await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>)
     return result.rows
   }

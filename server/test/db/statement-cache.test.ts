@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/database'
+import { preparedQuery } from '../../src/db/prepared'
 import type { Db } from '../../src/db/schema'
 
 // The SQLite connection keeps statements prepared by their SQL; results must not notice.
@@ -52,5 +53,43 @@ describe('limits on SQLite', () => {
     const query = offset === undefined ? limited : limited.offset(offset)
     expect(query.compile().sql).toMatch(shape)
     expect((await query.execute()).map((row) => row.id)).toEqual(ids)
+  })
+})
+
+// Prepared reads run on the spot on SQLite unless a transaction holds the connection.
+describe('prepared reads on SQLite', () => {
+  let db: Db
+  afterEach(() => db.destroy())
+
+  const names = preparedQuery((db: Db, from: number) =>
+    (db as unknown as Kysely<{ t: { id: number; name: string } }>).selectFrom('t').select('name').where('id', '>=', from).orderBy('id'),
+  )
+
+  it('answer what Kysely answers, and wait for an open transaction to end instead of reading inside it', async () => {
+    db = openDatabase({ kind: 'sqlite', file: ':memory:' })
+    const t = db as unknown as Kysely<{ t: { id: number; name: string } }>
+    await t.schema.createTable('t').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('name', 'text').execute()
+    await t.insertInto('t').values([{ id: 1, name: 'a' }, { id: 2, name: 'b' }]).execute()
+    expect(await names(db, 2)).toEqual(await t.selectFrom('t').select('name').where('id', '>=', 2).orderBy('id').execute())
+
+    let finish!: () => void
+    const held = new Promise<void>((resolve) => (finish = resolve))
+    let inserted!: () => void
+    const insertDone = new Promise<void>((resolve) => (inserted = resolve))
+    const transaction = t.transaction().execute(async (trx) => {
+      await trx.insertInto('t').values({ id: 3, name: 'c' }).execute()
+      inserted()
+      await held
+      await trx.updateTable('t').set({ name: 'c2' }).where('id', '=', 3).execute()
+    })
+    await insertDone
+    const read = names(db, 1)
+    let answered = false
+    void read.then(() => (answered = true))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(answered).toBe(false)
+    finish()
+    await transaction
+    expect(await read).toEqual([{ name: 'a' }, { name: 'b' }, { name: 'c2' }])
   })
 })
