@@ -1,4 +1,4 @@
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, Operator, User } from '../db/schema'
 import { DRIVER_TYPE } from '../domain/accounts'
 import { SHIPPER_TYPE } from '../domain/shippers'
@@ -79,29 +79,38 @@ const ROLE_CHECKS: Record<Role, (request: FastifyRequest, raw: string, context: 
 
 /**
  * Checks X-Access-Token on every route that is not marked public against the route's role, sliding the
- * token's expiry by ttlDays. The check is added to each such route as it is registered, so a public route
- * (and an unknown path) runs no auth hook at all. Call before routes are registered.
+ * token's expiry by ttlDays. The check is added to each route as it is registered, so an unknown path runs
+ * none, and a public route only looks at its config. Call before routes are registered.
  */
 export function installAuth(app: FastifyInstance, { db, ttlDays }: TokenContext): void {
   app.decorateRequest('user', null)
   app.decorateRequest('operator', null)
+
+  async function authenticate(request: FastifyRequest, config: FastifyContextConfig): Promise<void> {
+    const raw = tokenOf(request)
+    if (config.loginOptional === true) {
+      // Driver routes open to visitors: an empty or lapsed token, or another role's, is just no caller.
+      const user = raw === '' ? null : await resolveToken(db, raw, { ttlDays })
+      request.user = user?.user_type === DRIVER_TYPE ? user : null
+      return
+    }
+    if (raw === '') throw notLoggedIn()
+    await ROLE_CHECKS[config.role ?? 'driver'](request, raw, { db, ttlDays })
+  }
+
+  // The route's config is read per request, not when the route is registered: a plugin's own onRoute hook
+  // (the shipper folder sets its role there) runs after this one. A callback hook, so that a public route
+  // pays no promise.
+  const checkToken = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
+    const config = request.routeOptions.config
+    if (config.public === true) {
+      done()
+      return
+    }
+    authenticate(request, config).then(() => done(), done)
+  }
+
   app.addHook('onRoute', (route) => {
-    const config: FastifyContextConfig = route.config ?? {}
-    if (config.public === true) return
-    const checkRole = ROLE_CHECKS[config.role ?? 'driver']
-    const checkToken =
-      config.loginOptional === true
-        ? // Driver routes open to visitors: an empty or lapsed token, or another role's, is just no caller.
-          async (request: FastifyRequest): Promise<void> => {
-            const raw = tokenOf(request)
-            const user = raw === '' ? null : await resolveToken(db, raw, { ttlDays })
-            request.user = user?.user_type === DRIVER_TYPE ? user : null
-          }
-        : async (request: FastifyRequest): Promise<void> => {
-            const raw = tokenOf(request)
-            if (raw === '') throw notLoggedIn()
-            await checkRole(request, raw, { db, ttlDays })
-          }
     // A new list: the route's own may be shared with the HEAD route Fastify derives from it.
     const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
     route.onRequest = [checkToken, ...own]
