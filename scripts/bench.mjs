@@ -1,12 +1,14 @@
-// npm run bench [api|web|hall|matching]: the API against bare Fastify routes, the app's first screen against a
-// bare Vite + Vue page (with Lighthouse), the cargo hall over a million cargo orders on SQLite and PostgreSQL
-// against bare routes, each side by side in one run, and route matching at publish against full scans over
-// 100 000 routes. Kept out of `npm test`.
+// npm run bench [api|web|hall|matching|versus]: the API against bare Fastify routes, the app's first screen
+// against a bare Vite + Vue page (with Lighthouse), the cargo hall over a million cargo orders on SQLite and
+// PostgreSQL against bare routes, each side by side in one run, and route matching at publish against full
+// scans over 100 000 routes; and, only when named, `versus`: this tree's server against another commit's, the
+// two loaded in turns in one run. Kept out of `npm test`.
 //
 //   BENCH_SECONDS   seconds per measured call and side (default 6, taken in three turns)
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
 //   BENCH_PROFILE=1 profiles the real server's CPU through the API part (bare side left out) and prints the hot frames
 //   BENCH_ONLY      measures only the API calls whose name contains this text
+//   BENCH_VERSUS    the commit `versus` measures this tree's server against (default main); not part of a plain run
 //   BENCH_WEB_RUNS  cold loads per page in the web part (default 3)
 //   BENCH_LIGHTHOUSE_JSON  also writes Lighthouse's full report to this file
 //   HALL_BENCH_ORDERS  open cargo orders of the hall part (default 1 000 000); DATABASE_URL its PostgreSQL
@@ -24,6 +26,11 @@ if (wants('api')) {
 if (wants('web')) {
   const { benchWeb } = await import('./bench/web.mjs')
   await benchWeb({ port })
+}
+// Only when asked for: it measures a change, not the server.
+if (parts.includes('versus')) {
+  const { benchVersus } = await import('./bench/versus.mjs')
+  await benchVersus({ port, seconds: Number(process.env.BENCH_SECONDS ?? 6), revision: process.env.BENCH_VERSUS ?? 'main' })
 }
 if (wants('hall')) {
   const { benchHall } = await import('./bench/hall.mjs')

@@ -10,7 +10,7 @@ import { logInDriver, startBenchServer } from './server.mjs'
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' }
 
 /** [name, path, needs the driver's token, extra headers] */
-const CASES = [
+export const CASES = [
   ['update check (lightest)', '/admin/sys/param/checkUpdate/1/2.0.5'],
   ['unknown path (404 envelope)', '/admin/nothing/here'],
   ['dictionary car_length', '/admin/sys/dictItem/list?dictCode=car_length', true],
