@@ -12,11 +12,11 @@ import { logInDriver } from './server.mjs'
 
 const ROUNDS = 3
 
-/** The other commit's server/src, unpacked under server/.tmp so that it resolves this tree's packages. */
+/** The other commit's server/src, unpacked under .tmp/ (ignored by git and lint) so that it resolves this tree's packages. */
 function checkOut(revision) {
   const commit = spawnSync('git', ['rev-parse', '--short', revision], { cwd: root, encoding: 'utf8' })
   if (commit.status !== 0) throw new Error(`no such revision: ${revision}`)
-  const dir = join(root, 'server', '.tmp', `versus-${commit.stdout.trim()}`)
+  const dir = join(root, '.tmp', `versus-${commit.stdout.trim()}`)
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   const archive = spawnSync('sh', ['-c', `git archive ${commit.stdout.trim()} server/src | tar -x -C '${dir}'`], { cwd: root })
