@@ -33,6 +33,7 @@ declare module 'fastify' {
 }
 
 export const EXPIRED_MESSAGE = '登录已失效，请重新登录'
+export const WRONG_ROLE_MESSAGE = '当前账号无权访问'
 
 /**
  * A call that brought no login. The app sends its calls with an empty token before anyone has logged in (the
@@ -43,7 +44,6 @@ export const EXPIRED_MESSAGE = '登录已失效，请重新登录'
 export function notLoggedIn(): AppError {
   return new AppError(MESSAGES.unauthorized, { code: 401 })
 }
-export const WRONG_ROLE_MESSAGE = '当前账号无权访问'
 
 /** The token the request carries, blanks trimmed; '' for none. */
 export function tokenOf(request: FastifyRequest): string {
