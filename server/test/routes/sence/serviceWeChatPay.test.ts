@@ -4,7 +4,7 @@ import { seedDemo } from '../../../src/db/seed/index'
 import { PAY_STATUS, PAYMENT_TEXTS } from '../../../src/domain/payments'
 import { addChinaYear, DAY_MS, formatChinaTime } from '../../../src/domain/time'
 import { redeliverSandboxNotifications } from '../../../src/routes/sandbox/wxpay'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import {
   confirmInCashier,
@@ -114,7 +114,7 @@ describe.each(dialects)('payments of memberships on $dialect', ({ dialect }) => 
     })
 
     it('needs a login', async () => {
-      expectEnvelopeError(await prepay(ctx, { ...me, headers: { 'x-access-token': '' } }, 4), 401)
+      expectNotLoggedIn(await prepay(ctx, { ...me, headers: { 'x-access-token': '' } }, 4))
     })
   })
 
