@@ -5,7 +5,7 @@ import { changeCargoStatus } from '../../../src/domain/cargo'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { routesMatching, routeCovers } from '../../../src/domain/matching'
 import { ROUTE_LIMIT, ROUTE_TEXTS } from '../../../src/domain/routes'
-import { build, dialects, loginDriver } from '../../helpers'
+import { build, dialects, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { insertShipper, publish } from '../sence/cargo-fixtures'
@@ -164,8 +164,7 @@ describe.each(dialects)('frequent routes on $dialect', ({ dialect }) => {
     })
 
     it('needs a login', async () => {
-      const res = await ctx.app.inject({ url: `${BASE}/list` })
-      expect(res.statusCode).toBe(401)
+      expectNotLoggedIn(await ctx.app.inject({ url: `${BASE}/list` }))
     })
   })
 

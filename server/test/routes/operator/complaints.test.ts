@@ -3,7 +3,7 @@ import { seedDemo } from '../../../src/db/seed/index'
 import { COMPLAINT_STATUS, COMPLAINT_TEXTS } from '../../../src/domain/complaints'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
 import { pictureUrl } from '../../../src/domain/uploads'
-import { build, dialects, expectEnvelopeError, loginDriver, loginOperator } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver, loginOperator } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { finishedTrade } from '../sence/cargo-fixtures'
@@ -153,8 +153,8 @@ describe.each(dialects)('operators answering complaints on $dialect', ({ dialect
         expectEnvelopeError(await ctx.app.inject({ url: '/admin/operator/complaints', headers: who.headers }), 401)
         expectEnvelopeError(await answer(complaintId, 'uphold', who.headers), 401)
       }
-      expectEnvelopeError(await ctx.app.inject({ url: '/admin/operator/complaints' }), 401)
-      expectEnvelopeError(await ctx.app.inject({ method: 'POST', url: `/admin/operator/complaints/${complaintId}/uphold` }), 401)
+      expectNotLoggedIn(await ctx.app.inject({ url: '/admin/operator/complaints' }))
+      expectNotLoggedIn(await ctx.app.inject({ method: 'POST', url: `/admin/operator/complaints/${complaintId}/uphold` }))
       expect(await received()).toContain(badOne)
     })
   })

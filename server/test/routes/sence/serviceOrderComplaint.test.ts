@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/db/seed/index'
 import { COMPLAINT_STATUS, COMPLAINT_TEXTS, answerComplaint, fileComplaint } from '../../../src/domain/complaints'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
-import { build, dialects, expectEnvelopeError, holdReads, loginDriver, loginOperator } from '../../helpers'
+import { build, dialects, expectEnvelopeError, expectNotLoggedIn, holdReads, loginDriver, loginOperator } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { finishedTrade } from './cargo-fixtures'
@@ -117,7 +117,7 @@ describe.each(dialects)('complaints against evaluations on $dialect', ({ dialect
     it('needs a driver login and a well-formed body', async () => {
       const picture = await uploadedPicture(ctx, driver.user.id)
       const body = { evaluationId: badOne, content: '不属实', image: picture.address }
-      expectEnvelopeError(await ctx.app.inject({ method: 'POST', url: '/admin/sence/serviceOrderComplaint/add', payload: body }), 401)
+      expectNotLoggedIn(await ctx.app.inject({ method: 'POST', url: '/admin/sence/serviceOrderComplaint/add', payload: body }))
       expectEnvelopeError(await complain(shipper, body), 403)
       for (const wrong of [{ ...body, evaluationId: 'x' }, { ...body, content: undefined }, { ...body, content: '长'.repeat(501) }, { ...body, image: undefined }]) {
         expectEnvelopeError(await complain(driver, wrong), 400)

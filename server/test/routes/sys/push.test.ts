@@ -226,7 +226,9 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
 
     it('needs a login and a client id', async () => {
       const noToken = await fetch(`${base}/admin/sys/push/stream?clientId=abc`)
-      expect(noToken.status).toBe(401)
+      // No login is an ordinary reply saying so, never a stream.
+      expect(noToken.status).toBe(200)
+      expect(noToken.headers.get('content-type')).toMatch(/^application\/json/)
       expect(((await noToken.json()) as { code: number }).code).toBe(401)
       const driver = await loginDriver(ctx)
       const noClient = await fetch(`${base}/admin/sys/push/stream`, { headers: driver.headers })
