@@ -101,7 +101,7 @@ export function vehicleNeeds(o: Pick<CargoOrder, 'carTypeName' | 'carLengthName'
   return [o.carTypeName, o.carLengthName, o.transferTypeName].map((t) => t ?? '').join(',')
 }
 
-/** "货物重量及规格": the specification ("无规格" when empty), ",", the weight. */
+/** "货物重量及规格": the goods' size and packing ("无规格" when empty), ",", the weight. */
 export function productSpec(o: Pick<CargoOrder, 'productType' | 'productWeight'>): string {
   return `${o.productType || '无规格'},${o.productWeight ?? ''}`
 }

@@ -31,7 +31,7 @@ beforeEach(() => {
 })
 
 describe('the order\'s cargo terms', () => {
-  it('shows the terms, "无规格" for an empty specification, pay type 4 and a deposit not returned', async () => {
+  it('shows the terms, "无规格" for goods without size or packing, pay type 4 and a deposit not returned', async () => {
     const app = await openGoods()
     expect(server.callsTo(QUERY)[0]?.query).toEqual({ id: '42' })
     expect(feedback.showLoading).toHaveBeenCalledWith('加载中')
