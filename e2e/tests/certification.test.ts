@@ -13,13 +13,19 @@ const PHONE = '13900000077'
 // A shipper of this test's own, so no other test's SMS code of the minute stands in the way.
 const SHIPPER = '13800000077'
 
-/** Picks a generated document in a slot of the page through the file chooser. */
+/**
+ * Picks a generated document in a slot of the page through the file chooser, and waits for both replies the
+ * pick brings: the upload and the recognition.
+ */
 async function photograph(page: Page, path: string, slotIndex: number, side: DocumentSide): Promise<void> {
   const doc = await generateDocument(side, randomSource(4))
   const slot = pageAt(page, path).locator('.slot').nth(slotIndex)
   const chooser = page.waitForEvent('filechooser')
+  const uploaded = page.waitForResponse((r) => r.url().includes('/admin/sys/common/upload'), { timeout: 60_000 })
+  const recognised = page.waitForResponse((r) => r.url().includes('/admin/sence/serviceAliyunMarket/'), { timeout: 60_000 })
   await slot.locator('button').click()
   await (await chooser).setFiles({ name: `${side}.jpg`, mimeType: 'image/jpeg', buffer: doc.image })
+  await Promise.all([uploaded, recognised])
 }
 
 const field = (page: Page, path: string, placeholderIndex: number) => pageAt(page, path).locator('input').nth(placeholderIndex)
@@ -37,9 +43,7 @@ test('a new driver is certified from photographs of his papers', async ({ page, 
     await photograph(page, path, 1, 'idFront')
     await expect(field(page, path, 1)).toHaveValue(/^\d{17}[\dX]$/, { timeout: 30_000 })
     await expect(field(page, path, 0)).not.toHaveValue('')
-    // The uploads answer beside the recognition; give them their moment before submitting.
     await expect(pageAt(page, path).locator('.slot img.picture').first()).toHaveAttribute('src', /^blob:/)
-    await page.waitForLoadState('networkidle')
     await pageAt(page, path).getByRole('button', { name: '确定' }).click()
     await expectTop(page, 'pages/login/license')
   })
@@ -52,7 +56,6 @@ test('a new driver is certified from photographs of his papers', async ({ page, 
     await expect(field(page, path, 6)).toHaveValue(/kg$/, { timeout: 30_000 })
     await field(page, path, 5).fill('厢式 9.6米')
     await field(page, path, 7).fill('蓝')
-    await page.waitForLoadState('networkidle')
     await pageAt(page, path).getByRole('button', { name: '确定' }).click()
     await expectTop(page, 'pages/login/carlicense')
   })
@@ -62,7 +65,6 @@ test('a new driver is certified from photographs of his papers', async ({ page, 
     await photograph(page, path, 0, 'driverLicense')
     await expect(field(page, path, 1)).toHaveValue(/^\d{17}[\dX]$/, { timeout: 30_000 })
     await expect(field(page, path, 2)).not.toHaveValue('')
-    await page.waitForLoadState('networkidle')
     await pageAt(page, path).getByRole('button', { name: '确定' }).click()
     await expectTop(page, 'pages/index/index')
   })
