@@ -1,3 +1,4 @@
+import { keptRead } from '../db/kept-reads'
 import { preparedQuery } from '../db/prepared'
 import type { Db } from '../db/schema'
 
@@ -17,3 +18,9 @@ export async function dictItems(db: Db, dictCode: string): Promise<DictItem[]> {
   const rows = await itemsOf(db, dictCode)
   return rows.map((r) => ({ id: r.id, itemText: r.item_text, itemValue: r.item_value }))
 }
+
+/**
+ * The same, as read at most REFERENCE_MAX_AGE_MS ago: for the lists the screens show. What is priced or
+ * checked from a dictionary (the membership fees) reads it with `dictItems`.
+ */
+export const recentDictItems = keptRead(dictItems)

@@ -1,3 +1,4 @@
+import { keptRead } from '../db/kept-reads'
 import { preparedQuery } from '../db/prepared'
 import type { Db } from '../db/schema'
 
@@ -12,8 +13,12 @@ const childrenOf = preparedQuery((db: Db, parent: string) =>
   db.selectFrom('regions').select(['code', 'name']).where('parent_code', '=', parent).orderBy('sort'),
 )
 
-/** The provinces when parentCode is empty, else the children of that region (cities, districts), in order. */
-export async function regionsUnder(db: Db, parentCode: string): Promise<Region[]> {
-  const parent = parentCode.trim()
-  return parent === '' ? provinces(db) : childrenOf(db, parent)
+const regionsOf = keptRead((db: Db, parent: string) => (parent === '' ? provinces(db) : childrenOf(db, parent)))
+
+/**
+ * The provinces when parentCode is empty, else the children of that region (cities, districts), in order;
+ * as read at most REFERENCE_MAX_AGE_MS ago.
+ */
+export function regionsUnder(db: Db, parentCode: string): Promise<Region[]> {
+  return regionsOf(db, parentCode.trim())
 }

@@ -1,3 +1,4 @@
+import { keptRead } from '../db/kept-reads'
 import { preparedQuery } from '../db/prepared'
 import type { Db } from '../db/schema'
 
@@ -28,31 +29,8 @@ export interface UpdateCheck {
 
 const allPackages = preparedQuery((db: Db) => db.selectFrom('app_packages').select(['version_name', 'version_code', 'url', 'published_at']))
 
-/**
- * How long the update check answers from the package list it last read. Every launch of the app asks, and
- * the list only changes when a release is registered (scripts/publish-package.ts), which the check then
- * offers within this time; reading it on every call cost a third of the lightest call's time
- * (docs/benchmarks.md).
- */
-export const PACKAGE_LIST_MAX_AGE_MS = 1000
-
-type PackageRow = Awaited<ReturnType<typeof allPackages>>[number]
-const packageLists = new WeakMap<Db, { readAt: number; rows: Promise<PackageRow[]> }>()
-
-/** Every registered package, published or for later, as read at most PACKAGE_LIST_MAX_AGE_MS ago. */
-function packageList(db: Db): Promise<PackageRow[]> {
-  const now = Date.now()
-  const kept = packageLists.get(db)
-  if (kept !== undefined && now >= kept.readAt && now - kept.readAt < PACKAGE_LIST_MAX_AGE_MS) return kept.rows
-  const rows = allPackages(db)
-  const entry = { readAt: now, rows }
-  packageLists.set(db, entry)
-  // A failed read is not kept: the next check reads again.
-  rows.catch(() => {
-    if (packageLists.get(db) === entry) packageLists.delete(db)
-  })
-  return rows
-}
+// Every launch asks; the list changes only when a release is registered (scripts/publish-package.ts).
+const packageList = keptRead<void, Awaited<ReturnType<typeof allPackages>>>(allPackages)
 
 /** Whether a newer package than the installed version is published, and where the newest one is. */
 export async function checkForUpdate(

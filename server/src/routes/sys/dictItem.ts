@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { dictItems } from '../../domain/dictionaries'
+import { recentDictItems } from '../../domain/dictionaries'
 import { ok } from '../../http/envelope'
 import { DictItemRecord, Envelope } from '../../http/schemas'
 
@@ -16,6 +16,6 @@ export const dictItemRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.Object({ records: Type.Array(DictItemRecord) })) },
       },
     },
-    async (request) => ok({ records: await dictItems(app.db, request.query.dictCode) }, 0),
+    async (request) => ok({ records: await recentDictItems(app.db, request.query.dictCode) }, 0),
   )
 }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { REFERENCE_MAX_AGE_MS } from '../../../src/db/kept-reads'
 import { DICTIONARIES } from '../../../src/db/seed/dictionaries'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
@@ -45,9 +46,15 @@ describe.each(dialects)('dictionary lookup on $dialect', ({ dialect }) => {
     expect((await list(code)).result.records[0]?.itemValue).toBe(value)
   })
 
-  it('orders by sort order, not by insertion', async () => {
+  it('shows an item added while the server runs once the list it read has aged, in sort order', async () => {
+    expect((await list('transfer_type')).result.records.map((r) => r.itemText)).toEqual(['整车', '零担'])
     await ctx.db.insertInto('dict_items').values({ dict_code: 'transfer_type', item_text: '快运', item_value: '0', sort_order: 0 }).execute()
-    expect((await list('transfer_type')).result.records.map((r) => r.itemText)).toEqual(['快运', '整车', '零担'])
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + REFERENCE_MAX_AGE_MS })
+    try {
+      expect((await list('transfer_type')).result.records.map((r) => r.itemText)).toEqual(['快运', '整车', '零担'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers an unknown list with code 0 and no items', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_RELEASES } from '../../../src/db/seed/accounts'
-import { compareVersions, PACKAGE_LIST_MAX_AGE_MS, parseVersion } from '../../../src/domain/updates'
+import { REFERENCE_MAX_AGE_MS } from '../../../src/db/kept-reads'
+import { compareVersions, parseVersion } from '../../../src/domain/updates'
 import { build, dialects } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from './accounts-fixtures'
@@ -44,7 +45,7 @@ describe.each(dialects)('GET /admin/sys/param/checkUpdate/1/:version on $dialect
   it('offers a package registered while the server runs once the list it read has aged', async () => {
     expect(await check('2.0.5')).toEqual({ update: false, url: null })
     await publish('2.0.9', 209, 'https://cdn.example.com/tarvo-2.0.9.json')
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + PACKAGE_LIST_MAX_AGE_MS })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + REFERENCE_MAX_AGE_MS })
     try {
       expect(await check('2.0.5')).toEqual({ update: true, url: 'https://cdn.example.com/tarvo-2.0.9.json' })
     } finally {
