@@ -1,3 +1,4 @@
+import { keptRead } from '../db/kept-reads'
 import { preparedQuery } from '../db/prepared'
 import type { Db } from '../db/schema'
 import type { Selectable } from 'kysely'
@@ -31,6 +32,12 @@ export async function latestByCode(db: Db, code: string, now: number = Date.now(
   const [row] = await latestQuery(db, code, now)
   return row === undefined ? null : toAnnouncementRecord(row)
 }
+
+/**
+ * The same, as read at most REFERENCE_MAX_AGE_MS ago: the agreements are read before every login, and an
+ * article published or due meanwhile shows within that time.
+ */
+export const recentLatestByCode = keptRead((db: Db, code: string) => latestByCode(db, code))
 
 /** Every published announcement under the code, in the operator's order (the help centre's list). */
 export async function listByCode(db: Db, code: string, now: number = Date.now()): Promise<AnnouncementRecord[]> {

@@ -31,8 +31,54 @@ function acceptEncodingOf(request: FastifyRequest): string | undefined {
   return Array.isArray(header) ? header.join(',') : header
 }
 
+function compress(payload: string | Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(payload, BROTLI) : gzipSync(payload, GZIP)
+}
+
+// Bytes of public replies kept compressed (the reply and its compressed form counted), per server.
+export const KEPT_COMPRESSED_BYTES = 4 * 1024 * 1024
+
+/**
+ * Public replies repeat byte for byte (the regions, the dictionaries, the agreements), so their compressed
+ * forms are kept, the least recently sent going first. Only public ones: how fast a personal reply came
+ * back would tell whether someone else had just been sent the very same bytes.
+ */
+export class CompressedReplies {
+  private readonly kept = { br: new Map<string, Buffer>(), gzip: new Map<string, Buffer>() }
+  private bytes = 0
+
+  constructor(private readonly budget: number = KEPT_COMPRESSED_BYTES) {}
+
+  compressed(payload: string, encoding: Encoding): Buffer {
+    const kept = this.kept[encoding]
+    const hit = kept.get(payload)
+    if (hit !== undefined) {
+      kept.delete(payload)
+      kept.set(payload, hit)
+      return hit
+    }
+    const body = compress(payload, encoding)
+    const cost = payload.length * 2 + body.length
+    if (cost > this.budget) return body
+    kept.set(payload, body)
+    this.bytes += cost
+    while (this.bytes > this.budget) this.dropOldest()
+    return body
+  }
+
+  private dropOldest(): void {
+    // The fuller map gives up its least recently sent reply.
+    const from = this.kept.br.size >= this.kept.gzip.size ? this.kept.br : this.kept.gzip
+    const oldest = from.keys().next()
+    if (oldest.done === true) return
+    this.bytes -= oldest.value.length * 2 + from.get(oldest.value)!.length
+    from.delete(oldest.value)
+  }
+}
+
 /** Compresses the JSON and text replies of the routes in this scope that are large enough. */
 export function installReplyCompression(app: FastifyInstance): void {
+  const publicReplies = new CompressedReplies()
   app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
     const size = Buffer.byteLength(payload)
@@ -42,7 +88,10 @@ export function installReplyCompression(app: FastifyInstance): void {
     if (!/accept-encoding/i.test(vary)) void reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
     const encoding = chooseEncoding(acceptEncodingOf(request))
     if (encoding === null) return done(null, payload)
-    const body = encoding === 'br' ? brotliCompressSync(payload, BROTLI) : gzipSync(payload, GZIP)
+    const body =
+      typeof payload === 'string' && request.routeOptions.config.public === true
+        ? publicReplies.compressed(payload, encoding)
+        : compress(payload, encoding)
     void reply.header('content-encoding', encoding)
     void reply.removeHeader('content-length')
     done(null, body)

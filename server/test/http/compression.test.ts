@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseEncoding, COMPRESS_FROM_BYTES } from '../../src/http/compression'
+import { chooseEncoding, COMPRESS_FROM_BYTES, CompressedReplies } from '../../src/http/compression'
 import { ok } from '../../src/http/envelope'
 import { build } from '../helpers'
 import type { TestContext } from '../helpers'
@@ -26,6 +26,40 @@ describe('choosing the reply encoding', () => {
     [undefined, null],
   ])('Accept-Encoding %j → %s', (header, encoding) => {
     expect(chooseEncoding(header)).toBe(encoding)
+  })
+})
+
+describe('public replies kept compressed', () => {
+  const reply = (n: number) => JSON.stringify(ok({ records: records.map((r) => ({ ...r, n })) }))
+  const decoders = { br: brotliDecompressSync, gzip: gunzipSync }
+
+  it.each(['br', 'gzip'] as const)('sends the same %s bytes for the same reply, compressing it once', (encoding) => {
+    const kept = new CompressedReplies()
+    const first = kept.compressed(reply(1), encoding)
+    expect(kept.compressed(reply(1), encoding)).toBe(first)
+    expect(decoders[encoding](first).toString()).toBe(reply(1))
+    expect(decoders[encoding](kept.compressed(reply(2), encoding)).toString()).toBe(reply(2))
+  })
+
+  it('keeps each encoding apart', () => {
+    const kept = new CompressedReplies()
+    const br = kept.compressed(reply(1), 'br')
+    expect(gunzipSync(kept.compressed(reply(1), 'gzip')).toString()).toBe(reply(1))
+    expect(kept.compressed(reply(1), 'br')).toBe(br)
+  })
+
+  it('lets the least recently sent reply go when its budget is full, and keeps none larger than it', () => {
+    const size = reply(1).length * 2 + 1000
+    const kept = new CompressedReplies(2 * size)
+    const one = kept.compressed(reply(1), 'br')
+    const two = kept.compressed(reply(2), 'br')
+    expect(kept.compressed(reply(1), 'br')).toBe(one)
+    kept.compressed(reply(3), 'br')
+    expect(kept.compressed(reply(1), 'br')).toBe(one)
+    expect(kept.compressed(reply(2), 'br')).not.toBe(two)
+
+    const tiny = new CompressedReplies(100)
+    expect(tiny.compressed(reply(1), 'br')).not.toBe(tiny.compressed(reply(1), 'br'))
   })
 })
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { announcementById, latestByCode, listByCode } from '../../domain/announcements'
+import { announcementById, listByCode, recentLatestByCode } from '../../domain/announcements'
 import { messagesOf } from '../../domain/messages'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
@@ -24,7 +24,7 @@ export const announcementRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/sys/annountCement/queryByCode',
     { config: { public: true }, schema: { querystring: CodeQuery, response: { 200: OneReply } } },
-    async (request) => ok(await latestByCode(app.db, request.query.code)),
+    async (request) => ok(await recentLatestByCode(app.db, request.query.code)),
   )
 
   app.get(
