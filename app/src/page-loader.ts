@@ -32,4 +32,12 @@ export function createPageResolver(files: PageFiles, fallback: Component = Place
   }
 }
 
-export const resolvePage = createPageResolver(import.meta.glob<{ default: Component }>('./pages/**/*.vue'))
+// The home screen (ENTRY_PAGE) comes inside the entry script: loaded lazily, its file and a dozen small
+// chunks under it were fetched only once the entry had run, a round trip and more on a slow network.
+const entryPage = import.meta.glob<{ default: Component }>('./pages/index/index.vue', { eager: true })
+const lazyPages = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue'])
+
+export const resolvePage = createPageResolver({
+  ...lazyPages,
+  ...Object.fromEntries(Object.entries(entryPage).map(([file, page]) => [file, () => Promise.resolve(page)])),
+})

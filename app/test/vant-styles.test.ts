@@ -1,5 +1,5 @@
 // Vant's styles come per component, imported beside the component: a Vant import without its style module
-// would render unstyled.
+// (or its own stylesheet) would render unstyled.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -52,7 +52,10 @@ describe('Vant styles per component', () => {
     for (const file of sourceFiles(SRC)) {
       const text = readFileSync(file, 'utf8')
       for (const name of vantNames(text)) {
-        if (!text.includes(`import 'vant/es/${styleOf(name)}/style/index'`)) missing.push(`${file.slice(SRC.length + 1)}: ${name}`)
+        // Its style module, or its own stylesheet where a file picks the parts it draws on (vant-toast.ts).
+        const style = styleOf(name)
+        const styled = text.includes(`import 'vant/es/${style}/style/index'`) || text.includes(`import 'vant/es/${style}/index.css'`)
+        if (!styled) missing.push(`${file.slice(SRC.length + 1)}: ${name}`)
       }
     }
     expect(missing).toEqual([])

@@ -42,14 +42,23 @@ async function openHome() {
 describe('the home page', () => {
   it('shows one slide per banner path, the city and the cargo of the located area', async () => {
     const app = await openHome()
-    const slides = app.page().findAll('img.banner').map((img) => img.attributes('src'))
-    expect(slides).toEqual([`${$picurl}a.png`, `${$picurl}b.png`, `${$picurl}c.png`])
+    const slides = () => app.page().findAll('img.banner').map((img) => img.attributes('src'))
+    // The later slides' pictures wait for the first one's.
+    expect(slides()).toEqual([`${$picurl}a.png`])
+    await app.page().find('img.banner').trigger('load')
+    expect(slides()).toEqual([`${$picurl}a.png`, `${$picurl}b.png`, `${$picurl}c.png`])
     expect(app.page().find('.city').text()).toBe('广州市')
     expect(geocoding.reverseGeocode).toHaveBeenCalledWith(113.33, 23.13)
     expect(server.callsTo(HALL).at(-1)?.query).toEqual({ pageNo: '1', pageSize: '10', startCityCode: '4401' })
     expect(app.page().findAll('.cargo-card')).toHaveLength(2)
     expect(app.page().findAll('.cargo-card .badge')).toHaveLength(1)
     expect(app.page().text()).toContain('我是有底线的哦~')
+  })
+
+  it('lets the later slides load when the first picture fails', async () => {
+    const app = await openHome()
+    await app.page().find('img.banner').trigger('error')
+    expect(app.page().findAll('img.banner')).toHaveLength(3)
   })
 
   it('reloads the list from page 1 each time it is shown', async () => {

@@ -2,13 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const vant = vi.hoisted(() => ({
   showToast: vi.fn(),
-  showLoadingToast: vi.fn(),
   closeToast: vi.fn(),
   showDialog: vi.fn(),
   showConfirmDialog: vi.fn(),
 }))
 vi.mock('vant', () => vant)
-
 const fb = await import('@/platform/feedback')
 
 // Vant's part loads with the first call; its calls run once it is there.
@@ -20,35 +18,42 @@ async function settled(): Promise<void> {
 beforeEach(() => Object.values(vant).forEach((f) => f.mockReset()))
 
 describe('loading indicator and toasts', () => {
-  it('keeps the page usable under the loading indicator', async () => {
-    fb.showLoading('加载中')
+  it('shows the loading indicator with its title until hidden', async () => {
+    fb.showLoading('上传中')
+    expect(fb.loading.value).toBe('上传中')
+    fb.hideLoading()
+    expect(fb.loading.value).toBeNull()
     await settled()
-    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '加载中', forbidClick: false }))
+    expect(vant.closeToast).not.toHaveBeenCalled()
   })
 
-  it('hiding the loading indicator leaves a toast shown after it', async () => {
+  it('a toast takes the loading indicator\'s place, and hiding the indicator then leaves the toast', async () => {
     fb.showLoading('加载中')
     fb.showToast('已满10条', { icon: 'none' })
+    expect(fb.loading.value).toBeNull()
     fb.hideLoading()
     await settled()
     expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '已满10条' }))
     expect(vant.closeToast).not.toHaveBeenCalled()
   })
 
-  it('hides the loading indicator it showed, in the order of the calls', async () => {
-    fb.showLoading('上传中')
-    fb.hideLoading()
+  it('the loading indicator takes a toast\'s place, closing it after it was shown, and hiding the toast then leaves it', async () => {
+    fb.showToast('网络不给力', { icon: 'none' })
+    fb.showLoading('加载中')
+    fb.hideToast()
     await settled()
+    expect(fb.loading.value).toBe('加载中')
     expect(vant.closeToast).toHaveBeenCalledTimes(1)
-    expect(vant.showLoadingToast.mock.invocationCallOrder[0]).toBeLessThan(vant.closeToast.mock.invocationCallOrder[0]!)
+    expect(vant.showToast.mock.invocationCallOrder[0]).toBeLessThan(vant.closeToast.mock.invocationCallOrder[0]!)
+    fb.hideLoading()
   })
 
   it('a toast closes itself after its duration', async () => {
     await settled() // Vant's part already loaded: only the toast's own timer runs below
     vi.useFakeTimers()
-    fb.showToast('成功', { icon: 'success', duration: 500 })
+    fb.showToast('已复制', { icon: 'none', duration: 500 })
     await vi.advanceTimersByTimeAsync(0)
-    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '成功', type: 'success' }))
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '已复制', type: 'text' }))
     await vi.advanceTimersByTimeAsync(499)
     expect(vant.closeToast).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)

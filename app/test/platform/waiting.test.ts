@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import LoadingIndicator from '@/platform/LoadingIndicator.vue'
 import WaitingDialog from '@/platform/WaitingDialog.vue'
 import { closeWaiting, hideLoading, hideToast, showLoading, showToast, showWaiting } from '@/platform/feedback'
 
@@ -28,6 +29,21 @@ describe('waiting dialog', () => {
     closeWaiting()
     await flushPromises()
     expect(dialog().exists()).toBe(false)
+    view.unmount()
+  })
+})
+
+describe('loading indicator', () => {
+  it('shows its title while up, and gives way to a toast', async () => {
+    const view = mount(LoadingIndicator)
+    const indicator = () => view.find('[role="status"]')
+    showLoading('加载中')
+    await flushPromises()
+    expect(indicator().text()).toBe('加载中')
+    showToast('未能获取您当前城市的信息')
+    await flushPromises()
+    expect(indicator().exists()).toBe(false)
+    hideToast()
     view.unmount()
   })
 })

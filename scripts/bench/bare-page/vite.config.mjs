@@ -7,5 +7,7 @@ export default defineConfig({
   root: import.meta.dirname,
   base: './',
   logLevel: 'warn',
+  // The pictures stay files of their own, as the app's are, however small.
+  build: { assetsInlineLimit: 0 },
   plugins: [vue(), compression({ logLevel: 'silent' })],
 })
