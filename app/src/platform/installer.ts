@@ -4,7 +4,10 @@
 // to its SHA-256, so the signature covers the code itself, not just its address. On the web, installing a
 // verified package downloads and checks each file, then makes the build (the entry page) the active one;
 // restarting loads it. Paths are relative to the package URL. Packages are made by
-// server/scripts/publish-package.ts; docs/operations.md "Publishing an update".
+// server/scripts/publish-package.ts; docs/operations.md "Publishing an update". Which build runs, and
+// restarting into it, is builds.ts: the launch needs that, and this module only once an update is found.
+import { ACTIVE_BUILD_KEY, isRecord, parseJson } from './builds'
+import type { ActiveBuild, InstalledApp } from './builds'
 import { defaultStorage } from './storage'
 import type { StorageLike } from './storage'
 import { base64ToBytes, sha256Hex, verifyEd25519 } from './crypto'
@@ -37,17 +40,6 @@ export interface InstallError {
   message: string
 }
 
-export interface InstalledApp {
-  name: string
-  versionCode: number
-}
-
-export interface ActiveBuild {
-  entry: string
-  versionName: string
-  versionCode: number
-}
-
 export interface VerifyOptions {
   /** Base64 raw 32-byte Ed25519 public key of the publisher. */
   publisherKey: string
@@ -68,23 +60,8 @@ export interface InstallOptions extends VerifyOptions {
 export type VerifyResult = { ok: true; manifest: PackageManifest } | { ok: false; error: InstallError }
 export type InstallResult = { ok: true; manifest: PackageManifest; entry: string } | { ok: false; error: InstallError }
 
-/** Our own key in the browser's storage, apart from the app's token, id and voice. */
-export const ACTIVE_BUILD_KEY = 'tarvo.platform.activeBuild'
-
 function fail(code: InstallErrorCode, message: string): { ok: false; error: InstallError } {
   return { ok: false, error: { code, message } }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/
@@ -198,16 +175,6 @@ async function checkFile(path: string, hash: string, url: string, opts: FileChec
   return null
 }
 
-/** A package URL as the server gave it, resolved against the running page when relative; null if unusable. */
-export function resolvePackageUrl(url: string, base: string = window.location.href): string | null {
-  try {
-    const u = new URL(url, base)
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null
-  } catch {
-    return null
-  }
-}
-
 /** Verifies the downloaded package and every file of its build; when all pass, makes the build the active one. */
 export async function installPackage(file: Blob | string, opts: InstallOptions): Promise<InstallResult> {
   let text: string
@@ -235,54 +202,4 @@ export async function installPackage(file: Blob | string, opts: InstallOptions):
     return fail('storage-unavailable', 'cannot remember the installed build')
   }
   return { ok: true, manifest, entry }
-}
-
-export function activeBuild(storage: StorageLike | null = defaultStorage()): ActiveBuild | null {
-  const raw = storage?.getItem(ACTIVE_BUILD_KEY)
-  if (!raw) return null
-  const v = parseJson(raw)
-  if (!isRecord(v) || typeof v.entry !== 'string' || typeof v.versionCode !== 'number' || typeof v.versionName !== 'string') {
-    return null
-  }
-  return { entry: v.entry, versionName: v.versionName, versionCode: v.versionCode }
-}
-
-type Loc = Pick<Location, 'href' | 'replace' | 'reload'>
-
-function samePage(a: string, b: string): boolean {
-  try {
-    const x = new URL(a)
-    const y = new URL(b)
-    return x.origin === y.origin && x.pathname === y.pathname
-  } catch {
-    return false
-  }
-}
-
-/** Restarts the app: into the active build when one is installed, else by reloading. */
-export function restartApp(loc: Loc = window.location, storage: StorageLike | null = defaultStorage()): void {
-  const active = activeBuild(storage)
-  if (active) loc.replace(active.entry)
-  else loc.reload()
-}
-
-/**
- * At start-up: when an installed build is newer than the one that is running, go to it (true: the page is
- * being replaced). A record that the running build has caught up with is dropped, so a newer app served at
- * the old address is not sent back to an older update.
- */
-export function openActiveBuild(
-  installed: InstalledApp,
-  loc: Loc = window.location,
-  storage: StorageLike | null = defaultStorage(),
-): boolean {
-  const active = activeBuild(storage)
-  if (!active) return false
-  if (samePage(loc.href, active.entry)) return false
-  if (active.versionCode > installed.versionCode) {
-    loc.replace(active.entry)
-    return true
-  }
-  storage?.removeItem(ACTIVE_BUILD_KEY)
-  return false
 }

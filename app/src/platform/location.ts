@@ -1,6 +1,5 @@
 // The device's location in the "gcj02" system used by Chinese maps, with the city it lies in. The browser
 // answers in WGS-84, converted with gcoord; the city comes from the geocoding web service the app names.
-import gcoord from 'gcoord'
 import { httpRequest } from './http'
 
 export interface LocationOptions {
@@ -44,6 +43,9 @@ const ERRORS = { 1: 'denied', 2: 'unavailable', 3: 'timeout' } as const
 export async function getLocation(options: LocationOptions, deps: LocationDeps = {}): Promise<LocationResult> {
   const geolocation = deps.geolocation === undefined ? (typeof navigator === 'undefined' ? null : (navigator.geolocation ?? null)) : deps.geolocation
   if (geolocation === null) return { ok: false, error: { code: 'unsupported', message: 'no geolocation' } }
+  // gcoord loads while the device looks for its fix, which takes longer, instead of with the first screen.
+  const converter = options.type === 'gcj02' ? import('gcoord').then((m) => m.default) : null
+  converter?.catch(() => {}) // read below, once there is a fix to convert
   const position = await new Promise<GeolocationPosition | GeolocationPositionError>((resolve) => {
     geolocation.getCurrentPosition(resolve, resolve, { enableHighAccuracy: false, timeout: deps.timeoutMs ?? 15_000, maximumAge: 60_000 })
   })
@@ -51,7 +53,13 @@ export async function getLocation(options: LocationOptions, deps: LocationDeps =
     return { ok: false, error: { code: ERRORS[position.code as 1 | 2 | 3] ?? 'unavailable', message: position.message } }
   }
   let [longitude, latitude] = [position.coords.longitude, position.coords.latitude]
-  if (options.type === 'gcj02') [longitude, latitude] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  if (converter !== null) {
+    const gcoord = await converter.catch(() => null)
+    if (gcoord === null) return { ok: false, error: { code: 'unavailable', message: 'the coordinate converter did not load' } }
+    const converted = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+    longitude = converted[0]
+    latitude = converted[1]
+  }
   if (!options.geocode) return { ok: true, longitude, latitude, address: null }
   const resolve = deps.resolveCity === undefined ? cityResolver : deps.resolveCity
   const city = resolve === null ? null : await resolve(longitude, latitude).catch(() => null)

@@ -4,7 +4,7 @@ import { config } from '@/config'
 import { request } from '@/common/request'
 import { downloadFile } from '@/platform/http'
 import { closeWaiting, showModal, showToast, showWaiting } from '@/platform/feedback'
-import { installPackage, resolvePackageUrl, restartApp } from '@/platform/installer'
+import { resolvePackageUrl, restartApp } from '@/platform/builds'
 import type { InstallResult } from '@/platform/installer'
 import { appInfo } from '@/platform/runtime'
 import type { AppInfo } from '@/platform/runtime'
@@ -36,8 +36,11 @@ export const defaultUpdateDeps: UpdateDeps = {
     request<UpdateInfo | null>({ path: `/admin/sys/param/checkUpdate/1/${encodeURIComponent(versionName)}`, auth: false }),
   download: downloadFile,
   resolveUrl: (url) => resolvePackageUrl(url),
-  install: (file, packageUrl, app) =>
-    installPackage(file, { packageUrl, publisherKey: config.publisherKey, installed: { name: app.name, versionCode: app.versionCode } }),
+  // The installer loads only when there is a package to install.
+  install: async (file, packageUrl, app) => {
+    const { installPackage } = await import('@/platform/installer')
+    return installPackage(file, { packageUrl, publisherKey: config.publisherKey, installed: { name: app.name, versionCode: app.versionCode } })
+  },
   restart: () => restartApp(),
   showWaiting,
   closeWaiting,

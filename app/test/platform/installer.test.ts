@@ -2,14 +2,8 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHash, webcrypto } from 'node:crypto'
 import type { StorageLike } from '@/platform/storage'
 import { base64ToBytes, bytesToBase64 } from '@/platform/crypto'
-import {
-  ACTIVE_BUILD_KEY,
-  activeBuild,
-  installPackage,
-  openActiveBuild,
-  restartApp,
-  verifyPackage,
-} from '@/platform/installer'
+import { ACTIVE_BUILD_KEY, activeBuild, openActiveBuild, restartApp } from '@/platform/builds'
+import { installPackage, verifyPackage } from '@/platform/installer'
 
 // Node's own WebCrypto, whatever the DOM environment puts on globalThis.
 const subtle = webcrypto.subtle as unknown as SubtleCrypto
