@@ -39,9 +39,10 @@ function compress(payload: string | Buffer, encoding: Encoding): Buffer {
 export const KEPT_COMPRESSED_BYTES = 4 * 1024 * 1024
 
 /**
- * Public replies repeat byte for byte (the regions, the dictionaries, the agreements), so their compressed
- * forms are kept, the least recently sent going first. Only public ones: how fast a personal reply came
- * back would tell whether someone else had just been sent the very same bytes.
+ * Public reads repeat byte for byte (the regions, the dictionaries, the agreements), so their compressed
+ * forms are kept, the least recently sent going first. Only public reads: how fast a personal reply came
+ * back would tell whether someone else had just been sent the very same bytes, and a login's reply (a
+ * public POST) carries its token.
  */
 export class CompressedReplies {
   private readonly kept = { br: new Map<string, Buffer>(), gzip: new Map<string, Buffer>() }
@@ -88,10 +89,9 @@ export function installReplyCompression(app: FastifyInstance): void {
     if (!/accept-encoding/i.test(vary)) void reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
     const encoding = chooseEncoding(acceptEncodingOf(request))
     if (encoding === null) return done(null, payload)
-    const body =
-      typeof payload === 'string' && request.routeOptions.config.public === true
-        ? publicReplies.compressed(payload, encoding)
-        : compress(payload, encoding)
+    // Reads only: a public POST (a login) answers what is its caller's alone.
+    const shared = typeof payload === 'string' && request.method === 'GET' && request.routeOptions.config.public === true
+    const body = shared ? publicReplies.compressed(payload, encoding) : compress(payload, encoding)
     void reply.header('content-encoding', encoding)
     void reply.removeHeader('content-length')
     done(null, body)
