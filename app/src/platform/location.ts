@@ -1,5 +1,6 @@
 // The device's location in the "gcj02" system used by Chinese maps, with the city it lies in. The browser
 // answers in WGS-84, converted with gcoord; the city comes from the geocoding web service the app names.
+import type Gcoord from 'gcoord'
 import { httpRequest } from './http'
 
 export interface LocationOptions {
@@ -32,19 +33,38 @@ export function useGeocodingService(root: string, key: string): void {
   }
 }
 
+type Converter = typeof Gcoord
+
 export interface LocationDeps {
   geolocation?: Pick<Geolocation, 'getCurrentPosition'> | null
+  /** What the device says of the app's location permission; null when it cannot tell. */
+  permission?: () => Promise<PermissionState | null>
+  loadConverter?: () => Promise<Converter>
   resolveCity?: CityResolver | null
   timeoutMs?: number
 }
+
+async function devicePermission(): Promise<PermissionState | null> {
+  if (typeof navigator === 'undefined' || !navigator.permissions) return null
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state
+  } catch {
+    return null
+  }
+}
+
+const loadGcoord = (): Promise<Converter> => import('gcoord').then((m) => m.default)
 
 const ERRORS = { 1: 'denied', 2: 'unavailable', 3: 'timeout' } as const
 
 export async function getLocation(options: LocationOptions, deps: LocationDeps = {}): Promise<LocationResult> {
   const geolocation = deps.geolocation === undefined ? (typeof navigator === 'undefined' ? null : (navigator.geolocation ?? null)) : deps.geolocation
   if (geolocation === null) return { ok: false, error: { code: 'unsupported', message: 'no geolocation' } }
-  // gcoord loads while the device looks for its fix, which takes longer, instead of with the first screen.
-  const converter = options.type === 'gcj02' ? import('gcoord').then((m) => m.default) : null
+  const loadConverter = deps.loadConverter ?? loadGcoord
+  // gcoord loads while the device looks for its fix, which takes longer, instead of with the first screen;
+  // a device that has refused the location answers at once, and then it is not fetched for nothing.
+  const permission = options.type === 'gcj02' ? await (deps.permission ?? devicePermission)() : null
+  let converter = options.type === 'gcj02' && permission !== 'denied' ? loadConverter() : null
   converter?.catch(() => {}) // read below, once there is a fix to convert
   const position = await new Promise<GeolocationPosition | GeolocationPositionError>((resolve) => {
     geolocation.getCurrentPosition(resolve, resolve, { enableHighAccuracy: false, timeout: deps.timeoutMs ?? 15_000, maximumAge: 60_000 })
@@ -53,7 +73,8 @@ export async function getLocation(options: LocationOptions, deps: LocationDeps =
     return { ok: false, error: { code: ERRORS[position.code as 1 | 2 | 3] ?? 'unavailable', message: position.message } }
   }
   let [longitude, latitude] = [position.coords.longitude, position.coords.latitude]
-  if (converter !== null) {
+  if (options.type === 'gcj02') {
+    converter ??= loadConverter()
     const gcoord = await converter.catch(() => null)
     if (gcoord === null) return { ok: false, error: { code: 'unavailable', message: 'the coordinate converter did not load' } }
     const converted = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { getLocation } from '@/platform/location'
 
 // Tian'anmen in WGS-84, as a browser answers it.
@@ -40,5 +40,62 @@ describe('the device location', () => {
 
   it('reports a missing geolocation as unsupported', async () => {
     expect(await getLocation({ type: 'gcj02' }, { geolocation: null })).toMatchObject({ ok: false, error: { code: 'unsupported' } })
+  })
+})
+
+describe('loading the coordinate converter', () => {
+  const gcoord = import('gcoord').then((m) => m.default)
+
+  /** A device whose fix comes only when the test gives it, and a converter loader that counts its calls. */
+  function pending() {
+    let give: (() => void) | null = null
+    const geolocation: Pick<Geolocation, 'getCurrentPosition'> = {
+      getCurrentPosition: (success) => {
+        give = () => success({ coords: FIX } as GeolocationPosition)
+      },
+    }
+    const loads: string[] = []
+    const loadConverter = () => {
+      loads.push(give === null ? 'before asking' : 'while waiting')
+      return gcoord
+    }
+    return { geolocation, loadConverter, loads, asked: () => give !== null, fix: () => give?.() }
+  }
+
+  it.each([['granted'], ['prompt'], [null]] as const)('starts while the device looks for its fix when the permission is %s', async (state) => {
+    const device = pending()
+    const place = getLocation({ type: 'gcj02' }, { ...device, permission: async () => state })
+    await vi.waitFor(() => expect(device.loads).toHaveLength(1))
+    device.fix()
+    expect(await place).toMatchObject({ ok: true })
+    expect(device.loads).toEqual(['before asking'])
+  })
+
+  it('is not fetched for a device that has refused, yet converts a fix that comes all the same', async () => {
+    const refused = await getLocation({ type: 'gcj02' }, {
+      geolocation: answering({ code: 1, message: 'denied' }),
+      permission: async () => 'denied',
+      loadConverter: () => { throw new Error('loaded for nothing') },
+    })
+    expect(refused).toMatchObject({ ok: false, error: { code: 'denied' } })
+
+    const device = pending()
+    const place = getLocation({ type: 'gcj02' }, { ...device, permission: async () => 'denied' })
+    await vi.waitFor(() => expect(device.asked()).toBe(true))
+    expect(device.loads).toEqual([])
+    device.fix()
+    const converted = await place
+    if (!converted.ok) throw new Error('no fix')
+    expect(converted.longitude - FIX.longitude).toBeGreaterThan(0.004)
+    expect(device.loads).toEqual(['while waiting'])
+  })
+
+  it('reports a converter that fails to load as unavailable', async () => {
+    const place = await getLocation({ type: 'gcj02' }, {
+      geolocation: answering({ coords: FIX }),
+      permission: async () => 'granted',
+      loadConverter: () => Promise.reject(new Error('offline')),
+    })
+    expect(place).toMatchObject({ ok: false, error: { code: 'unavailable' } })
   })
 })
