@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { openDatabase } from './db/database'
 import { prepareDatabase } from './db/prepare'
+import { firstBannerPicture } from './domain/banners'
 import { ensureFirstOperator, FIRST_OPERATOR } from './domain/operators'
 import { serveAppDist } from './http/app-dist'
 import { createProviders } from './providers/index'
@@ -27,7 +28,15 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   }
   const ocrMissing = await providers.ocr.unavailable()
   if (ocrMissing !== null) console.warn(`Document recognition answers every picture as unreadable: ${ocrMissing}`)
-  if (fs.existsSync(APP_DIST)) await serveAppDist(app, APP_DIST)
+  if (fs.existsSync(APP_DIST)) {
+    // The home screen's largest paint is the carousel's first picture, which the app shows from /admin/ and
+    // its stored path.
+    const firstScreenPictures = async () => {
+      const picture = await firstBannerPicture(db, null)
+      return picture === null ? [] : [`/admin/${picture}`]
+    }
+    await serveAppDist(app, APP_DIST, { firstScreenPictures })
+  }
   app.addHook('onClose', async () => {
     await db.destroy()
   })

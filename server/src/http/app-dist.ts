@@ -11,6 +11,24 @@ export const REVALIDATE = 'no-cache'
 const UPDATES = 'updates'
 
 const outsideApi = (pathName: string) => pathName !== '/admin' && !pathName.startsWith('/admin/')
+const PAGE_ROUTES = new Set(['/', '/index.html'])
+// A path on this host ("//" would name another) that needs no quoting inside a Link header's <…>; anything
+// else is left unnamed.
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9._~/-]+$/
+
+export interface AppDistOptions {
+  /**
+   * Root-relative paths of the pictures the first screen shows, which the page's reply names in a preload
+   * Link header: the browser fetches them beside the entry script instead of after it ran and asked for them.
+   */
+  firstScreenPictures?: () => Promise<string[]>
+}
+
+/** The Link header naming these pictures for an early fetch, or null when there is none to name. */
+export function preloadLinks(paths: string[]): string | null {
+  const links = paths.filter((p) => PLAIN_PATH.test(p)).map((p) => `<${p}>; rel=preload; as=image; fetchpriority=high`)
+  return links.length > 0 ? links.join(', ') : null
+}
 
 /**
  * Serves the built driver app at /; everything under /admin stays the API's, including its 404s. The build
@@ -18,18 +36,29 @@ const outsideApi = (pathName: string) => pathName !== '/admin' && !pathName.star
  * one route each, as they are at start (a new build needs a restart), so an unknown path goes straight to
  * the 404 envelope instead of a look through the folder; only /updates/ is looked up as it is asked for.
  */
-export async function serveAppDist(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    wildcard: false,
-    globIgnore: ['admin', 'admin/**', `${UPDATES}/**`, '**/*.br', '**/*.gz'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, file) => {
-      void reply.header('cache-control', path.relative(root, file).startsWith(HASHED) ? IMMUTABLE : REVALIDATE)
-    },
-    allowedPath: outsideApi,
+export async function serveAppDist(app: FastifyInstance, root: string, options: AppDistOptions = {}): Promise<void> {
+  await app.register(async (scope) => {
+    const { firstScreenPictures } = options
+    if (firstScreenPictures !== undefined) {
+      scope.addHook('onRequest', async (request, reply) => {
+        if (!PAGE_ROUTES.has(request.routeOptions.url ?? '')) return
+        // The page is sent all the same when they cannot be read.
+        const link = preloadLinks(await firstScreenPictures().catch(() => []))
+        if (link !== null) void reply.header('link', link)
+      })
+    }
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: false,
+      globIgnore: ['admin', 'admin/**', `${UPDATES}/**`, '**/*.br', '**/*.gz'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        void reply.header('cache-control', path.relative(root, file).startsWith(HASHED) ? IMMUTABLE : REVALIDATE)
+      },
+      allowedPath: outsideApi,
+    })
   })
   await app.register(fastifyStatic, {
     root: path.join(root, UPDATES),

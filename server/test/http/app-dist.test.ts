@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { IMMUTABLE, REVALIDATE, serveAppDist } from '../../src/http/app-dist'
+import { IMMUTABLE, preloadLinks, REVALIDATE, serveAppDist } from '../../src/http/app-dist'
 import { build, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
 
@@ -111,4 +111,50 @@ describe('the built app beside the API', () => {
       }
     },
   )
+})
+
+describe('the pictures of the first screen named with the page', () => {
+  const BANNER = '/admin/sys/common/static/banners/home-1.png'
+  let ctx: TestContext
+  let dist: string
+  let pictures: () => Promise<string[]>
+  beforeAll(async () => {
+    dist = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-dist-'))
+    await writeWithSiblings(path.join(dist, 'index.html'), INDEX)
+    await fs.mkdir(path.join(dist, 'assets'))
+    await writeWithSiblings(path.join(dist, 'assets', 'main-C0ffee42.js'), MAIN_JS)
+    ctx = await build({ ready: false })
+    await serveAppDist(ctx.app, dist, { firstScreenPictures: () => pictures() })
+    await ctx.app.ready()
+  })
+  afterAll(async () => {
+    await ctx.close()
+    await fs.rm(dist, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/index.html'])('%s names them for an early fetch; the scripts do not', async (url) => {
+    pictures = async () => [BANNER]
+    const page = await ctx.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers.link).toBe(`<${BANNER}>; rel=preload; as=image; fetchpriority=high`)
+    expect((await ctx.app.inject({ url: '/assets/main-C0ffee42.js' })).headers.link).toBeUndefined()
+  })
+
+  it.each([
+    ['none to name', async () => []],
+    ['a failed read', async () => Promise.reject(new Error('database gone'))],
+  ])('sends the page without them on %s', async (_, read: () => Promise<string[]>) => {
+    pictures = read
+    const page = await ctx.app.inject({ url: '/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toBe(INDEX)
+    expect(page.headers.link).toBeUndefined()
+  })
+
+  it('names only root paths that need no quoting in the header', () => {
+    expect(preloadLinks(['/admin/a b.png', '/admin/a>.png', '/admin/a,b.png', '/admin/a;b.png', '/admin/x\r\nSet-Cookie: a=b', 'https://elsewhere.example/a.png', 'relative.png', '//elsewhere.example/a.png'])).toBeNull()
+    expect(preloadLinks(['/admin/a.png', '/admin/a b.png', '/admin/b_c-d~e.png'])).toBe(
+      '</admin/a.png>; rel=preload; as=image; fetchpriority=high, </admin/b_c-d~e.png>; rel=preload; as=image; fetchpriority=high',
+    )
+  })
 })

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { activeBanners } from '../../domain/banners'
 import { ok } from '../../http/envelope'
 import { Envelope } from '../../http/schemas'
 
@@ -16,15 +17,6 @@ export const serviceBannersRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async () => {
-      const rows = await app.db
-        .selectFrom('banners')
-        .select(['id', 'image_url'])
-        .where('status', '=', 1)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute()
-      return ok({ records: rows.map((r) => ({ id: r.id, imageUrl: r.image_url })) })
-    },
+    async () => ok({ records: await activeBanners(app.db) }),
   )
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/db/seed/index'
 import { BANNER_KEYS, bannersSeed, installShippedBanners } from '../../../src/db/seed/banners'
 import { localFileStore } from '../../../src/providers/files/local'
+import { bannerPictures, firstBannerPicture } from '../../../src/domain/banners'
 import { build, dialects } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -30,6 +31,11 @@ describe.each(dialects)('home banners on $dialect', ({ dialect }) => {
     ])
   })
 
+  it('names the first picture the carousel shows, past a shown banner without pictures', async () => {
+    await ctx.db.insertInto('banners').values({ image_url: '', sort_order: -1, status: 1, created_at: 1 }).execute()
+    expect(await firstBannerPicture(ctx.db, null)).toBe(`sys/common/static/${BANNER_KEYS[0]}`)
+  })
+
   it('the shipped pictures are installed once, by the demo seed too, and served as pictures', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-banners-'))
     try {
@@ -48,5 +54,15 @@ describe.each(dialects)('home banners on $dialect', ({ dialect }) => {
     } finally {
       await fs.rm(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the carousel pictures of the banner records', () => {
+  it.each([
+    [['a.png,b.png', 'c.png'], ['a.png', 'b.png', 'c.png']],
+    [['', 'x.png'], ['x.png']],
+    [[], []],
+  ])('%j → %j', (imageUrls, pictures) => {
+    expect(bannerPictures(imageUrls.map((imageUrl, id) => ({ id, imageUrl })))).toEqual(pictures)
   })
 })
