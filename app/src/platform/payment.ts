@@ -3,6 +3,7 @@
 // message from the server root's origin naming this payment's prepay id counts, and the outcome is
 // reported exactly once, whatever arrives after it.
 import { readonly, ref } from 'vue'
+import { mountOverlay } from './overlays'
 
 export type PaymentProvider = 'wxpay'
 
@@ -64,6 +65,7 @@ export function requestPayment(opts: PaymentOptions, deps: PaymentDeps = {}): Pr
 
   // A payment started while another is open ends the earlier one first.
   closePaymentSheet()
+  mountOverlay('payment', () => import('./PaymentSheet.vue'))
   return new Promise<PaymentResult>((resolve) => {
     const finish = (result: PaymentResult): void => {
       if (finishOpen !== finish) return
