@@ -1,11 +1,4 @@
-// Signature and content checks for downloaded packages, on WebCrypto (Ed25519, SHA-256), and random ids.
-
-/** `bytes` random bytes from the platform's secure generator, as lower-case hex. */
-export function randomHex(bytes: number): string {
-  const buf = new Uint8Array(bytes)
-  globalThis.crypto.getRandomValues(buf)
-  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('')
-}
+// Signature and content checks for downloaded packages, on WebCrypto (Ed25519, SHA-256).
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let bin = ''

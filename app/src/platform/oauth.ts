@@ -1,6 +1,6 @@
 // WeChat login on the web: the server's consent page opens in a popup and answers with a message to this
 // window. Only a message from the server root's origin carrying the state we sent counts.
-import { randomHex } from './crypto'
+import { randomHex } from './random'
 
 export type OAuthProvider = 'weixin'
 

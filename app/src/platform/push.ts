@@ -1,6 +1,6 @@
 // The push service's client id: made once per installation and kept across runs, so the server can
 // address pushes to this device; a new one replaces it when a session ends.
-import { randomHex } from './crypto'
+import { randomHex } from './random'
 import { defaultStorage } from './storage'
 import type { StorageLike } from './storage'
 
