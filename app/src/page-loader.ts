@@ -6,8 +6,10 @@ import PlaceholderPage from './platform/PlaceholderPage.vue'
 type PageFiles = Record<string, () => Promise<{ default: Component }>>
 
 /**
- * A resolver over lazily loaded page files ("./pages/a/b.vue" for path "pages/a/b"). A file that failed
- * to load is forgotten, so that the page's retry loads it anew.
+ * A resolver over lazily loaded page files ("./pages/a/b.vue" for path "pages/a/b"). A page's file is
+ * asked for as the page is created, not once its frame has rendered: a frame with parts of its own to load
+ * (the pull-down refresh) fetches them side by side with it. A file that failed to load is forgotten, so
+ * that the page's retry loads it anew.
  */
 export function createPageResolver(files: PageFiles, fallback: Component = PlaceholderPage): (path: string) => Component {
   const cache = new Map<string, Component>()
@@ -15,17 +17,19 @@ export function createPageResolver(files: PageFiles, fallback: Component = Place
     let c = cache.get(path)
     if (!c) {
       const load = files[`./${path}.vue`]
-      c = load
-        ? defineAsyncComponent(() =>
-            load().then(
-              (file) => file.default,
-              (err: unknown) => {
-                cache.delete(path)
-                throw err
-              },
-            ),
-          )
-        : fallback
+      if (load) {
+        const file = load().then(
+          (loaded) => loaded.default,
+          (err: unknown) => {
+            cache.delete(path)
+            throw err
+          },
+        )
+        file.catch(() => {}) // reported by the page's frame once it renders
+        c = defineAsyncComponent(() => file)
+      } else {
+        c = fallback
+      }
       cache.set(path, c)
     }
     return c

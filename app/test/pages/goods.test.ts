@@ -54,8 +54,7 @@ beforeEach(() => {
 async function openHall(opts: { loggedIn?: boolean } = {}) {
   const app = mountApp({ 'pages/goods/goods': Goods })
   if (opts.loggedIn) app.store.login({ id: 8, auditStatus: 1 })
-  app.stack.switchTab('pages/goods/goods')
-  await settle()
+  await app.switchTab('pages/goods/goods')
   const view = {
     cards: () => app.page().findAll('.cargo-card'),
     labels: () => app.page().findAll('.van-dropdown-menu__title').map((t) => t.text()),

@@ -134,16 +134,25 @@ export function mountApp(screens: Record<string, Component>) {
     if (!entry) throw new Error('no visible page')
     return entry
   }
-  /** Opens a page and lets its load and first replies settle. */
-  const open = async (url: string) => {
-    stack.open(url)
+  /** Lets the page on top render, and its load and first replies settle. */
+  const untilShown = async (url: string) => {
     await settle()
-    // On a busy machine the lazily mounted page may need more turns than one settle gives.
+    // On a busy machine the lazily mounted page (and the parts of its frame) may need more turns than one settle gives.
     const shown = () => stack.top.value?.rendered.value === true && visibleTop() !== undefined
     for (let i = 0; i < 20 && !shown(); i++) await settle()
     if (!shown()) throw new Error(`page ${url} did not render`)
   }
-  return { stack, wrapper, history, store, paths, top, page, open }
+  /** Opens a page and lets its load and first replies settle. */
+  const open = async (url: string) => {
+    stack.open(url)
+    await untilShown(url)
+  }
+  /** Switches to a tab and lets it render and its replies settle. */
+  const switchTab = async (path: string) => {
+    stack.switchTab(path)
+    await untilShown(path)
+  }
+  return { stack, wrapper, history, store, paths, top, page, open, switchTab }
 }
 
 /** Lets replies, async page components and the DOM settle. Works with real and fake timers. */
