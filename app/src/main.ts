@@ -12,6 +12,7 @@ import { serverSettings } from './common/server'
 import { ENTRY_PAGE, pages, tabBar } from './pages'
 import { resolvePage } from './page-loader'
 import { useGeocodingService } from './platform/location'
+import { nextTask } from './platform/runtime'
 import { createPageStack, installPageStack } from './platform/stack'
 import { config } from './config'
 
@@ -25,4 +26,4 @@ const stack = createPageStack({ pages, tabs: tabBar, entry: ENTRY_PAGE, resolve:
 installPageStack(stack)
 stack.start()
 
-app.mount('#app')
+void nextTask().then(() => app.mount('#app'))

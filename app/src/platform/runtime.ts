@@ -28,3 +28,12 @@ export function origin(loc: Pick<Location, 'origin'> | undefined = typeof locati
 export function restart(loc: Pick<Location, 'reload'> = window.location): void {
   loc.reload()
 }
+
+/**
+ * Settles in a task after the current one. The start-up is cut there (the entry script's evaluation, then
+ * the app's mount): a phone gets shorter tasks instead of one long one, and can paint and answer a tap
+ * between them.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
