@@ -10,7 +10,7 @@ import { checkUpdate } from './update'
 import { openActiveBuild } from './platform/builds'
 import { getClientId } from './platform/push'
 import { startPushChannel } from './platform/push-channel'
-import { registerPushListeners } from './push-alerts'
+import { registerPushListeners } from './push-listeners'
 import { $url } from './common/server'
 import { appInfo } from './platform/runtime'
 

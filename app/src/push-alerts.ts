@@ -3,9 +3,8 @@
 import { STORAGE_VOICE } from './common/storageKeys'
 import { createAudioPlayer } from './platform/audio'
 import type { AudioPlayer } from './platform/audio'
-import { createNotification, onNotificationTap } from './platform/notifications'
+import { createNotification } from './platform/notifications'
 import type { LocalNotification } from './platform/notifications'
-import { onPushMessage } from './platform/push-channel'
 import type { PushMessage } from './platform/push-channel'
 import { openPage, toUrl } from './platform/stack'
 import { getStorage } from './platform/storage'
@@ -101,15 +100,5 @@ export function createPushAlerts(overrides: Partial<PushAlertDeps> = {}): PushAl
         if (id !== null) deps.open(path, id)
       }
     },
-  }
-}
-
-/** Registers the two listeners (launch steps 5 and 6); the answer unregisters them. */
-export function registerPushListeners(alerts: PushAlerts = createPushAlerts()): () => void {
-  const stopTaps = onNotificationTap(() => alerts.onTap())
-  const stopMessages = onPushMessage((message) => alerts.onMessage(message))
-  return () => {
-    stopTaps()
-    stopMessages()
   }
 }
