@@ -1,5 +1,5 @@
 // The one picture upload: the reply's message is the stored path under $picurl.
-import { uploadFile } from '@/platform/http'
+import { uploadFile } from '@/platform/transfers'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { $picurl, $url } from './server'
 import { tokenHeader } from './request'

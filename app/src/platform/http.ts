@@ -58,12 +58,14 @@ function describe(err: unknown, timedOut: boolean): string {
   return err instanceof Error ? err.message : String(err)
 }
 
-async function send(
+/** One request with a timeout; the body as `read` takes it (the text unless told). For this folder's modules. */
+export async function send<B = string>(
   url: string,
   init: RequestInit,
   timeout: number,
   fetchFn: typeof fetch | undefined,
-): Promise<{ ok: true; res: Response; text: string } | HttpFailure> {
+  read: (res: Response) => Promise<B> = (res) => res.text() as Promise<B>,
+): Promise<{ ok: true; res: Response; body: B } | HttpFailure> {
   const f = fetchFn ?? globalThis.fetch.bind(globalThis)
   const ctl = new AbortController()
   let timedOut = false
@@ -73,8 +75,8 @@ async function send(
   }, timeout)
   try {
     const res = await f(url, { ...init, signal: ctl.signal })
-    const text = await res.text()
-    return { ok: true, res, text }
+    const body = await read(res)
+    return { ok: true, res, body }
   } catch (err) {
     return { ok: false, error: describe(err, timedOut) }
   } finally {
@@ -92,58 +94,5 @@ export async function httpRequest<T = unknown>(opts: HttpRequestOptions): Promis
   }
   const r = await send(withQuery(opts.url, opts.query), init, opts.timeout ?? DEFAULT_TIMEOUT, opts.fetch)
   if (!r.ok) return r
-  return { ok: true, statusCode: r.res.status, data: parseBody(r.text) as T }
-}
-
-export interface UploadOptions {
-  url: string
-  file: Blob
-  /** Form field that carries the file. */
-  name: string
-  fileName?: string
-  headers?: Record<string, string>
-  formData?: Record<string, string>
-  timeout?: number
-  fetch?: typeof fetch
-}
-
-/** Multipart upload; the reply body is handed back as text. */
-export async function uploadFile(opts: UploadOptions): Promise<HttpResult<string>> {
-  const form = new FormData()
-  for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
-  const fileName = opts.fileName ?? (opts.file instanceof File ? opts.file.name : 'file')
-  form.append(opts.name, opts.file, fileName)
-  const r = await send(opts.url, { method: 'POST', headers: { ...opts.headers }, body: form }, opts.timeout ?? DEFAULT_TIMEOUT, opts.fetch)
-  if (!r.ok) return r
-  return { ok: true, statusCode: r.res.status, data: r.text }
-}
-
-export interface DownloadReply {
-  ok: true
-  statusCode: number
-  blob: Blob
-}
-
-export async function downloadFile(opts: {
-  url: string
-  headers?: Record<string, string>
-  timeout?: number
-  fetch?: typeof fetch
-}): Promise<DownloadReply | HttpFailure> {
-  const f = opts.fetch ?? globalThis.fetch.bind(globalThis)
-  const ctl = new AbortController()
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    ctl.abort()
-  }, opts.timeout ?? DEFAULT_TIMEOUT)
-  try {
-    const res = await f(opts.url, { headers: { ...opts.headers }, signal: ctl.signal })
-    const blob = await res.blob()
-    return { ok: true, statusCode: res.status, blob }
-  } catch (err) {
-    return { ok: false, error: describe(err, timedOut) }
-  } finally {
-    clearTimeout(timer)
-  }
+  return { ok: true, statusCode: r.res.status, data: parseBody(r.body) as T }
 }

@@ -11,7 +11,7 @@ import type { ActiveBuild, InstalledApp } from './builds'
 import { defaultStorage } from './storage'
 import type { StorageLike } from './storage'
 import { base64ToBytes, sha256Hex, verifyEd25519 } from './crypto'
-import { downloadFile } from './http'
+import { downloadFile } from './transfers'
 
 export interface PackageManifest {
   name: string

@@ -2,7 +2,7 @@
 // platform verify and install it, and offer a restart. Every failure ends here; the installed app goes on.
 import { config } from '@/config'
 import { request } from '@/common/request'
-import { downloadFile } from '@/platform/http'
+import type { downloadFile } from '@/platform/transfers'
 import { closeWaiting, showModal, showToast, showWaiting } from '@/platform/feedback'
 import { resolvePackageUrl, restartApp } from '@/platform/builds'
 import type { InstallResult } from '@/platform/installer'
@@ -34,9 +34,9 @@ export const defaultUpdateDeps: UpdateDeps = {
   // The segment 1 is fixed; the check carries no token.
   checkRequest: (versionName) =>
     request<UpdateInfo | null>({ path: `/admin/sys/param/checkUpdate/1/${encodeURIComponent(versionName)}`, auth: false }),
-  download: downloadFile,
+  // The download and the installer load only when there is a package to fetch.
+  download: async (opts) => (await import('@/platform/transfers')).downloadFile(opts),
   resolveUrl: (url) => resolvePackageUrl(url),
-  // The installer loads only when there is a package to install.
   install: async (file, packageUrl, app) => {
     const { installPackage } = await import('@/platform/installer')
     return installPackage(file, { packageUrl, publisherKey: config.publisherKey, installed: { name: app.name, versionCode: app.versionCode } })
