@@ -35,21 +35,41 @@ export function useGeocodingService(root: string, key: string): void {
 
 type Converter = typeof Gcoord
 
+/** What the device says of the app's location permission. */
+export interface LocationPermission {
+  state: PermissionState
+  /** Calls back once the state turns "granted"; the answer stops listening. */
+  whenGranted(callback: () => void): () => void
+}
+
 export interface LocationDeps {
   geolocation?: Pick<Geolocation, 'getCurrentPosition'> | null
-  /** What the device says of the app's location permission; null when it cannot tell. */
-  permission?: () => Promise<PermissionState | null>
+  /** The location permission; null when the device cannot tell. */
+  permission?: () => Promise<LocationPermission | null>
   loadConverter?: () => Promise<Converter>
   resolveCity?: CityResolver | null
   timeoutMs?: number
 }
 
-async function devicePermission(): Promise<PermissionState | null> {
+async function devicePermission(): Promise<LocationPermission | null> {
   if (typeof navigator === 'undefined' || !navigator.permissions) return null
+  let status: PermissionStatus
   try {
-    return (await navigator.permissions.query({ name: 'geolocation' })).state
+    status = await navigator.permissions.query({ name: 'geolocation' })
   } catch {
     return null
+  }
+  return {
+    state: status.state,
+    whenGranted: (callback) => {
+      const onChange = () => {
+        if (status.state !== 'granted') return
+        status.removeEventListener('change', onChange)
+        callback()
+      }
+      status.addEventListener('change', onChange)
+      return () => status.removeEventListener('change', onChange)
+    },
   }
 }
 
@@ -60,22 +80,33 @@ const ERRORS = { 1: 'denied', 2: 'unavailable', 3: 'timeout' } as const
 export async function getLocation(options: LocationOptions, deps: LocationDeps = {}): Promise<LocationResult> {
   const geolocation = deps.geolocation === undefined ? (typeof navigator === 'undefined' ? null : (navigator.geolocation ?? null)) : deps.geolocation
   if (geolocation === null) return { ok: false, error: { code: 'unsupported', message: 'no geolocation' } }
-  const loadConverter = deps.loadConverter ?? loadGcoord
-  // gcoord loads while the device looks for its fix, which takes longer, instead of with the first screen;
-  // a device that has refused the location answers at once, and then it is not fetched for nothing.
+  // gcoord loads while the device looks for its fix, which takes longer, instead of with the first screen:
+  // at once where the location is allowed, once it is allowed where the device asks the driver first, and
+  // only for a fix that comes all the same where it was refused (then it answers at once).
+  let converter: Promise<Converter> | null = null
+  const startConverter = (): Promise<Converter> => {
+    if (converter === null) {
+      converter = (deps.loadConverter ?? loadGcoord)()
+      converter.catch(() => {}) // read below, once there is a fix to convert
+    }
+    return converter
+  }
   const permission = options.type === 'gcj02' ? await (deps.permission ?? devicePermission)() : null
-  let converter = options.type === 'gcj02' && permission !== 'denied' ? loadConverter() : null
-  converter?.catch(() => {}) // read below, once there is a fix to convert
+  let stopListening = (): void => {}
+  if (options.type === 'gcj02') {
+    if (permission === null || permission.state === 'granted') void startConverter()
+    else if (permission.state === 'prompt') stopListening = permission.whenGranted(() => void startConverter())
+  }
   const position = await new Promise<GeolocationPosition | GeolocationPositionError>((resolve) => {
     geolocation.getCurrentPosition(resolve, resolve, { enableHighAccuracy: false, timeout: deps.timeoutMs ?? 15_000, maximumAge: 60_000 })
   })
+  stopListening()
   if (!('coords' in position)) {
     return { ok: false, error: { code: ERRORS[position.code as 1 | 2 | 3] ?? 'unavailable', message: position.message } }
   }
   let [longitude, latitude] = [position.coords.longitude, position.coords.latitude]
   if (options.type === 'gcj02') {
-    converter ??= loadConverter()
-    const gcoord = await converter.catch(() => null)
+    const gcoord = await startConverter().catch(() => null)
     if (gcoord === null) return { ok: false, error: { code: 'unavailable', message: 'the coordinate converter did not load' } }
     const converted = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
     longitude = converted[0]

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getLocation } from '@/platform/location'
+import type { LocationPermission } from '@/platform/location'
 
 // Tian'anmen in WGS-84, as a browser answers it.
 const FIX = { longitude: 116.3912, latitude: 39.9066 }
@@ -46,7 +47,7 @@ describe('the device location', () => {
 describe('loading the coordinate converter', () => {
   const gcoord = import('gcoord').then((m) => m.default)
 
-  /** A device whose fix comes only when the test gives it, and a converter loader that counts its calls. */
+  /** A device whose fix comes only when the test gives it, and a converter loader that notes when it ran. */
   function pending() {
     let give: (() => void) | null = null
     const geolocation: Pick<Geolocation, 'getCurrentPosition'> = {
@@ -62,25 +63,54 @@ describe('loading the coordinate converter', () => {
     return { geolocation, loadConverter, loads, asked: () => give !== null, fix: () => give?.() }
   }
 
-  it.each([['granted'], ['prompt'], [null]] as const)('starts while the device looks for its fix when the permission is %s', async (state) => {
+  /** A permission in the given state that the test can turn to granted. */
+  function permit(state: PermissionState) {
+    let grant: (() => void) | null = null
+    let listening = false
+    const permission: LocationPermission = {
+      state,
+      whenGranted: (callback) => {
+        grant = callback
+        listening = true
+        return () => void (listening = false)
+      },
+    }
+    return { permission: async () => permission, grant: () => grant?.(), listening: () => listening }
+  }
+
+  it.each([['granted'], ['unknown']] as const)('starts before the fix is asked for when the permission is %s', async (state) => {
     const device = pending()
-    const place = getLocation({ type: 'gcj02' }, { ...device, permission: async () => state })
-    await vi.waitFor(() => expect(device.loads).toHaveLength(1))
+    const place = getLocation({ type: 'gcj02' }, { ...device, permission: state === 'unknown' ? async () => null : permit(state).permission })
+    await vi.waitFor(() => expect(device.asked()).toBe(true))
     device.fix()
     expect(await place).toMatchObject({ ok: true })
     expect(device.loads).toEqual(['before asking'])
   })
 
+  it('waits for the driver to allow the location where the device asks first, and stops listening with the fix', async () => {
+    const device = pending()
+    const asking = permit('prompt')
+    const place = getLocation({ type: 'gcj02' }, { ...device, permission: asking.permission })
+    await vi.waitFor(() => expect(device.asked()).toBe(true))
+    expect(device.loads).toEqual([])
+    asking.grant()
+    expect(device.loads).toEqual(['while waiting'])
+    device.fix()
+    expect(await place).toMatchObject({ ok: true })
+    expect(device.loads).toEqual(['while waiting'])
+    expect(asking.listening()).toBe(false)
+  })
+
   it('is not fetched for a device that has refused, yet converts a fix that comes all the same', async () => {
     const refused = await getLocation({ type: 'gcj02' }, {
       geolocation: answering({ code: 1, message: 'denied' }),
-      permission: async () => 'denied',
+      permission: permit('denied').permission,
       loadConverter: () => { throw new Error('loaded for nothing') },
     })
     expect(refused).toMatchObject({ ok: false, error: { code: 'denied' } })
 
     const device = pending()
-    const place = getLocation({ type: 'gcj02' }, { ...device, permission: async () => 'denied' })
+    const place = getLocation({ type: 'gcj02' }, { ...device, permission: permit('denied').permission })
     await vi.waitFor(() => expect(device.asked()).toBe(true))
     expect(device.loads).toEqual([])
     device.fix()
@@ -93,7 +123,7 @@ describe('loading the coordinate converter', () => {
   it('reports a converter that fails to load as unavailable', async () => {
     const place = await getLocation({ type: 'gcj02' }, {
       geolocation: answering({ coords: FIX }),
-      permission: async () => 'granted',
+      permission: permit('granted').permission,
       loadConverter: () => Promise.reject(new Error('offline')),
     })
     expect(place).toMatchObject({ ok: false, error: { code: 'unavailable' } })
