@@ -1,12 +1,10 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-// Vant's base (variables, normalize) before our own; each component brings its own styles where it is imported.
+// Only what every screen needs comes with the entry: Vant's base (variables, normalize), then our own. The
+// shared sheets of styles/ (cell rows, buttons, login fields, certification) and Vant's components come with
+// the pages that draw on them, so the home screen's stylesheet carries none of them.
 import 'vant/es/style/base.css'
 import './styles/base.css'
-import './styles/cells.css'
-import './styles/buttons.css'
-import './styles/fields.css'
-import './styles/certification.css'
 import App from './App.vue'
 import { serverSettings } from './common/server'
 import { ENTRY_PAGE, pages, tabBar } from './pages'
