@@ -1,6 +1,6 @@
-// The launch sequence, run once per process start from App's setup. The three requests go out one after
-// the other without waiting for each other; their replies land in any order. Returning to the foreground
-// runs nothing here: screens reload their own data when shown.
+// The launch sequence, run once per process start, by App in the task after its mount. The three requests go
+// out one after the other without waiting for each other; their replies land in any order. Returning to the
+// foreground runs nothing here: screens reload their own data when shown.
 import { globalData } from './app-data'
 import { loadDict } from './common/dict'
 import { request, tokenHeader } from './common/request'
