@@ -6,6 +6,7 @@ import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import StackView from '@/platform/StackView.vue'
 import PlaceholderPage from '@/platform/PlaceholderPage.vue'
 import { createPageStack, installPageStack } from '@/platform/stack'
+import type { PageStack } from '@/platform/stack'
 import { onHide, onLoad, onShow, onTitleButtonTap, onUnload, onPullDownRefresh, stopPullDownRefresh, usePage, useTitleBar } from '@/platform/page'
 import { ENTRY_PAGE, pages, tabBar } from '@/pages'
 import { createPageResolver } from '@/page-loader'
@@ -231,11 +232,19 @@ describe('page events in a page component', () => {
     await flushPromises()
   }
 
+  /** Opens the hall and waits for it to render inside the pull-down gesture, which loads as it is first needed. */
+  async function openHall(stack: PageStack, wrapper: VueWrapper): Promise<void> {
+    stack.switchTab('/pages/goods/goods')
+    await vi.waitFor(() => {
+      expect(stack.top.value?.rendered.value).toBe(true)
+      expect(visiblePage(wrapper)[0]?.find('.van-pull-refresh__track').exists()).toBe(true)
+    })
+  }
+
   it('the pull-down gesture refreshes the page, and stopPullDownRefresh ends the animation', async () => {
     windowScrollTop()
     const { stack, wrapper } = mountStack()
-    stack.switchTab('/pages/goods/goods')
-    await flushPromises()
+    await openHall(stack, wrapper)
     log.length = 0
     await pull(visiblePage(wrapper)[0]!, 200)
     expect(log).toEqual(['hall:refresh while refreshing'])
@@ -245,8 +254,7 @@ describe('page events in a page component', () => {
   it('a pull too short to refresh raises nothing', async () => {
     windowScrollTop()
     const { stack, wrapper } = mountStack()
-    stack.switchTab('/pages/goods/goods')
-    await flushPromises()
+    await openHall(stack, wrapper)
     log.length = 0
     await pull(visiblePage(wrapper)[0]!, 30)
     expect(log).toEqual([])
