@@ -196,6 +196,34 @@ describe('the route editor', () => {
     expect(app.top()).toBe('pages/index/addNewRouter')
   })
 
+  it('a late reply for a province tapped before the last one is dropped: the district saved is the highlighted one\'s', async () => {
+    server.route(`POST ${ADD}`, { code: 200, result: null })
+    const app = await openEditor()
+    await slot(app, 0).trigger('click')
+    await settle()
+    // 广东省's cities are held back until 北京市 has been tapped and answered.
+    let release = (): void => undefined
+    const held = new Promise<void>((r) => (release = r))
+    server.route(`GET ${REGIONS}`, async (call) => {
+      if (call.query.parentCode === '44') await held
+      return { code: 200, result: REGION_TREE[call.query.parentCode ?? ''] ?? [] }
+    })
+    await byText(app.page().find('.column.provinces'), '广东省', 'li').trigger('click')
+    await byText(app.page().find('.column.provinces'), '北京市', 'li').trigger('click')
+    await settle()
+    release()
+    await settle()
+    const shown = (column: string) => app.page().findAll(`.column.${column} li`).map((li) => li.text())
+    const highlighted = (column: string) => app.page().findAll(`.column.${column} li.on`).map((li) => li.text())
+    expect(highlighted('provinces')).toEqual(['北京市'])
+    expect([shown('cities'), shown('districts')]).toEqual([['北京市'], ['东城区', '朝阳区']])
+    await pick(app, -1, 'districts', '朝阳区')
+    await pick(app, 2, 'districts', '天河区')
+    await byText(app.page(), '确定', 'button').trigger('click')
+    await settle()
+    expect(server.callsTo(ADD)[0]?.body).toEqual({ startCityFirst: '110105', endCity: '440106' })
+  })
+
   it('adding: the clear mark puts the slot back to its prompt', async () => {
     const app = await openEditor()
     await pick(app, 0, 'districts', '天河区')
