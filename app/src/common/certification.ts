@@ -4,15 +4,16 @@ import { useStore } from '@/store'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { chooseImage, fileToBase64, localPictureUrl } from '@/platform/media'
 import { getStorage } from '@/platform/storage'
+import { isCertified } from './driverCertification'
 import { request } from './request'
 import { STORAGE_ID } from './storageKeys'
 import { uploadPicture } from './upload'
 
 export const UNREADABLE = '图片无法识别，请重新上传'
 
-/** The driver is approved: his papers are no longer changed from the app. */
-export function isApproved(): boolean {
-  return Number(useStore().userInfo?.auditStatus) === 1
+/** A certified driver's papers are no longer changed from the app. */
+export function papersLocked(): boolean {
+  return isCertified(useStore().userInfo?.auditStatus)
 }
 
 /** The stored record of the status query (its last segment the stored user id), or null on anything but 200. */
@@ -38,7 +39,7 @@ export interface DocumentPick {
  * it arrives. An approved driver gets only the toast.
  */
 export async function pickDocumentPicture(recognitionPath: string, handlers: DocumentPick): Promise<void> {
-  if (isApproved()) {
+  if (papersLocked()) {
     showToast('审核通过已通过', { icon: 'none' })
     return
   }

@@ -2,6 +2,7 @@
 import { useStore } from '@/store'
 import type { UserInfo } from '@/store'
 import { setStorage } from '@/platform/storage'
+import { certificationSubmitted } from './driverCertification'
 import { STORAGE_ID, STORAGE_TOKEN } from './storageKeys'
 
 export interface LoginReply {
@@ -18,11 +19,6 @@ export interface PhoneLoginBody {
   thirdId: string
 }
 
-/** Any value other than 0 and empty: the account has been through certification before. */
-export function auditStatusSet(auditStatus: unknown): boolean {
-  return auditStatus != null && auditStatus !== '' && String(auditStatus) !== '0'
-}
-
 /**
  * Stores the token, puts the user record into the store and stores the id. True when the driver goes on
  * to the app, false when certification comes first.
@@ -32,5 +28,5 @@ export function completeLogin(result: LoginReply | null | undefined): boolean {
   setStorage(STORAGE_TOKEN, result?.token ?? '')
   useStore().login(userInfo)
   setStorage(STORAGE_ID, userInfo.id ?? '')
-  return auditStatusSet(userInfo.auditStatus)
+  return certificationSubmitted(userInfo.auditStatus)
 }
