@@ -16,17 +16,22 @@ export interface EvaluationRecord {
 export interface EvaluationLevel {
   word: '好评' | '中评' | '差评'
   icon: string
+  /** What every code of the level holds: the lists name a level by any code containing it. */
+  part: 'evaluation_height' | 'evaluation_middle' | 'evaluation_low'
+  /** The level's dictionary code when the driver rates a shipper, also sent as evaluationLevel. */
+  code: 'user_evaluation_height' | 'user_evaluation_middle' | 'user_evaluation_low'
 }
 
-const LEVELS: { part: string; level: EvaluationLevel }[] = [
-  { part: 'evaluation_height', level: { word: '好评', icon: 'static/icon_haoping.png' } },
-  { part: 'evaluation_middle', level: { word: '中评', icon: 'static/icon_zhongping.png' } },
-  { part: 'evaluation_low', level: { word: '差评', icon: 'static/icon_chaping.png' } },
+/** Best to worst, as the rating page shows them left to right. */
+export const EVALUATION_LEVELS: readonly EvaluationLevel[] = [
+  { word: '好评', icon: 'static/icon_haoping.png', part: 'evaluation_height', code: 'user_evaluation_height' },
+  { word: '中评', icon: 'static/icon_zhongping.png', part: 'evaluation_middle', code: 'user_evaluation_middle' },
+  { word: '差评', icon: 'static/icon_chaping.png', part: 'evaluation_low', code: 'user_evaluation_low' },
 ]
 
 /** The level an evaluation's code names; null for a code of none of the three. */
 export function evaluationLevel(code: string | null | undefined): EvaluationLevel | null {
-  return LEVELS.find((l) => (code ?? '').includes(l.part))?.level ?? null
+  return EVALUATION_LEVELS.find((l) => (code ?? '').includes(l.part)) ?? null
 }
 
 /** The first one or two texts of a "," list: the tags. */
