@@ -3,9 +3,9 @@
 // foreground runs nothing here: screens reload their own data when shown.
 import { globalData } from './app-data'
 import { loadDict } from './common/dict'
-import { request, tokenHeader } from './common/request'
+import { tokenHeader } from './common/request'
+import { reloadUserRecord } from './common/userRecord'
 import { useStore } from './store'
-import type { UserInfo } from './store'
 import { checkUpdate } from './update'
 import { openActiveBuild } from './platform/builds'
 import { getClientId } from './platform/push'
@@ -20,7 +20,7 @@ export interface LaunchDeps {
   store: Store
   globalData: { cid: string }
   checkUpdate: () => Promise<unknown>
-  loadUserRecord: () => ReturnType<typeof request<UserInfo | null>>
+  reloadUserRecord: () => Promise<unknown>
   loadDict: typeof loadDict
   getClientId: () => string
   /** true when the page is being replaced by an installed newer build. */
@@ -34,7 +34,7 @@ function defaultDeps(): LaunchDeps {
     store: useStore(),
     globalData,
     checkUpdate: () => checkUpdate(),
-    loadUserRecord: () => request<UserInfo | null>({ path: '/admin/sys/user/getUserSectionInfoByToken' }),
+    reloadUserRecord,
     loadDict,
     getClientId: () => getClientId(),
     registerPushListeners: () => {
@@ -53,12 +53,6 @@ function defaultDeps(): LaunchDeps {
   }
 }
 
-async function loadUser(deps: LaunchDeps): Promise<void> {
-  const res = await deps.loadUserRecord()
-  // Anything but a 200 with a record leaves the app logged out (or as a login in this run left it).
-  if (res.ok && res.data.code === 200 && res.data.result && typeof res.data.result === 'object') deps.store.login(res.data.result)
-}
-
 async function loadHotline(deps: LaunchDeps): Promise<void> {
   const items = await deps.loadDict('server_phone')
   const first = items?.[0]
@@ -74,8 +68,9 @@ export function launch(overrides: Partial<LaunchDeps> = {}): Promise<void> {
   const running = [
     // 1. update check
     deps.checkUpdate().then(() => undefined),
-    // 2. the user record with the stored token
-    loadUser(deps),
+    // 2. the user record with the stored token; anything but a record leaves the app logged out (or as a
+    // login in this run left it)
+    deps.reloadUserRecord().then(() => undefined),
     // 3. the service hotline
     loadHotline(deps),
   ]
