@@ -25,6 +25,18 @@ export async function loadRecord<T>(service: string): Promise<T | null> {
   return res.data.result
 }
 
+/** One picture slot: filled or not, the picture shown (a picked local file or a stored address), the address to submit. */
+export interface DocumentPicture {
+  filled: boolean
+  shown: string
+  url: string
+}
+
+export const emptyPicture = (): DocumentPicture => ({ filled: false, shown: '', url: '' })
+
+/** A slot filled from the stored record: its address is both shown and submitted. */
+export const storedPicture = (address: string | undefined): DocumentPicture => ({ filled: true, shown: address ?? '', url: address ?? '' })
+
 export interface DocumentPick {
   /** The picked picture, to show at once. */
   onPicked(localUrl: string): void
