@@ -61,9 +61,9 @@ describe('a recognised picture slot', () => {
   it.each([
     ['before', true],
     ['after', false],
-  ])('clears an unreadable picture, its upload answering %s the recognition, and sends nothing of it', async (_when, uploadFirst) => {
+  ])('that clears unreadable pictures clears one, its upload answering %s the recognition, and sends nothing of it', async (_when, uploadFirst) => {
     if (uploadFirst) upload.uploadPicture.mockResolvedValue(UPLOADED)
-    const slot = mountSlot(storedPicture('http://x/stored.jpg'), recognised(false))
+    const slot = mountSlot(storedPicture('http://x/stored.jpg'), { ...recognised(false), clearsUnreadable: true })
     await slot.tap()
     releaseUpload(UPLOADED)
     await settle()
@@ -71,6 +71,15 @@ describe('a recognised picture slot', () => {
     expect(slot.model()).toEqual({ filled: false, shown: '', url: '' })
     expect(slot.shown()).toBe(SAMPLE)
     expect(slot.wrapper.find('button.camera').exists()).toBe(true)
+  })
+
+  it('that keeps unreadable pictures tells the driver and keeps the picture and its upload', async () => {
+    const slot = mountSlot(emptyPicture(), recognised(false))
+    await slot.tap()
+    releaseUpload(UPLOADED)
+    await settle()
+    expect(feedback.showToast).toHaveBeenCalledWith('图片无法识别，请重新上传', { icon: 'none' })
+    expect(slot.model()).toEqual({ filled: true, shown: 'blob:picked', url: UPLOADED })
   })
 
   it('keeps a readable picture: shown at once, its address once the upload answers', async () => {

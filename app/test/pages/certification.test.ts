@@ -128,12 +128,12 @@ describe('an unreadable picture', () => {
   it.each([
     ['pages/login/license', '/admin/sence/serviceAliyunMarket/vehicleLicense', 1],
     ['pages/login/carlicense', '/admin/sence/serviceAliyunMarket/driverLicense/1', 0],
-  ] as const)('on %s empties its slot too', async (path, recognition, index) => {
+  ] as const)('on %s is told and stays in its slot', async (path, recognition, index) => {
     server.route(`POST ${recognition}`, { code: 200, message: JSON.stringify({ success: false }) })
     const app = await openPage(path)
     await pickSlot(app, index)
     expect(toasts()).toEqual(['图片无法识别，请重新上传'])
-    expect(slots(app)[index]?.find('button.camera').exists()).toBe(true)
+    expect(slots(app)[index]?.find('button.camera').exists()).toBe(false)
   })
 })
 
