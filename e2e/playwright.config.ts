@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig, devices } from '@playwright/test'
+import { testServer } from './fixtures/server'
 
 // Debian's Chromium (or CHROMIUM_PATH): the test tool never downloads a browser of its own.
 function chromiumPath(): string {
@@ -26,6 +27,9 @@ export default defineConfig({
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     baseURL: `http://127.0.0.1:${port}`,
+    // The phone is in China, as the server's clock is: dates the tests expect are China's.
+    timezoneId: 'Asia/Shanghai',
+    locale: 'zh-CN',
     trace: 'on-first-retry',
     launchOptions: {
       executablePath: chromiumPath(),
@@ -33,5 +37,5 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'phone', use: { ...devices['Pixel 7'] } }],
-  globalSetup: './fixtures/server.ts',
+  webServer: testServer(port, dataDir),
 })

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { chinaYearMonth } from '../../server/src/domain/time'
 import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
 
 // Buying "Tarvo会员" in the sandbox cashier: the overlay's "取消支付" changes nothing, "确认支付" makes the
@@ -45,7 +46,8 @@ test('a driver buys "Tarvo会员" in the sandbox cashier and the personal centre
     const state = pageAt(page, 'pages/mine/mine').locator('.member-state')
     await expect(state).toHaveText(/^会员将于\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}过期$/)
     const year = Number((await state.textContent())?.slice(4, 8))
-    expect(year).toBe(new Date().getFullYear() + 1)
+    // A year from today in China, where the server counts the membership's days.
+    expect(year).toBe(Number(chinaYearMonth(Date.now())[0]) + 1)
     await expect(pageAt(page, 'pages/mine/mine').locator('.badge')).toBeVisible()
   })
 })

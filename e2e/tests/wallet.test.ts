@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { chinaYearMonth } from '../../server/src/domain/time'
 import { agreeInSandbox, expectTop, pageAt, smsCodeFor } from '../fixtures/driver'
 
 // Money and points on the road of the demo driver 张师傅: his shipper pays an unloaded order's freight
@@ -65,8 +66,8 @@ test('freight paid by the shipper shows in the wallet, a withdrawal lowers the b
     await page.reload()
     await pageAt(page, 'pages/mine/mine').getByText('我的钱包').click()
     await expectTop(page, 'pages/mine/wallet')
-    const now = new Date(Date.now() + 8 * 3_600_000)
-    await expect(wallet.locator('.month')).toHaveText(`${now.getUTCFullYear()}年${now.getUTCMonth() + 1}月`)
+    const [year, month] = chinaYearMonth(Date.now())
+    await expect(wallet.locator('.month')).toHaveText(`${year}年${Number(month)}月`)
     const first = wallet.locator('.record').first()
     await expect(first.locator('.record-kind')).toHaveText('运费收入')
     await expect(first.locator('.record-amount')).toHaveText(`+￥${freight}`)
@@ -124,5 +125,23 @@ test('freight paid by the shipper shows in the wallet, a withdrawal lowers the b
   await test.step('going back from the order list skips the confirmation', async () => {
     await page.goBack()
     await expectTop(page, 'pages/mine/good_detail')
+  })
+})
+
+test.describe('on a phone set to Los Angeles', () => {
+  test.use({ timezoneId: 'America/Los_Angeles' })
+
+  test('the wallet opens at China\'s month, which the server files the records by', async ({ page }) => {
+    // 09:00 on New Year's Eve in Los Angeles, already 1 January 2027 in China.
+    await page.clock.setFixedTime(new Date('2026-12-31T17:00:00Z'))
+    await page.goto('/#/pages/login/login')
+    await page.reload()
+    await agreeInSandbox(page, '阿强')
+    await expectTop(page, 'pages/index/index')
+    const records = page.waitForRequest((r) => r.url().includes('/admin/sence/servicePayRecords/queryPayList'))
+    await page.goto('/#/pages/mine/wallet')
+    await page.reload()
+    await expect(pageAt(page, 'pages/mine/wallet').locator('.month')).toHaveText('2027年1月')
+    expect(new URL((await records).url()).searchParams.get('month')).toBe('2027-01')
   })
 })

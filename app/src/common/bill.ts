@@ -1,11 +1,18 @@
 // The rules of the wallet's records and its month picker, shared by the wallet and the bill.
+import { chinaNow } from './chinaTime'
 
 /** The month picker's first year; its last is the current one. */
 export const FIRST_YEAR = 1990
 
-/** Every year from 1990 to the year of `now`, rising. */
-export function pickerYears(now: Date = new Date()): number[] {
-  return Array.from({ length: now.getFullYear() - FIRST_YEAR + 1 }, (_, i) => FIRST_YEAR + i)
+/** Every year from 1990 to China's year at `now`, rising. */
+export function pickerYears(now: number = Date.now()): number[] {
+  return Array.from({ length: chinaNow(now).year - FIRST_YEAR + 1 }, (_, i) => FIRST_YEAR + i)
+}
+
+/** The month the records open at: China's current month, as the server files records by China time. */
+export function currentMonth(now: number = Date.now()): { year: number; month: number } {
+  const { year, month } = chinaNow(now)
+  return { year, month }
 }
 
 /** The pay records' `month` query: the year, "-" and the month with two digits ("2021-03"). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { monthQuery, monthTitle, pickerYears, recordAmount, timeWithoutYear } from '@/common/bill'
+import { currentMonth, monthQuery, monthTitle, pickerYears, recordAmount, timeWithoutYear } from '@/common/bill'
 
 describe('the wallet\'s month', () => {
   it.each([
@@ -12,10 +12,21 @@ describe('the wallet\'s month', () => {
   })
 
   it('offers every year from 1990 to the current one, rising', () => {
-    const years = pickerYears(new Date(2026, 5, 1))
+    const years = pickerYears(Date.UTC(2026, 5, 1))
     expect(years[0]).toBe(1990)
     expect(years.at(-1)).toBe(2026)
     expect(years).toHaveLength(37)
+  })
+
+  it.each([
+    ['2026-12-31T15:59:59Z', 2026, 12],
+    ['2026-12-31T16:00:00Z', 2027, 1],
+    ['2027-02-28T16:30:00Z', 2027, 3],
+    ['2027-03-31T23:00:00Z', 2027, 4],
+  ])('at %s opens at China\'s month %i-%i and offers its year last', (iso, year, month) => {
+    const now = Date.parse(iso)
+    expect(currentMonth(now)).toEqual({ year, month })
+    expect(pickerYears(now).at(-1)).toBe(year)
   })
 })
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Picker } from 'vant'
 import Wallet from '@/pages/mine/wallet.vue'
+import { NEW_YEAR_IN_CHINA, usePhoneClock } from '../helpers/phoneClock'
 import { mountApp, settle, useScriptedServer } from './support'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
@@ -34,10 +35,9 @@ async function openWallet({ balance = { code: 200, message: '', result: { remain
   return { ...app, rows, amounts, picker }
 }
 
-const thisMonth = () => {
-  const d = new Date()
-  return { query: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`, title: `${d.getFullYear()}年${d.getMonth() + 1}月` }
-}
+// The phone still reads 31 December 2026: the records of China's month are asked for, as the server files them.
+usePhoneClock(NEW_YEAR_IN_CHINA)
+const thisMonth = () => ({ query: '2027-01', title: '2027年1月' })
 
 describe('the wallet', () => {
   it('shows the balance and the current month\'s records, income green and expense red', async () => {
@@ -84,7 +84,9 @@ describe('the wallet', () => {
     expect(server.callsTo(LIST).map((c) => c.query.month)).toEqual([thisMonth().query, thisMonth().query])
     await app.page().find('.month').trigger('click')
     await settle()
-    expect(app.picker().props('modelValue')).toEqual([new Date().getFullYear(), new Date().getMonth() + 1])
+    expect(app.picker().props('modelValue')).toEqual([2027, 1])
+    const [years] = app.picker().props('columns') as { value: number }[][]
+    expect(years?.at(-1)?.value).toBe(2027)
     app.picker().vm.$emit('change', { selectedValues: [2021, 3], selectedIndexes: [31, 2], selectedOptions: [], columnIndex: 1 })
     // Turning the wheel reloads nothing.
     await settle()
