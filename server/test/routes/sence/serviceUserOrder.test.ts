@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
-import { seedDemo } from '../../../src/db/seed/index'
+import { seedDemo } from '../../../src/seed/index'
 import { changeCargoStatus } from '../../../src/domain/cargo'
 import { CARGO_STATUS, ORDER_TYPE } from '../../../src/domain/cargo-codes'
 import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import type { Db } from '../schema'
+import type { Db } from '../db/schema'
 import type { SeedModule } from './index'
 
 interface Division {

@@ -1,5 +1,5 @@
-import { sendMessage } from '../../domain/messages'
-import { DAY_MS } from '../../domain/time'
+import { sendMessage } from '../domain/messages'
+import { DAY_MS } from '../domain/time'
 import type { SeedModule } from './index'
 import { DEMO_USERS } from './users'
 

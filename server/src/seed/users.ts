@@ -1,5 +1,5 @@
-import { DAY_MS } from '../../domain/time'
-import { insertUser } from '../../domain/users'
+import { DAY_MS } from '../domain/time'
+import { insertUser } from '../domain/users'
 import type { SeedModule } from './index'
 
 const YEAR_MS = 365 * DAY_MS

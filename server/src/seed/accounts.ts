@@ -1,5 +1,5 @@
-import { DAY_MS } from '../../domain/time'
-import { sandboxOpenid } from '../../providers/wechat/sandbox'
+import { DAY_MS } from '../domain/time'
+import { sandboxOpenid } from '../providers/wechat/sandbox'
 import type { SeedModule } from './index'
 
 /** The releases so far, oldest first; the newest is the version the app reports, so a fresh start offers no update. */

@@ -1,5 +1,5 @@
-import type { FileStore } from '../../providers/files/index'
-import type { Db } from '../schema'
+import type { FileStore } from '../providers/files/index'
+import type { Db } from '../db/schema'
 import { appPackagesSeed, wechatDemoSeed } from './accounts'
 import { announcementsSeed } from './announcements'
 import { bannersSeed } from './banners'
