@@ -43,7 +43,7 @@ import { wechatRoutes } from './sys/wechat'
 
 /** What buildApp hands the services besides the instance's db, settings and providers. */
 export type ServiceOptions = {
-  /** The server secret (domain/accounts-secret.ts), read once at start. */
+  /** The server secret (domain/server-secret.ts), read once at start. */
   secret: Buffer
 }
 
