@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FileStore } from '../providers/files/index'
-import type { SeedModule } from './index'
+import type { SeedModule } from './module'
 
 /** Our own banner pictures, shipped with the server and copied into the file store under banners/. */
 export const SHIPPED_BANNERS_DIR = fileURLToPath(new URL('../../assets/banners', import.meta.url))

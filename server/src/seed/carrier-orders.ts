@@ -10,7 +10,7 @@ import type { Updateable } from 'kysely'
 import { drawPng } from './png'
 import type { Rgb } from './png'
 import { DEMO_USERS } from './users'
-import type { SeedContext, SeedModule } from './index'
+import type { SeedContext, SeedModule } from './module'
 
 const HOUR_MS = 60 * 60 * 1000
 

@@ -1,7 +1,7 @@
 import { loadDivisions, MUNICIPALITY_CITY_NAMES } from '../data/regions'
 import type { Division } from '../data/regions'
 import type { Db } from '../db/schema'
-import type { SeedModule } from './index'
+import type { SeedModule } from './module'
 
 const BATCH = 500
 

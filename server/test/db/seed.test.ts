@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo, seedModules } from '../../src/seed/index'
-import type { SeedModule } from '../../src/seed/index'
+import type { SeedModule } from '../../src/seed/module'
 import { DEMO_USERS } from '../../src/seed/users'
 import { messagesOf } from '../../src/domain/messages'
 import { build, dialects } from '../helpers'
