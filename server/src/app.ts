@@ -23,7 +23,7 @@ import { localPush } from './providers/push/local'
 import { GEOCODE_PREFIX, geocodeRoutes } from './routes/geocode'
 import { routes as allRoutes } from './routes/index'
 import { sandboxCashierRoutes } from './routes/sandbox/wxpay'
-import type { ServiceOptions } from './routes/index'
+import type { ServiceOptions } from './routes/service-options'
 import type { HttpLimits, Settings } from './settings'
 
 declare module 'fastify' {

@@ -22,7 +22,7 @@ import { insertUser } from '../src/domain/users'
 import type { UserFields } from '../src/domain/users'
 import { createProviders } from '../src/providers/index'
 import type { Providers } from '../src/providers/index'
-import type { ServiceOptions } from '../src/routes/index'
+import type { ServiceOptions } from '../src/routes/service-options'
 import { loadSettings } from '../src/settings'
 import type { Settings } from '../src/settings'
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { ServiceOptions } from '../index'
+import type { ServiceOptions } from '../service-options'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { User } from '../../db/schema'
