@@ -7,7 +7,7 @@ import { toUserInfo } from '../../domain/users'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { Envelope } from '../../http/schemas'
-import { UserInfoRecord } from '../sys/user-schemas'
+import { UserInfoRecord } from '../schemas/user'
 
 /** A shipper logs in with the SMS code of POST /admin/sys/sms; a new phone becomes a shipper's account. */
 export const shipperLoginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {

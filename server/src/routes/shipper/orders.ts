@@ -9,7 +9,7 @@ import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
 import { LocationReply, LocusReply } from '../car/locus'
-import { CargoRecordSchema } from '../sence/cargo-schemas'
+import { CargoRecordSchema } from '../schemas/cargo'
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const District = Type.String({ pattern: '^[0-9]{6}$' })

@@ -9,7 +9,7 @@ import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RECORD_KEYWORD } from '../../http/schemas'
-import { UserInfoRecord } from './user-schemas'
+import { UserInfoRecord } from '../schemas/user'
 
 const NullableText = (maxLength: number, options: TSchemaOptions = {}) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()], options))
