@@ -1,6 +1,6 @@
 // Renders the app's pictures (app/public/static/*.svg), the server's shipped banners
 // (server/assets/banners/*.svg) and the points shop's demo products the server seeds
-// (server/src/db/seed/products/*.svg) to PNGs of the same base name, beside their sources.
+// (server/src/seed/products/*.svg) to PNGs of the same base name, beside their sources.
 // Each picture is drawn at its intended CSS size and rendered at 3x (banners at 2x), on a transparent background.
 // "favicon" packs app/public/favicon.svg at 16, 32 and 48 px into app/public/favicon.ico.
 //
@@ -21,7 +21,7 @@ const staticDir = path.join(publicDir, 'static');
 const bannersDir = path.resolve(here, '../../server/assets/banners');
 const FAVICON = 'favicon';
 const FAVICON_SIZES = [16, 32, 48];
-const productsDir = path.resolve(here, '../../server/src/db/seed/products');
+const productsDir = path.resolve(here, '../../server/src/seed/products');
 
 /** name → [width, height] in CSS px */
 const PICTURES = {

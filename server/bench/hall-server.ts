@@ -6,7 +6,8 @@ import { buildApp } from '../src/app'
 import { openDatabase } from '../src/db/database'
 import { prepareDatabase } from '../src/db/prepare'
 import type { Db } from '../src/db/schema'
-import { seedMarket } from '../src/db/seed/market'
+import { seedDemo } from '../src/seed/index'
+import { seedMarket } from '../src/seed/market'
 import { issueToken } from '../src/domain/tokens'
 import { insertUser } from '../src/domain/users'
 import { createProviders } from '../src/providers/index'
@@ -45,7 +46,7 @@ async function load(db: Db): Promise<number> {
   return (Date.now() - started) / 1000
 }
 
-await prepareDatabase(db, settings.database, { demo: false })
+await prepareDatabase(db, settings.database, (conn) => seedDemo(conn, { demo: false }))
 let loadSeconds: number | null = null
 if (!(await loaded(db))) {
   log(`loading ${orders} open cargo orders…`)

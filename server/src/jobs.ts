@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { retryRefunds } from './domain/refund-retries'
 import { sweepUploads } from './domain/uploads'
-import { redeliverSandboxNotifications } from './routes/sandbox/wxpay'
-import { NOTIFY_PATH } from './routes/sence/serviceWeChatPay'
+import { redeliverSandboxNotifications } from './http/sandbox-notifications'
+import { NOTIFY_PATH } from './providers/pay/index'
 
 const HOUR_MS = 60 * 60 * 1000
 

@@ -8,6 +8,7 @@ import { firstBannerPicture } from './domain/banners'
 import { ensureFirstOperator, FIRST_OPERATOR } from './domain/operators'
 import { serveAppDist } from './http/app-dist'
 import { createProviders } from './providers/index'
+import { seedDemo } from './seed/index'
 import type { Settings } from './settings'
 
 const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
@@ -16,7 +17,7 @@ const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 export async function startServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.database)
   const providers = createProviders(settings, db)
-  await prepareDatabase(db, settings.database, { demo: settings.seedDemo, files: providers.files })
+  await prepareDatabase(db, settings.database, (conn) => seedDemo(conn, { demo: settings.seedDemo, files: providers.files }))
 
   const app = await buildApp({ settings, db, providers })
   const { generatedPassword } = await ensureFirstOperator(db, { password: settings.operatorPassword })

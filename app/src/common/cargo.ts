@@ -102,6 +102,6 @@ export function vehicleNeeds(o: Pick<CargoOrder, 'carTypeName' | 'carLengthName'
 }
 
 /** "货物重量及规格": the goods' size and packing ("无规格" when empty), ",", the weight. */
-export function productSpec(o: Pick<CargoOrder, 'productType' | 'productWeight'>): string {
+export function productSizeAndWeight(o: Pick<CargoOrder, 'productType' | 'productWeight'>): string {
   return `${o.productType || '无规格'},${o.productWeight ?? ''}`
 }

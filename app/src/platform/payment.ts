@@ -2,8 +2,8 @@
 // live provider shows a browser) opens in an overlay and answers with a message to this window; only a
 // message from the server root's origin naming this payment's prepay id counts, and the outcome is
 // reported exactly once, whatever arrives after it.
-import { readonly, ref } from 'vue'
 import { mountOverlay } from './overlays'
+import { closePaymentSheet, hidePaymentSheet, showPaymentSheet } from './payment-sheet'
 
 export type PaymentProvider = 'wxpay'
 
@@ -30,18 +30,9 @@ export interface PaymentDeps {
   baseUrl?: string
 }
 
-const sheetUrl = ref<string | null>(null)
-/** The cashier address the payment overlay shows, null while no payment is under way. */
-export const paymentSheet = readonly(sheetUrl)
-
 let finishOpen: ((result: PaymentResult) => void) | null = null
 
 const cancelled = (message: string): PaymentResult => ({ ok: false, error: { code: 'cancelled', message } })
-
-/** The close mark of the overlay: the payer left without paying. */
-export function closePaymentSheet(): void {
-  finishOpen?.(cancelled('the payment sheet was closed'))
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -71,7 +62,7 @@ export function requestPayment(opts: PaymentOptions, deps: PaymentDeps = {}): Pr
       if (finishOpen !== finish) return
       finishOpen = null
       host.removeEventListener('message', onMessage)
-      sheetUrl.value = null
+      hidePaymentSheet()
       resolve(result)
     }
     const onMessage = (event: MessageEvent): void => {
@@ -84,6 +75,8 @@ export function requestPayment(opts: PaymentOptions, deps: PaymentDeps = {}): Pr
     }
     finishOpen = finish
     host.addEventListener('message', onMessage)
-    sheetUrl.value = `${root}/sandbox/wxpay/cashier?prepayid=${encodeURIComponent(prepayId)}`
+    showPaymentSheet(`${root}/sandbox/wxpay/cashier?prepayid=${encodeURIComponent(prepayId)}`, () =>
+      finish(cancelled('the payment sheet was closed')),
+    )
   })
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import PaymentSheet from '@/platform/PaymentSheet.vue'
-import { closePaymentSheet, paymentSheet, requestPayment } from '@/platform/payment'
+import { requestPayment } from '@/platform/payment'
+import { closePaymentSheet, paymentSheet } from '@/platform/payment-sheet'
 
 const serverRoot = 'https://api.example'
 const orderInfo = { appid: 'wx1', partnerid: '1900000000', prepayid: 'wx24130500abc', package: 'Sign=WXPay', noncestr: 'N', timestamp: '1', sign: 'S' }

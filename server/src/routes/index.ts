@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServiceOptions } from './service-options'
 import { certificationsRoutes } from './operator/certifications'
 import { operatorComplaintRoutes } from './operator/complaints'
 import { operatorFeedbackRoutes } from './operator/feedback'
@@ -40,12 +41,6 @@ import { pushRoutes } from './sys/push'
 import { smsRoutes } from './sys/sms'
 import { userRoutes } from './sys/user'
 import { wechatRoutes } from './sys/wechat'
-
-/** What buildApp hands the services besides the instance's db, settings and providers. */
-export type ServiceOptions = {
-  /** The server secret (domain/accounts-secret.ts), read once at start. */
-  secret: Buffer
-}
 
 /** Every service of the API; app.ts mounts this under /admin. One line per service plugin. */
 export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../src/db/database'
 import { prepareDatabase } from '../../src/db/prepare'
 import type { Db } from '../../src/db/schema'
-import { seedModules } from '../../src/db/seed/index'
-import { DEMO_USERS } from '../../src/db/seed/users'
+import { seedDemo, seedModules } from '../../src/seed/index'
+import { DEMO_USERS } from '../../src/seed/users'
 import type { DatabaseSettings } from '../../src/settings'
 import { createPostgresDatabase, dialects, holdReads } from '../helpers'
 
@@ -24,9 +24,9 @@ describe('preparing the database at start', () => {
 
   it('migrates and seeds an empty database, and finds nothing to do the next time', async () => {
     const db = open({ kind: 'sqlite', file: ':memory:' })
-    expect(await prepareDatabase(db, { kind: 'sqlite', file: ':memory:' }, { demo: true })).toEqual(seedModules.map((m) => m.name))
+    expect(await prepareDatabase(db, { kind: 'sqlite', file: ':memory:' }, seedDemo)).toEqual(seedModules.map((m) => m.name))
     const users = await count(db, 'users')
-    expect(await prepareDatabase(db, { kind: 'sqlite', file: ':memory:' }, { demo: true })).toEqual([])
+    expect(await prepareDatabase(db, { kind: 'sqlite', file: ':memory:' }, seedDemo)).toEqual([])
     expect(await count(db, 'users')).toBe(users)
   })
 
@@ -39,7 +39,7 @@ describe('preparing the database at start', () => {
       // Both instances have looked for their first seed mark before either goes on, unless the lock keeps one out.
       const hold = holdReads('meta', 2)
       const instances = [open(database), open(database)]
-      const ran = await Promise.all(instances.map((db) => prepareDatabase(db.withPlugin(hold), database, { demo: true })))
+      const ran = await Promise.all(instances.map((db) => prepareDatabase(db.withPlugin(hold), database, seedDemo)))
 
       expect(ran.flat().sort()).toEqual(seedModules.map((m) => m.name).sort())
       const [db] = instances as [Db, Db]

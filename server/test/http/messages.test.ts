@@ -10,7 +10,7 @@ import { serveAppDist } from '../../src/http/app-dist'
 import { ok } from '../../src/http/envelope'
 import { IdParam } from '../../src/http/schemas'
 import { routes as allRoutes } from '../../src/routes/index'
-import type { ServiceOptions } from '../../src/routes/index'
+import type { ServiceOptions } from '../../src/routes/service-options'
 import { build, expectEnvelopeError } from '../helpers'
 import type { TestContext } from '../helpers'
 

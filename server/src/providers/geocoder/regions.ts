@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import { loadDivisions, MUNICIPALITY_CITY_NAMES } from '../../db/seed/regions'
+import { loadDivisions, MUNICIPALITY_CITY_NAMES } from '../../data/regions'
 
 // China's regions with the centre of each, in memory: the geocoding stand-in and the vehicle positions answer
 // from them. Centres come from public map data (scripts/region-centres.mjs); a region without its own centre

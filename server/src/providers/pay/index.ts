@@ -12,6 +12,9 @@ export interface AppOrderInfo {
   sign: string
 }
 
+/** Our endpoint the provider posts its notifications to. */
+export const NOTIFY_PATH = '/admin/sence/serviceWeChatPay/notify'
+
 /** A payment to place with the provider. */
 export interface PrepayOrder {
   /** Our unique number of the payment; placing the same one again gives the same prepay id. */

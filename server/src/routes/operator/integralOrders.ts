@@ -4,7 +4,7 @@ import { EXCHANGE_STATUS, exchangeOrders, shipExchange } from '../../domain/shop
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
-import { ExchangeOrderRecord } from '../sence/serviceIntegralOrder'
+import { ExchangeOrderRecord } from '../schemas/exchange-order'
 
 const operatorOnly = { role: 'operator' } as const
 

@@ -1,36 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { fault } from '../../domain/errors'
 import { sendPage } from '../../http/html-page'
 import { MESSAGES } from '../../http/errors'
-import type { SandboxDelivery, SandboxPay } from '../../providers/pay/index'
-import { NOTIFY_PATH } from '../sence/serviceWeChatPay'
+import { deliverSandboxNotification } from '../../http/sandbox-notifications'
+import type { SandboxPay } from '../../providers/pay/index'
 import { CASHIER_PATH, cashierPage, outcomePage, unavailablePage } from './wxpay-pages'
 
 const PrepayId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })
 
 // Framed by the app's payment overlay, and its one form posts back here.
 const POLICY = { framedBySelf: true, forms: true } as const
-
-/**
- * Posts a sandbox notification to our notify endpoint, as WeChat Pay would, and records whether it was
- * acknowledged (an unacknowledged one is sent again by the sandbox job).
- */
-export async function deliverSandboxNotification(app: FastifyInstance, pay: SandboxPay, delivery: SandboxDelivery): Promise<boolean> {
-  const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, headers: delivery.headers, payload: delivery.body })
-  const acknowledged = res.statusCode >= 200 && res.statusCode < 300
-  await pay.delivered(delivery.prepayId, acknowledged)
-  return acknowledged
-}
-
-/** Sends the notifications of sandbox payments our endpoint has not acknowledged yet. */
-export async function redeliverSandboxNotifications(app: FastifyInstance, pay: SandboxPay): Promise<{ sent: number; acknowledged: number }> {
-  let acknowledged = 0
-  const pending = await pay.undelivered()
-  for (const delivery of pending) if (await deliverSandboxNotification(app, pay, delivery)) acknowledged += 1
-  return { sent: pending.length, acknowledged }
-}
 
 /**
  * The sandbox cashier, the server's stand-in for WeChat's payment sheet while no merchant is configured.

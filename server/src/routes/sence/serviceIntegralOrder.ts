@@ -4,6 +4,7 @@ import { exchangeOrders, generateOrder } from '../../domain/shop'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
+import { ExchangeOrderRecord } from '../schemas/exchange-order'
 
 const Text = (maxLength: number) => Type.String({ maxLength })
 
@@ -14,27 +15,6 @@ const ExchangeBody = Type.Object({
   phone: Text(32),
   address: Text(200),
   addressDetail: Text(256),
-})
-
-const NullableString = Type.Union([Type.String(), Type.Null()])
-
-export const ExchangeOrderRecord = Type.Object({
-  id: Type.Integer(),
-  orderNo: Type.String(),
-  status: Type.Integer(),
-  productId: Type.Integer(),
-  productName: Type.String(),
-  productIntegralAmount: Type.Integer(),
-  productAmount: Type.Integer(),
-  receiver: Type.String(),
-  phone: Type.String(),
-  address: Type.String(),
-  addressDetail: Type.String(),
-  express: Type.Union([Type.Integer(), Type.Null()]),
-  express_dictText: Type.String(),
-  expressNo: Type.String(),
-  createTime: Type.String(),
-  shipTime: NullableString,
 })
 
 /** The caller's exchanges of points for products. */

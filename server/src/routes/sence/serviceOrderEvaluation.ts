@@ -4,6 +4,7 @@ import { evaluateOrder, evaluationPage, evaluationSummary, shipperEvaluationPage
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { EvaluationBody } from '../schemas/evaluation'
 
 export const EvaluationRecordSchema = Type.Object({
   id: Type.Integer(),
@@ -14,12 +15,6 @@ export const EvaluationRecordSchema = Type.Object({
   evaluation_dictText: Type.String(),
   evaluationLevel: Type.String(),
 })
-
-/** What an evaluation form sends: the level's code and one or two phrase ids joined by ",". */
-export const EvaluationBody = {
-  evaluationLevel: Type.String({ maxLength: 32 }),
-  evaluation: Type.String({ maxLength: 32 }),
-}
 
 const Paging = {
   pageNo: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 1 }),

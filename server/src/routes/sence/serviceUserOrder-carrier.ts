@@ -7,7 +7,7 @@ import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
-import { CargoRecordSchema } from './cargo-schemas'
+import { CargoRecordSchema } from '../schemas/cargo'
 
 /** Yuan as a number or its text (the app sends what its input holds); text first, so that it is read as written. */
 const Amount = Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number(), Type.Null()]))

@@ -10,7 +10,7 @@ import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
-import { CargoRecordSchema } from './cargo-schemas'
+import { CargoRecordSchema } from '../schemas/cargo'
 
 // Page numbers beyond any real market still validate; the hall answers them with an empty page.
 const PagingQuery = {

@@ -10,10 +10,8 @@ import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope } from '../../http/schemas'
-import { NotificationRejected } from '../../providers/pay/index'
+import { NOTIFY_PATH, NotificationRejected } from '../../providers/pay/index'
 import type { PayProvider } from '../../providers/pay/index'
-
-export const NOTIFY_PATH = '/admin/sence/serviceWeChatPay/notify'
 
 /** The APP payment parameters, as the phone's payment service takes them. */
 const AppOrderInfoRecord = Type.Object({

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { ServiceOptions } from '../index'
+import type { ServiceOptions } from '../service-options'
 import { shipperLoginRoutes } from './login'
 import { shipperOrderRoutes } from './orders'
 import { shipperDepositRoutes } from './orders-deposit'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { ServiceOptions } from '../index'
+import type { ServiceOptions } from '../service-options'
 import { Type } from 'typebox'
 import { shipperLogin } from '../../domain/accounts'
 import { issueToken } from '../../domain/tokens'
@@ -7,7 +7,7 @@ import { toUserInfo } from '../../domain/users'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { Envelope } from '../../http/schemas'
-import { UserInfoRecord } from '../sys/user-schemas'
+import { UserInfoRecord } from '../schemas/user'
 
 /** A shipper logs in with the SMS code of POST /admin/sys/sms; a new phone becomes a shipper's account. */
 export const shipperLoginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {

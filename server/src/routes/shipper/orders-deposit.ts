@@ -7,7 +7,7 @@ import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, RecordId } from '../../http/schemas'
-import { NOTIFY_PATH } from '../sence/serviceWeChatPay'
+import { NOTIFY_PATH } from '../../providers/pay/index'
 
 const OrderParams = Type.Object({ id: RecordId('cargo_orders') })
 const NullableString = Type.Union([Type.String(), Type.Null()])

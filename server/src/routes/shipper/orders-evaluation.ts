@@ -4,7 +4,7 @@ import { evaluateOrder } from '../../domain/evaluations'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, RecordId } from '../../http/schemas'
-import { EvaluationBody } from '../sence/serviceOrderEvaluation'
+import { EvaluationBody } from '../schemas/evaluation'
 
 /** The shipper rates the carrier of his finished cargo, as the carrier rates him. */
 export const shipperEvaluationRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -8,8 +8,8 @@ import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
-import { LocationReply, LocusReply } from '../car/locus'
-import { CargoRecordSchema } from '../sence/cargo-schemas'
+import { CargoRecordSchema } from '../schemas/cargo'
+import { LocationReply, LocusReply } from '../schemas/track'
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const District = Type.String({ pattern: '^[0-9]{6}$' })

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { ServiceOptions } from '../index'
+import type { ServiceOptions } from '../service-options'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { User } from '../../db/schema'
@@ -10,7 +10,7 @@ import { tokenOf } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope } from '../../http/schemas'
-import { UserInfoRecord } from './user-schemas'
+import { UserInfoRecord } from '../schemas/user'
 
 const LoginReply = Envelope(Type.Object({ token: Type.String(), userInfo: UserInfoRecord }))
 const ClientId = Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()]))

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { ServiceOptions } from '../index'
+import type { ServiceOptions } from '../service-options'
 import { Type } from 'typebox'
 import type { TSchemaOptions } from 'typebox'
 import { bindWechat, cancelAccount, editProfile } from '../../domain/accounts'
@@ -9,7 +9,7 @@ import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RECORD_KEYWORD } from '../../http/schemas'
-import { UserInfoRecord } from './user-schemas'
+import { UserInfoRecord } from '../schemas/user'
 
 const NullableText = (maxLength: number, options: TSchemaOptions = {}) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()], options))

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { ServiceOptions } from '../index'
+import type { ServiceOptions } from '../service-options'
 import { Type } from 'typebox'
 import { mintOpenidAssertion } from '../../domain/wechat'
 import { fault } from '../../domain/errors'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedDemo } from '../../../src/db/seed/index'
+import { seedDemo } from '../../../src/seed/index'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { COORDINATE_UNIT, TRACK_TEXTS } from '../../../src/domain/track'
 import { regionByCode } from '../../../src/providers/geocoder/regions'

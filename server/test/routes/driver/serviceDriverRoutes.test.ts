@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
-import { seedDemo } from '../../../src/db/seed/index'
+import { seedDemo } from '../../../src/seed/index'
 import { changeCargoStatus } from '../../../src/domain/cargo'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { routesMatching, routeCovers } from '../../../src/domain/matching'
@@ -175,13 +175,13 @@ describe.each(dialects)('frequent routes on $dialect', ({ dialect }) => {
 
     beforeAll(async () => {
       driver = await loginDriver(ctx)
-      const specs = {
+      const cargoTerms = {
         haikouToLhasa: { from: '460105', to: '540102', age: 1 },
         sanyaToLhasa: { from: '460202', to: '540102', age: 2 },
         haikouToLanzhou: { from: '460106', to: '620102', age: 3 },
         lhasaToHaikou: { from: '540102', to: '460105', age: 4 },
       }
-      for (const [name, spec] of Object.entries(specs)) published[name] = await publish(ctx, { shipper, ...spec })
+      for (const [name, terms] of Object.entries(cargoTerms)) published[name] = await publish(ctx, { shipper, ...terms })
     })
 
     it.each([

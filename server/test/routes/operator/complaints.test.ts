@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { seedDemo } from '../../../src/db/seed/index'
+import { seedDemo } from '../../../src/seed/index'
 import { COMPLAINT_STATUS, COMPLAINT_TEXTS } from '../../../src/domain/complaints'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
 import { pictureUrl } from '../../../src/domain/uploads'

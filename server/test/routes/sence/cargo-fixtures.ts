@@ -33,7 +33,7 @@ export async function insertShipper(ctx: Pick<TestContext, 'db'>, fields: Partia
   })
 }
 
-export interface CargoSpec {
+export interface CargoTerms {
   shipper: number
   /** A district code; its province and city are its first 2 and 4 digits. */
   from: string
@@ -49,23 +49,23 @@ export interface CargoSpec {
 }
 
 /** Publishes one cargo order through the domain, with plain defaults for the fields a test leaves out. */
-export async function publish(ctx: Pick<TestContext, 'db'>, spec: CargoSpec, now = Date.now()): Promise<CargoOrder> {
-  const createdAt = now - (spec.age ?? 1) * HOUR_MS
+export async function publish(ctx: Pick<TestContext, 'db'>, terms: CargoTerms, now = Date.now()): Promise<CargoOrder> {
+  const createdAt = now - (terms.age ?? 1) * HOUR_MS
   const fields: CargoFields = {
-    shipper_id: spec.shipper,
-    order_type: spec.orderType ?? ORDER_TYPE.ordinary,
-    order_status: spec.status ?? CARGO_STATUS.open,
-    start_province_code: spec.from.slice(0, 2),
-    start_city_code: spec.from.slice(0, 4),
-    start_district_code: spec.from,
+    shipper_id: terms.shipper,
+    order_type: terms.orderType ?? ORDER_TYPE.ordinary,
+    order_status: terms.status ?? CARGO_STATUS.open,
+    start_province_code: terms.from.slice(0, 2),
+    start_city_code: terms.from.slice(0, 4),
+    start_district_code: terms.from,
     start_address: '建设路1号',
-    end_province_code: spec.to.slice(0, 2),
-    end_city_code: spec.to.slice(0, 4),
-    end_district_code: spec.to,
+    end_province_code: terms.to.slice(0, 2),
+    end_city_code: terms.to.slice(0, 4),
+    end_district_code: terms.to,
     end_address: '人民路2号',
-    car_type: await dictId(ctx, 'car_type', spec.carType ?? '高栏'),
-    car_length: await dictId(ctx, 'car_length', spec.carLength ?? '9.6米'),
-    transfer_type: await dictId(ctx, 'transfer_type', spec.transferType ?? '整车'),
+    car_type: await dictId(ctx, 'car_type', terms.carType ?? '高栏'),
+    car_length: await dictId(ctx, 'car_length', terms.carLength ?? '9.6米'),
+    transfer_type: await dictId(ctx, 'transfer_type', terms.transferType ?? '整车'),
     product_type: '钢材',
     product_weight: '20吨',
     product_price: '电议',
@@ -74,7 +74,7 @@ export async function publish(ctx: Pick<TestContext, 'db'>, spec: CargoSpec, now
     refund: 1,
     start_time: createdAt + 24 * HOUR_MS,
     created_at: createdAt,
-    ...spec.fields,
+    ...terms.fields,
   }
   return publishCargo(ctx.db, fields)
 }

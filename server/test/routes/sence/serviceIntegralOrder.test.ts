@@ -100,10 +100,10 @@ describe.each(dialects)('the points shop on $dialect', ({ dialect }) => {
   })
 
   it.each([
-    { name: 'sold out', spec: { stock: 0 }, message: SHOP_TEXTS.soldOut },
-    { name: 'withdrawn', spec: { status: 0 }, message: SHOP_TEXTS.noProduct },
-  ])('refuses a product $name', async ({ spec, message }) => {
-    const item = await product(spec)
+    { name: 'sold out', productFields: { stock: 0 }, message: SHOP_TEXTS.soldOut },
+    { name: 'withdrawn', productFields: { status: 0 }, message: SHOP_TEXTS.noProduct },
+  ])('refuses a product $name', async ({ productFields, message }) => {
+    const item = await product(productFields)
     const driver = await driverWith(500)
     expect((await exchange(driver.token, order(item.id))).json()).toMatchObject({ code: 500, message })
     expect(await pointBalance(ctx.db, driver.user.id)).toBe(500)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { seedDemo } from '../../../src/db/seed/index'
+import { seedDemo } from '../../../src/seed/index'
 import { COMPLAINT_STATUS, COMPLAINT_TEXTS, answerComplaint, fileComplaint } from '../../../src/domain/complaints'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
 import { build, dialects, expectEnvelopeError, expectNotLoggedIn, holdReads, loginDriver, loginOperator } from '../../helpers'

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
-import { seedDemo } from '../../../src/db/seed/index'
+import { seedDemo } from '../../../src/seed/index'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
 import { EVALUATION_TEXTS, evaluateOrder, parsePhraseIds } from '../../../src/domain/evaluations'

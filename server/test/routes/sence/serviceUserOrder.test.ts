@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
-import { seedDemo } from '../../../src/db/seed/index'
+import { seedDemo } from '../../../src/seed/index'
 import { changeCargoStatus } from '../../../src/domain/cargo'
 import { CARGO_STATUS, ORDER_TYPE } from '../../../src/domain/cargo-codes'
 import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
@@ -71,7 +71,7 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
     await finishedTrade(ctx, shippers.S1, carrier, 'user_evaluation_low')
     await finishedTrade(ctx, shippers.S1, carrier, null)
     await finishedTrade(ctx, shippers.S2, carrier, 'user_evaluation_height')
-    const specs = {
+    const cargoTerms = {
       A: { shipper: shippers.S1, from: '440106', to: '110101', carType: '高栏', carLength: '9.6米', transferType: '整车', orderType: ORDER_TYPE.ordinary, age: 1 },
       B: { shipper: shippers.S2, from: '440305', to: '310101', carType: '厢式', carLength: '6.8米', transferType: '零担', orderType: ORDER_TYPE.premium, age: 2 },
       C: { shipper: shippers.S1, from: '440113', to: '440106', carType: '平板', carLength: '13米', transferType: '整车', orderType: ORDER_TYPE.selfRun, age: 3 },
@@ -80,8 +80,8 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
       taken: { shipper: shippers.S1, from: '440106', to: '110101', status: CARGO_STATUS.carrierChosen, age: 0.5, fields: { carrier_id: driver.user.id, guaranty_status: 1 } },
       closed: { shipper: shippers.S1, from: '440106', to: '110101', status: CARGO_STATUS.closed, age: 0.2 },
     }
-    for (const [name, spec] of Object.entries(specs) as [keyof typeof cargo, (typeof specs)[keyof typeof specs]][]) {
-      cargo[name] = await publish(ctx, spec)
+    for (const [name, terms] of Object.entries(cargoTerms) as [keyof typeof cargo, (typeof cargoTerms)[keyof typeof cargoTerms]][]) {
+      cargo[name] = await publish(ctx, terms)
       names.set(cargo[name].id, name)
     }
   })

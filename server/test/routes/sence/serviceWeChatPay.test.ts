@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dictionariesSeed } from '../../../src/db/seed/dictionaries'
-import { seedDemo } from '../../../src/db/seed/index'
+import { dictionariesSeed } from '../../../src/seed/dictionaries'
+import { seedDemo } from '../../../src/seed/index'
 import { PAY_STATUS, PAYMENT_TEXTS } from '../../../src/domain/payments'
 import { addChinaYear, DAY_MS, formatChinaTime } from '../../../src/domain/time'
-import { redeliverSandboxNotifications } from '../../../src/routes/sandbox/wxpay'
+import { redeliverSandboxNotifications } from '../../../src/http/sandbox-notifications'
 import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import {

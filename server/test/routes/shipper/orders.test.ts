@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
-import { seedDemo } from '../../../src/db/seed/index'
+import { seedDemo } from '../../../src/seed/index'
 import { lockCargo, writeCargoChange } from '../../../src/domain/cargo'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { readHallCount } from '../../../src/domain/hall-counts'

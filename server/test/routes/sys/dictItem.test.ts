@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { REFERENCE_MAX_AGE_MS } from '../../../src/db/kept-reads'
-import { DICTIONARIES } from '../../../src/db/seed/dictionaries'
+import { DICTIONARIES } from '../../../src/seed/dictionaries'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEMO_RELEASES } from '../../../src/db/seed/accounts'
+import { DEMO_RELEASES } from '../../../src/seed/accounts'
 import { REFERENCE_MAX_AGE_MS } from '../../../src/db/kept-reads'
 import { compareVersions, parseVersion } from '../../../src/domain/updates'
 import { build, dialects } from '../../helpers'

@@ -1,4 +1,4 @@
-import type { SeedModule } from './index'
+import type { SeedModule } from './module'
 
 type Items = readonly (readonly [text: string, value?: string])[]
 

@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises'
-import { CARGO_STATUS } from '../../domain/cargo-codes'
-import { AppError } from '../../domain/errors'
-import { payFreight } from '../../domain/freight'
-import { CHANNEL_DICT, earnPoints, POINT_CHANNEL, POINT_RULES } from '../../domain/points'
-import { EXPRESS_DICT } from '../../domain/shop'
-import { newUploadStem } from '../../domain/uploads'
+import { CARGO_STATUS } from '../domain/cargo-codes'
+import { AppError } from '../domain/errors'
+import { payFreight } from '../domain/freight'
+import { CHANNEL_DICT, earnPoints, POINT_CHANNEL, POINT_RULES } from '../domain/points'
+import { EXPRESS_DICT } from '../domain/shop'
+import { newUploadStem } from '../domain/uploads'
 import { DEMO_USERS } from './users'
-import type { SeedModule } from './index'
+import type { SeedModule } from './module'
 
 // The wallet's reference lists (the channels of points, the express carriers of the shop) and the shop's demo
 // products with pictures of our own (SVG sources beside the PNGs, rendered by app/scripts/render-pictures.mjs).

@@ -1,4 +1,4 @@
-import type { SeedModule } from './index'
+import type { SeedModule } from './module'
 
 interface Article {
   code: string

@@ -1,6 +1,6 @@
-import { sendMessage } from '../../domain/messages'
-import { DAY_MS } from '../../domain/time'
-import type { SeedModule } from './index'
+import { sendMessage } from '../domain/messages'
+import { DAY_MS } from '../domain/time'
+import type { SeedModule } from './module'
 import { DEMO_USERS } from './users'
 
 // A few messages so the demo drivers' lists are not empty: one to every driver, two to the certified one.

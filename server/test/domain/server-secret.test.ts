@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SECRET_FILE, serverSecret } from '../../src/domain/accounts-secret'
+import { SECRET_FILE, serverSecret } from '../../src/domain/server-secret'
 
 describe('server secret', () => {
   let dataDir: string

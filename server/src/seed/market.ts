@@ -1,10 +1,10 @@
-import { CARGO_STATUS, ORDER_TYPE } from '../../domain/cargo-codes'
-import { rebuildHallCounts } from '../../domain/hall-counts'
-import { EVALUATION_LEVEL, EVALUATION_LEVELS } from '../../domain/evaluation-levels'
-import { SHIPPER_TYPE } from '../../domain/shippers'
-import { RATE_BEFORE_EVALUATIONS, recountTradeStats } from '../../domain/trade-stats'
-import { formatChinaTime } from '../../domain/time'
-import type { Db, NewCargoOrder, NewUser } from '../schema'
+import { CARGO_STATUS, ORDER_TYPE } from '../domain/cargo-codes'
+import { rebuildHallCounts } from '../domain/hall-counts'
+import { EVALUATION_LEVEL, EVALUATION_LEVELS } from '../domain/evaluation-levels'
+import { SHIPPER_TYPE } from '../domain/shippers'
+import { RATE_BEFORE_EVALUATIONS, recountTradeStats } from '../domain/trade-stats'
+import { formatChinaTime } from '../domain/time'
+import type { Db, NewCargoOrder, NewUser } from '../db/schema'
 
 // Rows of one multi-row insert carry the same columns: SQLite has no DEFAULT for the ones a row leaves out.
 

@@ -1,8 +1,8 @@
-import { GUARANTY } from '../../domain/order-states'
-import { CHANNEL_WXPAY, newTradeNo, PAY_FOR, PAY_STATUS } from '../../domain/payments'
-import { REFUND_REQUEST, NO_REASON } from '../../domain/deposits'
-import { randomHex } from '../../domain/random'
-import type { SeedModule } from './index'
+import { GUARANTY } from '../domain/order-states'
+import { CHANNEL_WXPAY, newTradeNo, PAY_FOR, PAY_STATUS } from '../domain/payments'
+import { REFUND_REQUEST, NO_REASON } from '../domain/deposits'
+import { randomHex } from '../domain/random'
+import type { SeedModule } from './module'
 
 // The demo orders whose deposit was paid come with the payment behind it, taken by the sandbox cashier, so
 // that the demo shipper can answer the demo driver's open refund request as any other.

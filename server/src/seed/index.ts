@@ -1,5 +1,6 @@
-import type { FileStore } from '../../providers/files/index'
-import type { Db } from '../schema'
+import type { FileStore } from '../providers/files/index'
+import type { Db } from '../db/schema'
+import type { SeedModule } from './module'
 import { appPackagesSeed, wechatDemoSeed } from './accounts'
 import { announcementsSeed } from './announcements'
 import { bannersSeed } from './banners'
@@ -11,20 +12,6 @@ import { paymentsSeed } from './payments'
 import { regionNamesSeed, regionsSeed } from './regions'
 import { shopSeed, walletDemoSeed, walletDictionariesSeed } from './shop'
 import { usersSeed } from './users'
-
-/** One area of seed data. Each runs once per database, recorded in the meta table. */
-export interface SeedModule {
-  name: string
-  /** Demo data (users, cargo …) as opposed to reference data every installation needs. */
-  demo: boolean
-  run(db: Db, context: SeedContext): Promise<void>
-}
-
-/** What a seed module may reach besides the database. */
-export interface SeedContext {
-  /** The picture store, for demo pictures; absent where nothing is served (tests), and then none are written. */
-  files?: FileStore
-}
 
 // In the order they run; later areas may rely on earlier ones (cargo on users, …).
 export const seedModules: SeedModule[] = [

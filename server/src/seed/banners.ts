@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FileStore } from '../../providers/files/index'
-import type { SeedModule } from './index'
+import type { FileStore } from '../providers/files/index'
+import type { SeedModule } from './module'
 
 /** Our own banner pictures, shipped with the server and copied into the file store under banners/. */
-export const SHIPPED_BANNERS_DIR = fileURLToPath(new URL('../../../assets/banners', import.meta.url))
+export const SHIPPED_BANNERS_DIR = fileURLToPath(new URL('../../assets/banners', import.meta.url))
 export const BANNER_KEYS = ['banners/home-1.png', 'banners/home-2.png', 'banners/home-3.png'] as const
 
 const PICTURE_ROUTE = 'sys/common/static/'

@@ -1,6 +1,6 @@
 import { seedMarket } from './market'
 import { DEMO_USERS } from './users'
-import type { SeedModule } from './index'
+import type { SeedModule } from './module'
 
 /** The demo market's seed: the same shippers, cargo and evaluations on every fresh database. */
 export const DEMO_MARKET_SEED = 20261224

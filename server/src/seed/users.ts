@@ -1,6 +1,6 @@
-import { DAY_MS } from '../../domain/time'
-import { insertUser } from '../../domain/users'
-import type { SeedModule } from './index'
+import { DAY_MS } from '../domain/time'
+import { insertUser } from '../domain/users'
+import type { SeedModule } from './module'
 
 const YEAR_MS = 365 * DAY_MS
 

@@ -1,6 +1,6 @@
-import { DAY_MS } from '../../domain/time'
-import { sandboxOpenid } from '../../providers/wechat/sandbox'
-import type { SeedModule } from './index'
+import { DAY_MS } from '../domain/time'
+import { sandboxOpenid } from '../providers/wechat/sandbox'
+import type { SeedModule } from './module'
 
 /** The releases so far, oldest first; the newest is the version the app reports, so a fresh start offers no update. */
 export const DEMO_RELEASES = [
