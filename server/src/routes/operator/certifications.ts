@@ -21,14 +21,12 @@ const Entry = Type.Object({
   carImages: Record,
 })
 const UserParam = Type.Object({ userId: Type.Integer({ minimum: 1 }) })
-const operatorOnly = { role: 'operator' } as const
 
 /** The review of drivers' papers: the list by audit state, and approving or rejecting one driver. */
 export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/certifications',
     {
-      config: operatorOnly,
       schema: {
         querystring: Type.Intersect([PageQuery, Type.Object({ auditStatus: Type.Integer({ minimum: 0, maximum: 3, default: 3 }) })]),
         response: { 200: Envelope(Page(Entry)) },
@@ -48,7 +46,7 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/operator/certifications/:userId/approve',
-    { config: operatorOnly, schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
+    { schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       await reviewCertification(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id, approve: true })
       return ok(null, 200, '已通过')
@@ -58,7 +56,6 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/operator/certifications/:userId/reject',
     {
-      config: operatorOnly,
       schema: { params: UserParam, body: Type.Object({ reason: Type.String({ maxLength: 200 }) }), response: { 200: EmptyEnvelope } },
     },
     async (request) => {

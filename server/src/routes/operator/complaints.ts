@@ -29,14 +29,12 @@ const ComplaintRecord = Type.Object({
 })
 
 const statuses = Object.values(COMPLAINT_STATUS)
-const operatorOnly = { role: 'operator' } as const
 
 /** The operators' queue of complaints against bad evaluations, and their answer to one. */
 export const operatorComplaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/complaints',
     {
-      config: operatorOnly,
       schema: {
         querystring: Type.Object({
           // Without a status: every complaint; the open ones are the queue.
@@ -60,7 +58,7 @@ export const operatorComplaintRoutes: FastifyPluginAsyncTypebox = async (app) =>
   for (const [answer, message] of answers) {
     app.post(
       `/operator/complaints/:id/${answer}`,
-      { config: operatorOnly, schema: { params: Type.Object({ id: RecordId('complaints') }), response: { 200: EmptyEnvelope } } },
+      { schema: { params: Type.Object({ id: RecordId('complaints') }), response: { 200: EmptyEnvelope } } },
       async (request) => {
         await answerComplaint(app.db, currentOperator(request).id, request.params.id, answer)
         return ok(null, 200, message)
