@@ -4,8 +4,8 @@ import { Type } from 'typebox'
 import { fault } from '../../domain/errors'
 import { sendPage } from '../../http/html-page'
 import { MESSAGES } from '../../http/errors'
+import { NOTIFY_PATH } from '../../providers/pay/index'
 import type { SandboxDelivery, SandboxPay } from '../../providers/pay/index'
-import { NOTIFY_PATH } from '../sence/serviceWeChatPay'
 import { CASHIER_PATH, cashierPage, outcomePage, unavailablePage } from './wxpay-pages'
 
 const PrepayId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })
