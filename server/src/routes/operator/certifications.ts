@@ -5,7 +5,7 @@ import { formatChinaTime } from '../../domain/time'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope, Page, PageQuery, pageWindow, toPage } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, Page, PageQuery } from '../../http/schemas'
 
 const Record = Type.Union([Type.Record(Type.String(), Type.String()), Type.Null()])
 const Entry = Type.Object({
@@ -33,14 +33,9 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { pageNo, pageSize, auditStatus } = request.query
-      const { entries, total } = await listCertifications(app.db, {
-        auditStatus,
-        ...pageWindow(pageNo, pageSize),
-        publicUrl: publicOrigin(request),
-      })
-      const records = entries.map(({ submittedAt, ...entry }) => ({ ...entry, submitTime: formatChinaTime(submittedAt) }))
-      return ok(toPage(records, total, pageNo, pageSize))
+      const page = await listCertifications(app.db, { ...request.query, publicUrl: publicOrigin(request) })
+      const records = page.records.map(({ submittedAt, ...entry }) => ({ ...entry, submitTime: formatChinaTime(submittedAt) }))
+      return ok({ ...page, records })
     },
   )
 

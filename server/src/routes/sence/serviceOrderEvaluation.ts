@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { evaluateOrder, evaluationPage, evaluationSummary, shipperEvaluationPage } from '../../domain/evaluations'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 
 export const EvaluationRecordSchema = Type.Object({
   id: Type.Integer(),
@@ -19,11 +19,6 @@ export const EvaluationRecordSchema = Type.Object({
 export const EvaluationBody = {
   evaluationLevel: Type.String({ maxLength: 32 }),
   evaluation: Type.String({ maxLength: 32 }),
-}
-
-const Paging = {
-  pageNo: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 10 }),
 }
 
 const Summary = Type.Object({
@@ -52,13 +47,13 @@ export const serviceOrderEvaluationRoutes: FastifyPluginAsyncTypebox = async (ap
 
   app.get(
     `${base}/myList`,
-    { schema: { querystring: Type.Object(Paging), response: { 200: Envelope(Page(EvaluationRecordSchema)) } } },
+    { schema: { querystring: PageQuery, response: { 200: Envelope(Page(EvaluationRecordSchema)) } } },
     async (request) => ok(await evaluationPage(app.db, { writtenBy: currentUser(request).id }, request.query)),
   )
 
   app.get(
     `${base}/list`,
-    { schema: { querystring: Type.Object(Paging), response: { 200: Envelope(Page(EvaluationRecordSchema)) } } },
+    { schema: { querystring: PageQuery, response: { 200: Envelope(Page(EvaluationRecordSchema)) } } },
     async (request) => ok(await evaluationPage(app.db, { receivedBy: currentUser(request).id }, request.query)),
   )
 
@@ -71,7 +66,7 @@ export const serviceOrderEvaluationRoutes: FastifyPluginAsyncTypebox = async (ap
     `${base}/listByUserId`,
     {
       schema: {
-        querystring: Type.Object({ userId: RecordId('users'), ...Paging }),
+        querystring: Type.Object({ userId: RecordId('users'), ...PageQuery.properties }),
         response: { 200: Envelope(Page(EvaluationRecordSchema)) },
       },
     },
