@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { retryRefunds } from './domain/refund-retries'
 import { sweepUploads } from './domain/uploads'
 import { redeliverSandboxNotifications } from './http/sandbox-notifications'
-import { NOTIFY_PATH } from './providers/pay/index'
+import { notifyUrl } from './providers/pay/index'
 
 const HOUR_MS = 60 * 60 * 1000
 
@@ -55,9 +55,7 @@ export function startJobs(app: FastifyInstance): void {
   }))
   const pay = providers.pay
   if (pay.kind !== 'off') {
-    // Live, PUBLIC_URL is set (the settings insist); the sandbox answers refunds at once and needs no address.
-    const notifyUrl = `${settings.publicUrl ?? ''}${NOTIFY_PATH}`
-    runPeriodically(app, 'refund retries', REFUND_RETRY_EVERY_MS, () => retryRefunds(db, pay, notifyUrl))
+    runPeriodically(app, 'refund retries', REFUND_RETRY_EVERY_MS, () => retryRefunds(db, pay, notifyUrl(settings.publicUrl)))
   }
   if (pay.kind === 'sandbox') {
     runPeriodically(app, 'sandbox pay notifications', SANDBOX_REDELIVERY_EVERY_MS, () => redeliverSandboxNotifications(app, pay))

@@ -11,8 +11,8 @@ import { CARGO_TEXTS } from './hall'
 import { fenToYuan, yuanToFen } from './money'
 import { APPLICATION, DELIVERY, DRIVER_MOVES, GUARANTY, ORDER_TABS, ORDER_TEXTS, driverView } from './order-states'
 import type { CargoState, DriverMove, DriverView, Move } from './order-states'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { isDictItem } from './reference-checks'
 import { parseChinaTime } from './time'
 import { membershipHeld } from './users'
@@ -37,7 +37,6 @@ export const APPLY_TEXTS = {
 export const PRICE_MAX_YUAN = 1_000_000
 /** The agreed loading time lies within this many days of the application, either way. */
 export const START_TIME_RANGE_DAYS = 366
-export const ORDER_PAGE_SIZE_MAX = 50
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -164,20 +163,15 @@ export async function driverOrderList(
   db: Db,
   driverId: number,
   tab: number,
-  { pageNo = 1, pageSize = 10 }: { pageNo?: number; pageSize?: number },
+  paging: Paging,
   context: RecordContext,
 ): Promise<PageResult<CargoRecord>> {
-  const size = Math.min(pageSize, ORDER_PAGE_SIZE_MAX)
   const condition = tabCondition(tab, driverId)
-  let counted = listed(db, driverId).select((eb) => eb.fn.countAll<number | string>().as('n'))
-  if (condition !== null) counted = counted.where(condition)
-  const total = Number((await counted.executeTakeFirstOrThrow()).n)
-  const offset = (pageNo - 1) * size
-  if (offset >= total) return toPage([], total, pageNo, size)
-  let page = listed(db, driverId).select('a.cargo_id')
-  if (condition !== null) page = page.where(condition)
-  const ids = await page.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(size).offset(offset).execute()
-  return toPage(await cargoRecords(db, ids.map((row) => row.cargo_id), context), total, pageNo, size)
+  const inTab = condition === null ? listed(db, driverId) : listed(db, driverId).where(condition)
+  return pageOf(paging, () => countRows(inTab), async ({ offset, limit }) => {
+    const ids = await inTab.select('a.cargo_id').orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(limit).offset(offset).execute()
+    return cargoRecords(db, ids.map((row) => row.cargo_id), context)
+  })
 }
 
 /** The badges of the list's tabs: waiting for confirmation, waiting for loading, in transport. */

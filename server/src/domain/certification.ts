@@ -4,6 +4,8 @@ import type { Db, User } from '../db/schema'
 import { DRIVER_TYPE } from './accounts'
 import { fault, refuse } from './errors'
 import { isIdentityNumber } from './identity-number'
+import { countRows, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
 import { claimUpload, pictureUrl } from './uploads'
 import { USER_STATUS } from './users'
@@ -236,43 +238,43 @@ const ENTRY_FIELDS = { idCard: ID_CARD, carLicense: CAR_LICENSE, driverLicense: 
 /** The drivers in one audit state, the longest waiting first, with all four records. */
 export async function listCertifications(
   db: Db,
-  { auditStatus, offset, limit, publicUrl }: { auditStatus: number; offset: number; limit: number; publicUrl: string },
-): Promise<{ entries: CertificationEntry[]; total: number }> {
+  { auditStatus, publicUrl, ...paging }: { auditStatus: number; publicUrl: string } & Paging,
+): Promise<PageResult<CertificationEntry>> {
   const base = db.selectFrom('users').where('audit_status', '=', auditStatus).where('user_type', '=', DRIVER_TYPE)
-  const { n } = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-  const users = await base
-    .select(['id', 'phone', 'username', 'audit_status', 'audit_reason', 'audit_submitted_at'])
-    .orderBy('audit_submitted_at')
-    .orderBy('id')
-    .offset(offset)
-    .limit(limit)
-    .execute()
-  const ids = users.map((u) => u.id)
-  const byDocument = new Map<CertificationDocument, Map<number, Row>>()
-  for (const document of DOCUMENTS) {
-    const rows = ids.length === 0 ? [] : await rowsOf(db).selectFrom(document.table).selectAll().where('user_id', 'in', ids).execute()
-    byDocument.set(document, new Map(rows.map((row) => [Number(row.user_id), row])))
-  }
-  const entries = users.map((user) => {
-    const records = Object.fromEntries(
-      Object.entries(ENTRY_FIELDS).map(([field, document]) => {
-        const row = byDocument.get(document)?.get(user.id)
-        const record = row === undefined ? null : toRecord(document, row, publicUrl)
-        if (record !== null && document === ID_CARD) record.inviteCode = String(row?.invite_code ?? '')
-        return [field, record]
-      }),
-    ) as Pick<CertificationEntry, keyof typeof ENTRY_FIELDS>
-    return {
-      userId: user.id,
-      phone: user.phone,
-      username: user.username,
-      auditStatus: user.audit_status,
-      auditReason: user.audit_reason,
-      submittedAt: user.audit_submitted_at,
-      ...records,
+  return pageOf(paging, () => countRows(base), async ({ offset, limit }) => {
+    const users = await base
+      .select(['id', 'phone', 'username', 'audit_status', 'audit_reason', 'audit_submitted_at'])
+      .orderBy('audit_submitted_at')
+      .orderBy('id')
+      .offset(offset)
+      .limit(limit)
+      .execute()
+    const ids = users.map((u) => u.id)
+    const byDocument = new Map<CertificationDocument, Map<number, Row>>()
+    for (const document of DOCUMENTS) {
+      const rows = ids.length === 0 ? [] : await rowsOf(db).selectFrom(document.table).selectAll().where('user_id', 'in', ids).execute()
+      byDocument.set(document, new Map(rows.map((row) => [Number(row.user_id), row])))
     }
+    return users.map((user) => {
+      const records = Object.fromEntries(
+        Object.entries(ENTRY_FIELDS).map(([field, document]) => {
+          const row = byDocument.get(document)?.get(user.id)
+          const record = row === undefined ? null : toRecord(document, row, publicUrl)
+          if (record !== null && document === ID_CARD) record.inviteCode = String(row?.invite_code ?? '')
+          return [field, record]
+        }),
+      ) as Pick<CertificationEntry, keyof typeof ENTRY_FIELDS>
+      return {
+        userId: user.id,
+        phone: user.phone,
+        username: user.username,
+        auditStatus: user.audit_status,
+        auditReason: user.audit_reason,
+        submittedAt: user.audit_submitted_at,
+        ...records,
+      }
+    })
   })
-  return { entries, total: Number(n) }
 }
 
 /**

@@ -2,8 +2,8 @@ import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { refuse } from './errors'
 import { EVALUATION_LEVEL } from './evaluation-levels'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { formatChinaTime } from './time'
 import { refreshTradeStats } from './trade-stats'
 import { claimUpload, pictureUrl } from './uploads'
@@ -26,7 +26,6 @@ export const COMPLAINT_TEXTS = {
 } as const
 
 export const COMPLAINT_PICTURES_MAX = 2
-export const COMPLAINT_PAGE_SIZE_MAX = 50
 
 export interface ComplaintInput {
   evaluationId: number
@@ -102,50 +101,47 @@ export interface ComplaintRecord {
 /** The complaints in one status (or all), oldest first: the operators' queue. */
 export async function complaintPage(
   db: Db,
-  { status, pageNo, pageSize }: { status?: number; pageNo: number; pageSize: number },
+  { status, ...paging }: { status?: number } & Paging,
   publicUrl: string,
 ): Promise<PageResult<ComplaintRecord>> {
-  const size = Math.min(pageSize, COMPLAINT_PAGE_SIZE_MAX)
-  let counted = db.selectFrom('complaints').select((eb) => eb.fn.countAll<number | string>().as('n'))
+  let counted = db.selectFrom('complaints')
   if (status !== undefined) counted = counted.where('status', '=', status)
-  const total = Number((await counted.executeTakeFirstOrThrow()).n)
-  const offset = (pageNo - 1) * size
-  if (offset >= total) return toPage([], total, pageNo, size)
-  let rows = db
-    .selectFrom('complaints as k')
-    .innerJoin('users as u', 'u.id', 'k.user_id')
-    .innerJoin('evaluations as e', 'e.id', 'k.evaluation_id')
-    .innerJoin('users as a', 'a.id', 'e.from_user_id')
-    .innerJoin('cargo_orders as c', 'c.id', 'e.order_id')
-    .innerJoin('dict_items as l1', 'l1.id', 'e.label1')
-    .leftJoin('dict_items as l2', 'l2.id', 'e.label2')
-    .select([
-      'k.id', 'k.status', 'k.content', 'k.image1', 'k.image2', 'k.created_at', 'k.answered_at',
-      'u.id as u_id', 'u.username as u_username', 'u.phone as u_phone',
-      'e.id as e_id', 'e.level', 'e.created_at as e_created_at', 'e.hidden_at', 'a.username as a_username', 'c.order_no',
-      'l1.item_text as label1_text', 'l2.item_text as label2_text',
-    ])
-  if (status !== undefined) rows = rows.where('k.status', '=', status)
-  const page = await rows.orderBy('k.created_at').orderBy('k.id').limit(size).offset(offset).execute()
-  const records = page.map((row) => ({
-    id: row.id,
-    status: row.status,
-    content: row.content,
-    images: [row.image1, row.image2].filter((key) => key !== null).map((key) => pictureUrl(publicUrl, key)),
-    createTime: formatChinaTime(row.created_at) ?? '',
-    answerTime: formatChinaTime(row.answered_at),
-    complainant: { id: row.u_id, username: row.u_username, phone: row.u_phone },
-    evaluation: {
-      id: row.e_id,
-      orderNo: row.order_no,
-      createBy: row.a_username,
-      evaluationLevel: row.level,
-      evaluation: [row.label1_text, row.label2_text].filter((t) => t !== null).join(','),
-      createTime: formatChinaTime(row.e_created_at) ?? '',
-      hidden: row.hidden_at !== null,
-    },
-  }))
-  return toPage(records, total, pageNo, size)
+  return pageOf(paging, () => countRows(counted), async ({ offset, limit }) => {
+    let rows = db
+      .selectFrom('complaints as k')
+      .innerJoin('users as u', 'u.id', 'k.user_id')
+      .innerJoin('evaluations as e', 'e.id', 'k.evaluation_id')
+      .innerJoin('users as a', 'a.id', 'e.from_user_id')
+      .innerJoin('cargo_orders as c', 'c.id', 'e.order_id')
+      .innerJoin('dict_items as l1', 'l1.id', 'e.label1')
+      .leftJoin('dict_items as l2', 'l2.id', 'e.label2')
+      .select([
+        'k.id', 'k.status', 'k.content', 'k.image1', 'k.image2', 'k.created_at', 'k.answered_at',
+        'u.id as u_id', 'u.username as u_username', 'u.phone as u_phone',
+        'e.id as e_id', 'e.level', 'e.created_at as e_created_at', 'e.hidden_at', 'a.username as a_username', 'c.order_no',
+        'l1.item_text as label1_text', 'l2.item_text as label2_text',
+      ])
+    if (status !== undefined) rows = rows.where('k.status', '=', status)
+    const page = await rows.orderBy('k.created_at').orderBy('k.id').limit(limit).offset(offset).execute()
+    return page.map((row) => ({
+      id: row.id,
+      status: row.status,
+      content: row.content,
+      images: [row.image1, row.image2].filter((key) => key !== null).map((key) => pictureUrl(publicUrl, key)),
+      createTime: formatChinaTime(row.created_at) ?? '',
+      answerTime: formatChinaTime(row.answered_at),
+      complainant: { id: row.u_id, username: row.u_username, phone: row.u_phone },
+      evaluation: {
+        id: row.e_id,
+        orderNo: row.order_no,
+        createBy: row.a_username,
+        evaluationLevel: row.level,
+        evaluation: [row.label1_text, row.label2_text].filter((t) => t !== null).join(','),
+        createTime: formatChinaTime(row.e_created_at) ?? '',
+        hidden: row.hidden_at !== null,
+      },
+    }))
+  })
 }
 
 export type ComplaintAnswer = 'uphold' | 'dismiss'

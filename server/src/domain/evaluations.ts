@@ -5,8 +5,8 @@ import { CARGO_STATUS } from './cargo-codes'
 import { refuse } from './errors'
 import { EVALUATION_LEVEL, isEvaluationLevel } from './evaluation-levels'
 import { ORDER_TEXTS } from './order-states'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, emptyPage, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { SHIPPER_TYPE } from './shippers'
 import { formatChinaTime } from './time'
 import { refreshTradeStats } from './trade-stats'
@@ -28,8 +28,6 @@ export interface EvaluationRecord {
   /** The level's dictionary code (user_evaluation_height, _middle or _low). */
   evaluationLevel: string
 }
-
-export const EVALUATION_PAGE_SIZE_MAX = 50
 
 export const EVALUATION_TEXTS = {
   notFinished: '订单完成后才能评价',
@@ -125,49 +123,43 @@ function evaluationsQuery(db: Db, side: EvaluationSide) {
 export async function evaluationPage(
   db: Db,
   side: EvaluationSide,
-  { pageNo, pageSize }: { pageNo: number; pageSize: number },
+  paging: Paging,
 ): Promise<PageResult<EvaluationRecord>> {
-  const size = Math.min(pageSize, EVALUATION_PAGE_SIZE_MAX)
-  const counted = await evaluationsQuery(db, side)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  const offset = (pageNo - 1) * size
-  if (offset >= total) return toPage([], total, pageNo, size)
-  const rows = await evaluationsQuery(db, side)
-    .innerJoin('users as a', 'a.id', 'e.from_user_id')
-    .innerJoin('cargo_orders as c', 'c.id', 'e.order_id')
-    .innerJoin('dict_items as l1', 'l1.id', 'e.label1')
-    .leftJoin('dict_items as l2', 'l2.id', 'e.label2')
-    .select(['e.id', 'e.level', 'e.created_at', 'a.username', 'c.order_no', 'l1.item_text as label1_text', 'l2.item_text as label2_text'])
-    .orderBy('e.created_at', 'desc')
-    .orderBy('e.id', 'desc')
-    .limit(size)
-    .offset(offset)
-    .execute()
-  const records = rows.map((row) => {
-    const texts = [row.label1_text, row.label2_text].filter((t) => t !== null).join(',')
-    return {
-      id: row.id,
-      createBy: row.username,
-      orderNo: row.order_no,
-      createTime: formatChinaTime(row.created_at) ?? '',
-      evaluation: texts,
-      evaluation_dictText: texts,
-      evaluationLevel: row.level,
-    }
+  return pageOf(paging, () => countRows(evaluationsQuery(db, side)), async ({ offset, limit }) => {
+    const rows = await evaluationsQuery(db, side)
+      .innerJoin('users as a', 'a.id', 'e.from_user_id')
+      .innerJoin('cargo_orders as c', 'c.id', 'e.order_id')
+      .innerJoin('dict_items as l1', 'l1.id', 'e.label1')
+      .leftJoin('dict_items as l2', 'l2.id', 'e.label2')
+      .select(['e.id', 'e.level', 'e.created_at', 'a.username', 'c.order_no', 'l1.item_text as label1_text', 'l2.item_text as label2_text'])
+      .orderBy('e.created_at', 'desc')
+      .orderBy('e.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((row) => {
+      const texts = [row.label1_text, row.label2_text].filter((t) => t !== null).join(',')
+      return {
+        id: row.id,
+        createBy: row.username,
+        orderNo: row.order_no,
+        createTime: formatChinaTime(row.created_at) ?? '',
+        evaluation: texts,
+        evaluation_dictText: texts,
+        evaluationLevel: row.level,
+      }
+    })
   })
-  return toPage(records, total, pageNo, size)
 }
 
 /** What a shipper has received, for his profile; another kind of user's evaluations are not shown there. */
 export async function shipperEvaluationPage(
   db: Db,
   shipperId: number,
-  paging: { pageNo: number; pageSize: number },
+  paging: Paging,
 ): Promise<PageResult<EvaluationRecord>> {
   const shipper = await db.selectFrom('users').select('id').where('id', '=', shipperId).where('user_type', '=', SHIPPER_TYPE).executeTakeFirst()
-  if (shipper === undefined) return toPage([], 0, paging.pageNo, Math.min(paging.pageSize, EVALUATION_PAGE_SIZE_MAX))
+  if (shipper === undefined) return emptyPage(paging)
   return evaluationPage(db, { receivedBy: shipperId }, paging)
 }
 

@@ -1,8 +1,8 @@
 import { lockUntilCommit } from '../db/locks'
 import type { Db } from '../db/schema'
 import { refuse } from './errors'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { chinaDayStart, formatChinaTime } from './time'
 
 export const FEEDBACK_RULES = {
@@ -58,30 +58,24 @@ export interface FeedbackRecord {
 }
 
 /** One page of every driver's feedback, newest first (the operator's list). */
-export async function feedbackPage(db: Db, { pageNo, pageSize }: { pageNo: number; pageSize: number }): Promise<PageResult<FeedbackRecord>> {
-  const counted = await db
-    .selectFrom('feedback')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  const offset = (pageNo - 1) * pageSize
-  if (offset >= total) return toPage([], total, pageNo, pageSize)
-  const rows = await db
-    .selectFrom('feedback as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .select(['f.id', 'f.content', 'f.created_at', 'f.user_id', 'u.username', 'u.phone'])
-    .orderBy('f.created_at', 'desc')
-    .orderBy('f.id', 'desc')
-    .limit(pageSize)
-    .offset(offset)
-    .execute()
-  const records = rows.map((row) => ({
-    id: row.id,
-    content: row.content,
-    createTime: formatChinaTime(row.created_at),
-    userId: row.user_id,
-    username: row.username,
-    phone: row.phone,
-  }))
-  return toPage(records, total, pageNo, pageSize)
+export async function feedbackPage(db: Db, paging: Paging): Promise<PageResult<FeedbackRecord>> {
+  return pageOf(paging, () => countRows(db.selectFrom('feedback')), async ({ offset, limit }) => {
+    const rows = await db
+      .selectFrom('feedback as f')
+      .innerJoin('users as u', 'u.id', 'f.user_id')
+      .select(['f.id', 'f.content', 'f.created_at', 'f.user_id', 'u.username', 'u.phone'])
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((row) => ({
+      id: row.id,
+      content: row.content,
+      createTime: formatChinaTime(row.created_at),
+      userId: row.user_id,
+      username: row.username,
+      phone: row.phone,
+    }))
+  })
 }

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { Expression, SqlBool } from 'kysely'
 import type { Db } from '../db/schema'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { cargoRecords } from './cargo-record'
 import type { CargoRecord, RecordContext } from './cargo-record'
 import { CARGO_STATUS, isOpen } from './cargo-codes'
@@ -10,8 +10,6 @@ import { countKey, readHallCount } from './hall-counts'
 import type { CountedColumn } from './hall-counts'
 import { refuse } from './errors'
 
-/** The largest page the hall answers; larger requests get this many. */
-export const HALL_PAGE_SIZE_MAX = 50
 /**
  * How deep paging reaches: pages beyond the first 10 000 matching cargo are empty. Skipping rows costs a walk
  * over them, and nobody reads that far; filters narrow the market instead.
@@ -37,11 +35,6 @@ export interface HallFilters {
   carLength?: number
   transferType?: number
   orderBy?: HallSort
-}
-
-export interface Paging {
-  pageNo?: number
-  pageSize?: number
 }
 
 type Filter = { column: CountedColumn; value: string | number }
@@ -77,15 +70,6 @@ function sortColumns(orderBy: HallSort | undefined) {
   return [...SORT_COLUMNS[orderBy ?? HALL_SORTS.newest], 'created_at', 'id'] as const
 }
 
-/** The page window of a request: size capped, depth bounded. */
-function window(paging: Paging, total: number) {
-  const pageNo = paging.pageNo ?? 1
-  const pageSize = Math.min(paging.pageSize ?? HALL_PAGE_SIZE_MAX, HALL_PAGE_SIZE_MAX)
-  const offset = (pageNo - 1) * pageSize
-  const reachable = Math.min(total, HALL_DEPTH)
-  return { pageNo, pageSize, offset, limit: offset >= reachable ? 0 : Math.min(pageSize, reachable - offset) }
-}
-
 /** The ids of one page of open cargo under the given conditions (an index walk, no rows read). */
 async function pageIds(db: Db, where: Expression<SqlBool>[], orderBy: HallSort | undefined, offset: number, limit: number) {
   let ids = db.selectFrom('cargo_orders').select('id').where(isOpen())
@@ -114,9 +98,12 @@ export async function page(
   paging: Paging,
   context: RecordContext,
 ): Promise<PageResult<CargoRecord>> {
-  const { pageNo, pageSize, offset, limit } = window(paging, total)
-  const ids = limit === 0 ? [] : await pageIds(db, where, orderBy, offset, limit)
-  return toPage(await cargoRecords(db, ids, context), total, pageNo, pageSize)
+  return pageOf(
+    paging,
+    async () => total,
+    async ({ offset, limit }) => cargoRecords(db, await pageIds(db, where, orderBy, offset, limit), context),
+    { depth: HALL_DEPTH },
+  )
 }
 
 /**

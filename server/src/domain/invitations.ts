@@ -1,8 +1,8 @@
 import type { Db } from '../db/schema'
 import { SHIPPER_TYPE } from './shippers'
 import { DRIVER_TYPE } from './accounts'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, emptyPage, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { formatChinaTime } from './time'
 import { picturePath } from './uploads'
 
@@ -25,26 +25,19 @@ export async function invitedUsers(
   db: Db,
   inviterId: number,
   tab: number,
-  { pageNo, pageSize }: { pageNo: number; pageSize: number },
+  paging: Paging,
 ): Promise<PageResult<InvitedUserRecord>> {
   const userType = INVITE_TABS[tab]
-  if (userType === undefined) return toPage([], 0, pageNo, pageSize)
+  if (userType === undefined) return emptyPage(paging)
   const invited = db.selectFrom('users').where('invited_by', '=', inviterId).where('user_type', '=', userType)
-  const { n } = await invited.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const total = Number(n)
-  const offset = (pageNo - 1) * pageSize
-  if (offset >= total) return toPage([], total, pageNo, pageSize)
-  const rows = await invited.select(['id', 'username', 'avatar', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
-  return toPage(
-    rows.map((r) => ({
+  return pageOf(paging, () => countRows(invited), async ({ offset, limit }) => {
+    const rows = await invited.select(['id', 'username', 'avatar', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+    return rows.map((r) => ({
       id: r.id,
       username: r.username,
       // The page puts $picurl before it: only pictures of our own store have such a path.
       avatar: r.avatar === null || r.avatar === '' || /^https?:\/\//i.test(r.avatar) ? null : picturePath(r.avatar),
       createTime: formatChinaTime(r.created_at) ?? '',
-    })),
-    total,
-    pageNo,
-    pageSize,
-  )
+    }))
+  })
 }

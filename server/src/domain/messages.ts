@@ -3,8 +3,8 @@ import type { Db, MessagesTable, User } from '../db/schema'
 import { DRIVER_TYPE } from './accounts'
 import type { AnnouncementRecord } from './announcements'
 import { refuse } from './errors'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { formatChinaTime } from './time'
 import { USER_STATUS } from './users'
 
@@ -81,19 +81,15 @@ function readableBy(db: Db, user: User) {
 }
 
 /** One page of the user's messages, newest first. */
-export async function messagesOf(db: Db, user: User, { pageNo, pageSize }: { pageNo: number; pageSize: number }): Promise<PageResult<MessageRecord>> {
-  const counted = await readableBy(db, user)
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  const offset = (pageNo - 1) * pageSize
-  if (offset >= total) return toPage([], total, pageNo, pageSize)
-  const rows = await readableBy(db, user)
-    .selectAll()
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset(offset)
-    .execute()
-  return toPage(rows.map(toMessageRecord), total, pageNo, pageSize)
+export async function messagesOf(db: Db, user: User, paging: Paging): Promise<PageResult<MessageRecord>> {
+  return pageOf(paging, () => countRows(readableBy(db, user)), async ({ offset, limit }) => {
+    const rows = await readableBy(db, user)
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map(toMessageRecord)
+  })
 }

@@ -2,8 +2,8 @@ import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { dictItems } from './dictionaries'
 import { refuse } from './errors'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { formatChinaTime } from './time'
 
 // Points are a ledger of their own: point_records are written once and never changed (the database refuses
@@ -105,39 +105,21 @@ export interface PointRecordRecord {
 }
 
 /** The user's point movements, newest first. */
-export async function pointRecords(db: Db, userId: number, { pageNo, pageSize }: { pageNo: number; pageSize: number }): Promise<PageResult<PointRecordRecord>> {
-  const { n } = await db
-    .selectFrom('point_records')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  const total = Number(n)
-  const offset = (pageNo - 1) * pageSize
-  if (offset >= total) return toPage([], total, pageNo, pageSize)
-  const [rows, channels] = await Promise.all([
-    db
-      .selectFrom('point_records')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-    dictItems(db, CHANNEL_DICT),
-  ])
-  const text = new Map(channels.map((c) => [c.itemValue, c.itemText]))
-  return toPage(
-    rows.map((r) => ({
+export async function pointRecords(db: Db, userId: number, paging: Paging): Promise<PageResult<PointRecordRecord>> {
+  const own = db.selectFrom('point_records').where('user_id', '=', userId)
+  return pageOf(paging, () => countRows(own), async ({ offset, limit }) => {
+    const [rows, channels] = await Promise.all([
+      own.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      dictItems(db, CHANNEL_DICT),
+    ])
+    const text = new Map(channels.map((c) => [c.itemValue, c.itemText]))
+    return rows.map((r) => ({
       id: r.id,
       integralChannel: r.channel,
       integralChannel_dictText: text.get(String(r.channel)) ?? '',
       integralType: r.integral_type,
       integralAmount: r.amount,
       createTime: formatChinaTime(r.created_at) ?? '',
-    })),
-    total,
-    pageNo,
-    pageSize,
-  )
+    }))
+  })
 }

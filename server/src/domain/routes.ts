@@ -5,9 +5,8 @@ import type { Db, DriverRoute } from '../db/schema'
 import type { CargoRecord, RecordContext } from './cargo-record'
 import { refuse } from './errors'
 import { boundedCount, page } from './hall'
-import type { Paging } from './hall'
 import { areaLevel, matchesRoute } from './matching'
-import type { PageResult } from './paging'
+import type { PageResult, Paging } from './paging'
 import { formatChinaTime } from './time'
 
 /** A driver keeps at most this many frequent routes. */

@@ -10,9 +10,9 @@ import { refuse } from './errors'
 import { fenToYuan, yuanToFen } from './money'
 import { APPLICATION, ORDER_TEXTS, SHIPPER_MOVES } from './order-states'
 import type { Move, ShipperMove, ShipperState } from './order-states'
-import { toPage } from './paging'
+import { countRows, pageOf } from './paging'
 import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
-import type { PageResult } from './paging'
+import type { PageResult, Paging } from './paging'
 import { isDictItem, isDistrict } from './reference-checks'
 import { formatChinaTime, parseChinaTime } from './time'
 import { avatarUrl } from './users'
@@ -32,7 +32,6 @@ export const PUBLISH_TEXTS = {
 
 /** The largest deposit a cargo may ask, in yuan. */
 export const DEPOSIT_MAX_YUAN = 100_000
-export const SHIPPER_PAGE_SIZE_MAX = 50
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** The loading time may lie a day back (published late in the day of loading) and up to a year ahead. */
@@ -169,26 +168,19 @@ function toShipperOrder(record: Partial<CargoRecord>, side: ShipperSide): Shippe
 export async function shipperOrderList(
   db: Db,
   shipperId: number,
-  { status, pageNo = 1, pageSize = 10 }: { status?: number; pageNo?: number; pageSize?: number },
+  { status, ...paging }: { status?: number } & Paging,
   publicUrl: string,
 ): Promise<PageResult<ShipperOrderRecord>> {
-  const size = Math.min(pageSize, SHIPPER_PAGE_SIZE_MAX)
   let own = db.selectFrom('cargo_orders').where('shipper_id', '=', shipperId)
   if (status !== undefined) own = own.where('order_status', '=', status)
-  const total = Number((await own.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
-  const offset = (pageNo - 1) * size
-  if (offset >= total) return toPage([], total, pageNo, size)
-  const ids = (await own.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()).map((r) => r.id)
-  const [records, sides] = await Promise.all([cargoRecords(db, ids, { publicUrl, caller: null }), shipperSides(db, ids)])
-  return toPage(
-    records.flatMap((record) => {
+  return pageOf(paging, () => countRows(own), async ({ offset, limit }) => {
+    const ids = (await own.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
+    const [records, sides] = await Promise.all([cargoRecords(db, ids, { publicUrl, caller: null }), shipperSides(db, ids)])
+    return records.flatMap((record) => {
       const side = sides.get(record.id)
       return side === undefined ? [] : [toShipperOrder(record, side)]
-    }),
-    total,
-    pageNo,
-    size,
-  )
+    })
+  })
 }
 
 /** A driver's application as the shipper weighs it. */

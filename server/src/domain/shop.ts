@@ -2,8 +2,8 @@ import type { Db, IntegralOrder } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { refuse } from './errors'
 import { newTradeNo } from './payments'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { POINT_CHANNEL, spendPoints } from './points'
 import { formatChinaTime } from './time'
 
@@ -43,25 +43,18 @@ export interface ProductRecord {
 }
 
 /** The products on offer, in the shop's order. */
-export async function productList(db: Db, { pageNo, pageSize }: { pageNo: number; pageSize: number }): Promise<PageResult<ProductRecord>> {
+export async function productList(db: Db, paging: Paging): Promise<PageResult<ProductRecord>> {
   const onOffer = db.selectFrom('integral_products').where('status', '=', 1)
-  const { n } = await onOffer.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const total = Number(n)
-  const offset = (pageNo - 1) * pageSize
-  if (offset >= total) return toPage([], total, pageNo, pageSize)
-  const rows = await onOffer
-    .select(['id', 'name', 'image', 'integral', 'sold_out'])
-    .orderBy('sort_order')
-    .orderBy('id')
-    .limit(pageSize)
-    .offset(offset)
-    .execute()
-  return toPage(
-    rows.map((r) => ({ id: r.id, name: r.name, image: r.image, integral: r.integral, soldOut: r.sold_out })),
-    total,
-    pageNo,
-    pageSize,
-  )
+  return pageOf(paging, () => countRows(onOffer), async ({ offset, limit }) => {
+    const rows = await onOffer
+      .select(['id', 'name', 'image', 'integral', 'sold_out'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => ({ id: r.id, name: r.name, image: r.image, integral: r.integral, soldOut: r.sold_out }))
+  })
 }
 
 /** One product on offer with its description (HTML, which the app sanitises before showing it). */
@@ -165,26 +158,22 @@ export interface ExchangeOrderRecord {
 /** Exchange orders, newest first: the user's own, or (operators) everyone's, optionally in one status. */
 export async function exchangeOrders(
   db: Db,
-  { userId, status, pageNo, pageSize }: { userId?: number; status?: number | undefined; pageNo: number; pageSize: number },
+  { userId, status, ...paging }: { userId?: number; status?: number | undefined } & Paging,
 ): Promise<PageResult<ExchangeOrderRecord>> {
   let query = db.selectFrom('integral_orders as o')
   if (userId !== undefined) query = query.where('o.user_id', '=', userId)
   if (status !== undefined) query = query.where('o.status', '=', status)
-  const { n } = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const total = Number(n)
-  const offset = (pageNo - 1) * pageSize
-  if (offset >= total) return toPage([], total, pageNo, pageSize)
-  const rows = await query
-    .leftJoin('dict_items as e', 'e.id', 'o.express')
-    .selectAll('o')
-    .select('e.item_text as express_text')
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(pageSize)
-    .offset(offset)
-    .execute()
-  return toPage(
-    rows.map((r) => ({
+  return pageOf(paging, () => countRows(query), async ({ offset, limit }) => {
+    const rows = await query
+      .leftJoin('dict_items as e', 'e.id', 'o.express')
+      .selectAll('o')
+      .select('e.item_text as express_text')
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => ({
       id: r.id,
       orderNo: r.order_no,
       userId: r.user_id,
@@ -202,11 +191,8 @@ export async function exchangeOrders(
       expressNo: r.express_no ?? '',
       createTime: formatChinaTime(r.created_at) ?? '',
       shipTime: formatChinaTime(r.shipped_at),
-    })),
-    total,
-    pageNo,
-    pageSize,
-  )
+    }))
+  })
 }
 
 /** An operator ships an exchange awaiting shipment, with its carrier (an express item's id) and tracking number. */

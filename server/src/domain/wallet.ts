@@ -4,8 +4,8 @@ import { atomically } from '../db/transaction'
 import { refuse } from './errors'
 import { fenToYuan } from './money'
 import { CHANNEL_WALLET, FIRST_INCOME_KIND, newTradeNo, PAY_FOR, PAY_FOR_TEXT, PAY_STATUS } from './payments'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { formatChinaTime, parseChinaTime } from './time'
 
 // The wallet's ledger is the pay records of channel "wallet": an entry is written paid, once, and never
@@ -140,30 +140,27 @@ export function monthRange(month: string): [number, number] | null {
 export async function payList(
   db: Db,
   userId: number,
-  { month, pageNo, pageSize }: { month?: string | undefined; pageNo: number; pageSize: number },
+  { month, ...paging }: { month?: string | undefined } & Paging,
 ): Promise<PageResult<PayListRecord>> {
   const range = month === undefined || month === '' ? null : monthRange(month)
   if (range === null && month !== undefined && month !== '') throw refuse(WALLET_TEXTS.badMonth)
   let query = db.selectFrom('pay_records').where('user_id', '=', userId).where('status', '=', PAY_STATUS.paid)
   if (range !== null) query = query.where('paid_at', '>=', range[0]).where('paid_at', '<', range[1])
-  const { n } = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const total = Number(n)
-  const offset = (pageNo - 1) * pageSize
-  if (offset >= total) return toPage([], total, pageNo, pageSize)
-  const rows = await query
-    .select(['id', 'pay_for', 'amount', 'out_trade_no', 'paid_at'])
-    .orderBy('paid_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset(offset)
-    .execute()
-  const records = rows.map((r) => ({
-    id: r.id,
-    payFor: r.pay_for,
-    payFor_dictText: PAY_FOR_TEXT[r.pay_for] ?? '',
-    payMoney: fenToYuan(r.amount),
-    orderNo: r.out_trade_no,
-    createTime: formatChinaTime(r.paid_at) ?? '',
-  }))
-  return toPage(records, total, pageNo, pageSize)
+  return pageOf(paging, () => countRows(query), async ({ offset, limit }) => {
+    const rows = await query
+      .select(['id', 'pay_for', 'amount', 'out_trade_no', 'paid_at'])
+      .orderBy('paid_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => ({
+      id: r.id,
+      payFor: r.pay_for,
+      payFor_dictText: PAY_FOR_TEXT[r.pay_for] ?? '',
+      payMoney: fenToYuan(r.amount),
+      orderNo: r.out_trade_no,
+      createTime: formatChinaTime(r.paid_at) ?? '',
+    }))
+  })
 }

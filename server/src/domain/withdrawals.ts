@@ -5,8 +5,8 @@ import type { TransferProvider } from '../providers/transfer/index'
 import { refuse } from './errors'
 import { fenToYuan, FEN_PER_YUAN, yuanToFen } from './money'
 import { newTradeNo, PAY_FOR } from './payments'
-import { toPage } from './paging'
-import type { PageResult } from './paging'
+import { countRows, pageOf } from './paging'
+import type { PageResult, Paging } from './paging'
 import { formatChinaTime } from './time'
 import { enterWallet } from './wallet'
 
@@ -178,24 +178,20 @@ export interface WithdrawalRecord {
 /** Withdrawals for operators, oldest waiting first when filtered by status, else newest first. */
 export async function withdrawalList(
   db: Db,
-  { status, pageNo, pageSize }: { status?: number | undefined; pageNo: number; pageSize: number },
+  { status, ...paging }: { status?: number | undefined } & Paging,
 ): Promise<PageResult<WithdrawalRecord>> {
   let query = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
   if (status !== undefined) query = query.where('w.status', '=', status)
-  const { n } = await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()
-  const total = Number(n)
-  const offset = (pageNo - 1) * pageSize
-  if (offset >= total) return toPage([], total, pageNo, pageSize)
-  const rows = await query
-    .selectAll('w')
-    .select(['u.username', 'u.phone'])
-    .orderBy('w.created_at', status === undefined ? 'desc' : 'asc')
-    .orderBy('w.id', status === undefined ? 'desc' : 'asc')
-    .limit(pageSize)
-    .offset(offset)
-    .execute()
-  return toPage(
-    rows.map((w) => ({
+  return pageOf(paging, () => countRows(query), async ({ offset, limit }) => {
+    const rows = await query
+      .selectAll('w')
+      .select(['u.username', 'u.phone'])
+      .orderBy('w.created_at', status === undefined ? 'desc' : 'asc')
+      .orderBy('w.id', status === undefined ? 'desc' : 'asc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map((w) => ({
       id: w.id,
       outNo: w.out_no,
       userId: w.user_id,
@@ -208,9 +204,6 @@ export async function withdrawalList(
       note: w.note,
       createTime: formatChinaTime(w.created_at) ?? '',
       answerTime: formatChinaTime(w.answered_at),
-    })),
-    total,
-    pageNo,
-    pageSize,
-  )
+    }))
+  })
 }

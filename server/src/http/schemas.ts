@@ -21,11 +21,17 @@ export const RecordId = (table: string) => Type.Integer({ minimum: 1, maximum: 2
 /** A positive whole-number id in a path segment, e.g. /cancelApply/{id}. */
 export const IdParam = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
-/** pageNo from 1; the app asks for 10 a page, the server caps it. */
-export const PageQuery = Type.Object({
-  pageNo: Type.Integer({ minimum: 1, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+/**
+ * The paging of a list's query: pageNo from 1, and pageSize (`defaultSize` unless asked), of which the
+ * domain serves at most PAGE_SIZE_MAX. Page numbers beyond any real list still validate and answer an empty page.
+ */
+export const pagingFields = (defaultSize = 10) => ({
+  pageNo: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: defaultSize }),
 })
+
+/** A list's query of nothing but its page; the app asks for 10 a page. */
+export const PageQuery = Type.Object(pagingFields())
 
 /** A page of records as the app walks it. */
 export const Page = <T extends TSchema>(record: T) =>
@@ -36,10 +42,6 @@ export const Page = <T extends TSchema>(record: T) =>
     current: Type.Integer(),
     pages: Type.Integer(),
   })
-
-// The page itself is a domain value; routes and domain rules share it.
-export { pageWindow, toPage } from '../domain/paging'
-export type { PageResult } from '../domain/paging'
 
 /** A dictionary item as the app reads it. */
 export const DictItemRecord = Type.Object({ id: Type.Integer(), itemText: Type.String(), itemValue: Type.String() })

@@ -1,12 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { operatorRoutes } from './operator/index'
 import type { ServiceOptions } from './service-options'
-import { certificationsRoutes } from './operator/certifications'
-import { operatorComplaintRoutes } from './operator/complaints'
-import { operatorFeedbackRoutes } from './operator/feedback'
-import { operatorIntegralOrdersRoutes } from './operator/integralOrders'
-import { operatorLoginRoutes } from './operator/login'
-import { operatorMessagesRoutes } from './operator/messages'
-import { operatorWithdrawalsRoutes } from './operator/withdrawals'
 import { serviceCarInfoRoutes } from './driver/serviceCarInfo'
 import { serviceAliyunMarketRoutes } from './sence/serviceAliyunMarket'
 import { serviceAuditDriveCarImageRoutes } from './sence/serviceAuditDriveCarImage'
@@ -73,18 +67,12 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceUserIntegralRoutes)
   await app.register(serviceIntegralProductRoutes)
   await app.register(serviceIntegralOrderRoutes)
-  // Shippers: their own API under /admin/shipper (config.role 'shipper' on every route but the login).
+  // Shippers: their own API under /admin/shipper (config.role 'shipper' on every route).
   await app.register(shipperRoutes, { secret })
-  // Operators: their own accounts and tokens (config.role 'operator' on every route but the login).
-  await app.register(operatorLoginRoutes)
-  await app.register(certificationsRoutes)
-  await app.register(operatorComplaintRoutes)
-  await app.register(operatorMessagesRoutes)
-  await app.register(operatorFeedbackRoutes)
+  // Operators: their own accounts and tokens under /admin/operator (config.role 'operator' on every route).
+  await app.register(operatorRoutes)
   await app.register(serviceBannersRoutes)
   await app.register(serviceDriverRoutesRoutes)
   await app.register(pushRoutes)
   await app.register(locusRoutes)
-  await app.register(operatorWithdrawalsRoutes)
-  await app.register(operatorIntegralOrdersRoutes)
 }

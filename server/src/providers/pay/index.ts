@@ -15,6 +15,15 @@ export interface AppOrderInfo {
 /** Our endpoint the provider posts its notifications to. */
 export const NOTIFY_PATH = '/admin/sence/serviceWeChatPay/notify'
 
+/**
+ * The address handed to the provider with every payment and refund, built from PUBLIC_URL alone: live pay
+ * needs an https one (the settings insist), and the sandbox delivers in-process by the path, so a job away
+ * from any request gets the same address as a route.
+ */
+export function notifyUrl(publicUrl: string | null): string {
+  return `${publicUrl ?? ''}${NOTIFY_PATH}`
+}
+
 /** A payment to place with the provider. */
 export interface PrepayOrder {
   /** Our unique number of the payment; placing the same one again gives the same prepay id. */

@@ -5,7 +5,7 @@ import { formatChinaTime } from '../../domain/time'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope, Page, PageQuery, pageWindow, toPage } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, Page, PageQuery } from '../../http/schemas'
 
 const Record = Type.Union([Type.Record(Type.String(), Type.String()), Type.Null()])
 const Entry = Type.Object({
@@ -21,34 +21,27 @@ const Entry = Type.Object({
   carImages: Record,
 })
 const UserParam = Type.Object({ userId: Type.Integer({ minimum: 1 }) })
-const operatorOnly = { role: 'operator' } as const
 
 /** The review of drivers' papers: the list by audit state, and approving or rejecting one driver. */
 export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/certifications',
     {
-      config: operatorOnly,
       schema: {
         querystring: Type.Intersect([PageQuery, Type.Object({ auditStatus: Type.Integer({ minimum: 0, maximum: 3, default: 3 }) })]),
         response: { 200: Envelope(Page(Entry)) },
       },
     },
     async (request) => {
-      const { pageNo, pageSize, auditStatus } = request.query
-      const { entries, total } = await listCertifications(app.db, {
-        auditStatus,
-        ...pageWindow(pageNo, pageSize),
-        publicUrl: publicOrigin(request),
-      })
-      const records = entries.map(({ submittedAt, ...entry }) => ({ ...entry, submitTime: formatChinaTime(submittedAt) }))
-      return ok(toPage(records, total, pageNo, pageSize))
+      const page = await listCertifications(app.db, { ...request.query, publicUrl: publicOrigin(request) })
+      const records = page.records.map(({ submittedAt, ...entry }) => ({ ...entry, submitTime: formatChinaTime(submittedAt) }))
+      return ok({ ...page, records })
     },
   )
 
   app.post(
     '/operator/certifications/:userId/approve',
-    { config: operatorOnly, schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
+    { schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       await reviewCertification(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id, approve: true })
       return ok(null, 200, '已通过')
@@ -58,7 +51,6 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/operator/certifications/:userId/reject',
     {
-      config: operatorOnly,
       schema: { params: UserParam, body: Type.Object({ reason: Type.String({ maxLength: 200 }) }), response: { 200: EmptyEnvelope } },
     },
     async (request) => {

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { answerComplaint, COMPLAINT_PAGE_SIZE_MAX, COMPLAINT_STATUS, complaintPage } from '../../domain/complaints'
+import { answerComplaint, COMPLAINT_STATUS, complaintPage } from '../../domain/complaints'
 import type { ComplaintAnswer } from '../../domain/complaints'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 
 const NullableString = Type.Union([Type.String(), Type.Null()])
 
@@ -29,20 +29,17 @@ const ComplaintRecord = Type.Object({
 })
 
 const statuses = Object.values(COMPLAINT_STATUS)
-const operatorOnly = { role: 'operator' } as const
 
 /** The operators' queue of complaints against bad evaluations, and their answer to one. */
 export const operatorComplaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/complaints',
     {
-      config: operatorOnly,
       schema: {
         querystring: Type.Object({
           // Without a status: every complaint; the open ones are the queue.
           status: Type.Optional(Type.Integer({ minimum: Math.min(...statuses), maximum: Math.max(...statuses) })),
-          pageNo: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 1 }),
-          pageSize: Type.Integer({ minimum: 1, maximum: COMPLAINT_PAGE_SIZE_MAX, default: 10 }),
+          ...PageQuery.properties,
         }),
         response: { 200: Envelope(Page(ComplaintRecord)) },
       },
@@ -60,7 +57,7 @@ export const operatorComplaintRoutes: FastifyPluginAsyncTypebox = async (app) =>
   for (const [answer, message] of answers) {
     app.post(
       `/operator/complaints/:id/${answer}`,
-      { config: operatorOnly, schema: { params: Type.Object({ id: RecordId('complaints') }), response: { 200: EmptyEnvelope } } },
+      { schema: { params: Type.Object({ id: RecordId('complaints') }), response: { 200: EmptyEnvelope } } },
       async (request) => {
         await answerComplaint(app.db, currentOperator(request).id, request.params.id, answer)
         return ok(null, 200, message)

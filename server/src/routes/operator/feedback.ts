@@ -17,7 +17,7 @@ const FeedbackRecord = Type.Object({
 export const operatorFeedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/feedback',
-    { config: { role: 'operator' }, schema: { querystring: PageQuery, response: { 200: Envelope(Page(FeedbackRecord)) } } },
+    { schema: { querystring: PageQuery, response: { 200: Envelope(Page(FeedbackRecord)) } } },
     async (request) => ok(await feedbackPage(app.db, request.query)),
   )
 }

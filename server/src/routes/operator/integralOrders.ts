@@ -6,14 +6,11 @@ import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 import { ExchangeOrderRecord } from '../schemas/exchange-order'
 
-const operatorOnly = { role: 'operator' } as const
-
 /** The points shop's exchanges for operators: the list (by state) and shipping one. */
 export const operatorIntegralOrdersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/integralOrders',
     {
-      config: operatorOnly,
       schema: {
         querystring: Type.Intersect([
           PageQuery,
@@ -28,7 +25,6 @@ export const operatorIntegralOrdersRoutes: FastifyPluginAsyncTypebox = async (ap
   app.post(
     '/operator/integralOrders/:id/ship',
     {
-      config: operatorOnly,
       schema: {
         params: Type.Object({ id: RecordId('integral_orders') }),
         body: Type.Object({ express: RecordId('dict_items'), expressNo: Type.String({ maxLength: 64 }) }),

@@ -30,7 +30,7 @@ export const operatorLoginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/operator/logout', { config: { role: 'operator' }, schema: { response: { 200: EmptyEnvelope } } }, async (request) => {
+  app.post('/operator/logout', { schema: { response: { 200: EmptyEnvelope } } }, async (request) => {
     await revokeOperatorToken(app.db, tokenOf(request))
     return ok(null, 200, '已退出登录')
   })

@@ -25,7 +25,7 @@ const Published = Type.Object({
 export const operatorMessagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/operator/messages',
-    { config: { role: 'operator' }, schema: { body: PublishBody, response: { 200: Envelope(Published) } } },
+    { schema: { body: PublishBody, response: { 200: Envelope(Published) } } },
     async (request) => {
       const { title, content, to } = request.body
       const record = await sendMessage(app.db, {

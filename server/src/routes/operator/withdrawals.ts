@@ -21,14 +21,12 @@ const WithdrawalRecord = Type.Object({
   answerTime: NullableString,
 })
 const WithdrawalParam = Type.Object({ id: RecordId('withdrawals') })
-const operatorOnly = { role: 'operator' } as const
 
 /** The review of withdrawals: the list (by state), paying one out to its WeChat account, refusing one. */
 export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/withdrawals',
     {
-      config: operatorOnly,
       schema: {
         querystring: Type.Intersect([PageQuery, Type.Object({ status: Type.Optional(Type.Integer({ minimum: WITHDRAWAL_STATUS.waiting, maximum: WITHDRAWAL_STATUS.refused })) })]),
         response: { 200: Envelope(Page(WithdrawalRecord)) },
@@ -39,7 +37,7 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
 
   app.post(
     '/operator/withdrawals/:id/pay',
-    { config: operatorOnly, schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
+    { schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       await payOutWithdrawal(app.db, app.providers.transfer, currentOperator(request).id, request.params.id)
       return ok(null, 200, '已转账')
@@ -49,7 +47,6 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
   app.post(
     '/operator/withdrawals/:id/refuse',
     {
-      config: operatorOnly,
       schema: { params: WithdrawalParam, body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) }), response: { 200: EmptyEnvelope } },
     },
     async (request) => {

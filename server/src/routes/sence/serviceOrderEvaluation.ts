@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { evaluateOrder, evaluationPage, evaluationSummary, shipperEvaluationPage } from '../../domain/evaluations'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 import { EvaluationBody } from '../schemas/evaluation'
 
 export const EvaluationRecordSchema = Type.Object({
@@ -15,11 +15,6 @@ export const EvaluationRecordSchema = Type.Object({
   evaluation_dictText: Type.String(),
   evaluationLevel: Type.String(),
 })
-
-const Paging = {
-  pageNo: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 10 }),
-}
 
 const Summary = Type.Object({
   orderCount: Type.Integer(),
@@ -47,13 +42,13 @@ export const serviceOrderEvaluationRoutes: FastifyPluginAsyncTypebox = async (ap
 
   app.get(
     `${base}/myList`,
-    { schema: { querystring: Type.Object(Paging), response: { 200: Envelope(Page(EvaluationRecordSchema)) } } },
+    { schema: { querystring: PageQuery, response: { 200: Envelope(Page(EvaluationRecordSchema)) } } },
     async (request) => ok(await evaluationPage(app.db, { writtenBy: currentUser(request).id }, request.query)),
   )
 
   app.get(
     `${base}/list`,
-    { schema: { querystring: Type.Object(Paging), response: { 200: Envelope(Page(EvaluationRecordSchema)) } } },
+    { schema: { querystring: PageQuery, response: { 200: Envelope(Page(EvaluationRecordSchema)) } } },
     async (request) => ok(await evaluationPage(app.db, { receivedBy: currentUser(request).id }, request.query)),
   )
 
@@ -66,7 +61,7 @@ export const serviceOrderEvaluationRoutes: FastifyPluginAsyncTypebox = async (ap
     `${base}/listByUserId`,
     {
       schema: {
-        querystring: Type.Object({ userId: RecordId('users'), ...Paging }),
+        querystring: Type.Object({ userId: RecordId('users'), ...PageQuery.properties }),
         response: { 200: Envelope(Page(EvaluationRecordSchema)) },
       },
     },

@@ -6,7 +6,7 @@ import type { DriverMove } from '../../domain/order-states'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 import { CargoRecordSchema } from '../schemas/cargo'
 
 /** Yuan as a number or its text (the app sends what its input holds); text first, so that it is read as written. */
@@ -27,8 +27,7 @@ const ApplyBody = Type.Object({
 const OrderListQuery = Type.Object({
   /** The list tab: 5 all, 1 awaiting confirmation, 2 to load, 3 in transport, 4 finished. */
   status: Type.Integer({ minimum: 1, maximum: 5, default: 5 }),
-  pageNo: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 1 }),
-  pageSize: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 10 }),
+  ...PageQuery.properties,
 })
 
 const Counts = Type.Object({ await: Type.Integer(), toInstall: Type.Integer(), transport: Type.Integer() })

@@ -5,18 +5,16 @@ import { routeMatches } from '../../domain/routes'
 import { cargoById, listHall, recordView, searchCargo, shipperCargo, shipperCounts } from '../../domain/hall'
 import type { HallSort } from '../../domain/hall'
 import { callerOf } from '../../domain/cargo-record'
+import { PAGE_SIZE_MAX } from '../../domain/paging'
 import type { RecordContext } from '../../domain/cargo-record'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, Page, pagingFields, RecordId } from '../../http/schemas'
 import { CargoRecordSchema } from '../schemas/cargo'
 
-// Page numbers beyond any real market still validate; the hall answers them with an empty page.
-const PagingQuery = {
-  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000_000 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000_000 })),
-}
+// A query without paging gets a full first page.
+const PagingQuery = pagingFields(PAGE_SIZE_MAX)
 const RegionCode = Type.String({ pattern: '^([0-9]{2}|[0-9]{4}|[0-9]{6})$' })
 
 const HallQuery = Type.Object({

@@ -7,7 +7,7 @@ import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, RecordId } from '../../http/schemas'
-import { NOTIFY_PATH } from '../../providers/pay/index'
+import { notifyUrl } from '../../providers/pay/index'
 
 const OrderParams = Type.Object({ id: RecordId('cargo_orders') })
 const NullableString = Type.Union([Type.String(), Type.Null()])
@@ -20,7 +20,7 @@ const UnloadReportRecord = Type.Object({ picture: NullableString, invoices: Null
 export const shipperDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/shipper/orders/:id/refund/accept', { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
     await acceptRefund(app.db, app.providers.pay, currentUser(request).id, request.params.id, {
-      notifyUrl: `${publicOrigin(request)}${NOTIFY_PATH}`,
+      notifyUrl: notifyUrl(app.settings.publicUrl),
     })
     app.pushes.orderMoved({ type: PUSH_TYPES.deposit, orderId: request.params.id })
     return ok(null, 200, '定金已退还')

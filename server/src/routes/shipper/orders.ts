@@ -7,7 +7,7 @@ import { vehicleLocation, vehicleLocus } from '../../domain/track'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { EmptyEnvelope, Envelope, Page, RecordId } from '../../http/schemas'
+import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 import { CargoRecordSchema } from '../schemas/cargo'
 import { LocationReply, LocusReply } from '../schemas/track'
 
@@ -97,8 +97,7 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({
           status: Type.Optional(Type.Integer({ minimum: 1, maximum: 6 })),
-          pageNo: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 1 }),
-          pageSize: Type.Integer({ minimum: 1, maximum: 1_000_000_000, default: 10 }),
+          ...PageQuery.properties,
         }),
         response: { 200: Envelope(Page(ShipperOrderRecord)) },
       },

@@ -99,7 +99,7 @@ describe.each(dialects)('operators answering complaints on $dialect', ({ dialect
       expect((await list('?pageSize=50')).records.map((r) => r.id)).toContain(complaint.id)
     })
 
-    it.each([['?status=0'], ['?status=4'], ['?pageSize=51'], ['?pageNo=0']])('refuses the query %s', async (query) => {
+    it.each([['?status=0'], ['?status=4'], ['?pageSize=0'], ['?pageNo=0']])('refuses the query %s', async (query) => {
       expectEnvelopeError(await ctx.app.inject({ url: `/admin/operator/complaints${query}`, headers: operators[0] }), 400)
     })
   })

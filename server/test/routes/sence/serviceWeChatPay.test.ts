@@ -116,6 +116,23 @@ describe.each(dialects)('payments of memberships on $dialect', ({ dialect }) => 
     it('needs a login', async () => {
       expectNotLoggedIn(await prepay(ctx, { ...me, headers: { 'x-access-token': '' } }, 4))
     })
+
+    it('tells the provider to post to PUBLIC_URL, whatever host the request names', async () => {
+      const hosted = await build({ dialect, env: { PUBLIC_URL: 'https://freight.example.com' }, ...withTestSandbox })
+      try {
+        await seedDemo(hosted.db, { modules: [dictionariesSeed] })
+        const driver = await loginDriver(hosted)
+        const res = await hosted.app.inject({
+          method: 'POST',
+          url: '/admin/sence/serviceWeChatPay/createPrePayOrder/4/1/0',
+          headers: { ...driver.headers, host: 'attacker.example' },
+        })
+        const row = await hosted.db.selectFrom('sandbox_pay_orders').select('notify_url').where('prepay_id', '=', prepayIdOf(res)).executeTakeFirstOrThrow()
+        expect(row.notify_url).toBe('https://freight.example.com/admin/sence/serviceWeChatPay/notify')
+      } finally {
+        await hosted.close()
+      }
+    })
   })
 
   describe('the sandbox cashier', () => {

@@ -171,7 +171,7 @@ describe.each(dialects)('my messages on $dialect', ({ dialect }) => {
     expectEnvelopeError(await list(headers), status, 401)
   })
 
-  it.each(['?pageNo=0', '?pageSize=101', '?pageNo=x'])('answers %s with the 400 envelope', async (query) => {
+  it.each(['?pageNo=0', '?pageSize=0', '?pageNo=x'])('answers %s with the 400 envelope', async (query) => {
     const me = await loginDriver(ctx)
     expectEnvelopeError(await list(me.headers, query), 400)
   })
