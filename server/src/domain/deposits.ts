@@ -2,14 +2,14 @@ import type { CargoOrder, DepositRefundRequest, Db, PayRecord } from '../db/sche
 import { atomically } from '../db/transaction'
 import type { PayService } from '../providers/pay/index'
 import { lockCargo } from './cargo'
-import { cargoState, runDriverMove } from './carrier-orders'
 import { AppError, refuse } from './errors'
 import { yuanToFen } from './money'
+import { cargoState, runDriverMove, runShipperMove } from './order-moves'
 import { DRIVER_MOVES, driverView, ORDER_TEXTS, SHIPPER_MOVES } from './order-states'
 import { PAY_FOR, PAY_STATUS } from './payments'
 import type { PaymentKind } from './payments'
 import { reserveRefund, sendRefund } from './refunds'
-import { DEPOSIT_MAX_YUAN, runShipperMove } from './shipper-orders'
+import { DEPOSIT_MAX_YUAN } from './shipper-orders'
 
 // The deposit of an order: paid by its carrier through WeChat Pay once the shipper has chosen him, asked
 // back by him before loading, and returned or kept by the shipper.

@@ -5,7 +5,7 @@ import { CARGO_STATUS } from './cargo-codes'
 // The road of one order as one state machine. The cargo order holds the shipper's side and, once a carrier is
 // chosen, his progress; each driver's application holds his own side. What a driver reads of an order is
 // derived from the two (driverView), and every move of either side is an entry of the tables below: when it
-// is allowed, and what it writes. domain/carrier-orders runs them under a lock on the cargo row.
+// is allowed, and what it writes. domain/order-moves runs them under a lock on the cargo row.
 
 /** guarantyStatus: the deposit. */
 export const GUARANTY = { due: 1, paid: 2, refundAsked: 3, refunded: 4, refundRefused: 5 } as const

@@ -1,23 +1,20 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/schema'
-import { atomically } from '../db/transaction'
-import { lockCargo, publishCargo } from './cargo'
+import { publishCargo } from './cargo'
 import { CARGO_STATUS } from './cargo-codes'
 import { cargoRecords } from './cargo-record'
 import type { CargoRecord } from './cargo-record'
-import { cargoState, writeOrderChange } from './carrier-orders'
 import { refuse } from './errors'
 import { fenToYuan, yuanToFen } from './money'
-import { APPLICATION, ORDER_TEXTS, SHIPPER_MOVES } from './order-states'
-import type { Move, ShipperMove, ShipperState } from './order-states'
+import { APPLICATION, ORDER_TEXTS } from './order-states'
 import { countRows, pageOf } from './paging'
-import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
 import type { PageResult, Paging } from './paging'
 import { isDictItem, isDistrict } from './reference-checks'
 import { formatChinaTime, parseChinaTime } from './time'
 import { avatarUrl } from './users'
 
-// The shipper's side of the road: publishing cargo, his own list, the applicants, and his moves.
+// The shipper's side of the road: publishing cargo, his own list, the applicants (his moves run in
+// domain/order-moves).
 
 export const PUBLISH_TEXTS = {
   badStart: '装货地区有误',
@@ -252,43 +249,4 @@ export async function applicantsOf(db: Db, shipperId: number, cargoId: number, p
     applyTime: formatChinaTime(row.created_at) ?? '',
     chosen: row.driver_id === cargo.carrier_id,
   }))
-}
-
-/**
- * Runs one of the shipper's moves on his own cargo, in one transaction under the cargo's lock: two moves at
- * once (two chooses) run one after the other, and the second meets the state the first left.
- */
-export async function runShipperMove(
-  db: Db,
-  shipperId: number,
-  cargoId: number,
-  name: ShipperMove,
-  { driverId, now = Date.now() }: { driverId?: number; now?: number } = {},
-): Promise<void> {
-  const move: Move<ShipperState> = SHIPPER_MOVES[name]
-  await atomically(db, async (trx) => {
-    const cargo = await lockCargo(trx, cargoId)
-    // Another shipper's cargo reads as none at all.
-    if (cargo === undefined || cargo.shipper_id !== shipperId) throw refuse(ORDER_TEXTS.notFound)
-    const application =
-      driverId === undefined
-        ? null
-        : await trx
-            .selectFrom('cargo_applications')
-            .select(['driver_id', 'status'])
-            .where('cargo_id', '=', cargoId)
-            .where('driver_id', '=', driverId)
-            .executeTakeFirst()
-    const state: ShipperState = {
-      cargo: cargoState(cargo),
-      applicant: application === null || application === undefined ? null : { driverId: application.driver_id, status: application.status },
-    }
-    const refusal = move.refusal(state)
-    if (refusal !== null) throw refuse(refusal)
-    const after = await writeOrderChange(trx, cargo, move.cargo?.(state, now) ?? {}, now)
-    // Both sides' trades follow from the finished cargo (writeCargoChange); the carrier earns its points here.
-    if (after.order_status === CARGO_STATUS.finished && cargo.order_status !== CARGO_STATUS.finished && after.carrier_id !== null) {
-      await earnPoints(trx, { userId: after.carrier_id, channel: POINT_CHANNEL.orderFinished, subjectId: after.id, amount: POINT_RULES.orderFinished, now })
-    }
-  })
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
-import { runDriverMove } from './carrier-orders'
 import { refuse } from './errors'
+import { runDriverMove } from './order-moves'
 import { ORDER_TEXTS } from './order-states'
 import { claimUpload, pictureUrl } from './uploads'
 import { formatChinaTime } from './time'

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { applyForCargo, driverOrderCounts, driverOrderList, orderMoney, runDriverMove } from '../../domain/carrier-orders'
+import { applyForCargo, driverOrderCounts, driverOrderList, orderMoney } from '../../domain/driver-orders'
+import { runDriverMove } from '../../domain/order-moves'
 import { callerOf } from '../../domain/cargo-record'
 import type { DriverMove } from '../../domain/order-states'
 import { currentUser } from '../../http/auth'

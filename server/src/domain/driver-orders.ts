@@ -1,16 +1,15 @@
 import { sql } from 'kysely'
 import type { RawBuilder } from 'kysely'
-import type { CargoApplication, CargoOrder, Db, User } from '../db/schema'
+import type { Db, User } from '../db/schema'
 import { atomically } from '../db/transaction'
-import { lockCargo, writeCargoChange } from './cargo'
+import { lockCargo } from './cargo'
 import { CARGO_STATUS, ORDER_TYPE, PAY_TYPE } from './cargo-codes'
 import { cargoRecords } from './cargo-record'
 import type { CargoRecord, RecordContext } from './cargo-record'
 import { refuse } from './errors'
 import { CARGO_TEXTS } from './hall'
 import { fenToYuan, yuanToFen } from './money'
-import { APPLICATION, DELIVERY, DRIVER_MOVES, GUARANTY, ORDER_TABS, ORDER_TEXTS, driverView } from './order-states'
-import type { CargoState, DriverMove, DriverView, Move } from './order-states'
+import { APPLICATION, DELIVERY, GUARANTY, ORDER_TABS, ORDER_TEXTS } from './order-states'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { isDictItem } from './reference-checks'
@@ -18,7 +17,8 @@ import { parseChinaTime } from './time'
 import { membershipHeld } from './users'
 import { freightPaid } from './wallet'
 
-// The driver's side of the road: applying for cargo, his order list and its counts, his moves, the money.
+// The driver's side of the road: applying for cargo, his order list and its counts, the money (his moves run
+// in domain/order-moves).
 
 export const APPLY_TEXTS = {
   notCertified: '您还未通过司机认证，不能承运',
@@ -109,19 +109,6 @@ export async function applyForCargo(db: Db, driver: User, input: ApplyInput, now
   })
 }
 
-/** The cargo's side of an order, as the state machine reads it. */
-export function cargoState(
-  cargo: Pick<CargoOrder, 'order_status' | 'carrier_id' | 'guaranty_status' | 'delivery_status' | 'refund_money'>,
-): CargoState {
-  return {
-    status: cargo.order_status,
-    carrierId: cargo.carrier_id,
-    guaranty: cargo.guaranty_status,
-    delivery: cargo.delivery_status,
-    deposit: cargo.refund_money,
-  }
-}
-
 const ref = (column: string) => sql.ref(column)
 const lit = (value: number) => sql.lit(value)
 
@@ -185,61 +172,6 @@ export async function driverOrderCounts(db: Db, driverId: number): Promise<{ awa
     ])
     .executeTakeFirstOrThrow()
   return { await: Number(row.awaiting ?? 0), toInstall: Number(row.toLoad ?? 0), transport: Number(row.transport ?? 0) }
-}
-
-/** The caller's application for the cargo, locked with it; refused as not found when he has none. */
-async function lockOrder(trx: Db, driverId: number, cargoId: number): Promise<{ cargo: CargoOrder; application: CargoApplication }> {
-  const cargo = await lockCargo(trx, cargoId)
-  const application =
-    cargo &&
-    (await trx
-      .selectFrom('cargo_applications')
-      .selectAll()
-      .where('cargo_id', '=', cargoId)
-      .where('driver_id', '=', driverId)
-      .executeTakeFirst())
-  if (cargo === undefined || application === undefined) throw refuse(ORDER_TEXTS.notFound)
-  return { cargo, application }
-}
-
-/**
- * Writes a move's change to the cargo (keeping the hall in step); cargo back on the market shows again on the
- * lists of the drivers whose applications stand for it, who may have hidden it while it was another's.
- */
-export async function writeOrderChange(
-  trx: Db,
-  cargo: CargoOrder,
-  patch: Parameters<typeof writeCargoChange>[2],
-  now: number,
-): Promise<CargoOrder> {
-  if (Object.keys(patch).length === 0) return cargo
-  const after = await writeCargoChange(trx, cargo, patch, now)
-  if (after.order_status === CARGO_STATUS.open && cargo.order_status !== CARGO_STATUS.open) {
-    await trx
-      .updateTable('cargo_applications')
-      .set({ hidden_at: null, updated_at: now })
-      .where('cargo_id', '=', cargo.id)
-      .where('status', '=', APPLICATION.standing)
-      .where('hidden_at', 'is not', null)
-      .execute()
-  }
-  return after
-}
-
-/** Runs one of the driver's moves on his order, in one transaction under the cargo's lock. */
-export async function runDriverMove(db: Db, driverId: number, cargoId: number, name: DriverMove, now: number = Date.now()): Promise<void> {
-  const move: Move<DriverView> = DRIVER_MOVES[name]
-  await atomically(db, async (trx) => {
-    const { cargo, application } = await lockOrder(trx, driverId, cargoId)
-    const view = driverView(cargoState(cargo), application, driverId)
-    const refusal = move.refusal(view)
-    if (refusal !== null) throw refuse(refusal)
-    await writeOrderChange(trx, cargo, move.cargo?.(view, now) ?? {}, now)
-    const patch = move.application?.(view, now)
-    if (patch !== undefined) {
-      await trx.updateTable('cargo_applications').set({ ...patch, updated_at: now }).where('id', '=', application.id).execute()
-    }
-  })
 }
 
 /** The money figures of the order detail, in yuan. */
