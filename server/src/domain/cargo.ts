@@ -43,34 +43,6 @@ export async function publishCargo(db: Db, fields: CargoFields): Promise<CargoOr
 }
 
 /**
- * Moves a cargo order from one status to another, only if it still is in the first (a concurrent change
- * wins, the other gets false). Keeps the hall counts and, when the cargo finishes, both sides' trades.
- */
-export async function changeCargoStatus(
-  db: Db,
-  id: number,
-  from: number,
-  to: number,
-  now: number = Date.now(),
-): Promise<boolean> {
-  return atomically(db, async (trx) => {
-    const cargo = await trx
-      .updateTable('cargo_orders')
-      .set({ order_status: to, updated_at: now, ...(to === CARGO_STATUS.finished ? { finish_time: now } : {}) })
-      .where('id', '=', id)
-      .where('order_status', '=', from)
-      .returningAll()
-      .executeTakeFirst()
-    if (cargo === undefined) return false
-    const wasOpen = from === CARGO_STATUS.open
-    const isOpenNow = to === CARGO_STATUS.open
-    if (wasOpen !== isOpenNow) await adjustHallCounts(trx, cargo, isOpenNow ? 1 : -1)
-    if (to === CARGO_STATUS.finished || isOpenNow) await refreshTradeStats(trx, [cargo.shipper_id, cargo.carrier_id])
-    return true
-  })
-}
-
-/**
  * The cargo order, locked for the rest of the transaction: moves of the order read its state and write their
  * change one after the other, on both databases (a write-lock taken by a no-op update). Undefined for none.
  */
@@ -85,7 +57,7 @@ export async function lockCargo(trx: Db, id: number): Promise<CargoOrder | undef
 
 /**
  * Writes a change to a cargo order locked in this transaction (lockCargo), keeping the hall counts and the
- * trade stats of both sides in step with its status, as changeCargoStatus does.
+ * trade stats of both sides in step with its status. Moves write through domain/order-moves.
  */
 export async function writeCargoChange(
   trx: Db,

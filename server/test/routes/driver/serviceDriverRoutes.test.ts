@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/seed/index'
-import { changeCargoStatus } from '../../../src/domain/cargo'
-import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { routesMatching, routeCovers } from '../../../src/domain/matching'
 import { ROUTE_LIMIT, ROUTE_TEXTS } from '../../../src/domain/routes'
+import { walkCargoTo } from '../../fixtures/order-road'
 import { build, dialects, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -222,7 +221,7 @@ describe.each(dialects)('frequent routes on $dialect', ({ dialect }) => {
       const who = await loginDriver(ctx)
       const route = await add(who, '46', '63')
       expect(route.orderNumber).toBe(1)
-      await changeCargoStatus(ctx.db, cargo.id, CARGO_STATUS.open, CARGO_STATUS.carrierChosen)
+      await walkCargoTo(ctx, cargo, 'chosen')
       expect((await list(who)).records[0]?.orderNumber).toBe(0)
       expect((await matches(who, route.id)).records).toEqual([])
     })

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/seed/index'
-import { changeCargoStatus } from '../../../src/domain/cargo'
-import { CARGO_STATUS, ORDER_TYPE } from '../../../src/domain/cargo-codes'
+import { ORDER_TYPE } from '../../../src/domain/cargo-codes'
+import { runDriverMove, runShipperMove } from '../../../src/domain/order-moves'
+import { ORDER_TEXTS } from '../../../src/domain/order-states'
+import { walkCargoTo } from '../../fixtures/order-road'
 import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { dictId, finishedTrade, insertShipper, publish } from './cargo-fixtures'
+import { carrier, giveVehicle } from './order-fixtures'
 
 interface Record_ {
   id: number
@@ -77,13 +80,16 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
       C: { shipper: shippers.S1, from: '440113', to: '440106', carType: '平板', carLength: '13米', transferType: '整车', orderType: ORDER_TYPE.selfRun, age: 3 },
       D: { shipper: shippers.S3, from: '110105', to: '500103', carType: '高栏', carLength: '9.6米', transferType: '零担', orderType: ORDER_TYPE.premium, age: 4 },
       E: { shipper: shippers.S2, from: '420102', to: '440305', carType: '厢式', carLength: '13米', transferType: '整车', orderType: ORDER_TYPE.ordinary, age: 5 },
-      taken: { shipper: shippers.S1, from: '440106', to: '110101', status: CARGO_STATUS.carrierChosen, age: 0.5, fields: { carrier_id: driver.user.id, guaranty_status: 1 } },
-      closed: { shipper: shippers.S1, from: '440106', to: '110101', status: CARGO_STATUS.closed, age: 0.2 },
+      taken: { shipper: shippers.S1, from: '440106', to: '110101', age: 0.5 },
+      closed: { shipper: shippers.S1, from: '440106', to: '110101', age: 0.2 },
     }
     for (const [name, terms] of Object.entries(cargoTerms) as [keyof typeof cargo, (typeof cargoTerms)[keyof typeof cargoTerms]][]) {
       cargo[name] = await publish(ctx, terms)
       names.set(cargo[name].id, name)
     }
+    await giveVehicle(ctx, driver.user.id, '粤A54321')
+    cargo.taken = await walkCargoTo(ctx, cargo.taken, 'chosen', { driver: driver.user.id })
+    cargo.closed = await walkCargoTo(ctx, cargo.closed, 'closed')
   })
   afterAll(async () => {
     await ctx.close()
@@ -189,14 +195,22 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
 
     it('keeps the hall and its totals in step when cargo is taken and opened again', async () => {
       const before = await hall({ startCityCode: '4401' })
-      expect(await changeCargoStatus(ctx.db, cargo.A.id, CARGO_STATUS.open, CARGO_STATUS.carrierChosen)).toBe(true)
-      // A second move from open fails: the first one won.
-      expect(await changeCargoStatus(ctx.db, cargo.A.id, CARGO_STATUS.open, CARGO_STATUS.cancelled)).toBe(false)
+      const applicants = [(await carrier(ctx)).user.id, (await carrier(ctx)).user.id]
+      for (const applicant of applicants) await walkCargoTo(ctx, cargo.A, 'applied', { driver: applicant })
+      // Two choices at once: the first wins, the second meets the cargo taken.
+      const choices = await Promise.allSettled(
+        applicants.map((driverId) => runShipperMove(ctx.db, shippers.S1, cargo.A.id, 'choose', { driverId })),
+      )
+      expect(choices.map((c) => (c.status === 'fulfilled' ? 'chosen' : (c.reason as Error).message)).sort()).toEqual(
+        ['chosen', ORDER_TEXTS.carrierChosen].sort(),
+      )
       const taken = await hall({ startCityCode: '4401' })
       expect(letters(taken)).toEqual(['C'])
       expect(taken.total).toBe(1)
       expect((await hall()).total).toBe(4)
-      await changeCargoStatus(ctx.db, cargo.A.id, CARGO_STATUS.carrierChosen, CARGO_STATUS.open)
+      // The chosen carrier steps back before paying: the cargo is on the market again.
+      const chosen = applicants[choices.findIndex((c) => c.status === 'fulfilled')] as number
+      await runDriverMove(ctx.db, chosen, cargo.A.id, 'cancelApply')
       expect(await hall({ startCityCode: '4401' })).toEqual(before)
     })
   })
