@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { SqlDialect } from './database'
 import type { Database, Db } from './schema'
 
@@ -12,8 +12,11 @@ export function dialectOf(db: Kysely<Database>): SqlDialect {
  * Waits for the lock called `name` and holds it until the transaction ends, so transactions asking for the
  * same name run their check-then-write one after the other. PostgreSQL: an advisory transaction lock (the
  * name hashed to its 64-bit key). SQLite: nothing to take, the one connection runs one transaction at a time.
+ * `trx` is the transaction atomically() hands out, the caller's own or a new one.
  */
-export async function lockUntilCommit(trx: Transaction<Database>, name: string): Promise<void> {
+export async function lockUntilCommit(trx: Db, name: string): Promise<void> {
+  // Outside a transaction the lock would be let go with its statement and guard nothing.
+  if (!trx.isTransaction) throw new Error(`lock ${name} taken outside a transaction`)
   if (dialectOf(trx) !== 'postgres') return
   await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx)
 }

@@ -1,4 +1,5 @@
 import type { Db, User } from '../db/schema'
+import { atomically } from '../db/transaction'
 import { AppError, refuse } from './errors'
 import { checkCode, consumeCode, isPhone, SMS_TEXTS } from './sms'
 import { revokeTokens } from './tokens'
@@ -87,7 +88,7 @@ async function loginWithCode(
 ): Promise<User> {
   if (!isPhone(phone)) throw refuse(SMS_TEXTS.badPhone)
   const codeId = await checkCode(db, { phone, code: captcha.trim(), secret, now })
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     if (!(await consumeCode(trx, codeId, now))) throw refuse(SMS_TEXTS.expired)
     const existing = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
     if (existing?.status === USER_STATUS.disabled) throw refuse(ACCOUNT_TEXTS.disabled)
@@ -199,7 +200,7 @@ export async function bindWechat(
 ): Promise<void> {
   const openid = openidFrom(secret, thirdId, now)
   try {
-    await db.transaction().execute(async (trx) => {
+    await atomically(db, async (trx) => {
       const holder = await trx.selectFrom('users').select('id').where('third_id', '=', openid).executeTakeFirst()
       if (holder !== undefined && holder.id !== user.id) throw refuse(ACCOUNT_TEXTS.wechatTaken)
       await trx
@@ -219,7 +220,7 @@ export async function bindWechat(
  * (the phone is kept aside for the records), and every session ends, all at once.
  */
 export async function cancelAccount(db: Db, userId: number, now: number = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     const user = await trx.selectFrom('users').select(['phone']).where('id', '=', userId).executeTakeFirstOrThrow()
     await trx
       .updateTable('users')
@@ -276,7 +277,7 @@ export async function editProfile(db: Db, user: User, edit: ProfileEdit, now: nu
   }
 
   if (Object.keys(changes).length === 0 && newAvatar === null) return
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     if (newAvatar !== null) {
       const key = await claimUpload(trx, newAvatar, user.id, now)
       if (key === null) throw refuse(ACCOUNT_TEXTS.avatarInvalid)

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { lockUntilCommit } from '../db/locks'
 import type { Db, User } from '../db/schema'
+import { atomically } from '../db/transaction'
 import { DRIVER_TYPE } from './accounts'
 import { fault, refuse } from './errors'
 import { isIdentityNumber } from './identity-number'
@@ -177,7 +178,7 @@ async function linkInviter(db: Db, driver: User, code: string): Promise<string |
  * app shows.
  */
 export async function submitRecord(db: Db, document: CertificationDocument, driverId: number, input: RecordInput, now: number = Date.now()): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     // A driver's submissions and a reviewer's decision on him run one after the other.
     await lockUntilCommit(trx, `certification:${driverId}`)
     const driver = await trx.selectFrom('users').selectAll().where('id', '=', driverId).executeTakeFirstOrThrow()
@@ -287,7 +288,7 @@ export async function reviewCertification(
 ): Promise<void> {
   const why = (reason ?? '').trim()
   if (!approve && why === '') throw refuse(CERTIFICATION_TEXTS.noReason)
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     await lockUntilCommit(trx, `certification:${userId}`)
     const driver = await trx.selectFrom('users').select(['id', 'audit_status', 'user_type']).where('id', '=', userId).executeTakeFirst()
     if (driver === undefined || driver.user_type !== DRIVER_TYPE || driver.audit_status !== AUDIT_STATUS.reviewing) {

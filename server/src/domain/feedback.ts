@@ -1,5 +1,6 @@
 import { lockUntilCommit } from '../db/locks'
 import type { Db } from '../db/schema'
+import { atomically } from '../db/transaction'
 import { refuse } from './errors'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
@@ -26,7 +27,7 @@ export const FEEDBACK_TEXTS = {
 export async function addFeedback(db: Db, { userId, content, now = Date.now() }: { userId: number; content: string; now?: number }): Promise<void> {
   if (content.trim() === '') throw refuse(FEEDBACK_TEXTS.empty)
   if ([...content].length > FEEDBACK_RULES.contentMax) throw refuse(FEEDBACK_TEXTS.tooLong)
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     await lockUntilCommit(trx, `feedback:user:${userId}`)
     const last = await trx
       .selectFrom('feedback')

@@ -1,6 +1,5 @@
-import type { Transaction } from 'kysely'
 import { lockUntilCommit } from '../db/locks'
-import type { Database } from '../db/schema'
+import type { Db } from '../db/schema'
 import { dictItems } from './dictionaries'
 import { refuse } from './errors'
 import { yuanToFen } from './money'
@@ -37,7 +36,7 @@ function membershipKind({ feeDict, description, flag, end }: Membership): Paymen
 }
 
 /** One year more, from the later of now and the current end, so a renewal before the end loses no day. */
-async function extendMembership(trx: Transaction<Database>, userId: number, { flag, end }: Pick<Membership, 'flag' | 'end'>, now: number): Promise<void> {
+async function extendMembership(trx: Db, userId: number, { flag, end }: Pick<Membership, 'flag' | 'end'>, now: number): Promise<void> {
   // Two payments of one user settled at once must both count.
   await lockUntilCommit(trx, `membership:${userId}`)
   const user = await trx.selectFrom('users').select([end]).where('id', '=', userId).executeTakeFirstOrThrow()

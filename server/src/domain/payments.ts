@@ -1,6 +1,6 @@
-import type { Transaction } from 'kysely'
 import { lockUntilCommit } from '../db/locks'
-import type { Database, Db, PayRecord, User } from '../db/schema'
+import type { Db, PayRecord, User } from '../db/schema'
+import { atomically } from '../db/transaction'
 import { randomHex } from './random'
 import { formatChinaTime } from './time'
 
@@ -68,12 +68,12 @@ export interface Price {
 /** One kind of payment: how the server prices it and what a paid one does. */
 export interface PaymentKind {
   /** The price of `subject` for `user`; refuses (code 500) when it cannot be paid now. */
-  price(trx: Transaction<Database>, user: User, subject: number, now: number): Promise<Price>
+  price(trx: Db, user: User, subject: number, now: number): Promise<Price>
   /**
    * What the paid payment does, inside the transaction that records it as paid. False when it can no longer
    * do it (the deposit of an order that was cancelled meanwhile): the money is then owed back.
    */
-  apply(trx: Transaction<Database>, record: PayRecord, now: number): Promise<boolean>
+  apply(trx: Db, record: PayRecord, now: number): Promise<boolean>
 }
 
 /** The open payment for the prepay reply, and the superseded ones to close with the provider. */
@@ -99,7 +99,7 @@ export async function openPayment(
     now?: number
   },
 ): Promise<OpenedPayment> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     await lockUntilCommit(trx, `payment:${payFor}:${subject}:${user.id}`)
     const price = await kind.price(trx, user, subject, now)
     const open = await trx
@@ -175,7 +175,7 @@ export async function settlePayment(
   kinds: Readonly<Record<number, PaymentKind>>,
   { outTradeNo, transactionId, amountFen, now = Date.now() }: { outTradeNo: string; transactionId: string; amountFen: number; now?: number },
 ): Promise<Settlement> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     const record = await trx.selectFrom('pay_records').selectAll().where('out_trade_no', '=', outTradeNo).where('refund_of', 'is', null).executeTakeFirst()
     if (record === undefined) throw new PaymentMismatch(`unknown out_trade_no ${outTradeNo}`)
     if (record.amount !== amountFen) throw new PaymentMismatch(`amount ${amountFen} for ${outTradeNo}, recorded ${record.amount}`)

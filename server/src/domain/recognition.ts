@@ -1,5 +1,6 @@
 import { lockUntilCommit } from '../db/locks'
 import type { Db } from '../db/schema'
+import { atomically } from '../db/transaction'
 import type { DocumentFields, DocumentKind } from '../providers/ocr/index'
 import { fault, refuse } from './errors'
 import { detectImage } from './images'
@@ -27,7 +28,7 @@ export function imageOfBody(body: string): Buffer {
 
 /** Counts one recognition of the driver, refused past `perMinute` in the last minute. */
 export async function countRecognition(db: Db, userId: number, perMinute: number, now: number = Date.now()): Promise<void> {
-  const allowed = await db.transaction().execute(async (trx) => {
+  const allowed = await atomically(db, async (trx) => {
     await lockUntilCommit(trx, `recognition:${userId}`)
     await trx.deleteFrom('recognitions').where('user_id', '=', userId).where('created_at', '<=', now - MINUTE_MS).execute()
     const { n } = await trx

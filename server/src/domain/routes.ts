@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Expression, SqlBool } from 'kysely'
 import { lockUntilCommit } from '../db/locks'
 import type { Db, DriverRoute } from '../db/schema'
+import { atomically } from '../db/transaction'
 import type { CargoRecord, RecordContext } from './cargo-record'
 import { refuse } from './errors'
 import { boundedCount, page } from './hall'
@@ -155,7 +156,7 @@ async function checkedPoints(db: Db, input: RoutePointsInput) {
 /** Adds a route for the driver; the one past the limit is refused, also when several arrive at once. */
 export async function addRoute(db: Db, userId: number, input: RoutePointsInput, now: number = Date.now()): Promise<DriverRoute> {
   const points = await checkedPoints(db, input)
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     await lockUntilCommit(trx, `driver-routes:${userId}`)
     const { n } = await trx
       .selectFrom('driver_routes')

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { lockUntilCommit } from '../db/locks'
 import type { Db } from '../db/schema'
+import { atomically } from '../db/transaction'
 import { refuse } from './errors'
 import { chinaDayStart, DAY_MS } from './time'
 
@@ -56,7 +57,7 @@ export async function issueCode(db: Db, input: IssueCodeInput): Promise<{ id: nu
   const { phone, address, secret, now = Date.now(), code = newCode() } = input
   if (!isPhone(phone)) throw refuse(SMS_TEXTS.badPhone)
   const dayStart = chinaDayStart(now)
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     // Requests for one phone (or from one address) check the limits and insert one after the other, so two
     // at once cannot both pass the 60-second check or the daily caps. Always phone first, then address.
     await lockUntilCommit(trx, `sms:phone:${phone}`)

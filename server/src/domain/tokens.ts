@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { preparedQuery } from '../db/prepared'
 import type { Db, User } from '../db/schema'
+import { atomically } from '../db/transaction'
 import { DAY_MS } from './time'
 import { USER_STATUS } from './users'
 
@@ -41,7 +42,7 @@ export interface TokenOptions {
 /** Makes a new login token for the user and returns it; only its hash is stored. */
 export async function issueToken(db: Db, userId: number, { ttlDays = DEFAULT_TTL_DAYS, now = Date.now() }: TokenOptions = {}): Promise<string> {
   const { raw, hash } = newToken()
-  await db.transaction().execute(async (trx) => {
+  await atomically(db, async (trx) => {
     // Expired tokens of this user are of no further use; drop them while we are here.
     await trx.deleteFrom('access_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
     await trx

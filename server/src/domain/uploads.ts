@@ -1,6 +1,6 @@
-import type { Transaction } from 'kysely'
 import { lockUntilCommit } from '../db/locks'
-import type { Database, Db } from '../db/schema'
+import type { Db } from '../db/schema'
+import { atomically } from '../db/transaction'
 import type { FileStore } from '../providers/files/index'
 import { fault } from './errors'
 import { reencodeImage } from './images'
@@ -84,7 +84,7 @@ export interface UploadQuota {
 const MINUTE_MS = 60 * 1000
 
 /** The user's pictures since the start of the China day: bytes stored (re-encoded sizes). */
-async function storedToday(trx: Transaction<Database>, userId: number, now: number): Promise<number> {
+async function storedToday(trx: Db, userId: number, now: number): Promise<number> {
   const row = await trx
     .selectFrom('uploads')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
@@ -100,7 +100,7 @@ async function storedToday(trx: Transaction<Database>, userId: number, now: numb
  * day's bytes already. Gives the new upload's key without its extension, a row that finishUpload completes.
  */
 export async function reserveUpload(db: Db, userId: number, quota: UploadQuota, now: number = Date.now()): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     await lockUntilCommit(trx, `uploads:user:${userId}`)
     const recent = await trx
       .selectFrom('uploads')
@@ -125,7 +125,7 @@ export async function finishUpload(
   { stem, userId, image, quota, now = Date.now() }: { stem: string; userId: number; image: StoredImage; quota: UploadQuota; now?: number },
 ): Promise<string> {
   const key = `${stem}.${image.ext}`
-  return db.transaction().execute(async (trx) => {
+  return atomically(db, async (trx) => {
     await lockUntilCommit(trx, `uploads:user:${userId}`)
     if ((await storedToday(trx, userId, now)) + image.bytes.length > quota.dailyBytes) throw fault(429, UPLOAD_TEXTS.dailyCap)
     const done = await trx

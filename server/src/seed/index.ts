@@ -1,5 +1,6 @@
 import type { FileStore } from '../providers/files/index'
 import type { Db } from '../db/schema'
+import { atomically } from '../db/transaction'
 import type { SeedModule } from './module'
 import { appPackagesSeed, wechatDemoSeed } from './accounts'
 import { announcementsSeed } from './announcements'
@@ -45,7 +46,7 @@ export async function seedDemo(db: Db, { demo = true, modules = seedModules, fil
   for (const module of modules) {
     if (module.demo && !demo) continue
     const key = `seed:${module.name}`
-    await db.transaction().execute(async (trx) => {
+    await atomically(db, async (trx) => {
       const done = await trx.selectFrom('meta').select('key').where('key', '=', key).executeTakeFirst()
       if (done) return
       await module.run(trx, files === undefined ? {} : { files })
