@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/seed/index'
-import { lockCargo, writeCargoChange } from '../../../src/domain/cargo'
-import { CARGO_STATUS, ORDER_TYPE } from '../../../src/domain/cargo-codes'
+import { ORDER_TYPE } from '../../../src/domain/cargo-codes'
 import { APPLY_TEXTS } from '../../../src/domain/driver-orders'
-import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-states'
+import { DELIVERY, ORDER_TEXTS } from '../../../src/domain/order-states'
 import { readHallCount } from '../../../src/domain/hall-counts'
+import { walkCargoTo } from '../../fixtures/order-road'
+import type { RoadStop } from '../../fixtures/order-road'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -61,9 +62,8 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
     cargo: await ctx.db.selectFrom('cargo_orders').selectAll().where('id', '=', cargoId).executeTakeFirstOrThrow(),
     applications: await ctx.db.selectFrom('cargo_applications').selectAll().where('cargo_id', '=', cargoId).orderBy('id').execute(),
   })
-  /** Puts the cargo where the road would have taken it (the payments of a later step included). */
-  const putInState = async (cargo: CargoOrder, patch: Parameters<typeof writeCargoChange>[2]) =>
-    ctx.db.transaction().execute(async (trx) => writeCargoChange(trx, (await lockCargo(trx, cargo.id)) as CargoOrder, patch))
+  /** Walks the cargo the driver was chosen for on to a later stop of the road. */
+  const walkOn = (cargo: CargoOrder, driver: LoggedIn, stop: RoadStop) => walkCargoTo(ctx, cargo, stop, { driver: driver.user.id, from: 'chosen' })
 
   describe('applying', () => {
     it('records one standing application with the terms asked, in fen, and lists it as waiting', async () => {
@@ -89,7 +89,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
 
     const refusals: [string, (d: Carrier, c: CargoOrder) => Promise<Record<string, unknown> | void>, string][] = [
       ['an uncertified driver', async (d) => void (await ctx.db.updateTable('users').set({ audit_status: 3 }).where('id', '=', d.user.id).execute()), APPLY_TEXTS.notCertified],
-      ['cargo that is no longer open', async (_d, c) => void (await putInState(c, { order_status: CARGO_STATUS.closed })), APPLY_TEXTS.notOpen],
+      ['cargo that is no longer open', async (_d, c) => void (await walkCargoTo(ctx, c, 'closed')), APPLY_TEXTS.notOpen],
       ['premium cargo to a driver whose membership ended', async (d, c) => {
         await ctx.db.updateTable('users').set({ vip_end_time: Date.now() - 1000 }).where('id', '=', d.user.id).execute()
         await ctx.db.updateTable('cargo_orders').set({ order_type: ORDER_TYPE.premium }).where('id', '=', c.id).execute()
@@ -223,7 +223,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
       const cargo = await cargoFor()
       expectCode(await apply(ctx, owner, cargo), 200)
       expectCode(await choose(cargo, owner), 200)
-      await putInState(cargo, { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid, delivery_status: DELIVERY.awaitingLoading })
+      await walkOn(cargo, owner, 'depositPaid')
       const before = await snapshot(cargo.id)
       expectCode(await move(stranger, name, cargo.id), 500, ORDER_TEXTS.notFound)
       expect(await snapshot(cargo.id)).toEqual(before)
@@ -269,7 +269,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
 
     it('reporting loading moves the delivery on and records when, nothing else', async () => {
       expectCode(await choose(cargo, driver), 200)
-      await putInState(cargo, { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid, pay_guaranty_time: Date.now() })
+      await walkOn(cargo, driver, 'depositPaid')
       const before = await snapshot(cargo.id)
       expectCode(await move(driver, 'loadProduct', cargo.id), 200, '操作成功')
       const after = await snapshot(cargo.id)
@@ -287,7 +287,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
     it('loading is refused before the deposit, and again once reported', async () => {
       expectCode(await choose(cargo, driver), 200)
       expectCode(await move(driver, 'loadProduct', cargo.id), 500, ORDER_TEXTS.depositDue)
-      await putInState(cargo, { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.refundRefused })
+      await walkOn(cargo, driver, 'refundRefused')
       expectCode(await move(driver, 'loadProduct', cargo.id), 200)
       expectCode(await move(driver, 'loadProduct', cargo.id), 500, ORDER_TEXTS.loadingReported)
     })
@@ -295,7 +295,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
     it('deleting hides a finished order from his list only, and refuses one under way', async () => {
       expectCode(await choose(cargo, driver), 200)
       expectCode(await move(driver, 'deleteDriverOrder', cargo.id), 500, ORDER_TEXTS.inProgress)
-      await putInState(cargo, { order_status: CARGO_STATUS.finished, guaranty_status: GUARANTY.paid, delivery_status: DELIVERY.unloaded })
+      await walkOn(cargo, driver, 'finished')
       const before = await snapshot(cargo.id)
       expectCode(await move(driver, 'deleteDriverOrder', cargo.id), 200)
       const after = await snapshot(cargo.id)
@@ -308,7 +308,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
 
     it('cancelling after the deposit is refused', async () => {
       expectCode(await choose(cargo, driver), 200)
-      await putInState(cargo, { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid })
+      await walkOn(cargo, driver, 'depositPaid')
       const before = await snapshot(cargo.id)
       expectCode(await move(driver, 'cancelApply', cargo.id), 500, ORDER_TEXTS.depositPaid)
       expect(await snapshot(cargo.id)).toEqual(before)
@@ -319,7 +319,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
         guarantyMoney: 0, totalMoney: 3000, alreadyMoney: 0, refundMoney: 200,
       })
       expectCode(await choose(cargo, driver), 200)
-      await putInState(cargo, { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid })
+      await walkOn(cargo, driver, 'depositPaid')
       expect(expectCode(await call(ctx, driver, 'GET', `${BASE}/queryByOrderId?id=${cargo.id}`), 200).result).toMatchObject({
         guarantyMoney: 200, totalMoney: 3000,
       })
@@ -327,35 +327,39 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
   })
 
   describe('the list tabs and their counts', () => {
-    // One driver's orders, each put in its state; the tab it belongs under (besides "all"), or none.
-    const situations: [name: string, mine: boolean, patch: Parameters<typeof writeCargoChange>[2] | null, tab: number | null][] = [
+    // One driver's orders, each walked to its stop (null: left waiting); the tab it belongs under (besides
+    // "all"), or none.
+    const situations: [name: string, mine: boolean, stop: RoadStop | null, tab: number | null][] = [
       ['waiting', true, null, 1],
-      ['deposit due', true, { order_status: 3, guaranty_status: 1, delivery_status: 1 }, 2],
-      ['paid', true, { order_status: 4, guaranty_status: 2, delivery_status: 1 }, 2],
-      ['loading reported', true, { order_status: 4, guaranty_status: 2, delivery_status: 2 }, 2],
-      ['in transport', true, { order_status: 4, guaranty_status: 2, delivery_status: 3 }, 3],
-      ['unloaded', true, { order_status: 4, guaranty_status: 5, delivery_status: 4 }, 3],
-      ['finished', true, { order_status: 5, guaranty_status: 2, delivery_status: 4 }, 4],
-      ['closed, deposit returned', true, { order_status: 6, guaranty_status: 4 }, null],
-      ['another carrier\'s, in transport', false, { order_status: 4, guaranty_status: 2, delivery_status: 3 }, null],
-      ['closed before a choice', false, { order_status: 6 }, null],
+      ['deposit due', true, 'chosen', 2],
+      ['paid', true, 'depositPaid', 2],
+      ['loading reported', true, 'loadingReported', 2],
+      ['in transport', true, 'inTransport', 3],
+      ['refund refused', true, 'refundRefused', 2],
+      ['unloaded', true, 'unloaded', 3],
+      ['finished', true, 'finished', 4],
+      ['closed, deposit returned', true, 'refunded', null],
+      ['another carrier\'s, in transport', false, 'inTransport', null],
+      ['closed before a choice', false, 'closed', null],
     ]
 
     it('lists every order under its tab, newest first, and the badges count the same orders', async () => {
       const driver = await carrier(ctx)
       const other = await carrier(ctx)
       const ids = new Map<number, string>()
-      for (const [name, mine, patch] of situations) {
+      for (const [name, mine, stop] of situations) {
         const cargo = await cargoFor()
         ids.set(cargo.id, name)
         expectCode(await apply(ctx, driver, cargo), 200)
-        if (patch === null) continue
-        if (patch.order_status !== CARGO_STATUS.closed || mine) {
-          const carrierDriver = mine ? driver : other
-          if (!mine) expectCode(await apply(ctx, other, cargo), 200)
-          expectCode(await choose(cargo, carrierDriver), 200)
+        if (stop === null) continue
+        if (stop === 'closed') {
+          await walkCargoTo(ctx, cargo, stop)
+          continue
         }
-        await putInState(cargo, patch)
+        const carrierDriver = mine ? driver : other
+        if (!mine) expectCode(await apply(ctx, other, cargo), 200)
+        expectCode(await choose(cargo, carrierDriver), 200)
+        await walkOn(cargo, carrierDriver, stop)
       }
       const names = async (status: number) => (await list(driver, status, { pageNo: 1, pageSize: 50 })).records.map((r) => ids.get(r.id))
       const newestFirst = situations.map(([name]) => name).reverse()
@@ -369,7 +373,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
         toInstall: (await list(driver, 2)).total,
         transport: (await list(driver, 3)).total,
       })
-      expect(badge).toEqual({ await: 1, toInstall: 3, transport: 2 })
+      expect(badge).toEqual({ await: 1, toInstall: 4, transport: 2 })
     })
 
     it('pages the list and caps the page size', async () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/seed/index'
-import { lockCargo, writeCargoChange } from '../../../src/domain/cargo'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { readHallCount } from '../../../src/domain/hall-counts'
 import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-states'
 import { PUBLISH_TEXTS } from '../../../src/domain/shipper-orders'
 import { formatChinaTime } from '../../../src/domain/time'
+import { walkCargoTo } from '../../fixtures/order-road'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -69,8 +69,6 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
   const shipperMove = (cargo: CargoOrder, name: 'confirmLoading' | 'confirmCompletion' | 'close', who: LoggedIn = shipper) =>
     call(ctx, who, 'POST', `/shipper/orders/${cargo.id}/${name}`)
   const stored = (cargo: CargoOrder) => ctx.db.selectFrom('cargo_orders').selectAll().where('id', '=', cargo.id).executeTakeFirstOrThrow()
-  const putInState = async (cargo: CargoOrder, patch: Parameters<typeof writeCargoChange>[2]) =>
-    ctx.db.transaction().execute(async (trx) => writeCargoChange(trx, (await lockCargo(trx, cargo.id)) as CargoOrder, patch))
 
   describe('only shippers', () => {
     it.each([
@@ -164,7 +162,7 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
       const other = await loginShipper(ctx)
       await cargoOf(other)
       const mine = [await cargoOf(), await cargoOf(), await cargoOf()]
-      await putInState(mine[1] as CargoOrder, { order_status: CARGO_STATUS.closed, closed_time: Date.now() })
+      await walkCargoTo(ctx, mine[1] as CargoOrder, 'closed')
       const all = await orders('?pageNo=1&pageSize=2')
       expect(all).toMatchObject({ total: 3, pages: 2 })
       expect((await orders('?pageNo=2&pageSize=2')).records).toHaveLength(1)
@@ -250,14 +248,14 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
 
     it('confirms the reported loading, then the reported unloading, each with its time', async () => {
       expectCode(await shipperMove(cargo, 'confirmLoading'), 500, ORDER_TEXTS.loadingNotReported)
-      await putInState(cargo, { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid })
+      await walkCargoTo(ctx, cargo, 'depositPaid', { driver: driver.user.id, from: 'chosen' })
       expectCode(await call(ctx, driver, 'PUT', `/sence/serviceUserOrder/loadProduct/${cargo.id}`), 200)
       expectCode(await shipperMove(cargo, 'confirmCompletion'), 500, ORDER_TEXTS.notUnloaded)
       expectCode(await shipperMove(cargo, 'confirmLoading'), 200)
       expect(await stored(cargo)).toMatchObject({ delivery_status: DELIVERY.inTransport, loading_confirmed_time: expect.any(Number) })
       expectCode(await shipperMove(cargo, 'confirmLoading'), 500, ORDER_TEXTS.loadingNotReported)
 
-      await putInState(cargo, { delivery_status: DELIVERY.unloaded, uninstalled_time: Date.now() })
+      await walkCargoTo(ctx, cargo, 'unloaded', { driver: driver.user.id, from: 'inTransport' })
       expectCode(await shipperMove(cargo, 'confirmCompletion'), 200)
       expect(await stored(cargo)).toMatchObject({ order_status: CARGO_STATUS.finished, finish_time: expect.any(Number) })
       // The one finished cargo is one trade for each side.
@@ -279,7 +277,7 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
       const paid = await cargoOf()
       expectCode(await apply(ctx, driver, paid), 200)
       expectCode(await choose(paid, driver), 200)
-      await putInState(paid, { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid })
+      await walkCargoTo(ctx, paid, 'depositPaid', { driver: driver.user.id, from: 'chosen' })
       expectCode(await shipperMove(paid, 'close'), 500, ORDER_TEXTS.closeUnderWay)
     })
 

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/seed/index'
-import { lockCargo, writeCargoChange } from '../../../src/domain/cargo'
-import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
-import { DELIVERY, GUARANTY } from '../../../src/domain/order-states'
-import type { CargoPatch } from '../../../src/domain/order-states'
 import { PUSH_TYPES } from '../../../src/domain/pushes'
 import { formatChinaTime } from '../../../src/domain/time'
+import { walkCargoTo } from '../../fixtures/order-road'
+import type { RoadStop } from '../../fixtures/order-road'
 import { build, dialects } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -88,8 +86,6 @@ describe.each(dialects)('pushes from the shipper API on $dialect', ({ dialect })
       cargo = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' })
       expectCode(await apply(ctx, driver, cargo), 200)
     })
-    const putInState = async (patch: CargoPatch) =>
-      ctx.db.transaction().execute(async (trx) => writeCargoChange(trx, (await lockCargo(trx, cargo.id)) as CargoOrder, patch))
 
     it('choosing pushes to the chosen driver only', async () => {
       const passedOver = await driverWithDevice()
@@ -99,13 +95,14 @@ describe.each(dialects)('pushes from the shipper API on $dialect', ({ dialect })
       expect(await pushedTo(passedOver)).toEqual([])
     })
 
-    it.each<[string, 'confirmLoading' | 'confirmCompletion' | 'close', CargoPatch]>([
-      ['confirming the loading', 'confirmLoading', { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid, delivery_status: DELIVERY.loadingReported }],
-      ['confirming the completion', 'confirmCompletion', { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid, delivery_status: DELIVERY.unloaded }],
-      ['closing the cargo while his deposit is due', 'close', {}],
-    ])('%s pushes to its carrier', async (_case, move, state) => {
+    it.each<[string, 'confirmLoading' | 'confirmCompletion' | 'close', RoadStop]>([
+      ['confirming the loading', 'confirmLoading', 'loadingReported'],
+      ['confirming the completion', 'confirmCompletion', 'unloaded'],
+      ['closing the cargo while his deposit is due', 'close', 'chosen'],
+    ])('%s pushes to its carrier', async (_case, move, stop) => {
       expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/choose/${driver.user.id}`), 200)
-      await putInState(state)
+      // The moves on the way push nothing: only the routes do.
+      await walkCargoTo(ctx, cargo, stop, { driver: driver.user.id, from: 'chosen' })
       expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/${move}`), 200)
       const progress = pushOf(driver, PUSH_TYPES.orderProgress, cargo.id)
       // The first push is the choosing.
