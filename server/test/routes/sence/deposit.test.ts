@@ -12,6 +12,7 @@ import { SHIPPER_TYPE } from '../../../src/domain/shippers'
 import { UNLOAD_TEXTS } from '../../../src/domain/unloading'
 import { REFUND_RESEND_AFTER_MS, retryRefunds } from '../../../src/domain/refund-retries'
 import { reserveRefund } from '../../../src/domain/refunds'
+import { runDriverMove, runShipperMove } from '../../../src/domain/order-moves'
 import { PayUnavailable } from '../../../src/providers/pay/index'
 import type { SandboxPay } from '../../../src/providers/pay/index'
 import { SANDBOX_MCH_ID, sandboxWechatPay } from '../../../src/providers/pay/sandbox'
@@ -19,6 +20,8 @@ import { buildNotification } from '../../../src/providers/pay/v3'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { insertUpload } from '../../fixtures/uploads'
+import { walkCargoTo } from '../../fixtures/order-road'
+import type { RoadStop } from '../../fixtures/order-road'
 import {
   applyAs,
   cargoRow,
@@ -29,16 +32,15 @@ import {
   prepay,
   prepayIdOf,
   sandboxOf,
-  setProgress,
   testKeys,
   transactionNotification,
   withTestSandbox,
 } from '../../fixtures/payments'
 import { publish } from './cargo-fixtures'
 
-const { open, cancelled, carrierChosen, underWay, finished, closed } = CARGO_STATUS
-const { due, paid, refundAsked, refunded, refundRefused } = GUARANTY
-const { awaitingLoading, loadingReported, inTransport, unloaded } = DELIVERY
+const { open, underWay, finished, closed } = CARGO_STATUS
+const { paid, refundAsked, refunded, refundRefused } = GUARANTY
+const { awaitingLoading, inTransport, unloaded } = DELIVERY
 
 describe.each(dialects)('the deposit, its refund and the unloading on $dialect', ({ dialect }) => {
   let ctx: TestContext
@@ -71,6 +73,8 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
     await ctx.close()
   })
 
+  /** Walks an order of the driver on, from where his deposit was paid unless told. */
+  const walkOn = (cargo: CargoOrder, stop: RoadStop, from: RoadStop = 'depositPaid') => walkCargoTo(ctx, cargo, stop, { driver: driver.user.id, from })
   const progress = async (id = order.id) => {
     const c = await cargoRow(ctx, id)
     return [c.order_status, c.guaranty_status, c.delivery_status]
@@ -107,17 +111,22 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       expect(await payRecords(ctx, driver.user.id)).toEqual([expect.objectContaining({ pay_for: PAY_FOR.deposit, subject_id: order.id, status: PAY_STATUS.paid, applied: 1 })])
     })
 
-    it.each<[string, (o: CargoOrder) => Promise<unknown>, 'driver' | 'other', string]>([
+    // Each case arranges the order (or another, whose id it gives) by the road's moves.
+    it.each<[string, (o: CargoOrder) => Promise<number | void>, 'driver' | 'other', string]>([
       ['another driver’s order', async () => {}, 'other', ORDER_TEXTS.notFound],
       ['an order another driver carries', async (o) => applyAs(ctx, o, other.user.id), 'other', ORDER_TEXTS.closed],
-      ['a paid deposit', (o) => setProgress(ctx, o.id, underWay, paid, awaitingLoading), 'driver', ORDER_TEXTS.depositNotDue],
-      ['a finished order', (o) => setProgress(ctx, o.id, finished, paid, unloaded), 'driver', ORDER_TEXTS.finished],
-      ['an order not chosen yet', (o) => setProgress(ctx, o.id, open, null, null), 'driver', ORDER_TEXTS.notChosenYet],
-      ['an order he cancelled', (o) => ctx.db.updateTable('cargo_applications').set({ status: 2 }).where('cargo_id', '=', o.id).execute(), 'driver', ORDER_TEXTS.cancelled],
+      ['a paid deposit', async (o) => void (await walkOn(o, 'depositPaid', 'chosen')), 'driver', ORDER_TEXTS.depositNotDue],
+      ['a finished order', async (o) => void (await walkOn(o, 'finished', 'chosen')), 'driver', ORDER_TEXTS.finished],
+      ['an order not chosen yet', async () => {
+        const waiting = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' })
+        await applyAs(ctx, waiting, driver.user.id)
+        return waiting.id
+      }, 'driver', ORDER_TEXTS.notChosenYet],
+      ['an order he cancelled', (o) => runDriverMove(ctx.db, driver.user.id, o.id, 'cancelApply'), 'driver', ORDER_TEXTS.cancelled],
     ])('refuses the prepay of %s, and records nothing', async (_case, arrange, who, message) => {
-      await arrange(order)
+      const id = (await arrange(order)) ?? order.id
       const caller = who === 'driver' ? driver : other
-      expect(expectEnvelopeError(await prepay(ctx, caller, 1, order.id), 200, 500).message).toBe(message)
+      expect(expectEnvelopeError(await prepay(ctx, caller, 1, id), 200, 500).message).toBe(message)
       expect(await payRecords(ctx, caller.user.id)).toEqual([])
     })
 
@@ -184,10 +193,10 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
     })
 
     it.each<[string, () => Promise<unknown>, string]>([
-      ['asked already', () => setProgress(ctx, order.id, underWay, refundAsked, awaitingLoading), ORDER_TEXTS.refundNotAllowed],
-      ['refused already', () => setProgress(ctx, order.id, underWay, refundRefused, awaitingLoading), ORDER_TEXTS.refundNotAllowed],
-      ['after loading', () => setProgress(ctx, order.id, underWay, paid, loadingReported), ORDER_TEXTS.refundNotAllowed],
-      ['finished', () => setProgress(ctx, order.id, finished, paid, unloaded), ORDER_TEXTS.finished],
+      ['asked already', () => walkOn(order, 'refundAsked'), ORDER_TEXTS.refundNotAllowed],
+      ['refused already', () => walkOn(order, 'refundRefused'), ORDER_TEXTS.refundNotAllowed],
+      ['after loading', () => walkOn(order, 'loadingReported'), ORDER_TEXTS.refundNotAllowed],
+      ['finished', () => walkOn(order, 'finished'), ORDER_TEXTS.finished],
     ])('refuses an order %s', async (_case, arrange, message) => {
       await arrange()
       expect(expectEnvelopeError(await applyRefund(driver, '100'), 200, 500).message).toBe(message)
@@ -282,7 +291,7 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
   describe('reporting the unloading', () => {
     beforeEach(async () => {
       await payDeposit()
-      await setProgress(ctx, order.id, underWay, paid, inTransport)
+      await walkOn(order, 'inTransport')
     })
 
     it('takes his own uploads (claiming them) or nothing, and waits for the shipper to finish', async () => {
@@ -307,13 +316,14 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       expect(await progress()).toEqual([underWay, paid, inTransport])
     })
 
-    it.each([
-      ['waiting for loading', awaitingLoading],
-      ['loading reported', loadingReported],
-      ['unloaded already', unloaded],
-    ])('refuses an order %s', async (_case, delivery) => {
-      await setProgress(ctx, order.id, underWay, paid, delivery)
-      expect(expectEnvelopeError(await unload(driver), 200, 500).message).toBe(ORDER_TEXTS.notInTransport)
+    it.each<[string, RoadStop]>([
+      ['waiting for loading', 'depositPaid'],
+      ['loading reported', 'loadingReported'],
+      ['unloaded already', 'unloaded'],
+    ])('refuses an order %s', async (_case, stop) => {
+      const another = await chosenOrder(ctx, { driver: driver.user.id, shipper: shipper.user.id })
+      await walkOn(another, stop, 'chosen')
+      expect(expectEnvelopeError(await unload(driver, {}, another.id), 200, 500).message).toBe(ORDER_TEXTS.notInTransport)
     })
 
     it('refuses anyone but the carrier', async () => {
@@ -370,11 +380,9 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
     })
   })
 
-  it('keeps cancelled and closed orders out of every money move', async () => {
-    const gone = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101', status: cancelled })
-    await applyAs(ctx, gone, driver.user.id)
-    await setProgress(ctx, gone.id, carrierChosen, due, awaitingLoading)
-    await ctx.db.updateTable('cargo_orders').set({ carrier_id: driver.user.id, order_status: closed }).where('id', '=', gone.id).execute()
+  it('keeps an order closed while its deposit was due out of every money move', async () => {
+    const gone = await chosenOrder(ctx, { driver: driver.user.id, shipper: shipper.user.id })
+    await runShipperMove(ctx.db, shipper.user.id, gone.id, 'close')
     expect(expectEnvelopeError(await prepay(ctx, driver, 1, gone.id), 200, 500).message).toBe(ORDER_TEXTS.closed)
     expect(expectEnvelopeError(await applyRefund(driver, '1', '0', gone.id), 200, 500).message).toBe(ORDER_TEXTS.closed)
     expect(expectEnvelopeError(await unload(driver, {}, gone.id), 200, 500).message).toBe(ORDER_TEXTS.closed)
