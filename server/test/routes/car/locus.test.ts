@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/seed/index'
-import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { COORDINATE_UNIT, TRACK_TEXTS } from '../../../src/domain/track'
 import { regionByCode } from '../../../src/providers/geocoder/regions'
 import { transportMs } from '../../../src/providers/positions/derived'
+import { walkCargoTo } from '../../fixtures/order-road'
+import type { RoadStop } from '../../fixtures/order-road'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { publish } from '../sence/cargo-fixtures'
-import { loginShipper } from '../sence/order-fixtures'
+import { carrier as newCarrier, loginShipper } from '../sence/order-fixtures'
 
 interface Entry {
   lon: number
@@ -34,14 +35,9 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
   // Guangzhou Tianhe → Beijing Dongcheng: about 1900 km, some 40 hours on the road.
   const trip = transportMs(centre('440106'), centre('110101'))
 
-  const cargoWith = (fields: Record<string, unknown>) =>
-    publish(ctx, {
-      shipper: shipper.user.id,
-      from: '440106',
-      to: '110101',
-      status: CARGO_STATUS.underWay,
-      fields: { carrier_id: carrier.user.id, guaranty_status: 2, delivery_status: 3, ...fields },
-    })
+  /** A cargo of the shipper that the carrier walked to `stop`, each move of the way made at `at`. */
+  const cargoAt = async (stop: RoadStop, at: number) =>
+    walkCargoTo(ctx, await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' }), stop, { driver: carrier.user.id, now: at })
   const location = async (id: number, who: LoggedIn = carrier) =>
     expectCode(await ctx.app.inject({ url: `/admin/car/locus/getLocationByCarNumber/${id}`, headers: who.headers }), 200).result as [
       Entry,
@@ -55,7 +51,7 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
   beforeAll(async () => {
     ctx = await build({ dialect })
     await seedDemo(ctx.db, { demo: false })
-    carrier = await loginDriver(ctx)
+    carrier = await newCarrier(ctx)
     shipper = await loginShipper(ctx)
   })
   afterAll(async () => {
@@ -63,7 +59,7 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
   })
 
   it('puts the loading and unloading points at their regions and the vehicle between them in transport', async () => {
-    const cargo = await cargoWith({ loading_confirmed_time: Date.now() - Math.round(trip / 2) })
+    const cargo = await cargoAt('inTransport', Date.now() - Math.round(trip / 2))
     const [loading, current, unloading] = await location(cargo.id)
     expect(degrees(loading)[0]).toBeCloseTo(centre('440106')[0], 4)
     expect(degrees(unloading)[1]).toBeCloseTo(centre('110101')[1], 4)
@@ -89,12 +85,16 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
 
   it('waits at the loading point until the shipper confirms the loading, and stands at the unloading point once unloaded', async () => {
     // The carrier has reported the loading; the vehicle sets off once the shipper confirms it.
-    const waiting = await cargoWith({ installed_time: Date.now() - HOUR_MS, loading_confirmed_time: null, delivery_status: 2 })
+    const waiting = await cargoAt('loadingReported', Date.now() - HOUR_MS)
     const [loading, atStart] = await location(waiting.id)
     expect(atStart).toMatchObject({ lon: loading.lon, lat: loading.lat })
     expect(await locus(waiting.id)).toEqual([])
 
-    const arrived = await cargoWith({ loading_confirmed_time: Date.now() - 3 * trip, uninstalled_time: Date.now() - trip, delivery_status: 4 })
+    const arrived = await walkCargoTo(ctx, await cargoAt('inTransport', Date.now() - 3 * trip), 'unloaded', {
+      driver: carrier.user.id,
+      from: 'inTransport',
+      now: Date.now() - trip,
+    })
     const [, atEnd, unloading] = await location(arrived.id)
     expect(degrees(atEnd as Entry)[0]).toBeCloseTo(degrees(unloading)[0], 3)
     expect(degrees(atEnd as Entry)[1]).toBeCloseTo(degrees(unloading)[1], 3)
@@ -107,7 +107,7 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
     ctx.app.inject({ url: `/admin/shipper/orders/${id}/${what}`, headers: who.headers })
 
   it("the shipper of the order reads the carrier's track through his API", async () => {
-    const cargo = await cargoWith({ loading_confirmed_time: Date.now() - HOUR_MS })
+    const cargo = await cargoAt('inTransport', Date.now() - HOUR_MS)
     const [loading, current, unloading] = expectCode(await shipperTrack(cargo.id, 'location'), 200).result as [Entry, Entry | null, Entry]
     const [carrierLoading, carrierCurrent, carrierUnloading] = await location(cargo.id)
     expect([loading, unloading]).toEqual([carrierLoading, carrierUnloading])
@@ -125,14 +125,14 @@ describe.each(dialects)('vehicle track on $dialect', ({ dialect }) => {
   })
 
   it.each(['location', 'locus'] as const)("the shipper's %s refuses another shipper, and the carrier, as if there were no such order", async (what) => {
-    const cargo = await cargoWith({ loading_confirmed_time: Date.now() - HOUR_MS })
+    const cargo = await cargoAt('inTransport', Date.now() - HOUR_MS)
     expectCode(await shipperTrack(cargo.id, what, await loginShipper(ctx)), 500, TRACK_TEXTS.notFound)
     expectEnvelopeError(await shipperTrack(cargo.id, what, carrier), 403)
     expectCode(await shipperTrack(999_999, what), 500, TRACK_TEXTS.notFound)
   })
 
   it.each(['getLocationByCarNumber', 'getLocusByCarNumber'])('%s refuses anyone else, as if there were no such order', async (path) => {
-    const cargo = await cargoWith({ loading_confirmed_time: Date.now() - HOUR_MS })
+    const cargo = await cargoAt('inTransport', Date.now() - HOUR_MS)
     const stranger = await loginDriver(ctx)
     const res = await ctx.app.inject({ url: `/admin/car/locus/${path}/${cargo.id}`, headers: stranger.headers })
     expectCode(res, 500, TRACK_TEXTS.notFound)

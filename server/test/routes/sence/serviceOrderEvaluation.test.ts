@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/seed/index'
-import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
 import { EVALUATION_TEXTS, evaluateOrder, parsePhraseIds } from '../../../src/domain/evaluations'
 import { ORDER_TEXTS } from '../../../src/domain/order-states'
 import { recountTradeStats } from '../../../src/domain/trade-stats'
+import { walkCargoTo } from '../../fixtures/order-road'
 import { build, dialects, expectEnvelopeError, expectNotLoggedIn, holdReads, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { finishedTrade, insertShipper, publish } from './cargo-fixtures'
-import { call, loginShipper } from './order-fixtures'
+import { call, giveVehicle, loginShipper } from './order-fixtures'
 
 interface Evaluation {
   id: number
@@ -141,8 +141,9 @@ describe.each(dialects)('evaluations on $dialect', ({ dialect }) => {
       const other = await loginDriver(ctx, { audit_status: 1 })
       expectCode(await add(other, body(order.id)), 500, ORDER_TEXTS.notFound)
       expectCode(await add(driver, body(2_000_000_000)), 500, ORDER_TEXTS.notFound)
-      for (const status of [CARGO_STATUS.carrierChosen, CARGO_STATUS.underWay]) {
-        const going = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101', status, fields: { carrier_id: driver.user.id } })
+      await giveVehicle(ctx, driver.user.id, '粤A20000')
+      for (const stop of ['chosen', 'inTransport'] as const) {
+        const going = await walkCargoTo(ctx, await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' }), stop, { driver: driver.user.id })
         expectCode(await add(driver, body(going.id)), 500, EVALUATION_TEXTS.notFinished)
       }
       // Another driver's finished order, and a shipper's token on the driver's route.
@@ -191,9 +192,9 @@ describe.each(dialects)('evaluations on $dialect', ({ dialect }) => {
       const otherShipper = (await insertShipper(ctx)).id
       const foreign = await finishedTrade(ctx, otherShipper, driver.user.id, null)
       expectCode(await shipperAdd(foreign.id, body), 500, ORDER_TEXTS.notFound)
-      const going = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101', status: CARGO_STATUS.underWay, fields: { carrier_id: driver.user.id } })
+      const going = await walkCargoTo(ctx, await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' }), 'inTransport')
       expectCode(await shipperAdd(going.id, body), 500, EVALUATION_TEXTS.notFinished)
-      const nobodys = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101', status: CARGO_STATUS.finished })
+      const nobodys = await walkCargoTo(ctx, await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' }), 'closed')
       expectCode(await shipperAdd(nobodys.id, body), 500, EVALUATION_TEXTS.notFinished)
       expectEnvelopeError(await call(ctx, driver, 'POST', `/shipper/orders/${order.id}/evaluation`, body), 403)
     })

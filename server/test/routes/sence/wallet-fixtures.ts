@@ -1,12 +1,12 @@
 import type { CargoOrder } from '../../../src/db/schema'
-import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
-import { APPLICATION, DELIVERY, GUARANTY } from '../../../src/domain/order-states'
+import { PAY_TYPE } from '../../../src/domain/cargo-codes'
 import { PAY_FOR } from '../../../src/domain/payments'
 import { enterWallet } from '../../../src/domain/wallet'
+import { walkCargoTo } from '../../fixtures/order-road'
+import type { RoadStop } from '../../fixtures/order-road'
 import type { LoggedIn, TestContext } from '../../helpers'
-import { loginDriver } from '../../helpers'
 import { publish } from './cargo-fixtures'
-import { loginShipper } from './order-fixtures'
+import { carrier, loginShipper } from './order-fixtures'
 
 export interface Road {
   shipper: LoggedIn
@@ -15,45 +15,17 @@ export interface Road {
 }
 
 /**
- * A cargo of a fresh shipper given to a fresh driver, who asked 1000 + 2000 yuan (staged) or 3000 yuan, standing
- * at the state given (by default under way with the deposit paid, awaiting loading).
+ * A cargo of a fresh shipper given to a fresh driver, who asked 1000 + 2000 yuan (staged) or 3000 yuan, walked
+ * to the stop given (by default under way with the deposit paid, awaiting loading).
  */
 export async function roadAt(
   ctx: Pick<TestContext, 'db'>,
-  { payType = 1, status = CARGO_STATUS.underWay, delivery = DELIVERY.awaitingLoading }: { payType?: number; status?: number; delivery?: number } = {},
+  { payType = PAY_TYPE.once, stop = 'depositPaid' }: { payType?: number; stop?: RoadStop } = {},
 ): Promise<Road> {
   const shipper = await loginShipper(ctx)
-  const driver = await loginDriver(ctx, { audit_status: 1 })
-  const cargo = await publish(ctx, {
-    shipper: shipper.user.id,
-    from: '440106',
-    to: '110101',
-    status,
-    fields: {
-      pay_type: payType,
-      carrier_id: status === CARGO_STATUS.open ? null : driver.user.id,
-      guaranty_status: status === CARGO_STATUS.carrierChosen ? GUARANTY.due : status === CARGO_STATUS.open ? null : GUARANTY.paid,
-      delivery_status: status === CARGO_STATUS.open ? null : delivery,
-    },
-  })
-  const now = Date.now()
-  await ctx.db
-    .insertInto('cargo_applications')
-    .values({
-      cargo_id: cargo.id,
-      driver_id: driver.user.id,
-      status: APPLICATION.standing,
-      car_type: cargo.car_type,
-      car_length: cargo.car_length,
-      car_number: '粤B12345',
-      start_time: cargo.start_time,
-      first_price: payType === 2 ? 100_000 : null,
-      second_price: payType === 2 ? 200_000 : 300_000,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute()
-  return { shipper, driver, cargo }
+  const driver = await carrier(ctx)
+  const published = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101', fields: { pay_type: payType } })
+  return { shipper, driver, cargo: await walkCargoTo(ctx, published, stop, { driver: driver.user.id }) }
 }
 
 let subjects = 0

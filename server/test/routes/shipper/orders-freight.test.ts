@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CARGO_STATUS, PAY_TYPE } from '../../../src/domain/cargo-codes'
+import { PAY_TYPE } from '../../../src/domain/cargo-codes'
 import { FREIGHT_TEXTS } from '../../../src/domain/freight'
-import { DELIVERY, ORDER_TEXTS } from '../../../src/domain/order-states'
+import { ORDER_TEXTS } from '../../../src/domain/order-states'
 import { POINT_RULES } from '../../../src/domain/points'
 import { build, dialects } from '../../helpers'
 import type { TestContext } from '../../helpers'
@@ -27,7 +27,7 @@ describe.each(dialects)('freight paid by the shipper on $dialect', ({ dialect })
     { payType: PAY_TYPE.onUnloading, first: null, last: 3000 },
     { payType: PAY_TYPE.onLoading, first: 3000, last: null },
   ])('pay type $payType pays $first first and $last last, each once, into the carrier\'s wallet', async ({ payType, first, last }) => {
-    const { shipper, driver, cargo } = await roadAt(ctx, { payType, delivery: DELIVERY.unloaded })
+    const { shipper, driver, cargo } = await roadAt(ctx, { payType, stop: 'unloaded' })
     let expected = 0
     for (const [stage, amount, paidAt] of [['first', first, 'first_pay_time'], ['last', last, 'last_pay_time']] as const) {
       const res = await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/pay/${stage}`)
@@ -50,7 +50,7 @@ describe.each(dialects)('freight paid by the shipper on $dialect', ({ dialect })
   })
 
   it('shows each payment in the carrier\'s bill of the month as income', async () => {
-    const { shipper, driver, cargo } = await roadAt(ctx, { payType: PAY_TYPE.staged, delivery: DELIVERY.unloaded })
+    const { shipper, driver, cargo } = await roadAt(ctx, { payType: PAY_TYPE.staged, stop: 'unloaded' })
     await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/pay/first`)
     await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/pay/last`)
     const month = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 7)
@@ -64,12 +64,12 @@ describe.each(dialects)('freight paid by the shipper on $dialect', ({ dialect })
   })
 
   it.each([
-    { name: 'the deposit is still due', status: CARGO_STATUS.carrierChosen, delivery: DELIVERY.awaitingLoading, stage: 'first', message: FREIGHT_TEXTS.depositFirst },
-    { name: 'nobody is chosen', status: CARGO_STATUS.open, delivery: DELIVERY.awaitingLoading, stage: 'first', message: FREIGHT_TEXTS.depositFirst },
-    { name: 'the cargo is closed', status: CARGO_STATUS.closed, delivery: DELIVERY.awaitingLoading, stage: 'first', message: ORDER_TEXTS.closed },
-    { name: 'the cargo is not unloaded', status: CARGO_STATUS.underWay, delivery: DELIVERY.inTransport, stage: 'last', message: FREIGHT_TEXTS.notUnloaded },
-  ])('is refused while $name', async ({ status, delivery, stage, message }) => {
-    const { shipper, driver, cargo } = await roadAt(ctx, { payType: PAY_TYPE.staged, status, delivery })
+    { name: 'the deposit is still due', stop: 'chosen', stage: 'first', message: FREIGHT_TEXTS.depositFirst },
+    { name: 'nobody is chosen', stop: 'applied', stage: 'first', message: FREIGHT_TEXTS.depositFirst },
+    { name: 'the cargo is closed', stop: 'refunded', stage: 'first', message: ORDER_TEXTS.closed },
+    { name: 'the cargo is not unloaded', stop: 'inTransport', stage: 'last', message: FREIGHT_TEXTS.notUnloaded },
+  ] as const)('is refused while $name', async ({ stop, stage, message }) => {
+    const { shipper, driver, cargo } = await roadAt(ctx, { payType: PAY_TYPE.staged, stop })
     const res = await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/pay/${stage}`)
     expect(res.json()).toMatchObject({ code: 500, message })
     expect(await balance(driver.token)).toBe(0)
@@ -92,7 +92,7 @@ describe.each(dialects)('freight paid by the shipper on $dialect', ({ dialect })
   })
 
   it('earns the carrier the points of a finished order once, when the shipper confirms it', async () => {
-    const { shipper, driver, cargo } = await roadAt(ctx, { delivery: DELIVERY.unloaded })
+    const { shipper, driver, cargo } = await roadAt(ctx, { stop: 'unloaded' })
     const replies = await Promise.all(Array.from({ length: 5 }, () => call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/confirmCompletion`)))
     expect(replies.filter((r) => r.json().code === 200)).toHaveLength(1)
     const points = await call(ctx, driver, 'POST', '/sence/serviceUserIntegral/myIntegral')
