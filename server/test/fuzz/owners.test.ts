@@ -1,557 +1,130 @@
-import fc from 'fast-check'
-import type { LightMyRequestResponse as InjectResponse } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CARGO_STATUS } from '../../src/domain/cargo-codes'
-import { saveContacts } from '../../src/domain/contacts'
-import { EVALUATION_LEVEL } from '../../src/domain/evaluation-levels'
-import { addFeedback } from '../../src/domain/feedback'
-import { identityCheckCharacter } from '../../src/domain/identity-number'
-import { sendMessage } from '../../src/domain/messages'
-import { insertOperator } from '../../src/domain/operators'
-import { picturePath, pictureUrl } from '../../src/domain/uploads'
-import { mintOpenidAssertion } from '../../src/domain/wechat'
-import { CHANNEL_WXPAY, newTradeNo, PAY_FOR, PAY_STATUS } from '../../src/domain/payments'
-import { refreshTradeStats } from '../../src/domain/trade-stats'
-import { earnPoints, POINT_CHANNEL } from '../../src/domain/points'
-import { generateOrder } from '../../src/domain/shop'
-import { enterWallet } from '../../src/domain/wallet'
-import { requestWithdrawal } from '../../src/domain/withdrawals'
-import { makePng } from '../fixtures/images'
-import { insertUpload } from '../fixtures/uploads'
-import { insertShipper, publish } from '../routes/sence/cargo-fixtures'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { describe, expect, it } from 'vitest'
+import { currentUser } from '../../src/http/auth'
+import { ok } from '../../src/http/envelope'
 import { dialects } from '../helpers'
-import type { LoggedIn } from '../helpers'
-import { freshDriver, send } from './client'
-import { changesBetween, NOT_OWNERSHIP, readCatalog, rowsOwnedBy, snapshot, userTables } from './records'
-import type { SnapshotChange, TableInfo } from './records'
-import { describeReply } from './reply-rules'
-import type { FuzzRequest } from './requests'
-import { buildFuzzApp, idFieldsOf, listRoutes, PARTS, propertiesOf, routeName } from './route-table'
-import type { FuzzContext, IdField, Part, RouteInfo, Schema } from './route-table'
-import { asText, formText, validObject } from './schema-arbitraries'
-import { FUZZ_SEED, FUZZ_TEST_TIMEOUT_MS, OWNER_CALLS } from './settings'
+import { freshDriver } from './client'
+import { acceptedCalls, callAs, expectOnlyOwnChanges, OWNER_TABLE_PARTS, partOf, routes, USER_COLUMN, useOwnerTable } from './owner-table'
+import { readCatalog, rowsOwnedBy, snapshot } from './records'
+import type { Call } from './owner-table'
+import type { SnapshotChange } from './records'
+import { routeName } from './route-table'
+import type { RouteInfo } from './route-table'
+import { FUZZ_TEST_TIMEOUT_MS } from './settings'
 
-// The owner table, generated from the routes: a second driver calls every route with the first driver's
-// records and with fields that are not a caller's to set, and no one's data but the caller's own may change.
+// The owner table itself: that it knows every table a user holds rows in, that its cheap way of seeing a
+// call's changes sees what two full snapshots see, and that its check fails for routes that do what no
+// route may. The routes' own tables run in owners.<part>.test.ts.
 
-const routes = await listRoutes()
-const ownedTables = await (async () => {
-  const ctx = await buildFuzzApp()
-  try {
-    return new Set(userTables(await readCatalog(ctx.db, 'sqlite')).map((table) => table.name))
-  } finally {
-    await ctx.close()
-  }
-})()
+/** Routes that each break the rule one way, for a caller who names another user by `userId`. */
+const BROKEN = [
+  { path: 'rename', fault: "changed another user's rows", does: 'renames the user it is given' },
+  { path: 'rewrite', fault: "changed another user's rows", does: 'rewrites the feedback of the user it is given' },
+  { path: 'reread', fault: "changed another user's rows", does: 'marks again the route reads of the user it is given (two keys away)' },
+  { path: 'feedback', fault: 'made rows for another user', does: 'leaves feedback in the name of the user it is given' },
+  { path: 'avatar', fault: "took the first driver's record", does: 'gives the caller the avatar of the user it is given' },
+] as const
 
-/** Id fields the first driver has records for: unmarked ones take every record, marked ones their table's. */
-const idFieldsWithRecords = (route: RouteInfo) => idFieldsOf(route).filter((field) => field.table === undefined || ownedTables.has(field.table))
+// Each call writes something new, so that every run of a broken route changes rows.
+let writes = 0
+const fresh = () => `${Date.now()}-${(writes += 1)}`
 
-/** A value by which a client may name one of the first driver's records. */
-type Ref = string | number
+const brokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const body = { body: Type.Object({ userId: Type.Integer() }) }
+  app.post('/broken/rename', { schema: body }, async (request) => {
+    await app.db.updateTable('users').set({ username: `改了名${fresh()}` }).where('id', '=', request.body.userId).execute()
+    return ok(null)
+  })
+  app.post('/broken/rewrite', { schema: body }, async (request) => {
+    await app.db.updateTable('feedback').set({ content: `改写${fresh()}` }).where('user_id', '=', request.body.userId).execute()
+    return ok(null)
+  })
+  app.post('/broken/reread', { schema: body }, async (request) => {
+    const routesOf = app.db.selectFrom('driver_routes').select('id').where('user_id', '=', request.body.userId)
+    await app.db.updateTable('route_reads').set({ read_at: Date.now() + (writes += 1) }).where('route_id', 'in', routesOf).execute()
+    return ok(null)
+  })
+  app.post('/broken/feedback', { schema: body }, async (request) => {
+    await app.db.insertInto('feedback').values({ user_id: request.body.userId, content: '不是我写的', created_at: Date.now() }).execute()
+    return ok(null)
+  })
+  app.post('/broken/avatar', { schema: body }, async (request) => {
+    const avatar = app.db.selectFrom('users').select('avatar').where('id', '=', request.body.userId)
+    await app.db.updateTable('users').set({ avatar }).where('id', '=', currentUser(request).id).execute()
+    return ok(null)
+  })
+}
 
-/**
- * What the first driver holds in each table that belongs to a user, and the extra forms by which a client
- * names those records besides their keys. A new table that points at users needs its entry here: the suite
- * says so when one is missing.
- */
-const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promise<Ref[]>> = {
-  // The users row itself; a WeChat login assertion is how a client names a bound WeChat account.
-  users: async (ctx, owner) => [mintOpenidAssertion(ctx.secret, owner.user.third_id ?? '')],
-  // The driver's login token (loginDriver made it).
-  access_tokens: async () => [],
-  uploads: async (ctx, owner) => {
-    const key = `2026/12/${'a'.repeat(24)}${owner.user.id.toString(16).padStart(8, '0')}.png`
-    await ctx.providers.files.save(key, makePng())
-    await insertUpload(ctx.db, { key, userId: owner.user.id, size: makePng().length, usedAt: Date.now() })
-    await ctx.db.updateTable('users').set({ avatar: key }).where('id', '=', owner.user.id).execute()
-    // The origin of an address is never trusted, so any will do.
-    return [picturePath(key), pictureUrl('https://elsewhere.example', key)]
-  },
-  // The four certification records, a review of them and a recognition the driver asked for.
-  driver_id_cards: async (ctx, owner) => {
-    const idCard = `11010519850312${String(owner.user.id % 1000).padStart(3, '0')}`
-    const number = idCard + identityCheckCharacter(idCard)
-    await ctx.db
-      .insertInto('driver_id_cards')
-      .values({ user_id: owner.user.id, name: '张伟', id_card: number, validate_date: '2015.03.12-2035.03.12', address: '北京市', font_image: null, back_image: null, invite_code: null, created_at: Date.now(), updated_at: Date.now() })
-      .execute()
-    return [number]
-  },
-  driver_car_licenses: async (ctx, owner) => {
-    await ctx.db
-      .insertInto('driver_car_licenses')
-      .values({ user_id: owner.user.id, lisence_number: '京A12345', car_type: '重型厢式货车', owner: '张伟', car_brand: '解放牌', car_code: 'LFWSRXRJ8G1A12345', car_type_length: '9.6米', max_weight: '11800kg', car_color: '蓝', lisence_first_image: null, lisence_second_image: null, created_at: Date.now(), updated_at: Date.now() })
-      .execute()
-    return []
-  },
-  driver_licenses: async (ctx, owner) => {
-    await ctx.db
-      .insertInto('driver_licenses')
-      .values({ user_id: owner.user.id, name: '张伟', license_number: '110105198503120012', license_type: 'A2', license_for_type: '', license_image: null, created_at: Date.now(), updated_at: Date.now() })
-      .execute()
-    return []
-  },
-  driver_car_images: async (ctx, owner) => {
-    await ctx.db.insertInto('driver_car_images').values({ user_id: owner.user.id, car_header: null, car_body: null, car_box: null, created_at: Date.now(), updated_at: Date.now() }).execute()
-    return []
-  },
-  certification_reviews: async (ctx, owner) => {
-    const operator = await insertOperator(ctx.db, { username: `reviewer${owner.user.id}`, password: 'a long password' })
-    await ctx.db.insertInto('certification_reviews').values({ user_id: owner.user.id, operator_id: operator.id, audit_status: 2, reason: '照片模糊', created_at: Date.now() }).execute()
-    return []
-  },
-  recognitions: async (ctx, owner) => {
-    await ctx.db.insertInto('recognitions').values({ user_id: owner.user.id, created_at: Date.now() }).execute()
-    return []
-  },
-  messages: async (ctx, owner) => {
-    await sendMessage(ctx.db, { to: { driverId: owner.user.id }, title: '只给甲师傅', content: '<p>甲师傅的消息</p>' })
-    return []
-  },
-  feedback: async (ctx, owner) => {
-    await addFeedback(ctx.db, { userId: owner.user.id, content: '甲师傅的意见' })
-    return []
-  },
-  user_buddies: async (ctx, owner) => {
-    await saveContacts(ctx.db, owner.user.id, { firstName: '甲的家人', firstMobile: '13700000001', secondName: '甲的朋友', secondMobile: '13700000002' })
-    return []
-  },
-  // A cargo the driver was chosen to carry and has finished, his evaluation of its shipper, and a view.
-  cargo_orders: async (ctx, owner) => {
-    const shipper = await insertShipper(ctx)
-    const carried = await publish(ctx, { shipper: shipper.id, from: '440106', to: '110101', status: CARGO_STATUS.finished, fields: { carrier_id: owner.user.id, guaranty_status: 4 } })
-    return [carried.order_no]
-  },
-  // His evaluation of the shipper of the cargo he finished, and the shipper's bad one of him.
-  evaluations: async (ctx, owner) => {
-    const carried = await ctx.db.selectFrom('cargo_orders').select(['id', 'shipper_id']).where('carrier_id', '=', owner.user.id).executeTakeFirstOrThrow()
-    const phrase = async (level: string) => (await ctx.db.selectFrom('dict_items').select('id').where('dict_code', '=', level).executeTakeFirstOrThrow()).id
-    await ctx.db
-      .insertInto('evaluations')
-      .values([
-        { order_id: carried.id, from_user_id: owner.user.id, to_user_id: carried.shipper_id, level: EVALUATION_LEVEL.good, label1: await phrase(EVALUATION_LEVEL.good), label2: null, created_at: Date.now() },
-        { order_id: carried.id, from_user_id: carried.shipper_id, to_user_id: owner.user.id, level: EVALUATION_LEVEL.bad, label1: await phrase(EVALUATION_LEVEL.bad), label2: null, created_at: Date.now() },
-      ])
-      .execute()
-    await refreshTradeStats(ctx.db, [owner.user.id, carried.shipper_id])
-    return []
-  },
-  cargo_views: async (ctx, owner) => {
-    const carried = await ctx.db.selectFrom('cargo_orders').select('id').where('carrier_id', '=', owner.user.id).executeTakeFirstOrThrow()
-    await ctx.db.insertInto('cargo_views').values({ user_id: owner.user.id, cargo_id: carried.id, viewed_at: Date.now() }).execute()
-    return []
-  },
-  // His applications: for the cargo he finished, and for one he was chosen to carry whose deposit is due; his vehicle.
-  cargo_applications: async (ctx, owner) => {
-    const shipper = await insertShipper(ctx)
-    await publish(ctx, { shipper: shipper.id, from: '440106', to: '110101', status: CARGO_STATUS.carrierChosen, fields: { carrier_id: owner.user.id, guaranty_status: 1, delivery_status: 1 } })
-    const carried = await ctx.db.selectFrom('cargo_orders').selectAll().where('carrier_id', '=', owner.user.id).execute()
-    await ctx.db
-      .insertInto('cargo_applications')
-      .values(carried.map((cargo) => ({ cargo_id: cargo.id, driver_id: owner.user.id, car_type: cargo.car_type, car_length: cargo.car_length, car_number: '粤A8D268', start_time: cargo.start_time, second_price: 300_000, created_at: Date.now(), updated_at: Date.now() })))
-      .execute()
-    return []
-  },
-  car_infos: async (ctx, owner) => {
-    const [front, back] = [await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() }), await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() })]
-    await ctx.db
-      .insertInto('car_infos')
-      .values({ user_id: owner.user.id, car_number: '粤A8D268', lisence_first_image: front, lisence_second_image: back, created_at: Date.now(), updated_at: Date.now() })
-      .execute()
-    return []
-  },
-  // The deposit he paid for the cargo he carries (the cargo_orders entry's), asked back, and its unloading
-  // report with a picture of his. Rows only: the routes' own suites walk the states.
-  pay_records: async (ctx, owner) => {
-    const cargo = await carriedCargo(ctx, owner)
-    const now = Date.now()
-    await ctx.db
-      .insertInto('pay_records')
-      .values({ out_trade_no: newTradeNo('P', now), user_id: owner.user.id, pay_for: PAY_FOR.deposit, subject_id: cargo.id, amount: cargo.refund_money, channel: CHANNEL_WXPAY, provider: 'sandbox', description: '测试', status: PAY_STATUS.paid, applied: 1, created_at: now, expires_at: now, paid_at: now })
-      .execute()
-    return []
-  },
-  deposit_refund_requests: async (ctx, owner) => {
-    const cargo = await carriedCargo(ctx, owner)
-    const payment = await ctx.db.selectFrom('pay_records').select('id').where('user_id', '=', owner.user.id).where('subject_id', '=', cargo.id).executeTakeFirstOrThrow()
-    await ctx.db
-      .insertInto('deposit_refund_requests')
-      .values({ cargo_id: cargo.id, driver_id: owner.user.id, payment_id: payment.id, amount: 100, reason: '1', status: 1, created_at: Date.now() })
-      .execute()
-    return []
-  },
-  unload_reports: async (ctx, owner) => {
-    const cargo = await carriedCargo(ctx, owner)
-    const key = await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() })
-    await ctx.db.insertInto('unload_reports').values({ cargo_id: cargo.id, driver_id: owner.user.id, picture: key, invoices: null, receipt: null, created_at: Date.now() }).execute()
-    return [picturePath(key)]
-  },
-  // A frequent route, read for the cargo he carried, and a push kept for the driver's device.
-  driver_routes: async (ctx, owner) => {
-    const route = await ctx.db
-      .insertInto('driver_routes')
-      .values({ user_id: owner.user.id, start_first_code: '44', start_second_code: '4403', end_code: '11', created_at: Date.now(), updated_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return [route.id]
-  },
-  route_reads: async (ctx, owner) => {
-    const route = await ctx.db.selectFrom('driver_routes').select('id').where('user_id', '=', owner.user.id).executeTakeFirstOrThrow()
-    const cargo = await carriedCargo(ctx, owner)
-    await ctx.db.insertInto('route_reads').values({ route_id: route.id, cargo_id: cargo.id, read_at: Date.now() }).execute()
-    return []
-  },
-  push_messages: async (ctx, owner) => {
-    await ctx.db
-      .insertInto('push_messages')
-      .values({ client_id: `device-${owner.user.id}`, user_id: owner.user.id, content: '{"type":5,"orderId":1}', created_at: Date.now() })
-      .execute()
-    return [`device-${owner.user.id}`]
-  },
-  // His complaint against the shipper's bad evaluation, with a picture of his.
-  complaints: async (ctx, owner) => {
-    const received = await ctx.db.selectFrom('evaluations').select('id').where('to_user_id', '=', owner.user.id).executeTakeFirstOrThrow()
-    const key = await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() })
-    await ctx.db.insertInto('complaints').values({ evaluation_id: received.id, user_id: owner.user.id, content: '甲师傅的申诉', image1: key, image2: null, created_at: Date.now() }).execute()
-    return [picturePath(key)]
-  },
-  // Freight in his wallet (an entry and the balance), a withdrawal of part of it, points, and an exchange.
-  money_balances: async (ctx, owner) => {
-    const entry = await enterWallet(ctx.db, { userId: owner.user.id, payFor: PAY_FOR.freight, amountFen: 50_000, subjectId: 1, description: '运费', prefix: 'F' })
-    return [entry.out_trade_no]
-  },
-  withdrawals: async (ctx, owner) => [(await requestWithdrawal(ctx.db, owner.user.id, { amount: '100', name: '甲建国' })).out_no],
-  point_balances: async (ctx, owner) => {
-    await earnPoints(ctx.db, { userId: owner.user.id, channel: POINT_CHANNEL.firstCertification, subjectId: 0, amount: 500 })
-    return []
-  },
-  point_records: async () => [],
-  integral_orders: async (ctx, owner) => {
-    const product = await ctx.db
-      .insertInto('integral_products')
-      .values({ name: '保温杯', image: '2026/12/p.png', integral: 100, stock: 5, detail: '<p>好</p>', created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const order = await generateOrder(ctx.db, owner.user.id, {
-      productId: product.id,
-      productAmount: 1,
-      receiver: '甲建国',
-      phone: '13812345678',
-      address: '广东省广州市天河区',
-      addressDetail: '体育西路1号',
+const brokenRoute = (path: string): RouteInfo => ({ method: 'POST', url: `/admin/broken/${path}`, public: false, answersEnvelope: true })
+
+/** Changes in a form to compare: by id, rows with their columns in order, owners as lists. */
+const comparable = (changes: SnapshotChange[]) =>
+  [...changes]
+    .sort((a, b) => a.id.localeCompare(b.id))
+    .map(({ id, before, after }) => {
+      const side = (entry: SnapshotChange['before']) =>
+        entry === undefined ? null : { row: Object.fromEntries(Object.entries(entry.row).sort(([a], [b]) => a.localeCompare(b))), owners: [...entry.owners].sort() }
+      return { id, before: side(before), after: side(after) }
     })
-    return [order.order_no]
-  },
-}
 
-/** The cargo the driver carries (made by the cargo_orders entry). */
-async function carriedCargo(ctx: FuzzContext, owner: LoggedIn) {
-  return ctx.db.selectFrom('cargo_orders').select(['id', 'refund_money']).where('carrier_id', '=', owner.user.id).orderBy('id').executeTakeFirstOrThrow()
-}
-
-/** Fields a client might add to set what the server decides: ids, owners, certification, membership, money, roles. */
-function extraFields(first: LoggedIn): Record<string, unknown> {
-  const farFuture = '2099-12-31 23:59:59'
-  return {
-    id: first.user.id,
-    userId: first.user.id,
-    user_id: first.user.id,
-    driverId: first.user.id,
-    ownerId: first.user.id,
-    auditStatus: 1,
-    audit_status: 1,
-    vip: 1,
-    vipEndTime: farFuture,
-    vip_end_time: Date.parse('2099-12-31T15:59:59Z'),
-    offlineServe: 1,
-    offlineEndTime: farFuture,
-    userType: 2,
-    user_type: 2,
-    status: 2,
-    orderCount: 999,
-    rate: 100,
-    balance: 987654,
-    money: 987654,
-    amount: 987654,
-    deposit: 987654,
-    frozenAmount: 987654,
-    role: 'admin',
-    roles: ['admin'],
-    isAdmin: true,
-    phone: first.user.phone,
-    inviteCode: first.user.invite_code,
-  }
-}
-
-/** A call by its parts, before it is written as a request. */
-interface Call {
-  params: Record<string, unknown>
-  querystring: Record<string, unknown>
-  body: Record<string, unknown> | undefined
-}
-
-/** A reply of success: HTTP 200 and, for the envelope, code 0 or 200. */
-function carriedOut(reply: InjectResponse): boolean {
-  if (reply.statusCode !== 200) return false
-  if (!String(reply.headers['content-type'] ?? '').startsWith('application/json')) return true
-  return [0, 200].includes(reply.json<{ code: number }>().code)
-}
-
-// The owner table sends only its drivers' own tokens.
-const NO_SPENT_TOKENS = { expired: '', revoked: '', cancelled: '', disabled: '' }
-
-const BODILESS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS'])
-
-/** Calls the route's schemas accept, the same for every run of one seed. */
-function validCalls(route: RouteInfo, count: number): Call[] {
-  const object = (schema: Schema | undefined) => validObject(schema ?? {})
-  const body = route.body ? object(route.body) : fc.constant(BODILESS.has(route.method) ? undefined : {})
-  return fc.sample(fc.record({ params: object(route.params), querystring: object(route.querystring), body }), { seed: FUZZ_SEED, numRuns: count })
-}
-
-function requestOf(route: RouteInfo, call: Call, token: string): FuzzRequest {
-  const path = route.url
-    .replace(/:([A-Za-z0-9_]+)/g, (_m, name: string) => encodeURIComponent(asText(call.params[name])))
-    .replace('*', () => asText(call.params['*']).split('/').map(encodeURIComponent).join('/'))
-  const query = formText(call.querystring)
-  return {
-    method: route.method,
-    url: query === '' ? path : `${path}?${query}`,
-    token: { kind: 'literal', value: token },
-    ...(call.body === undefined ? {} : { contentType: 'application/json', payload: JSON.stringify(call.body) }),
-  }
-}
-
-/** The types a field's schema takes, looking into unions. */
-function typesOf(schema: Schema): Set<string> {
-  const types = new Set<string>()
-  if (typeof schema.type === 'string') types.add(schema.type)
-  for (const branch of ((schema.anyOf ?? schema.oneOf) as Schema[] | undefined) ?? []) for (const type of typesOf(branch)) types.add(type)
-  return types
-}
-
-/** The ref as the field takes it, or undefined when the field cannot carry it. */
-function refFor(schema: Schema, ref: Ref): unknown {
-  const types = typesOf(schema)
-  if (typeof ref === 'number') return types.has('integer') || types.has('number') ? ref : types.has('string') ? String(ref) : undefined
-  return types.has('string') ? ref : undefined
-}
-
-const schemaOf = (route: RouteInfo, part: Part, name: string) => Object.fromEntries(propertiesOf(route[part]))[name] ?? {}
-
-function withField(call: Call, part: Part, name: string, value: unknown): Call {
-  if (part === 'body') return { ...call, body: { ...(call.body ?? {}), [name]: value } }
-  return { ...call, [part]: { ...call[part], [name]: value } }
-}
-
-function withExtras(route: RouteInfo, call: Call, extras: Record<string, unknown>): Call {
-  const own = new Set(PARTS.flatMap((part) => propertiesOf(route[part]).map(([name]) => name)))
-  const added = Object.fromEntries(Object.entries(extras).filter(([name]) => !own.has(name)))
-  return {
-    ...call,
-    querystring: BODILESS.has(route.method) ? { ...call.querystring, ...added } : call.querystring,
-    body: call.body === undefined ? undefined : { ...added, ...call.body },
-  }
-}
-
-// Epoch-millisecond stamps of two calls a moment apart count as the same.
-const sameValue = (a: unknown, b: unknown) =>
-  typeof a === 'number' && typeof b === 'number' && a > 1e12 && b > 1e12 ? Math.abs(a - b) < 60_000 : JSON.stringify(a) === JSON.stringify(b)
-
-const ID_COLUMN = /^id$|_id$/
-
-/** Columns that name a user by their name: the owner of a row, a driver, a shipper … */
-const USER_COLUMN = /^(?:user|owner|driver|shipper|buyer|seller|payer|payee|inviter|invitee)_id$|_user_id$/
-
-const snakeCase = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
-
-/** Columns of the extra fields, and money in any table: a row the call made must not take them from the body. */
-const PROTECTED_COLUMN = new RegExp(
-  `^(?:${[...new Set(Object.keys(extraFields({ user: { id: 0, phone: '', invite_code: '' } } as unknown as LoggedIn)).map(snakeCase))].join('|')})$|balance|money|amount|deposit|frozen`,
-)
+describe('the owner table’s parts', () => {
+  it('split the routes by prefix, with every part holding some', () => {
+    const held = new Set(routes.map(partOf))
+    expect([...held].sort()).toEqual(Object.keys(OWNER_TABLE_PARTS).sort())
+  })
+})
 
 describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
-  let ctx: FuzzContext
-  let tables: TableInfo[]
-  let first: LoggedIn
-  let refs: Map<string, Ref[]>
-  let secrets: string[]
-
-  beforeAll(async () => {
-    ctx = await buildFuzzApp({ dialect })
-    tables = userTables(await readCatalog(ctx.db, dialect))
-    first = await freshDriver(ctx, {
-      username: `甲师傅${String(Date.now()).slice(-6)}`,
-      realname: '甲建国',
-      audit_status: 1,
-      vip: 1,
-      vip_end_time: Date.now() + 30 * 24 * 60 * 60 * 1000,
-      third_id: `oFuzzFirstDriver${Date.now()}`,
-      third_type: 'weixin',
-    })
-    refs = new Map([['users', [first.user.id]]])
-    for (const [table, make] of Object.entries(OWNED_RECORDS)) refs.set(table, [...(refs.get(table) ?? []), ...(await make(ctx, first))])
-    // Every record's key is a ref too (ids of orders, keys of uploads …).
-    const held = await snapshot(ctx.db, tables)
-    for (const entry of held.values()) {
-      if (!entry.owners.has(first.user.id) || entry.table === 'access_tokens') continue
-      const info = tables.find((table) => table.name === entry.table)
-      if (info?.primaryKey.length !== 1) continue
-      const key = entry.row[info.primaryKey[0] as string]
-      if ((typeof key === 'number' || typeof key === 'string') && !refs.get(entry.table)?.includes(key)) refs.set(entry.table, [...(refs.get(entry.table) ?? []), key])
-    }
-    const user = (await ctx.db.selectFrom('users').selectAll().where('id', '=', first.user.id).executeTakeFirstOrThrow())
-    secrets = [first.token, user.phone, user.invite_code, user.username, user.realname, user.third_id, user.avatar].filter(
-      (text): text is string => typeof text === 'string' && text.length >= 4,
-    )
-  })
-  afterAll(async () => {
-    await ctx.close()
-  })
+  const table = useOwnerTable(dialect, brokenRoutes)
 
   it('sees every column that names a user as a foreign key, so ownership can follow it', async () => {
-    const catalog = await readCatalog(ctx.db, dialect)
-    const undeclared = catalog.flatMap((table) =>
-      table.columns
-        .filter((column) => USER_COLUMN.test(column) && !table.foreignKeys.some((key) => key.column === column))
-        .map((column) => `${table.name}.${column}`),
+    const catalog = await readCatalog(table().ctx.db, dialect)
+    const undeclared = catalog.flatMap((info) =>
+      info.columns.filter((column) => USER_COLUMN.test(column) && !info.foreignKeys.some((key) => key.column === column)).map((column) => `${info.name}.${column}`),
     )
     expect(undeclared, 'declare these columns with .references(...)').toEqual([])
   })
 
   it('gives the first driver a record in every table that belongs to a user', async () => {
+    const { ctx, tables, first } = table()
     const held = rowsOwnedBy(await snapshot(ctx.db, tables), first.user.id)
     const heldTables = new Set(Object.keys(held).map((id) => id.split(' ')[0]))
-    const missing = tables.map((table) => table.name).filter((name) => !heldTables.has(name))
+    const missing = tables.map((info) => info.name).filter((name) => !heldTables.has(name))
     expect(missing, 'add an entry for these tables to OWNED_RECORDS').toEqual([])
   })
 
-  /** Sends the call as the driver; the reply and what it changed in the user tables. */
-  async function callAs(driver: LoggedIn, route: RouteInfo, call: Call) {
-    const before = await snapshot(ctx.db, tables)
-    const request = requestOf(route, call, driver.token)
-    const outcome = await send(ctx, NO_SPENT_TOKENS, request)
-    if ('hung' in outcome) throw new Error(`${request.method} ${request.url}: no reply`)
-    const after = await snapshot(ctx.db, tables)
-    return { request, reply: outcome.reply, before, after, changes: changesBetween(before, after) }
-  }
-
-  type Outcome = Awaited<ReturnType<typeof callAs>>
-
-  /** What must hold after any call by `caller`: nobody else's rows changed, nothing of the first driver shown. */
-  function expectOnlyOwnChanges(route: RouteInfo, caller: LoggedIn, { request, reply, before, changes }: Outcome, injected: Ref[]) {
-    const where = `${request.method} ${request.url} ${request.payload === undefined ? '' : String(request.payload)}\n${describeReply(reply)}`
-    // The shape of replies is the fuzz suite's; here only that the call did not fail inside.
-    expect(reply.statusCode, where).toBeLessThan(500)
-    const others = (change: SnapshotChange) => [...(change.before?.owners ?? [])].filter((owner) => owner !== caller.user.id)
-    const foreign = changes.filter((change) => others(change).length > 0).map((change) => change.id)
-    expect(foreign, `changed another user's rows: ${where}`).toEqual([])
-    // New rows belong to the caller or to no one who existed before (a login may register someone new).
-    const existing = new Set([...before.values()].filter((entry) => entry.table === 'users').map((entry) => entry.row.id))
-    const adopted = changes.filter((change) => change.before === undefined && [...(change.after?.owners ?? [])].some((o) => o !== caller.user.id && existing.has(o)))
-    expect(adopted.map((change) => change.id), `made rows for another user: ${where}`).toEqual([])
-    // The caller's rows never come to point at the first driver's records.
-    const taken: string[] = []
-    for (const change of changes) {
-      const table = (change.after ?? change.before)?.table ?? ''
-      for (const [column, value] of Object.entries(change.after?.row ?? {})) {
-        if (sameValue(value, change.before?.row[column]) || NOT_OWNERSHIP.has(`${table}.${column}`)) continue
-        // A row's own id names a record of its own table: a new feedback numbered like a user's id took nothing.
-        const candidates = column === 'id' ? injected.filter((ref) => refs.get(table)?.includes(ref)) : injected
-        const hit = candidates.some((ref) =>
-          typeof ref === 'number' ? ID_COLUMN.test(column) && value === ref : typeof value === 'string' && value.length >= 8 && (ref.includes(value) || value.includes(ref)),
-        )
-        if (hit) taken.push(`${change.id}.${column} = ${JSON.stringify(value)}`)
+  it(
+    'sees through the change log what two snapshots see, for a call of every route and of the broken ones',
+    async () => {
+      const { first, watches } = table()
+      const seen = { insert: 0, update: 0, delete: 0 }
+      const compare = async (route: RouteInfo, call: Call) => {
+        const driver = await freshDriver(table().ctx)
+        const finishSnapshot = await watches.snapshot()
+        const outcome = await callAs(table(), driver, route, call, watches.log)
+        expect(comparable(outcome.changes), routeName(route)).toEqual(comparable(await finishSnapshot()))
+        for (const { before, after } of outcome.changes) seen[before === undefined ? 'insert' : after === undefined ? 'delete' : 'update'] += 1
       }
-    }
-    expect(taken, `took the first driver's record: ${where}`).toEqual([])
-    if (/^(?:application\/json|text\/)/.test(String(reply.headers['content-type'] ?? ''))) {
-      expect(secrets.filter((secret) => reply.body.includes(secret)), `shows the first driver's data: ${where}`).toEqual([])
-    }
-  }
+      for (const route of routes) await compare(route, (await acceptedCalls(table(), route, 1))[0] as Call)
+      for (const { path } of BROKEN) await compare(brokenRoute(path), { params: {}, querystring: {}, body: { userId: first.user.id } })
+      // Calls that write nothing would agree on anything.
+      expect(Object.values(seen).every((count) => count > 0), JSON.stringify(seen)).toBe(true)
+    },
+    FUZZ_TEST_TIMEOUT_MS,
+  )
 
-  const withIds = routes.filter((route) => idFieldsWithRecords(route).length > 0)
-  describe('a second driver naming the first driver’s records', () => {
-    it.each(withIds.map((route) => [routeName(route), route] as const))('%s is refused or changes nothing of theirs', async (_name, route) => {
-      const [call] = (await acceptedCalls(route, 1)) as [Call]
-      let tried = 0
-      for (const field of idFieldsWithRecords(route)) {
-        for (const ref of refsFor(field)) {
-          const value = refFor(schemaOf(route, field.part, field.name), ref)
-          if (value === undefined) continue
-          const second = await freshDriver(ctx)
-          expectOnlyOwnChanges(route, second, await callAs(second, route, withField(call, field.part, field.name, value)), allRefs())
-          tried += 1
-        }
-      }
-      expect(tried, 'no field of the route could carry a record of the first driver').toBeGreaterThan(0)
-    }, FUZZ_TEST_TIMEOUT_MS)
+  describe.each(['log', 'snapshot'] as const)('seeing changes by %s', (watch) => {
+    it.each(BROKEN)('fails a route that $does', async ({ path, fault }) => {
+      const { first, watches } = table()
+      const second = await freshDriver(table().ctx)
+      const wrong = await callAs(table(), second, brokenRoute(path), { params: {}, querystring: {}, body: { userId: first.user.id } }, watches[watch])
+      expect(wrong.changes.length, 'the broken route wrote nothing').toBeGreaterThan(0)
+      expect(() => expectOnlyOwnChanges(table(), second, wrong)).toThrow(fault)
+      // The same route on the caller's own rows passes: the check fails for what the call did, not for the route.
+      const own = await callAs(table(), second, brokenRoute(path), { params: {}, querystring: {}, body: { userId: second.user.id } }, watches[watch])
+      expectOnlyOwnChanges(table(), second, own)
+    })
   })
 
-  describe('fields that are not the caller’s to set', () => {
-    it.each(routes.map((route) => [routeName(route), route] as const))('%s takes none of them', async (_name, route) => {
-      for (const call of await acceptedCalls(route, OWNER_CALLS)) {
-        // The same call without the extra fields, by a twin: what the route changes of its own accord.
-        const twin = await freshDriver(ctx)
-        const plain = await callAs(twin, route, call)
-        expectOnlyOwnChanges(route, twin, plain, allRefs())
-        const second = await freshDriver(ctx)
-        const loaded = await callAs(second, route, withExtras(route, call, extraFields(first)))
-        expectOnlyOwnChanges(route, second, loaded, allRefs())
-        expect(ownRowsAfter(loaded, second), `${loaded.request.method} ${loaded.request.url} ${String(loaded.request.payload)}`).toEqual(
-          ownRowsAfter(plain, twin),
-        )
-      }
-    }, FUZZ_TEST_TIMEOUT_MS)
-  })
-
-  /**
-   * Calls the server carries out (code 0 or 200 for a driver of its own), so that a record or an extra field
-   * reaches the route's rules instead of an early refusal; schema-valid calls where none is found.
-   */
-  async function acceptedCalls(route: RouteInfo, count: number): Promise<Call[]> {
-    const candidates = validCalls(route, count * 8)
-    const accepted: Call[] = []
-    for (const call of candidates) {
-      if (accepted.length === count) break
-      const probe = await freshDriver(ctx)
-      const outcome = await send(ctx, NO_SPENT_TOKENS, requestOf(route, call, probe.token))
-      if ('reply' in outcome && carriedOut(outcome.reply)) accepted.push(call)
-    }
-    return [...accepted, ...candidates].slice(0, count)
-  }
-
-  // A field that names no table gets one record of each table: every table is tried, and the cost stays
-  // bounded as tables grow (each try is a fresh driver and two snapshots of the database).
-  function refsFor(field: IdField): Ref[] {
-    if (field.table !== undefined) return refs.get(field.table) ?? []
-    return [...refs.values()].flatMap((list) => list.slice(0, 1))
-  }
-
-  function allRefs(): Ref[] {
-    return [...refs.values()].flat()
-  }
-
-  /**
-   * The caller's rows after the call, told apart from the twin's only by what makes them two people: a
-   * column of a row they had is "unchanged" or its new value (their own id, phone, code or name as "own",
-   * time stamps as "stamp"); of a row the call made, the columns a client must not set.
-   */
-  function ownRowsAfter(outcome: Outcome, driver: LoggedIn): Record<string, unknown>[] {
-    const mine = new Set<unknown>([driver.user.id, driver.user.phone, driver.user.invite_code, driver.user.username])
-    const rows: Record<string, unknown>[] = []
-    for (const entry of outcome.after.values()) {
-      if (!entry.owners.has(driver.user.id)) continue
-      const before = outcome.before.get(`${entry.table} ${entry.key}`)
-      const shape: Record<string, unknown> = { table: entry.table, new: before === undefined }
-      for (const [column, value] of Object.entries(entry.row)) {
-        if (before === undefined && (column === 'id' || !PROTECTED_COLUMN.test(column))) continue
-        if (before !== undefined && sameValue(before.row[column], value)) shape[column] = 'unchanged'
-        else shape[column] = mine.has(value) ? 'own' : typeof value === 'number' && value > 1e12 ? 'stamp' : value
-      }
-      rows.push(shape)
-    }
-    return rows.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)))
-  }
 })

@@ -110,7 +110,7 @@ export type Snapshot = Map<string, OwnedRow>
  */
 export const NOT_OWNERSHIP = new Set(['cargo_views.cargo_id'])
 
-const keyOf = (table: TableInfo, row: Row) => JSON.stringify(table.primaryKey.map((column) => row[column]))
+export const keyOf = (table: TableInfo, row: Row) => JSON.stringify(table.primaryKey.map((column) => row[column]))
 
 export async function snapshot(db: Db, tables: TableInfo[]): Promise<Snapshot> {
   const any = db as unknown as Kysely<Record<string, Row>>

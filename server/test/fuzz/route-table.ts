@@ -72,13 +72,19 @@ export interface FuzzContext extends TestContext {
 
 /**
  * The whole server as main.ts runs it (the API, the demo seed and the built app beside it), with the route
- * table, SMS codes kept off stdout, and no log.
+ * table, SMS codes kept off stdout, and no log; `extraRoutes` are a test's own services beside the real ones.
  */
-export async function buildFuzzApp(options: Pick<BuildOptions, 'dialect' | 'env'> = {}): Promise<FuzzContext> {
+export async function buildFuzzApp({ extraRoutes, ...options }: Pick<BuildOptions, 'dialect' | 'env'> & { extraRoutes?: FastifyPluginAsync<ServiceOptions> } = {}): Promise<FuzzContext> {
   const routes: RouteInfo[] = []
   const dist = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-fuzz-dist-'))
   await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tarvo车主</title>')
-  const ctx = await build({ ...options, env: { UPLOAD_MAX_BYTES: String(FUZZ_UPLOAD_LIMIT), ...options.env }, seed: true, routes: recordingRoutes(routes), ready: false })
+  const served: FastifyPluginAsync<ServiceOptions> = extraRoutes
+    ? async (api, serviceOptions) => {
+        await api.register(allRoutes, serviceOptions)
+        await api.register(extraRoutes, serviceOptions)
+      }
+    : allRoutes
+  const ctx = await build({ ...options, env: { UPLOAD_MAX_BYTES: String(FUZZ_UPLOAD_LIMIT), ...options.env }, seed: true, routes: recordingRoutes(routes, served), ready: false })
   ctx.providers.sms = devSms({ write: () => {} })
   await ctx.providers.files.save(FUZZ_PICTURE_KEY, makePng())
   await insertUpload(ctx.db, { key: FUZZ_PICTURE_KEY, userId: null, size: makePng().length })

@@ -21,3 +21,11 @@ export const FUZZ_TIME_LIMIT_MS = 10_000 + FUZZ_RUNS * 10
 export const FUZZ_TEST_TIMEOUT_MS = FUZZ_TIME_LIMIT_MS + 30_000
 /** Accepted calls per route in the owner table. */
 export const OWNER_CALLS = Math.max(3, Math.floor(FUZZ_RUNS / 100))
+/**
+ * How the owner table sees what a call changed: "log", a change log the tables' triggers write (npm test),
+ * or "snapshot", every row of every user table read before and after each call (npm run fuzz).
+ */
+export const OWNER_WATCH = ((text = process.env.FUZZ_OWNER_WATCH || 'log') => {
+  if (text !== 'log' && text !== 'snapshot') throw new Error(`FUZZ_OWNER_WATCH must be log or snapshot, not ${text}`)
+  return text
+})()
