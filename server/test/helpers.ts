@@ -26,11 +26,11 @@ import type { ServiceOptions } from '../src/routes/service-options'
 import { loadSettings } from '../src/settings'
 import type { Settings } from '../src/settings'
 
-/** SQLite in memory always; PostgreSQL too when DATABASE_URL names one. */
-export const dialects: { dialect: SqlDialect }[] = [
-  { dialect: 'sqlite' },
-  ...(process.env.DATABASE_URL ? [{ dialect: 'postgres' as const }] : []),
-]
+/**
+ * The database a run tests on, for describe.each: SQLite in memory, or PostgreSQL alone when DATABASE_URL
+ * names one (npm test's second server step, which runs only the files that use this; see vitest.config.ts).
+ */
+export const dialects: { dialect: SqlDialect }[] = process.env.DATABASE_URL ? [{ dialect: 'postgres' }] : [{ dialect: 'sqlite' }]
 
 export interface BuildOptions {
   dialect?: SqlDialect

@@ -1,10 +1,10 @@
 import pg from 'pg'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { build } from '../helpers'
+import { build, dialects } from '../helpers'
 import type { TestContext } from '../helpers'
 
-describe.skipIf(!process.env.DATABASE_URL)('a PostgreSQL connection ended by the server', () => {
+describe.skipIf(!dialects.some(({ dialect }) => dialect === 'postgres'))('a PostgreSQL connection ended by the server', () => {
   let ctx: TestContext
   beforeEach(async () => {
     ctx = await build({ dialect: 'postgres' })

@@ -20,7 +20,6 @@ import { requestWithdrawal } from '../../src/domain/withdrawals'
 import { makePng } from '../fixtures/images'
 import { insertUpload } from '../fixtures/uploads'
 import { insertShipper, publish } from '../routes/sence/cargo-fixtures'
-import { dialects } from '../helpers'
 import type { LoggedIn } from '../helpers'
 import type { ServiceOptions } from '../../src/routes/index'
 import { freshDriver, send } from './client'
@@ -454,6 +453,25 @@ export async function callAs(table: OwnerTable, driver: LoggedIn, route: RouteIn
   return { request, reply: outcome.reply, changes: await finish() }
 }
 
+/** Changes in a form to compare: by id, rows with their columns in order, owners as lists. */
+const comparable = (changes: SnapshotChange[]) =>
+  [...changes]
+    .sort((a, b) => a.id.localeCompare(b.id))
+    .map(({ id, before, after }) => {
+      const side = (entry: SnapshotChange['before']) =>
+        entry === undefined ? null : { row: Object.fromEntries(Object.entries(entry.row).sort(([a], [b]) => a.localeCompare(b))), owners: [...entry.owners].sort() }
+      return { id, before: side(before), after: side(after) }
+    })
+
+/** Sends the call as a fresh driver, watched both ways: the change log must see what two snapshots see. */
+export async function expectSameChanges(table: OwnerTable, route: RouteInfo, call: Call): Promise<SnapshotChange[]> {
+  const driver = await freshDriver(table.ctx)
+  const finishSnapshot = await table.watches.snapshot()
+  const outcome = await callAs(table, driver, route, call, table.watches.log)
+  expect(comparable(outcome.changes), routeName(route)).toEqual(comparable(await finishSnapshot()))
+  return outcome.changes
+}
+
 /** What must hold after any call by `caller`: nobody else's rows changed, nothing of the first driver shown. */
 export function expectOnlyOwnChanges(table: OwnerTable, caller: LoggedIn, { request, reply, changes }: Outcome, injected: Ref[] = allRefs(table)) {
   const where = `${request.method} ${request.url} ${request.payload === undefined ? '' : String(request.payload)}\n${describeReply(reply)}`
@@ -547,6 +565,8 @@ export const OWNER_TABLE_PARTS = {
   certification: ['/admin/sence/serviceAudit', '/admin/sence/serviceAliyunMarket', '/admin/driver/', '/admin/car/'],
   cargo: ['/admin/sence/serviceUserOrder', '/admin/sence/serviceOrder', '/admin/sence/unload'],
   money: ['/admin/sence/serviceWeChatPay', '/admin/sence/serviceUserAccount', '/admin/sence/servicePayRecords', '/admin/sence/serviceUserIntegral', '/admin/sence/serviceIntegral'],
+  shipper: ['/admin/shipper/'],
+  operator: ['/admin/operator/'],
   rest: [],
 } satisfies Record<string, string[]>
 
@@ -557,44 +577,48 @@ export function partOf(route: RouteInfo): OwnerTablePart {
   return (named?.[0] as OwnerTablePart | undefined) ?? 'rest'
 }
 
-/** The owner table for one part's routes, on every dialect under test. */
-export function describeOwnerTable(part: OwnerTablePart) {
+/** The owner table for one part's routes on one dialect, inside the describe of the part's file. */
+export function describeOwnerPart(part: OwnerTablePart, dialect: SqlDialect) {
   const mine = routes.filter((route) => partOf(route) === part)
-  describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
-    const table = useOwnerTable(dialect)
+  const table = useOwnerTable(dialect)
 
-    const withIds = mine.filter((route) => idFieldsWithRecords(route).length > 0)
-    // A part may hold no route that names records (then it has only the second table).
-    if (withIds.length > 0) describe('a second driver naming the first driver’s records', () => {
-      it.each(withIds.map((route) => [routeName(route), route] as const))('%s is refused or changes nothing of theirs', async (_name, route) => {
-        const [call] = (await acceptedCalls(table(), route, 1)) as [Call]
-        let tried = 0
-        for (const field of idFieldsWithRecords(route)) {
-          for (const ref of refsFor(table(), field)) {
-            const value = refFor(schemaOf(route, field.part, field.name), ref)
-            if (value === undefined) continue
-            const second = await freshDriver(table().ctx)
-            expectOnlyOwnChanges(table(), second, await callAs(table(), second, route, withField(call, field.part, field.name, value)))
-            tried += 1
-          }
-        }
-        expect(tried, 'no field of the route could carry a record of the first driver').toBeGreaterThan(0)
-      }, FUZZ_TEST_TIMEOUT_MS)
+  describe('the change log sees what two snapshots see', () => {
+    it.each(mine.map((route) => [routeName(route), route] as const))('for a call of %s', async (_name, route) => {
+      await expectSameChanges(table(), route, (await acceptedCalls(table(), route, 1))[0] as Call)
     })
+  })
 
-    describe('fields that are not the caller’s to set', () => {
-      it.each(mine.map((route) => [routeName(route), route] as const))('%s takes none of them', async (_name, route) => {
-        for (const call of await acceptedCalls(table(), route, OWNER_CALLS)) {
-          // The same call without the extra fields, by a twin: what the route changes of its own accord.
-          const twin = await freshDriver(table().ctx)
-          const plain = await callAs(table(), twin, route, call)
-          expectOnlyOwnChanges(table(), twin, plain)
+  const withIds = mine.filter((route) => idFieldsWithRecords(route).length > 0)
+  // A part may hold no route that names records (then it has only the second table).
+  if (withIds.length > 0) describe('a second driver naming the first driver’s records', () => {
+    it.each(withIds.map((route) => [routeName(route), route] as const))('%s is refused or changes nothing of theirs', async (_name, route) => {
+      const [call] = (await acceptedCalls(table(), route, 1)) as [Call]
+      let tried = 0
+      for (const field of idFieldsWithRecords(route)) {
+        for (const ref of refsFor(table(), field)) {
+          const value = refFor(schemaOf(route, field.part, field.name), ref)
+          if (value === undefined) continue
           const second = await freshDriver(table().ctx)
-          const loaded = await callAs(table(), second, route, withExtras(route, call, extraFields(table().first)))
-          expectOnlyOwnChanges(table(), second, loaded)
-          expect(ownRowsAfter(loaded, second), `${loaded.request.method} ${loaded.request.url} ${String(loaded.request.payload)}`).toEqual(ownRowsAfter(plain, twin))
+          expectOnlyOwnChanges(table(), second, await callAs(table(), second, route, withField(call, field.part, field.name, value)))
+          tried += 1
         }
-      }, FUZZ_TEST_TIMEOUT_MS)
-    })
+      }
+      expect(tried, 'no field of the route could carry a record of the first driver').toBeGreaterThan(0)
+    }, FUZZ_TEST_TIMEOUT_MS)
+  })
+
+  describe('fields that are not the caller’s to set', () => {
+    it.each(mine.map((route) => [routeName(route), route] as const))('%s takes none of them', async (_name, route) => {
+      for (const call of await acceptedCalls(table(), route, OWNER_CALLS)) {
+        // The same call without the extra fields, by a twin: what the route changes of its own accord.
+        const twin = await freshDriver(table().ctx)
+        const plain = await callAs(table(), twin, route, call)
+        expectOnlyOwnChanges(table(), twin, plain)
+        const second = await freshDriver(table().ctx)
+        const loaded = await callAs(table(), second, route, withExtras(route, call, extraFields(table().first)))
+        expectOnlyOwnChanges(table(), second, loaded)
+        expect(ownRowsAfter(loaded, second), `${loaded.request.method} ${loaded.request.url} ${String(loaded.request.payload)}`).toEqual(ownRowsAfter(plain, twin))
+      }
+    }, FUZZ_TEST_TIMEOUT_MS)
   })
 }

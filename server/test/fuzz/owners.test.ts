@@ -1,27 +1,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { currentUser } from '../../src/http/auth'
 import { ok } from '../../src/http/envelope'
 import { dialects } from '../helpers'
 import { freshDriver } from './client'
-import { acceptedCalls, callAs, expectOnlyOwnChanges, OWNER_TABLE_PARTS, partOf, routes, USER_COLUMN, useOwnerTable } from './owner-table'
+import { callAs, expectOnlyOwnChanges, expectSameChanges, OWNER_TABLE_PARTS, partOf, routes, USER_COLUMN, useOwnerTable } from './owner-table'
 import { readCatalog, rowsOwnedBy, snapshot } from './records'
-import type { Call } from './owner-table'
-import type { SnapshotChange } from './records'
-import { routeName } from './route-table'
 import type { RouteInfo } from './route-table'
-import { FUZZ_TEST_TIMEOUT_MS } from './settings'
 
-// The owner table itself: that it knows every table a user holds rows in, that its cheap way of seeing a
-// call's changes sees what two full snapshots see, and that its check fails for routes that do what no
-// route may. The routes' own tables run in owners.<part>.test.ts.
+// The owner table itself: that it knows every table a user holds rows in, and that its check fails for
+// routes that do what no route may, whether it sees a call's changes through the change log or through two
+// full snapshots. The routes' own tables run in owners.<part>.test.ts.
 
 /** Routes that each break the rule one way, for a caller who names another user by `userId`. */
 const BROKEN = [
   { path: 'rename', fault: "changed another user's rows", does: 'renames the user it is given' },
   { path: 'rewrite', fault: "changed another user's rows", does: 'rewrites the feedback of the user it is given' },
   { path: 'reread', fault: "changed another user's rows", does: 'marks again the route reads of the user it is given (two keys away)' },
+  { path: 'forget', fault: "changed another user's rows", does: 'deletes the feedback of the user it is given' },
   { path: 'feedback', fault: 'made rows for another user', does: 'leaves feedback in the name of the user it is given' },
   { path: 'avatar', fault: "took the first driver's record", does: 'gives the caller the avatar of the user it is given' },
 ] as const
@@ -38,6 +35,10 @@ const brokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
   app.post('/broken/rewrite', { schema: body }, async (request) => {
     await app.db.updateTable('feedback').set({ content: `改写${fresh()}` }).where('user_id', '=', request.body.userId).execute()
+    return ok(null)
+  })
+  app.post('/broken/forget', { schema: body }, async (request) => {
+    await app.db.deleteFrom('feedback').where('user_id', '=', request.body.userId).execute()
     return ok(null)
   })
   app.post('/broken/reread', { schema: body }, async (request) => {
@@ -57,16 +58,6 @@ const brokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
 }
 
 const brokenRoute = (path: string): RouteInfo => ({ method: 'POST', url: `/admin/broken/${path}`, public: false, answersEnvelope: true })
-
-/** Changes in a form to compare: by id, rows with their columns in order, owners as lists. */
-const comparable = (changes: SnapshotChange[]) =>
-  [...changes]
-    .sort((a, b) => a.id.localeCompare(b.id))
-    .map(({ id, before, after }) => {
-      const side = (entry: SnapshotChange['before']) =>
-        entry === undefined ? null : { row: Object.fromEntries(Object.entries(entry.row).sort(([a], [b]) => a.localeCompare(b))), owners: [...entry.owners].sort() }
-      return { id, before: side(before), after: side(after) }
-    })
 
 describe('the owner table’s parts', () => {
   it('split the routes by prefix, with every part holding some', () => {
@@ -94,25 +85,23 @@ describe.each(dialects)('the owner table on $dialect', ({ dialect }) => {
     expect(missing, 'add an entry for these tables to OWNED_RECORDS').toEqual([])
   })
 
-  it(
-    'sees through the change log what two snapshots see, for a call of every route and of the broken ones',
-    async () => {
-      const { first, watches } = table()
-      const seen = { insert: 0, update: 0, delete: 0 }
-      const compare = async (route: RouteInfo, call: Call) => {
-        const driver = await freshDriver(table().ctx)
-        const finishSnapshot = await watches.snapshot()
-        const outcome = await callAs(table(), driver, route, call, watches.log)
-        expect(comparable(outcome.changes), routeName(route)).toEqual(comparable(await finishSnapshot()))
-        for (const { before, after } of outcome.changes) seen[before === undefined ? 'insert' : after === undefined ? 'delete' : 'update'] += 1
-      }
-      for (const route of routes) await compare(route, (await acceptedCalls(table(), route, 1))[0] as Call)
-      for (const { path } of BROKEN) await compare(brokenRoute(path), { params: {}, querystring: {}, body: { userId: first.user.id } })
-      // Calls that write nothing would agree on anything.
+  /** The first driver's feedback, which the broken routes rewrite and delete, made again before each. */
+  beforeEach(async () => {
+    const { ctx, first } = table()
+    await ctx.db.insertInto('feedback').values({ user_id: first.user.id, content: '甲师傅的意见', created_at: Date.now() }).execute()
+  })
+
+  describe('the change log sees what two snapshots see', () => {
+    const seen = { insert: 0, update: 0, delete: 0 }
+    it.each(BROKEN)('for a call of the route that $does', async ({ path }) => {
+      const changes = await expectSameChanges(table(), brokenRoute(path), { params: {}, querystring: {}, body: { userId: table().first.user.id } })
+      for (const { before, after } of changes) seen[before === undefined ? 'insert' : after === undefined ? 'delete' : 'update'] += 1
+    })
+    // Calls that write nothing would agree on anything. (Each part compares a call of each of its routes.)
+    it('over calls that insert, update and delete rows', () => {
       expect(Object.values(seen).every((count) => count > 0), JSON.stringify(seen)).toBe(true)
-    },
-    FUZZ_TEST_TIMEOUT_MS,
-  )
+    })
+  })
 
   describe.each(['log', 'snapshot'] as const)('seeing changes by %s', (watch) => {
     it.each(BROKEN)('fails a route that $does', async ({ path, fault }) => {
