@@ -24,6 +24,18 @@ export default tseslint.config(
     },
   },
   {
+    // A focused test left in would quietly skip every other one (Vitest refuses it under CI as well).
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='only']:matches([object.name=/^(describe|it|test|suite)$/], [object.property.name=/^(describe|it|test|suite)$/])",
+          message: 'Remove .only before committing: it runs this test alone and skips the rest.',
+        },
+      ],
+    },
+  },
+  {
     // Screens reach the browser only through the platform layer.
     files: ['app/src/pages/**', 'app/src/components/**', 'app/src/common/**', 'app/src/store/**'],
     rules: {

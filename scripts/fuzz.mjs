@@ -1,5 +1,6 @@
 // npm run fuzz: the generated server suites (every route fuzzed, the owner table) for much longer than in
-// npm test, under a new seed each time, on SQLite and on PostgreSQL when one can be started.
+// npm test, under a new seed each time, on SQLite and on PostgreSQL when one can be started. The owner
+// table reads every user table before and after each call here (npm test reads its change log instead).
 //   FUZZ_RUNS  requests per route and database (default 3000)
 //   FUZZ_SEED  repeat a run: the seed a failure report names
 import { randomInt } from 'node:crypto'
@@ -12,7 +13,7 @@ const seed = process.env.FUZZ_SEED || String(randomInt(2 ** 31))
 const runs = process.env.FUZZ_RUNS || '3000'
 console.log(`fuzz: seed ${seed}, ${runs} requests per route (FUZZ_SEED=${seed} repeats this run)`)
 
-const env = { ...process.env, FUZZ_SEED: seed, FUZZ_RUNS: runs }
+const env = { ...process.env, FUZZ_SEED: seed, FUZZ_RUNS: runs, FUZZ_OWNER_WATCH: process.env.FUZZ_OWNER_WATCH || 'snapshot' }
 delete env.DATABASE_URL
 const suite = ['test', '-w', 'server', '--', 'test/fuzz']
 
