@@ -53,8 +53,8 @@ const began = Date.now()
 installSystemPackages()
 await ensureInstalled()
 
-// Cores for the test runners: each server run a third, the app suite a sixth; the rest is left to
-// typecheck, lint, the app build and PostgreSQL itself.
+// Cores for the test runners: the server on PostgreSQL, the longest, two fifths; on SQLite a third; the app
+// suite a sixth; the rest is left to typecheck, lint, the app build and PostgreSQL itself.
 const cores = availableParallelism()
 const workers = (share) => `--maxWorkers=${Math.max(1, Math.floor(cores * share))}`
 
@@ -76,7 +76,7 @@ try {
     step('typecheck', 'npm', ['run', 'typecheck']),
     step('lint', 'npm', ['run', 'lint']),
     step('server on SQLite', 'npm', ['test', '-w', 'server', '--', workers(1 / 3)], { env: serverEnv }),
-    postgres && step('server on PostgreSQL', 'npm', ['test', '-w', 'server', '--', workers(1 / 3)], { env: { ...serverEnv, DATABASE_URL: postgres.url } }),
+    postgres && step('server on PostgreSQL', 'npm', ['test', '-w', 'server', '--', workers(2 / 5)], { env: { ...serverEnv, DATABASE_URL: postgres.url } }),
     step('app', 'npm', ['test', '-w', 'app', '--', workers(1 / 6)]),
   ])
 } finally {

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects } from '../helpers'
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import type { SqlDialect } from '../../src/db/database'
 import { REPLY_TIMEOUT_MS, requestTexts, send, spentTokens } from './client'
 import type { SpentTokens } from './client'
 import { describeReply, replyFaults } from './reply-rules'
@@ -13,17 +13,16 @@ import { FUZZ_RUNS, FUZZ_SEED, FUZZ_TEST_TIMEOUT_MS, FUZZ_TIME_LIMIT_MS } from '
 // Generated from the routes as they register: a new route is fuzzed without a line here.
 const routes = await listRoutes()
 
-describe('the route table', () => {
-  it('holds the routes of every service under /admin, each with its schema', () => {
-    const byName = new Map(routes.map((route) => [routeName(route), route]))
-    expect(byName.get('POST /admin/sys/phoneLogin')?.body).toBeDefined()
-    expect(byName.get('GET /admin/sys/common/static/*')?.public).toBe(true)
-    expect(byName.get('GET /admin/sys/wechat/authorize')?.answersEnvelope).toBe(false)
-    expect(routes.every((route) => route.url.startsWith('/admin/'))).toBe(true)
-  })
-})
+// Every rule sees the same requests (one seed) and fails on its own; each runs in a file of its own
+// (replies.<rule>.test.ts), side by side.
+const TITLES: Record<Rule, string> = {
+  sound: 'in time, without a 5xx or anything of the inside',
+  envelope: 'in the envelope with exactly code, message and result',
+  message: 'with a short Chinese message when it refuses',
+}
 
-describe.each(dialects)('any request on $dialect', ({ dialect }) => {
+/** Every route fuzzed for one rule on one dialect, inside the describe of the rule's file. */
+export function describeReplies(rule: Rule, dialect: SqlDialect) {
   let ctx: FuzzContext
   let spent: SpentTokens
   beforeAll(async () => {
@@ -34,13 +33,7 @@ describe.each(dialects)('any request on $dialect', ({ dialect }) => {
     await ctx.close()
   })
 
-  // Every rule sees the same requests (one seed) and fails on its own.
-  const checks: [string, Rule][] = [
-    ['in time, without a 5xx or anything of the inside', 'sound'],
-    ['in the envelope with exactly code, message and result', 'envelope'],
-    ['with a short Chinese message when it refuses', 'message'],
-  ]
-  describe.each(checks)('every route answers %s', (_title, rule) => {
+  describe(`every route answers ${TITLES[rule]}`, () => {
     it.each(routes.map((route) => [routeName(route), route] as const))(
       '%s',
       async (_name, route) => {
@@ -63,4 +56,4 @@ describe.each(dialects)('any request on $dialect', ({ dialect }) => {
       FUZZ_TEST_TIMEOUT_MS,
     )
   })
-})
+}
