@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions, LightMy
 import { SelectQueryNode, TableNode } from 'kysely'
 import type { KyselyPlugin } from 'kysely'
 import pg from 'pg'
-import { expect } from 'vitest'
+import { describe, expect } from 'vitest'
 import { buildApp } from '../src/app'
 import { openDatabase, quoteIdentifier } from '../src/db/database'
 import type { SqlDialect } from '../src/db/database'
@@ -31,6 +31,13 @@ import type { Settings } from '../src/settings'
  * names one (npm test's second server step, which runs only the files that use this; see vitest.config.ts).
  */
 export const dialects: { dialect: SqlDialect }[] = process.env.DATABASE_URL ? [{ dialect: 'postgres' }] : [{ dialect: 'sqlite' }]
+
+/**
+ * describe for a block of a database test file that does not depend on the database under test (pure
+ * rules, or an app on SQLite of its own): it runs in the SQLite run and is skipped in the PostgreSQL one,
+ * which would only run it again.
+ */
+export const describeOnce = describe.skipIf(Boolean(process.env.DATABASE_URL))
 
 export interface BuildOptions {
   dialect?: SqlDialect

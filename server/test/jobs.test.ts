@@ -2,7 +2,7 @@ import Fastify from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runPeriodically, UPLOAD_SWEEP_EVERY_MS } from '../src/jobs'
-import { build, dialects, loginDriver } from './helpers'
+import { build, describeOnce, dialects, loginDriver } from './helpers'
 import type { TestContext } from './helpers'
 import { makePng } from './fixtures/images'
 import { insertUpload } from './fixtures/uploads'
@@ -17,7 +17,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-describe('a periodic job', () => {
+describeOnce('a periodic job', () => {
   let app: FastifyInstance
   const logged: string[] = []
   beforeEach(async () => {

@@ -22,7 +22,7 @@ describe('preparing the database at start', () => {
     return db
   }
 
-  it('migrates and seeds an empty database, and finds nothing to do the next time', async () => {
+  it.runIf(dialects.some((d) => d.dialect === 'sqlite'))('migrates and seeds an empty database, and finds nothing to do the next time', async () => {
     const db = open({ kind: 'sqlite', file: ':memory:' })
     expect(await prepareDatabase(db, { kind: 'sqlite', file: ':memory:' }, seedDemo)).toEqual(seedModules.map((m) => m.name))
     const users = await count(db, 'users')

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { checkCode, consumeCode, hashCode, isPhone, issueCode, SMS_RULES, SMS_TEXTS } from '../../src/domain/sms'
 import { chinaDayStart } from '../../src/domain/time'
-import { build, dialects, holdReads } from '../helpers'
+import { build, describeOnce, dialects, holdReads } from '../helpers'
 import type { TestContext } from '../helpers'
 
 const secret = randomBytes(32)
@@ -11,7 +11,7 @@ const PHONE = '13800000002'
 const T0 = Date.UTC(2026, 11, 23, 2, 0, 0)
 const MIN = 60_000
 
-describe('phone number rule', () => {
+describeOnce('phone number rule', () => {
   it.each([
     ['13800000002', true],
     ['19999999999', true],

@@ -12,12 +12,12 @@ import {
 } from '../../src/domain/uploads'
 import type { StoreUploadInput, UploadQuota } from '../../src/domain/uploads'
 import { isSafeKey } from '../../src/providers/files/index'
-import { build, dialects, loginDriver } from '../helpers'
+import { build, describeOnce, dialects, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
 import { picture } from '../fixtures/photos'
 import { insertUpload } from '../fixtures/uploads'
 
-describe('picture addresses', () => {
+describeOnce('picture addresses', () => {
   const key = '2026/12/0123456789abcdef0123456789abcdef.png'
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findIn } from '../../src/http/input'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../helpers'
+import { build, describeOnce, dialects, expectEnvelopeError, loginDriver } from '../helpers'
 import type { LoggedIn, TestContext } from '../helpers'
 
 describe.each(dialects)('a NUL character in a request on $dialect', ({ dialect }) => {
@@ -54,7 +54,7 @@ describe.each(dialects)('a number that is not finite on $dialect', ({ dialect })
   })
 })
 
-describe('findIn', () => {
+describeOnce('findIn', () => {
   const isNul = (value: unknown) => value === '\u0000'
 
   it('finds a value at the bottom of a body nested deeper than the call stack', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RECOGNITION_TEXTS } from '../../../src/domain/recognition'
 import type { DocumentFields, DocumentKind, OcrProvider } from '../../../src/providers/ocr/index'
 import { RecognitionBusyError } from '../../../src/providers/ocr/index'
-import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
+import { build, describeOnce, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { makePng } from '../../fixtures/images'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -29,7 +29,7 @@ function scripted(answer: (kind: DocumentKind) => DocumentFields | Error) {
   return { provider, seen }
 }
 
-describe('document recognition', () => {
+describeOnce('document recognition', () => {
   let ctx: TestContext
   let me: LoggedIn
   let answer: (kind: DocumentKind) => DocumentFields | Error = () => ({})

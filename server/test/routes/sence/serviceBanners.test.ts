@@ -6,7 +6,7 @@ import { seedDemo } from '../../../src/seed/index'
 import { BANNER_KEYS, bannersSeed, installShippedBanners } from '../../../src/seed/banners'
 import { localFileStore } from '../../../src/providers/files/local'
 import { bannerPictures, firstBannerPicture } from '../../../src/domain/banners'
-import { build, dialects } from '../../helpers'
+import { build, describeOnce, dialects } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 
@@ -57,7 +57,7 @@ describe.each(dialects)('home banners on $dialect', ({ dialect }) => {
   })
 })
 
-describe('the carousel pictures of the banner records', () => {
+describeOnce('the carousel pictures of the banner records', () => {
   it.each([
     [['a.png,b.png', 'c.png'], ['a.png', 'b.png', 'c.png']],
     [['', 'x.png'], ['x.png']],

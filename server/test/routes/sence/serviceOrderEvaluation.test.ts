@@ -6,7 +6,7 @@ import { EVALUATION_TEXTS, evaluateOrder, parsePhraseIds } from '../../../src/do
 import { ORDER_TEXTS } from '../../../src/domain/order-states'
 import { recountTradeStats } from '../../../src/domain/trade-stats'
 import { walkCargoTo } from '../../fixtures/order-road'
-import { build, dialects, expectEnvelopeError, expectNotLoggedIn, holdReads, loginDriver } from '../../helpers'
+import { build, describeOnce, dialects, expectEnvelopeError, expectNotLoggedIn, holdReads, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { finishedTrade, insertShipper, publish } from './cargo-fixtures'
@@ -37,7 +37,7 @@ async function phrases(ctx: TestContext, level: string): Promise<{ id: number; t
   return rows.map((row) => ({ id: row.id, text: row.item_text }))
 }
 
-describe('phrase ids of an evaluation', () => {
+describeOnce('phrase ids of an evaluation', () => {
   it.each([
     ['12', [12]],
     ['12,7', [12, 7]],

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_RELEASES } from '../../../src/seed/accounts'
 import { REFERENCE_MAX_AGE_MS } from '../../../src/db/kept-reads'
 import { compareVersions, parseVersion } from '../../../src/domain/updates'
-import { build, dialects } from '../../helpers'
+import { build, describeOnce, dialects } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from './accounts-fixtures'
 
-describe('version names', () => {
+describeOnce('version names', () => {
   it.each([
     ['2.0.10', '2.0.9', 1],
     ['2.0.9', '2.0.10', -1],

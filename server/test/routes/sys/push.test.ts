@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/seed/index'
 import { PUSH_TYPES } from '../../../src/domain/pushes'
-import { build, dialects, loginDriver } from '../../helpers'
+import { build, describeOnce, dialects, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { insertShipper, publish } from '../sence/cargo-fixtures'
 
@@ -238,7 +238,7 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
   })
 })
 
-describe('a stream under short connection limits', () => {
+describeOnce('a stream under short connection limits', () => {
   it('outlives the request and idle timeouts, which are for requests still arriving', async () => {
     const ctx = await build({ env: { HTTP_HEADERS_TIMEOUT_MS: '100', HTTP_REQUEST_TIMEOUT_MS: '200', HTTP_IDLE_TIMEOUT_MS: '150' } })
     try {

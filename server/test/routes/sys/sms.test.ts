@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MockInstance } from 'vitest'
 import { SMS_TEXTS } from '../../../src/domain/sms'
 import { httpSms } from '../../../src/providers/sms/http'
-import { build, dialects } from '../../helpers'
+import { build, describeOnce, dialects } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from './accounts-fixtures'
 
@@ -151,7 +151,7 @@ describe.each(dialects)('POST /admin/sys/sms on $dialect', ({ dialect }) => {
   })
 })
 
-describe('HTTP SMS provider', () => {
+describeOnce('HTTP SMS provider', () => {
   it('gives up on a gateway that does not answer in time', async () => {
     const sockets = new Set<Socket>()
     const silent = http.createServer(() => {

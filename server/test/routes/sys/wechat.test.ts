@@ -5,7 +5,7 @@ import { readOpenidAssertion } from '../../../src/domain/wechat'
 import { wechatNotice } from '../../../src/providers/index'
 import { sandboxOpenid } from '../../../src/providers/wechat/sandbox'
 import { escapeHtml, scriptJson } from '../../../src/http/html-page'
-import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
+import { build, describeOnce, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from './accounts-fixtures'
 
@@ -31,7 +31,7 @@ function expectNonceOnly(res: { headers: Record<string, unknown>; body: string }
   expect(res.headers['referrer-policy']).toBe('no-referrer')
 }
 
-describe('page escaping', () => {
+describeOnce('page escaping', () => {
   it('escapes text for HTML and JSON for an inline script', () => {
     expect(escapeHtml(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;')
     const json = scriptJson({ s: '</script><script>alert(1)</script>\u2028' })
@@ -103,7 +103,7 @@ describe.each(dialects)('sandbox WeChat login on $dialect', ({ dialect }) => {
   })
 })
 
-describe('WeChat login on an address others can reach', () => {
+describeOnce('WeChat login on an address others can reach', () => {
   let ctx: TestContext | undefined
   afterEach(async () => {
     await ctx?.close()
