@@ -1,6 +1,6 @@
 // npm test: typecheck, lint and every suite — server on SQLite, server on PostgreSQL when one can be
 // started, app, end-to-end. As root it first installs the Debian packages the suites need.
-import { DOCUMENT_FONT_PACKAGES, ensureAppBuilt, ensureInstalled, hasFile, installDebianPackages, RECOGNITION_PACKAGES, run, which } from './lib.mjs'
+import { DOCUMENT_FONT_PACKAGES, ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, hasFile, installDebianPackages, RECOGNITION_PACKAGES, run, which } from './lib.mjs'
 import { startPostgres } from './postgres.mjs'
 
 function installSystemPackages() {
@@ -46,8 +46,10 @@ if (postgres) {
 }
 
 await step('app', 'npm', ['test', '-w', 'app'])
+await step('console', 'npm', ['test', '-w', 'console'])
 try {
   await ensureAppBuilt()
+  await ensureConsoleBuilt()
   await step('end-to-end', 'npm', ['test', '-w', 'e2e'])
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)

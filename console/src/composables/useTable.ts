@@ -102,9 +102,12 @@ export function useTable<Row, F extends Filters>(
 
   const go = (next: TableQuery<F>) => router.replace({ query: writeTableQuery(next, defaults, pageSizes) })
 
+  // Only the list's own route: leaving for a detail changes the route before the list is taken down.
+  const own = route.name
   watch(
     () => route.fullPath,
     () => {
+      if (route.name !== own) return
       Object.assign(filters, applied.value.filters)
       void reload()
     },
