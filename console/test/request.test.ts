@@ -4,7 +4,7 @@ import { NETWORK_MESSAGE, request, setExpiredHandler } from '@/api/request'
 import { writeSession } from '@/common/token'
 
 vi.mock('element-plus', async (original) => ({
-  ...(await original<typeof import('element-plus')>()),
+  ...(await original<Record<string, unknown>>()),
   ElMessage: { error: vi.fn(), warning: vi.fn(), success: vi.fn() },
 }))
 

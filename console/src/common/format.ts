@@ -67,7 +67,7 @@ const STATUS_TAGS: Record<number, 'primary' | 'success' | 'info' | 'warning' | '
 }
 
 const DELIVERY: Record<number, string> = { 1: '待装货', 2: '司机已装货，待确认', 3: '运输中', 4: '司机已卸货，待确认完成' }
-const GUARANTY: Record<number, string> = { 3: '司机申请退还定金', 4: '定金已退还', 5: '已拒绝退还定金' }
+const GUARANTY: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '司机申请退还定金', 4: '定金已退还', 5: '已拒绝退还定金' }
 
 /** A code's word, or the code itself when the console does not know it. */
 export function codeText(table: Record<number, string>, code: number | null | undefined): string {
