@@ -9,11 +9,11 @@ export function formatYuan(yuan: number | null | undefined): string {
   return typeof yuan === 'number' && Number.isFinite(yuan) ? `¥${yuan.toFixed(2)}` : NONE
 }
 
-/** The freight as the shipper wrote it: a plain number reads in yuan, any other text ("电议") stands as it is. */
+/** The freight as the shipper wrote it: a plain number reads "5000元", any other text ("电议", "120元/吨") stands as it is. */
 export function formatPrice(price: string | null | undefined): string {
   const text = price?.trim() ?? ''
   if (text === '') return NONE
-  return /^\d+(\.\d{1,2})?$/.test(text) ? `¥${text}` : text
+  return /^\d+(\.\d{1,2})?$/.test(text) ? `${text}元` : text
 }
 
 /** A China-time text of the server ("2026-12-24 13:05:00") to the minute. */
@@ -66,7 +66,7 @@ const STATUS_TAGS: Record<number, 'primary' | 'success' | 'info' | 'warning' | '
   6: 'info',
 }
 
-const DELIVERY: Record<number, string> = { 1: '待装货', 2: '司机已装货，待确认', 3: '运输中', 4: '司机已卸货，待确认完成' }
+const DELIVERY: Record<number, string> = { 1: '待装货', 2: '待确认装货', 3: '运输中', 4: '待确认完成' }
 const GUARANTY: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '司机申请退还定金', 4: '定金已退还', 5: '已拒绝退还定金' }
 
 /** A code's word, or the code itself when the console does not know it. */
@@ -78,8 +78,8 @@ export function codeText(table: Record<number, string>, code: number | null | un
 /** The words of the cargo's state: the order status, and under way the stage of delivery or deposit. */
 export function stateText(order: { orderStatus: number; deliveryStatus: number | null; guarantyStatus: number | null }): string {
   if (order.orderStatus !== 4) return codeText(ORDER_STATUS, order.orderStatus)
-  const guaranty = order.guarantyStatus === 3 ? GUARANTY[3] : null
-  return guaranty ?? DELIVERY[order.deliveryStatus ?? 0] ?? codeText(ORDER_STATUS, order.orderStatus)
+  if (order.guarantyStatus === 3) return '待处理退款'
+  return DELIVERY[order.deliveryStatus ?? 0] ?? codeText(ORDER_STATUS, order.orderStatus)
 }
 
 export function stateTag(orderStatus: number): 'primary' | 'success' | 'info' | 'warning' | 'danger' {
