@@ -3,7 +3,8 @@ import type { Router } from 'vue-router'
 import { setExpiredHandler } from '@/api/request'
 import { useSession } from '@/stores/session'
 import { listLoaded } from '@/composables/useTable'
-import { homeOf, routes } from './routes'
+import { homeOf } from './pages'
+import { routes } from './routes'
 
 export function createConsoleRouter(): Router {
   const router = createRouter({
