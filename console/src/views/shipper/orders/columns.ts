@@ -6,7 +6,7 @@ export const columns: { label: string; width?: number; minWidth?: number; text: 
   { label: '货源单号', width: 150, text: (order) => order.orderNo },
   { label: '路线', minWidth: 200, text: formatRoute },
   { label: '货物', minWidth: 110, text: (order) => [order.productType, order.productWeight].filter((part) => part !== '').join(' ') || '—' },
-  { label: '装货时间', width: 150, text: (order) => formatTime(order.startTime) },
+  { label: '装货时间', width: 160, text: (order) => formatTime(order.startTime) },
   { label: '运费', width: 100, text: (order) => formatPrice(order.productPrice) },
 ]
 
