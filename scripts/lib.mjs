@@ -46,14 +46,18 @@ export async function ensureInstalled() {
   if (code !== 0) throw new Error('npm install failed')
 }
 
-export async function ensureAppBuilt() {
-  const app = join(root, 'app')
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p))
-  if (!isStale(join(app, 'dist', 'index.html'), sources)) return
-  console.log('Building the app…')
-  const code = await run('npm', ['run', 'build', '-w', 'app'])
-  if (code !== 0) throw new Error('app build failed')
+/** Builds a web workspace (app, console) when its dist is missing or older than its sources. */
+async function ensureWorkspaceBuilt(workspace, label) {
+  const folder = join(root, workspace)
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(folder, p))
+  if (!isStale(join(folder, 'dist', 'index.html'), sources)) return
+  console.log(`Building the ${label}…`)
+  const code = await run('npm', ['run', 'build', '-w', workspace])
+  if (code !== 0) throw new Error(`${label} build failed`)
 }
+
+export const ensureAppBuilt = () => ensureWorkspaceBuilt('app', 'app')
+export const ensureConsoleBuilt = () => ensureWorkspaceBuilt('console', 'console')
 
 /**
  * Installs the Debian packages that are missing (when running as root); elsewhere says which are missing.

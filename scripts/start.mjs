@@ -1,12 +1,13 @@
-// npm start: install what is missing, build the app when needed, then serve app and API on one port.
+// npm start: install what is missing, build the app and the console when needed, then serve them and the API on one port.
 import { join } from 'node:path'
-import { ensureAppBuilt, ensureInstalled, installDebianPackages, RECOGNITION_PACKAGES, root, run } from './lib.mjs'
+import { ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, installDebianPackages, RECOGNITION_PACKAGES, root, run } from './lib.mjs'
 
 // Document recognition runs Debian's tesseract; without it every picture reads as unreadable.
 installDebianPackages(RECOGNITION_PACKAGES, 'for document recognition')
 try {
   await ensureInstalled()
   await ensureAppBuilt()
+  await ensureConsoleBuilt()
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)

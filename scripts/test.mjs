@@ -1,12 +1,12 @@
 // npm test: typecheck, lint and every suite — server on SQLite, server on PostgreSQL when one can be
-// started, app, end-to-end. As root it first installs the Debian packages the suites need.
+// started, app, console, end-to-end. As root it first installs the Debian packages the suites need.
 //
 // The steps run side by side, each holding its output until it ends and then printing it whole; the
 // test runners share the machine's cores between them (maxWorkers) instead of each taking all of them.
 // End-to-end runs last and alone: its browser waits on timers that a loaded machine would stretch.
 import { spawn } from 'node:child_process'
 import { availableParallelism } from 'node:os'
-import { DOCUMENT_FONT_PACKAGES, ensureAppBuilt, ensureInstalled, hasFile, installDebianPackages, RECOGNITION_PACKAGES, root, which } from './lib.mjs'
+import { DOCUMENT_FONT_PACKAGES, ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, hasFile, installDebianPackages, RECOGNITION_PACKAGES, root, which } from './lib.mjs'
 import { startPostgres } from './postgres.mjs'
 
 function installSystemPackages() {
@@ -63,8 +63,9 @@ delete serverEnv.DATABASE_URL
 const postgres = await startPostgres()
 if (!postgres) console.warn('\nPostgreSQL is not installed here: the PostgreSQL run of the server suite is skipped.')
 
-console.log('\nRunning typecheck, lint, the server suite (SQLite, PostgreSQL) and the app suite side by side; each prints when it ends.')
-const appBuild = ensureAppBuilt().then(
+console.log('\nRunning typecheck, lint, the server suite (SQLite, PostgreSQL), the app and the console suites side by side; each prints when it ends.')
+// Both web apps are built beside the suites; end-to-end needs them.
+const appBuild = ensureAppBuilt().then(ensureConsoleBuilt).then(
   () => true,
   (error) => {
     console.error(error instanceof Error ? error.message : error)
@@ -78,6 +79,7 @@ try {
     step('server on SQLite', 'npm', ['test', '-w', 'server', '--', workers(1 / 3)], { env: serverEnv }),
     postgres && step('server on PostgreSQL', 'npm', ['test', '-w', 'server', '--', workers(2 / 5)], { env: { ...serverEnv, DATABASE_URL: postgres.url } }),
     step('app', 'npm', ['test', '-w', 'app', '--', workers(1 / 6)]),
+    step('console', 'npm', ['test', '-w', 'console', '--', workers(1 / 15)]),
   ])
 } finally {
   postgres?.stop()

@@ -6,14 +6,15 @@ import { openDatabase } from './db/database'
 import { prepareDatabase } from './db/prepare'
 import { firstBannerPicture } from './domain/banners'
 import { ensureFirstOperator, FIRST_OPERATOR } from './domain/operators'
-import { serveAppDist } from './http/app-dist'
+import { serveAppDist, serveConsoleDist } from './http/app-dist'
 import { createProviders } from './providers/index'
 import { seedDemo } from './seed/index'
 import type { Settings } from './settings'
 
 const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+const CONSOLE_DIST = fileURLToPath(new URL('../../console/dist', import.meta.url))
 
-/** The whole server as `npm start` runs it: database, migrations, seed, first operator, API and built app, listening. */
+/** The whole server as `npm start` runs it: database, migrations, seed, first operator, API, built app and console, listening. */
 export async function startServer(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.database)
   const providers = createProviders(settings, db)
@@ -38,6 +39,8 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
     }
     await serveAppDist(app, APP_DIST, { firstScreenPictures })
   }
+  // The shippers' (and later the operators') console, under /console/.
+  if (fs.existsSync(CONSOLE_DIST)) await serveConsoleDist(app, CONSOLE_DIST)
   app.addHook('onClose', async () => {
     await db.destroy()
   })

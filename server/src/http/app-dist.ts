@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
@@ -15,6 +16,10 @@ const PAGE_ROUTES = new Set(['/', '/index.html'])
 // A path on this host ("//" would name another) that needs no quoting inside a Link header's <…>; anything
 // else is left unnamed.
 const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9._~/-]+$/
+
+const cacheHeaders = (root: string) => (reply: { header(name: string, value: string): unknown }, file: string) => {
+  void reply.header('cache-control', path.relative(root, file).startsWith(HASHED) ? IMMUTABLE : REVALIDATE)
+}
 
 export interface AppDistOptions {
   /**
@@ -54,9 +59,7 @@ export async function serveAppDist(app: FastifyInstance, root: string, options: 
       globIgnore: ['admin', 'admin/**', `${UPDATES}/**`, '**/*.br', '**/*.gz'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, file) => {
-        void reply.header('cache-control', path.relative(root, file).startsWith(HASHED) ? IMMUTABLE : REVALIDATE)
-      },
+      setHeaders: cacheHeaders(root),
       allowedPath: outsideApi,
     })
   })
@@ -72,5 +75,36 @@ export async function serveAppDist(app: FastifyInstance, root: string, options: 
     setHeaders: (reply) => {
       void reply.header('cache-control', REVALIDATE)
     },
+  })
+}
+
+export const CONSOLE_PREFIX = '/console/'
+// A path whose last part names a file (main-1a2b.js, logo.png): never a page of the console's router.
+const FILE_NAME = /\/[^/]*\.[^/]*$/
+
+/**
+ * Serves the built console under /console/, its files as the app's are (one route each, compressed siblings,
+ * hashed assets kept for good). Every other path under /console/ is one of the console's pages, whose router
+ * reads the path: it answers the console's index.html, so that a reload or a shared link opens the same page.
+ * A missing file stays the 404 envelope.
+ */
+export async function serveConsoleDist(app: FastifyInstance, root: string): Promise<void> {
+  const page = await fs.readFile(path.join(root, 'index.html'))
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: CONSOLE_PREFIX,
+      decorateReply: false,
+      wildcard: false,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders(root),
+    })
+    scope.get('/console', (_request, reply) => reply.redirect(CONSOLE_PREFIX))
+    scope.get(`${CONSOLE_PREFIX}*`, (request, reply) => {
+      if (FILE_NAME.test(request.url.split('?')[0] ?? '')) return reply.callNotFound()
+      return reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(page)
+    })
   })
 }

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { IMMUTABLE, preloadLinks, REVALIDATE, serveAppDist } from '../../src/http/app-dist'
+import { IMMUTABLE, preloadLinks, REVALIDATE, serveAppDist, serveConsoleDist } from '../../src/http/app-dist'
 import { build, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
 
@@ -157,4 +157,68 @@ describe('the pictures of the first screen named with the page', () => {
       '</admin/a.png>; rel=preload; as=image; fetchpriority=high, </admin/b_c-d~e.png>; rel=preload; as=image; fetchpriority=high',
     )
   })
+})
+
+describe('the console under /console/ beside the app', () => {
+  const CONSOLE_INDEX = '<!doctype html><title>控制台</title><script type="module" src="/console/assets/index-B0a7c0de.js"></script>'
+  const CONSOLE_JS = `console.log(${JSON.stringify('c'.repeat(2000))})`
+  let ctx: TestContext
+  let appDist: string
+  let consoleDist: string
+  beforeAll(async () => {
+    appDist = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-dist-'))
+    await writeWithSiblings(path.join(appDist, 'index.html'), INDEX)
+    consoleDist = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-console-'))
+    await writeWithSiblings(path.join(consoleDist, 'index.html'), CONSOLE_INDEX)
+    await fs.mkdir(path.join(consoleDist, 'assets'))
+    await writeWithSiblings(path.join(consoleDist, 'assets', 'index-B0a7c0de.js'), CONSOLE_JS)
+    ctx = await build({ ready: false })
+    await serveAppDist(ctx.app, appDist)
+    await serveConsoleDist(ctx.app, consoleDist)
+    await ctx.app.ready()
+  })
+  afterAll(async () => {
+    await ctx.close()
+    await fs.rm(appDist, { recursive: true, force: true })
+    await fs.rm(consoleDist, { recursive: true, force: true })
+  })
+
+  it('sends its hashed script compressed and cached for a year', async () => {
+    const res = await ctx.app.inject({ url: '/console/assets/index-B0a7c0de.js', headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(IMMUTABLE)
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(CONSOLE_JS)
+  })
+
+  it.each(['/console/', '/console/index.html', '/console/login', '/console/orders/12?page=2&status=4'])(
+    'answers %s with the console\'s page, revalidated',
+    async (url) => {
+      const res = await ctx.app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['cache-control']).toBe(REVALIDATE)
+      expect(res.body).toBe(CONSOLE_INDEX)
+    },
+  )
+
+  it('sends /console on to /console/', async () => {
+    const res = await ctx.app.inject({ url: '/console' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/console/')
+  })
+
+  it('leaves the app at / and the API at /admin', async () => {
+    expect((await ctx.app.inject({ url: '/' })).body).toBe(INDEX)
+    expectEnvelopeError(await ctx.app.inject({ url: '/admin/index.html' }), 404)
+    expectNotLoggedIn(await ctx.app.inject({ url: '/admin/shipper/orders' }))
+  })
+
+  it.each(['/console/assets/missing-0000beef.js', '/console/logo.png', '/console/assets/index-B0a7c0de.js.map'])(
+    'answers the missing file %s with the 404 envelope',
+    async (url) => {
+      const res = await ctx.app.inject({ url })
+      expectEnvelopeError(res, 404)
+      expect(res.body).not.toContain(consoleDist)
+    },
+  )
 })

@@ -2,14 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { ServiceOptions } from '../service-options'
 import { Type } from 'typebox'
 import { shipperLogin } from '../../domain/accounts'
-import { issueToken } from '../../domain/tokens'
+import { issueToken, revokeToken } from '../../domain/tokens'
 import { toUserInfo } from '../../domain/users'
+import { tokenOf } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
-import { Envelope } from '../../http/schemas'
+import { EmptyEnvelope, Envelope } from '../../http/schemas'
 import { UserInfoRecord } from '../schemas/user'
 
-/** A shipper logs in with the SMS code of POST /admin/sys/sms; a new phone becomes a shipper's account. */
+/** A shipper logs in with the SMS code of POST /admin/sys/sms (a new phone becomes a shipper's account), and out. */
 export const shipperLoginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
   app.post(
     '/shipper/login',
@@ -26,4 +27,10 @@ export const shipperLoginRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = asy
       return ok({ token, userInfo: toUserInfo(user, { publicUrl: publicOrigin(request) }) })
     },
   )
+
+  // Ends this session on the server: the token stops working at once; his other sessions go on.
+  app.post('/shipper/logout', { schema: { response: { 200: EmptyEnvelope } } }, async (request) => {
+    await revokeToken(app.db, tokenOf(request))
+    return ok(null, 200, '已退出登录')
+  })
 }

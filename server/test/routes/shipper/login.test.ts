@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ACCOUNT_TEXTS } from '../../../src/domain/accounts'
+import { issueToken } from '../../../src/domain/tokens'
 import { SMS_TEXTS } from '../../../src/domain/sms'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { TestContext } from '../../helpers'
@@ -52,5 +53,34 @@ describe.each(dialects)('shipper login on $dialect', ({ dialect }) => {
     if (phone.length === 11) await codeFor(ctx, phone)
     expectCode(await login(phone, captcha), 500, message)
     expect(await ctx.db.selectFrom('users').select('id').execute()).toEqual([])
+  })
+})
+
+describe.each(dialects)('shipper logout on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeEach(async () => {
+    ctx = await build({ dialect })
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  const logout = (headers: Record<string, string>) => ctx.app.inject({ method: 'POST', url: '/admin/shipper/logout', headers })
+  const orders = (token: string) => ctx.app.inject({ url: '/admin/shipper/orders', headers: { 'x-access-token': token } })
+
+  it('ends the caller\'s session at once and leaves his other sessions alone', async () => {
+    const browser = await loginShipper(ctx)
+    const phone = await issueToken(ctx.db, browser.user.id)
+    expect(expectCode(await logout(browser.headers), 200)).toEqual({ code: 200, message: '已退出登录', result: null })
+    expectEnvelopeError(await orders(browser.token), 401)
+    expectCode(await orders(phone), 200)
+    // Logged out is logged out: the same token cannot log out again.
+    expectEnvelopeError(await logout(browser.headers), 401)
+  })
+
+  it('takes no driver\'s token, and leaves it working', async () => {
+    const driver = await loginDriver(ctx)
+    expectEnvelopeError(await logout(driver.headers), 403)
+    expectCode(await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken', headers: driver.headers }), 200)
   })
 })

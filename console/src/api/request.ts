@@ -1,0 +1,95 @@
+import { ElMessage } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import { readSession } from '@/common/token'
+
+// Every call to the server goes through request(): it sends the login token, reads the envelope and answers a
+// value, never a raw reply. A refusal is shown as a message with the server's own text; views only branch on
+// `ok` (and show the text again next to a form, where that helps).
+
+/** What a call came to. */
+export type Reply<T> =
+  | { ok: true; result: T; message: string }
+  | { ok: false; reason: 'refused' | 'expired' | 'network'; message: string }
+
+export interface Page<T> {
+  records: T[]
+  total: number
+  size: number
+  current: number
+  pages: number
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  /** Query parameters; undefined and '' are left out. */
+  query?: Record<string, string | number | undefined>
+  body?: unknown
+  /** No message for a refusal: the view shows it itself. Network failures and an ended login still say so. */
+  quiet?: boolean
+}
+
+export const NETWORK_MESSAGE = '网络连接失败，请检查网络后重试'
+const EXPIRED_FALLBACK = '登录已失效，请重新登录'
+
+// Most routes answer 200 on success; the SMS code and the dictionaries answer 0.
+const SUCCESS_CODES = new Set([0, 200])
+
+let onExpired: () => void = () => {}
+
+/** What happens when the server says the login has ended (the router sends the user to the login page). */
+export function setExpiredHandler(handler: () => void): void {
+  onExpired = handler
+}
+
+function urlOf(path: string, query: RequestOptions['query']): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value !== undefined && value !== '') params.set(key, String(value))
+  }
+  const search = params.toString()
+  return search === '' ? path : `${path}?${search}`
+}
+
+interface Envelope {
+  code: number
+  message: string
+  result: unknown
+}
+
+function isEnvelope(value: unknown): value is Envelope {
+  if (value === null || typeof value !== 'object') return false
+  const { code, message } = value as Record<string, unknown>
+  return typeof code === 'number' && typeof message === 'string'
+}
+
+/** Calls the API at `path` (under /admin) and reads its envelope. */
+export async function request<T>(path: string, options: RequestOptions = {}): Promise<Reply<T>> {
+  const { method = 'GET', query, body, quiet = false } = options
+  const headers: Record<string, string> = { 'X-Access-Token': readSession()?.token ?? '' }
+  if (body !== undefined) headers['Content-Type'] = 'application/json'
+  let envelope: unknown
+  try {
+    const response = await fetch(urlOf(`/admin${path}`, query), {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    })
+    envelope = await response.json()
+  } catch {
+    ElMessage.error(NETWORK_MESSAGE)
+    return { ok: false, reason: 'network', message: NETWORK_MESSAGE }
+  }
+  if (!isEnvelope(envelope)) {
+    ElMessage.error(NETWORK_MESSAGE)
+    return { ok: false, reason: 'network', message: NETWORK_MESSAGE }
+  }
+  if (SUCCESS_CODES.has(envelope.code)) return { ok: true, result: envelope.result as T, message: envelope.message }
+  if (envelope.code === 401) {
+    const message = envelope.message || EXPIRED_FALLBACK
+    ElMessage.warning(message)
+    onExpired()
+    return { ok: false, reason: 'expired', message }
+  }
+  if (!quiet) ElMessage.error(envelope.message)
+  return { ok: false, reason: 'refused', message: envelope.message }
+}

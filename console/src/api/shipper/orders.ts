@@ -1,0 +1,162 @@
+import { request } from '../request'
+import type { Page } from '../request'
+
+/** What the publish form sends, by the server's field names. */
+export interface PublishBody {
+  startCityCode: string
+  endCityCode: string
+  startAddress: string
+  endAddress: string
+  carType: number
+  carLength: number
+  transferType: number
+  productType: string
+  productWeight: string
+  productPrice: string
+  payType: number
+  /** Yuan, as typed. */
+  refundMoney: string
+  refund: number
+  /** China time, "YYYY-MM-DD HH:mm:ss". */
+  startTime: string
+  remark: string
+}
+
+/** One of the shipper's cargo with its whole progress; times are China time, money yuan. */
+export interface ShipperOrder {
+  id: number
+  orderNo: string
+  createTime: string
+  startTime: string | null
+  /** "省,市,区". */
+  startCityName: string
+  startAddress: string
+  endCityName: string
+  endAddress: string
+  carType: number
+  carTypeName: string
+  carLength: number
+  carLengthName: string
+  transferType: number
+  transferTypeName: string
+  productType: string
+  productWeight: string
+  /** As the shipper wrote it, or "电议". */
+  productPrice: string
+  remark: string
+  payType: number
+  refundMoney: number
+  refund: number
+  orderType: number
+  orderStatus: number
+  guarantyStatus: number | null
+  deliveryStatus: number | null
+  acceptTime: string | null
+  payGuarantyTime: string | null
+  installedTime: string | null
+  loadingConfirmedTime: string | null
+  firstPayTime: string | null
+  uninstalledTime: string | null
+  lastPayTime: string | null
+  refundTime: string | null
+  finishTime: string | null
+  closedTime: string | null
+  applicationCount: number
+  carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
+}
+
+export interface Applicant {
+  driverId: number
+  username: string
+  realname: string | null
+  avatar: string | null
+  phone: string | null
+  /** 1 certified. */
+  auditStatus: number
+  orderCount: number
+  rate: number | null
+  carNumber: string
+  carTypeName: string
+  carLengthName: string
+  startTime: string | null
+  firstPrice: number | null
+  secondPrice: number
+  applyTime: string
+  chosen: boolean
+}
+
+export interface UnloadReport {
+  picture: string | null
+  invoices: string | null
+  receipt: string | null
+  createTime: string | null
+}
+
+/** A point of the vehicle's way; lon and lat in 1/600000 degree. */
+export interface TrackPoint {
+  lon: number
+  lat: number
+  adr: string
+}
+
+export interface LocusPoint extends TrackPoint {
+  createTime: string
+}
+
+/** The loading place, where the vehicle is (null: not known), the unloading place. */
+export type VehicleLocation = [start: TrackPoint, current: TrackPoint | null, end: TrackPoint]
+
+export const SHIPPER_PAGE_SIZE_MAX = 50
+
+export function publishOrder(body: PublishBody) {
+  return request<{ id: number; orderNo: string }>('/shipper/orders', { method: 'POST', body, quiet: true })
+}
+
+export function orderPage(query: { pageNo: number; pageSize: number; status?: number }) {
+  return request<Page<ShipperOrder>>('/shipper/orders', { query })
+}
+
+/**
+ * One of his cargo by id. The API lists his cargo newest first and has no lookup of one, so the pages are
+ * walked at the largest size until it turns up; the cargo a shipper opens is nearly always on the first.
+ */
+export async function findOrder(id: number) {
+  for (let pageNo = 1; ; pageNo += 1) {
+    const reply = await orderPage({ pageNo, pageSize: SHIPPER_PAGE_SIZE_MAX })
+    if (!reply.ok) return reply
+    const found = reply.result.records.find((order) => order.id === id)
+    if (found !== undefined) return { ...reply, result: found }
+    if (pageNo >= reply.result.pages) return { ...reply, result: null }
+  }
+}
+
+export function applicantsOf(id: number) {
+  return request<Applicant[]>(`/shipper/orders/${id}/applications`)
+}
+
+export function chooseCarrier(id: number, driverId: number) {
+  return request<null>(`/shipper/orders/${id}/choose/${driverId}`, { method: 'POST' })
+}
+
+/** The shipper's moves that name nothing but the cargo. */
+export type OrderMove = 'confirmLoading' | 'confirmCompletion' | 'close' | 'refund/accept' | 'refund/refuse'
+
+export function moveOrder(id: number, move: OrderMove) {
+  return request<null>(`/shipper/orders/${id}/${move}`, { method: 'POST' })
+}
+
+export function unloadReportOf(id: number) {
+  return request<UnloadReport | null>(`/shipper/orders/${id}/unload`)
+}
+
+export function evaluateCarrier(id: number, evaluationLevel: string, evaluation: string) {
+  return request<null>(`/shipper/orders/${id}/evaluation`, { method: 'POST', body: { evaluationLevel, evaluation }, quiet: true })
+}
+
+export function vehicleLocation(id: number) {
+  return request<VehicleLocation>(`/shipper/orders/${id}/location`)
+}
+
+export function vehicleLocus(id: number) {
+  return request<LocusPoint[]>(`/shipper/orders/${id}/locus`)
+}

@@ -1,0 +1,62 @@
+import type { Applicant, ShipperOrder, UnloadReport } from '@/api/shipper/orders'
+import { formatTime } from '@/common/format'
+
+/** The cargo's road so far: each step the server has a time for, in time order. */
+export function timelineOf(order: ShipperOrder, applicants: Applicant[]): { label: string; time: string }[] {
+  const firstApplied = applicants.map((a) => a.applyTime).sort()[0] ?? null
+  const steps: [string, string | null][] = [
+    ['发布货源', order.createTime],
+    ['司机申请', firstApplied],
+    ['选定承运', order.acceptTime],
+    ['支付定金', order.payGuarantyTime],
+    ['司机装货', order.installedTime],
+    ['确认装货', order.loadingConfirmedTime],
+    ['支付运费', order.firstPayTime],
+    ['司机卸货', order.uninstalledTime],
+    ['支付尾款', order.lastPayTime],
+    ['退还定金', order.refundTime],
+    ['确认完成', order.finishTime],
+    ['关闭货源', order.closedTime],
+  ]
+  return steps
+    .flatMap(([label, time]) => (time === null || time === '' ? [] : [{ label, time }]))
+    .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0))
+    .map(({ label, time }) => ({ label, time: formatTime(time) }))
+}
+
+/** The pictures of the unloading report that were sent, with their names. */
+export function unloadPictures(report: UnloadReport | null): { label: string; url: string }[] {
+  if (report === null) return []
+  const pictures: [string, string | null][] = [
+    ['卸货照片', report.picture],
+    ['发票', report.invoices],
+    ['回单', report.receipt],
+  ]
+  return pictures.flatMap(([label, url]) => (url === null || url === '' ? [] : [{ label, url }]))
+}
+
+/** Which of the shipper's moves the cargo's state offers; the server decides all the same. */
+export function movesOf(order: ShipperOrder) {
+  const { orderStatus: s, deliveryStatus: d, guarantyStatus: g } = order
+  return {
+    choose: s === 1,
+    confirmLoading: s === 4 && d === 2,
+    confirmCompletion: s === 4 && d === 4,
+    close: s === 1 || (s === 3 && g === 1),
+    refund: s === 4 && g === 3,
+    evaluate: s === 5 && order.carrier !== null,
+    /** The vehicle is on its way (or has been): its position and track mean something. */
+    track: (s === 4 && (d ?? 0) >= 3) || (s === 5 && order.loadingConfirmedTime !== null),
+    unloadReport: (s === 4 && d === 4) || s === 5,
+  }
+}
+
+/** The asked freight of an application as the server gives it: staged as two amounts, else one. */
+export function askedPrice(applicant: Applicant): { label: string; yuan: number }[] {
+  return applicant.firstPrice === null
+    ? [{ label: '报价', yuan: applicant.secondPrice }]
+    : [
+        { label: '首付', yuan: applicant.firstPrice },
+        { label: '尾款', yuan: applicant.secondPrice },
+      ]
+}

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ElMessage } from 'element-plus'
+import { NETWORK_MESSAGE, request, setExpiredHandler } from '@/api/request'
+import { writeSession } from '@/common/token'
+
+vi.mock('element-plus', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  ElMessage: { error: vi.fn(), warning: vi.fn(), success: vi.fn() },
+}))
+
+const answer = (body: unknown, status = 200) =>
+  vi.fn(async () => new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }))
+
+describe('request', () => {
+  const expired = vi.fn()
+  beforeEach(() => {
+    vi.clearAllMocks()
+    setExpiredHandler(expired)
+    writeSession({ token: 't0ken', role: 'shipper', name: '货主', phone: '13800000009' })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    writeSession(null)
+  })
+
+  it.each([200, 0])('answers the result of code %i, sending the token, the query and the body', async (code) => {
+    const fetch = answer({ code, message: '操作成功', result: { id: 7 } })
+    vi.stubGlobal('fetch', fetch)
+    const reply = await request('/shipper/orders', { method: 'POST', query: { pageNo: 2, status: undefined, q: '' }, body: { a: 1 } })
+    expect(reply).toEqual({ ok: true, result: { id: 7 }, message: '操作成功' })
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe('/admin/shipper/orders?pageNo=2')
+    expect(init.headers).toMatchObject({ 'X-Access-Token': 't0ken', 'Content-Type': 'application/json' })
+    expect(init.body).toBe('{"a":1}')
+    expect(ElMessage.error).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['an ordinary refusal', { code: 500, message: '该货源已选定承运司机', result: null }, 200],
+    ['a bad parameter', { code: 400, message: '参数错误', result: null }, 400],
+    ['another role', { code: 403, message: '当前账号无权访问', result: null }, 403],
+  ])('turns %s into a message with the server\'s own text', async (_case, body, status) => {
+    vi.stubGlobal('fetch', answer(body, status))
+    expect(await request('/shipper/orders/1/close', { method: 'POST' })).toEqual({ ok: false, reason: 'refused', message: body.message })
+    expect(ElMessage.error).toHaveBeenCalledWith(body.message)
+    expect(expired).not.toHaveBeenCalled()
+  })
+
+  it('leaves the refusal to the view when asked to be quiet', async () => {
+    vi.stubGlobal('fetch', answer({ code: 500, message: '验证码错误', result: null }))
+    expect(await request('/shipper/login', { method: 'POST', quiet: true })).toMatchObject({ ok: false, reason: 'refused', message: '验证码错误' })
+    expect(ElMessage.error).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['code 401 in an ordinary reply', 200],
+    ['a refused token', 401],
+  ])('sends %s back to the login', async (_case, status) => {
+    vi.stubGlobal('fetch', answer({ code: 401, message: '登录已失效，请重新登录', result: null }, status))
+    expect(await request('/shipper/orders', { quiet: true })).toEqual({ ok: false, reason: 'expired', message: '登录已失效，请重新登录' })
+    expect(expired).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['no connection', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')))],
+    ['a page that is not JSON', answer('<html>502 Bad Gateway</html>', 502)],
+    ['JSON that is no envelope', answer({ error: 'x' })],
+  ])('says the network failed on %s, quiet or not', async (_case, fetch) => {
+    vi.stubGlobal('fetch', fetch)
+    expect(await request('/shipper/orders', { quiet: true })).toEqual({ ok: false, reason: 'network', message: NETWORK_MESSAGE })
+    expect(ElMessage.error).toHaveBeenCalledWith(NETWORK_MESSAGE)
+  })
+})
