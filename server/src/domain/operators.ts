@@ -118,6 +118,7 @@ export async function operatorLogin(db: Db, input: OperatorLoginInput): Promise<
   const since = now - OPERATOR_LOGIN_RULES.windowMs
   // A transaction of its own, never a caller's (hence not atomically): a failed attempt must stay counted
   // when the refusal below would roll a caller's transaction back.
+  // eslint-disable-next-line no-restricted-properties
   const outcome = await db.transaction().execute(async (trx) => {
     // Attempts on one name run their check, verify and count one after the other.
     await lockUntilCommit(trx, `operator-login:${username}`)

@@ -141,6 +141,7 @@ export function sandboxWechatPay(db: Db, given?: SandboxKeys): SandboxPay {
       if (request.totalFen !== order.amount) throw new PayUnavailable('refund total differs from the payment')
       // A transaction of its own, never a caller's (hence not atomically): these are the provider's books, and a
       // refund it took stays taken whatever our side then rolls back, as with WeChat Pay itself.
+      // eslint-disable-next-line no-restricted-properties
       return db.transaction().execute(async (trx) => {
         const same = await trx.selectFrom('sandbox_refunds').select(['refund_id', 'amount']).where('out_refund_no', '=', request.outRefundNo).executeTakeFirst()
         if (same !== undefined) {
