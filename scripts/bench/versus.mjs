@@ -12,14 +12,17 @@ import { logInDriver } from './server.mjs'
 
 const ROUNDS = 3
 
-/** The other commit's server/src, unpacked under .tmp/ (ignored by git and lint) so that it resolves this tree's packages. */
+/**
+ * The other commit's server/src with the assets its seed reads (the banners), unpacked under .tmp/ (ignored by
+ * git and lint) so that it resolves this tree's packages.
+ */
 function checkOut(revision) {
   const commit = spawnSync('git', ['rev-parse', '--short', revision], { cwd: root, encoding: 'utf8' })
   if (commit.status !== 0) throw new Error(`no such revision: ${revision}`)
   const dir = join(root, '.tmp', `versus-${commit.stdout.trim()}`)
   rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
-  const archive = spawnSync('sh', ['-c', `git archive ${commit.stdout.trim()} server/src | tar -x -C '${dir}'`], { cwd: root })
+  const archive = spawnSync('sh', ['-c', `git archive ${commit.stdout.trim()} server/src server/assets | tar -x -C '${dir}'`], { cwd: root })
   if (archive.status !== 0) throw new Error(`cannot unpack ${revision}: ${archive.stderr}`)
   return { label: `${revision} (${commit.stdout.trim()})`, source: join(dir, 'server', 'src'), cleanUp: () => rmSync(dir, { recursive: true, force: true }) }
 }
@@ -35,7 +38,11 @@ function start(source, port) {
   let waiting = null
   child.on('message', (message) => waiting?.(message))
   const next = () => new Promise((resolve) => (waiting = resolve))
-  const listening = next()
+  // A server that exits before it listens fails the run (the run stops both sides).
+  const listening = Promise.race([
+    next(),
+    new Promise((_resolve, reject) => child.once('exit', (code, signal) => reject(new Error(`the server of ${source} exited (${signal ?? code}) before it listened`)))),
+  ])
   return {
     origin: `http://127.0.0.1:${port}`,
     log: () => readFileSync(logFile, 'utf8'),
@@ -59,7 +66,7 @@ export async function benchVersus({ port, seconds, revision }) {
     { label: other.label, server: start(other.source, port + 1) },
   ]
   try {
-    for (const side of sides) await side.server.listening
+    await Promise.all(sides.map((side) => side.server.listening))
     for (const side of sides) side.token = await logInDriver(side.server)
     console.log(`versus: this tree against ${other.label}, ${seconds} s per call and side in ${ROUNDS} turns, 20 connections`)
     const only = process.env.BENCH_ONLY
