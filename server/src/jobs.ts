@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { passUnansweredRefunds } from './domain/refund-requests'
 import { retryRefunds } from './domain/refund-retries'
 import { sweepUploads } from './domain/uploads'
 import { redeliverSandboxNotifications } from './http/sandbox-notifications'
@@ -14,6 +15,9 @@ export const SANDBOX_REDELIVERY_EVERY_MS = 60 * 1000
 
 /** How often money owed back that has not gone back yet is returned again. */
 export const REFUND_RETRY_EVERY_MS = 5 * 60 * 1000
+
+/** How often refund requests the shipper left unanswered too long are passed to the operators. */
+export const REFUND_PASS_EVERY_MS = 5 * 60 * 1000
 
 /**
  * Runs `task` every `everyMs` while the app is up, the first time one period after start. A run still going
@@ -52,6 +56,9 @@ export function startJobs(app: FastifyInstance): void {
       graceMs: settings.uploadGraceHours * HOUR_MS,
       onError: (key, error) => app.log.warn({ key, err: error }, 'an unused upload’s file could not be removed'),
     }),
+  }))
+  runPeriodically(app, 'unanswered refunds', REFUND_PASS_EVERY_MS, async () => ({
+    passed: await passUnansweredRefunds(db, { answerMs: settings.refundAnswerHours * HOUR_MS }),
   }))
   const pay = providers.pay
   if (pay.kind !== 'off') {

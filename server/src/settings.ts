@@ -39,6 +39,8 @@ export interface Settings {
   uploadDailyBytes: number
   /** How long a picture no record has used yet is kept before the sweep removes it. */
   uploadGraceHours: number
+  /** How long a shipper has to answer a refund request before it passes to the operators. */
+  refundAnswerHours: number
   tokenTtlDays: number
   /** Which SMS gateway sends login codes; "dev" writes them to the server log. */
   smsProvider: 'dev' | 'http'
@@ -180,6 +182,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const uploadsPerMinute = integer('UPLOAD_RATE_PER_MINUTE', 10, 1, 10_000)
   const uploadDailyBytes = integer('UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 1024, 1024 ** 4)
   const uploadGraceHours = integer('UPLOAD_GRACE_HOURS', 24, 1, 24 * 365)
+  const refundAnswerHours = integer('REFUND_ANSWER_HOURS', 24, 1, 24 * 90)
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 3650)
   const smsProvider = oneOf('SMS_PROVIDER', ['dev', 'http'] as const, 'dev')
 
@@ -308,6 +311,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadsPerMinute,
     uploadDailyBytes,
     uploadGraceHours,
+    refundAnswerHours,
     tokenTtlDays,
     smsProvider,
     wechatProvider,

@@ -484,12 +484,16 @@ export interface DepositRefundRequestsTable {
   amount: number
   /** The itemValue of a guaranty_refund_reason item, or "0" for none. */
   reason: string
-  /** REFUND_REQUEST in domain/deposit-refunds.ts: 1 asked, 2 being returned, 3 refused, 4 returned. */
+  /** REFUND_REQUEST in domain/refund-requests.ts: 1 asked, 2 being returned, 3 refused, 4 returned, 5 withdrawn. */
   status: number
   /** The refund's pay record once the shipper accepted. */
   refund_id: number | null
   created_at: number
   answered_at: number | null
+  /** When the request, unanswered too long, passed to the operators; null while it is the shipper's. */
+  passed_at: number | null
+  /** The operator who decided it; null for the shipper's own answer. */
+  operator_id: number | null
 }
 
 /** What the carrier sent with his unloading report: upload keys of the three pictures, each optional. */

@@ -8,17 +8,13 @@ import { cargoState, runDriverMove, runShipperMove } from './order-moves'
 import { DRIVER_MOVES, driverView, ORDER_TEXTS, SHIPPER_MOVES } from './order-states'
 import { PAY_FOR, PAY_STATUS } from './payments'
 import type { PaymentKind } from './payments'
+import { NO_REASON, reasonText, REFUND_REQUEST } from './refund-requests'
 import { reserveRefund, sendRefund } from './refunds'
 import { DEPOSIT_MAX_YUAN } from './shipper-orders'
 
 // The deposit of an order: paid by its carrier through WeChat Pay once the shipper has chosen him, asked
-// back by him before loading, and returned or kept by the shipper.
-
-/** The reason the app sends when the driver chose none. */
-export const NO_REASON = '0'
-
-/** deposit_refund_requests.status. */
-export const REFUND_REQUEST = { asked: 1, returning: 2, refused: 3, returned: 4 } as const
+// back by him before loading (and taken back while unanswered), and returned or kept by the shipper, or by
+// an operator once the request has waited too long for him.
 
 export const DEPOSIT_TEXTS = {
   noDeposit: '该订单无需支付定金',
@@ -27,7 +23,14 @@ export const DEPOSIT_TEXTS = {
   badReason: '请选择正确的退定金原因',
   returning: '定金正在退还中',
   refundFailed: '退款失败，请稍后重试',
+  withPlatform: '退定金申请已转交平台处理',
+  notWithPlatform: '该退定金申请未转交平台处理',
+  withdrawn: '司机已撤回退定金申请',
+  requestNotFound: '退定金申请不存在',
 } as const
+
+/** Who answers a refund request: the shipper of the order, or an operator once it passed to the platform. */
+export type RefundDecider = { shipperId: number } | { operatorId: number }
 
 /** The kind 1 payment: the deposit of the caller's own order, while it is due, at the order's own amount. */
 export const depositPayment: PaymentKind = {
@@ -89,64 +92,110 @@ export async function applyForRefund(
     if (amountFen === null) throw refuse(DEPOSIT_TEXTS.badAmount)
     if (amountFen > payment.amount - payment.refunded) throw refuse(DEPOSIT_TEXTS.aboveDeposit)
     if (reason !== NO_REASON && (await reasonText(trx, reason)) === null) throw refuse(DEPOSIT_TEXTS.badReason)
-    await trx
-      .insertInto('deposit_refund_requests')
-      .values({ cargo_id: cargoId, driver_id: driverId, payment_id: payment.id, amount: amountFen, reason, status: REFUND_REQUEST.asked, created_at: now })
-      .execute()
+    // A request he withdrew is asked again in its place, as new: its own wait, the shipper's to answer.
+    const asked = { driver_id: driverId, payment_id: payment.id, amount: amountFen, reason, status: REFUND_REQUEST.asked, created_at: now }
+    const again = await trx
+      .updateTable('deposit_refund_requests')
+      .set({ ...asked, refund_id: null, answered_at: null, passed_at: null, operator_id: null })
+      .where('cargo_id', '=', cargoId)
+      .where('status', '=', REFUND_REQUEST.withdrawn)
+      .executeTakeFirst()
+    if (Number(again.numUpdatedRows) === 0) await trx.insertInto('deposit_refund_requests').values({ cargo_id: cargoId, ...asked }).execute()
   })
 }
 
-/** The shipper's own cargo under its lock, with the refund request; another's cargo reads as not found. */
-async function lockedRequest(trx: Db, shipperId: number, cargoId: number): Promise<{ cargo: CargoOrder; request: DepositRefundRequest | undefined }> {
-  const cargo = await lockCargo(trx, cargoId)
-  if (cargo === undefined || cargo.shipper_id !== shipperId) throw refuse(ORDER_TEXTS.notFound)
-  const request = await trx.selectFrom('deposit_refund_requests').selectAll().where('cargo_id', '=', cargoId).executeTakeFirst()
-  return { cargo, request }
-}
-
-/** The shipper keeps the deposit: the carrier may load as agreed. */
-export async function refuseRefund(db: Db, shipperId: number, cargoId: number, now: number = Date.now()): Promise<void> {
+/**
+ * The carrier takes back his request while nobody has answered it (with the platform too): the order is back
+ * where it was, the deposit paid and loading awaited.
+ */
+export async function withdrawRefund(db: Db, driverId: number, cargoId: number, now: number = Date.now()): Promise<void> {
   await atomically(db, async (trx) => {
-    const { request } = await lockedRequest(trx, shipperId, cargoId)
+    // The move first: it locks the cargo, and refuses an order that is not his or has no request standing.
+    await runDriverMove(trx, driverId, cargoId, 'withdrawRefund', now)
+    const request = await trx.selectFrom('deposit_refund_requests').select(['id', 'status']).where('cargo_id', '=', cargoId).executeTakeFirst()
+    // Accepted and on its way back through the provider: that answer stands.
     if (request?.status === REFUND_REQUEST.returning) throw refuse(DEPOSIT_TEXTS.returning)
-    await runShipperMove(trx, shipperId, cargoId, 'refuseRefund', { now })
     if (request !== undefined) {
-      await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.refused, answered_at: now }).where('id', '=', request.id).execute()
+      await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.withdrawn, answered_at: now }).where('id', '=', request.id).execute()
     }
   })
 }
 
 /**
- * The shipper gives the deposit back: the amount asked returns to the carrier through the provider, then the
- * order closes with the deposit returned. The refund is reserved first and the order moves only once the
- * provider has taken it; a refund whose answer never came is sent again (harmlessly, by its number) on the
- * next accept.
+ * The cargo under its lock, with its refund request: the shipper's own cargo (another's reads as not found),
+ * or for an operator any cargo whose request passed to the platform.
+ */
+async function lockedRequest(trx: Db, decider: RefundDecider, cargoId: number): Promise<{ cargo: CargoOrder; request: DepositRefundRequest | undefined }> {
+  const cargo = await lockCargo(trx, cargoId)
+  if (cargo === undefined || ('shipperId' in decider && cargo.shipper_id !== decider.shipperId)) throw refuse(ORDER_TEXTS.notFound)
+  const request = await trx.selectFrom('deposit_refund_requests').selectAll().where('cargo_id', '=', cargoId).executeTakeFirst()
+  if ('operatorId' in decider && (request === undefined || request.passed_at === null)) throw refuse(DEPOSIT_TEXTS.requestNotFound)
+  return { cargo, request }
+}
+
+/**
+ * Why the decider may not take the decision on a request that waits for one: withdrawn meanwhile, passed to
+ * the platform (no longer the shipper's), or never passed (not the operators'). Null when he may.
+ */
+function decisionRefusal(decider: RefundDecider, request: DepositRefundRequest | undefined): string | null {
+  if (request === undefined) return null
+  if (request.status === REFUND_REQUEST.withdrawn) return DEPOSIT_TEXTS.withdrawn
+  if (request.status !== REFUND_REQUEST.asked) return null
+  if ('shipperId' in decider) return request.passed_at === null ? null : DEPOSIT_TEXTS.withPlatform
+  return request.passed_at === null ? DEPOSIT_TEXTS.notWithPlatform : null
+}
+
+const operatorOf = (decider: RefundDecider) => ('operatorId' in decider ? decider.operatorId : null)
+
+/** The deposit is kept: the carrier may load as agreed. */
+export async function refuseRefund(db: Db, decider: RefundDecider, cargoId: number, now: number = Date.now()): Promise<void> {
+  await atomically(db, async (trx) => {
+    const { cargo, request } = await lockedRequest(trx, decider, cargoId)
+    if (request?.status === REFUND_REQUEST.returning) throw refuse(DEPOSIT_TEXTS.returning)
+    const refusal = decisionRefusal(decider, request)
+    if (refusal !== null) throw refuse(refusal)
+    await runShipperMove(trx, cargo.shipper_id, cargoId, 'refuseRefund', { now })
+    if (request !== undefined) {
+      await trx
+        .updateTable('deposit_refund_requests')
+        .set({ status: REFUND_REQUEST.refused, answered_at: now, operator_id: operatorOf(decider) })
+        .where('id', '=', request.id)
+        .execute()
+    }
+  })
+}
+
+/**
+ * The deposit is given back: the amount asked returns to the carrier through the provider, then the order
+ * closes with the deposit returned. The refund is reserved first (the decision, taken once: a refusal after
+ * it is refused) and the order moves only once the provider has taken it; a refund whose answer never came is
+ * sent again (harmlessly, by its number) on the next accept, whoever decided it.
  */
 export async function acceptRefund(
   db: Db,
   pay: PayService,
-  shipperId: number,
+  decider: RefundDecider,
   cargoId: number,
   { notifyUrl, now = Date.now() }: { notifyUrl: string; now?: number },
 ): Promise<void> {
   const reserved = await atomically(db, async (trx) => {
-    const { cargo, request } = await lockedRequest(trx, shipperId, cargoId)
-    const refusal = SHIPPER_MOVES.acceptRefund.refusal({ cargo: cargoState(cargo) })
+    const { cargo, request } = await lockedRequest(trx, decider, cargoId)
+    const refusal = decisionRefusal(decider, request) ?? SHIPPER_MOVES.acceptRefund.refusal({ cargo: cargoState(cargo) })
     if (refusal !== null || request === undefined) throw refuse(refusal ?? ORDER_TEXTS.refundNotAsked)
     const payment = await trx.selectFrom('pay_records').selectAll().where('id', '=', request.payment_id).executeTakeFirstOrThrow()
     if (request.status === REFUND_REQUEST.returning && request.refund_id !== null) {
       const refund = await trx.selectFrom('pay_records').selectAll().where('id', '=', request.refund_id).executeTakeFirstOrThrow()
-      return { payment, refund, request }
+      return { cargo, payment, refund, request }
     }
     const reason = (request.reason === NO_REASON ? null : await reasonText(trx, request.reason)) ?? '退还定金'
     const refund = await reserveRefund(trx, payment, { amountFen: request.amount, reason, now })
     if (refund === null) throw refuse(DEPOSIT_TEXTS.aboveDeposit)
     await trx
       .updateTable('deposit_refund_requests')
-      .set({ status: REFUND_REQUEST.returning, refund_id: refund.id })
+      .set({ status: REFUND_REQUEST.returning, refund_id: refund.id, operator_id: operatorOf(decider) })
       .where('id', '=', request.id)
       .execute()
-    return { payment, refund, request }
+    return { cargo, payment, refund, request }
   })
 
   const { outcome } =
@@ -155,26 +204,19 @@ export async function acceptRefund(
       : await sendRefund(db, pay, { payment: reserved.payment, refund: reserved.refund, notifyUrl })
 
   await atomically(db, async (trx) => {
-    const { request } = await lockedRequest(trx, shipperId, cargoId)
+    const { request } = await lockedRequest(trx, decider, cargoId)
     if (request === undefined || request.status === REFUND_REQUEST.returned) return
     if (outcome === 'failed' && request.refund_id === reserved.refund.id) {
       // The provider refused the refund: the request stands as asked, for another try.
-      await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.asked, refund_id: null }).where('id', '=', request.id).execute()
+      await trx
+        .updateTable('deposit_refund_requests')
+        .set({ status: REFUND_REQUEST.asked, refund_id: null, operator_id: null })
+        .where('id', '=', request.id)
+        .execute()
     }
     if (outcome !== 'accepted') return
-    await runShipperMove(trx, shipperId, cargoId, 'acceptRefund', { now })
+    await runShipperMove(trx, reserved.cargo.shipper_id, cargoId, 'acceptRefund', { now })
     await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.returned, answered_at: now }).where('id', '=', request.id).execute()
   })
   if (outcome !== 'accepted') throw refuse(DEPOSIT_TEXTS.refundFailed)
-}
-
-/** The text of a refund reason by its value; null for a value that is none of them. */
-async function reasonText(trx: Db, value: string): Promise<string | null> {
-  const item = await trx
-    .selectFrom('dict_items')
-    .select('item_text')
-    .where('dict_code', '=', 'guaranty_refund_reason')
-    .where('item_value', '=', value)
-    .executeTakeFirst()
-  return item?.item_text ?? null
 }

@@ -36,6 +36,10 @@ export const ORDER_TEXTS = {
   depositNotDue: '定金已支付',
   refundNotAllowed: '当前订单不能申请退定金',
   refundNotAsked: '司机未申请退还定金',
+  refundAnswered: '退款申请已处理',
+  noRefundToWithdraw: '没有待处理的退定金申请',
+  refundAnsweredForDriver: '退定金申请已处理，不能撤回',
+  loadingConfirmed: '已确认装货',
   notInTransport: '当前订单不在运输中',
 } as const
 
@@ -110,6 +114,9 @@ function notLive(view: DriverView): string | null {
   return null
 }
 
+/** The deposit's request was answered, either way. */
+const refundAnswered = (guaranty: number | null) => guaranty === GUARANTY.refunded || guaranty === GUARANTY.refundRefused
+
 /** Cargo back on the market: the carrier and his progress are let go. */
 const REOPENED: CargoPatch = {
   order_status: CARGO_STATUS.open,
@@ -180,6 +187,15 @@ export const DRIVER_MOVES = {
     },
     cargo: () => ({ guaranty_status: GUARANTY.refundAsked }),
   },
+  /** Takes back his request while it is unanswered: the deposit stands paid and loading is awaited again. */
+  withdrawRefund: {
+    refusal(view) {
+      if (view.belongMe && refundAnswered(view.guarantyStatus)) return ORDER_TEXTS.refundAnsweredForDriver
+      const asked = view.orderStatus === CARGO_STATUS.underWay && view.guarantyStatus === GUARANTY.refundAsked
+      return notLive(view) ?? (asked ? null : ORDER_TEXTS.noRefundToWithdraw)
+    },
+    cargo: () => ({ guaranty_status: GUARANTY.paid }),
+  },
   /** Reports the cargo unloaded, while it is in transport; the shipper then confirms completion. */
   unload: {
     refusal(view) {
@@ -196,6 +212,17 @@ export type DriverMove = keyof typeof DRIVER_MOVES
 export interface ShipperState {
   cargo: CargoState
   applicant?: { driverId: number; status: number } | null
+}
+
+/** The refusal of a shipper's move on cargo he closed, or its carrier cancelled, if it is so. */
+function shipperGone(cargo: CargoState): string | null {
+  return cargo.status === CARGO_STATUS.closed || cargo.status === CARGO_STATUS.cancelled ? ORDER_TEXTS.closed : null
+}
+
+/** Whether the carrier's refund request waits for an answer, and if not, why not: answered, or never asked. */
+function refundAnswerRefusal(cargo: CargoState): string | null {
+  if (cargo.status === CARGO_STATUS.underWay && cargo.guaranty === GUARANTY.refundAsked) return null
+  return refundAnswered(cargo.guaranty) ? ORDER_TEXTS.refundAnswered : ORDER_TEXTS.refundNotAsked
 }
 
 /** The shipper's moves on his own cargo. */
@@ -219,14 +246,21 @@ export const SHIPPER_MOVES = {
   },
   /** Confirms the loading the carrier reported: the cargo is in transport. */
   confirmLoading: {
-    refusal: ({ cargo }) =>
-      cargo.status === CARGO_STATUS.underWay && cargo.delivery === DELIVERY.loadingReported ? null : ORDER_TEXTS.loadingNotReported,
+    refusal({ cargo }) {
+      if (cargo.status === CARGO_STATUS.underWay && cargo.delivery === DELIVERY.loadingReported) return null
+      const moving = cargo.status === CARGO_STATUS.underWay || cargo.status === CARGO_STATUS.finished
+      if (moving && (cargo.delivery ?? 0) >= DELIVERY.inTransport) return ORDER_TEXTS.loadingConfirmed
+      return shipperGone(cargo) ?? ORDER_TEXTS.loadingNotReported
+    },
     cargo: (_state, now) => ({ delivery_status: DELIVERY.inTransport, loading_confirmed_time: now }),
   },
   /** Confirms the unloading the carrier reported: the order is finished. */
   confirmCompletion: {
-    refusal: ({ cargo }) =>
-      cargo.status === CARGO_STATUS.underWay && cargo.delivery === DELIVERY.unloaded ? null : ORDER_TEXTS.notUnloaded,
+    refusal({ cargo }) {
+      if (cargo.status === CARGO_STATUS.underWay && cargo.delivery === DELIVERY.unloaded) return null
+      if (cargo.status === CARGO_STATUS.finished) return ORDER_TEXTS.finished
+      return shipperGone(cargo) ?? ORDER_TEXTS.notUnloaded
+    },
     cargo: (_state, now) => ({ order_status: CARGO_STATUS.finished, finish_time: now }),
   },
   /** Takes the cargo off the market, before anyone is chosen or while the chosen carrier's deposit is due. */
@@ -242,14 +276,12 @@ export const SHIPPER_MOVES = {
   },
   /** Gives the deposit back as the carrier asked: the money returns to him and the order closes. */
   acceptRefund: {
-    refusal: ({ cargo }) =>
-      cargo.status === CARGO_STATUS.underWay && cargo.guaranty === GUARANTY.refundAsked ? null : ORDER_TEXTS.refundNotAsked,
+    refusal: ({ cargo }) => refundAnswerRefusal(cargo),
     cargo: (_state, now) => ({ order_status: CARGO_STATUS.closed, guaranty_status: GUARANTY.refunded, refund_time: now, closed_time: now }),
   },
   /** Keeps the deposit: the carrier may load as agreed. */
   refuseRefund: {
-    refusal: ({ cargo }) =>
-      cargo.status === CARGO_STATUS.underWay && cargo.guaranty === GUARANTY.refundAsked ? null : ORDER_TEXTS.refundNotAsked,
+    refusal: ({ cargo }) => refundAnswerRefusal(cargo),
     cargo: () => ({ guaranty_status: GUARANTY.refundRefused }),
   },
 } satisfies Record<string, Move<ShipperState>>

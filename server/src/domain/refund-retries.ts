@@ -1,7 +1,8 @@
 import type { Db } from '../db/schema'
 import type { PayService } from '../providers/pay/index'
-import { acceptRefund, REFUND_REQUEST } from './deposits'
+import { acceptRefund } from './deposits'
 import { PAY_STATUS } from './payments'
+import { REFUND_REQUEST } from './refund-requests'
 import { returnUnapplied, sendRefund, unreturnedPayments } from './refunds'
 
 /** A refund sent this long ago without an answer is sent again (by its own number, so at most once in effect). */
@@ -32,7 +33,7 @@ export async function retryRefunds(db: Db, pay: PayService, notifyUrl: string, n
     .execute()
   for (const request of returning) {
     try {
-      await acceptRefund(db, pay, request.shipper_id, request.cargo_id, { notifyUrl, now })
+      await acceptRefund(db, pay, { shipperId: request.shipper_id }, request.cargo_id, { notifyUrl, now })
       outcome.deposits += 1
     } catch {
       // still no answer: next time

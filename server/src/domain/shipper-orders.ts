@@ -10,6 +10,8 @@ import { APPLICATION, ORDER_TEXTS } from './order-states'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { isDictItem, isDistrict } from './reference-checks'
+import { refundAsksOf } from './refund-requests'
+import type { RefundAsk } from './refund-requests'
 import { formatChinaTime, parseChinaTime } from './time'
 import { avatarUrl } from './users'
 
@@ -109,11 +111,13 @@ export type ShipperOrderRecord = Omit<CargoRecord, (typeof DRIVER_VIEW_FIELDS)[n
   /** Standing applications, the carrier's included. */
   applicationCount: number
   carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
+  /** The carrier's request for his deposit back, as asked and where it stands; null when none was made. */
+  refundRequest: RefundAsk | null
 }
 
 /** The shipper's side of his cargo beside its record: the whole progress, the carrier, the applications. */
 async function shipperSides(db: Db, ids: number[]) {
-  const rows = await db
+  const sides = db
     .selectFrom('cargo_orders as c')
     .leftJoin('users as k', 'k.id', 'c.carrier_id')
     .leftJoin('cargo_applications as ka', (join) => join.onRef('ka.cargo_id', '=', 'c.id').onRef('ka.driver_id', '=', 'c.carrier_id'))
@@ -128,7 +132,8 @@ async function shipperSides(db: Db, ids: number[]) {
     ])
     .where('c.id', 'in', ids)
     .execute()
-  return new Map(rows.map((row) => [row.id, row]))
+  const [rows, refundAsks] = await Promise.all([sides, refundAsksOf(db, ids)])
+  return new Map(rows.map((row) => [row.id, { ...row, refund_ask: refundAsks.get(row.id) ?? null }]))
 }
 
 type ShipperSide = Awaited<ReturnType<typeof shipperSides>> extends Map<number, infer R> ? R : never
@@ -158,6 +163,7 @@ function toShipperOrder(record: Partial<CargoRecord>, side: ShipperSide): Shippe
       side.k_id === null
         ? null
         : { id: side.k_id, username: side.k_username ?? '', realname: side.k_realname, phone: side.k_phone, carNumber: side.k_car_number },
+    refundRequest: side.refund_ask,
   }
 }
 

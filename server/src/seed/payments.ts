@@ -1,6 +1,6 @@
 import { GUARANTY } from '../domain/order-states'
 import { CHANNEL_WXPAY, newTradeNo, PAY_FOR, PAY_STATUS } from '../domain/payments'
-import { REFUND_REQUEST, NO_REASON } from '../domain/deposits'
+import { REFUND_REQUEST, NO_REASON } from '../domain/refund-requests'
 import { randomHex } from '../domain/random'
 import type { SeedModule } from './module'
 

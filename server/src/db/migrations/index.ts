@@ -14,6 +14,7 @@ import * as payments from './2026-12-27T1300-payments'
 import * as complaints from './2026-12-27T1400-complaints'
 import * as routes from './2026-12-30T0900-routes'
 import * as wallet from './2026-12-31T1000-wallet'
+import * as refundRequests from './2027-01-01T0900-refund-requests'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -34,6 +35,7 @@ const steps: Record<string, Step> = {
   '2026-12-27T1400-complaints': complaints,
   '2026-12-30T0900-routes': routes,
   '2026-12-31T1000-wallet': wallet,
+  '2027-01-01T0900-refund-requests': refundRequests,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

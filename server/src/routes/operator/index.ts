@@ -5,6 +5,7 @@ import { operatorFeedbackRoutes } from './feedback'
 import { operatorIntegralOrdersRoutes } from './integralOrders'
 import { operatorLoginRoutes } from './login'
 import { operatorMessagesRoutes } from './messages'
+import { operatorRefundsRoutes } from './refunds'
 import { operatorWithdrawalsRoutes } from './withdrawals'
 
 /**
@@ -22,4 +23,5 @@ export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(operatorFeedbackRoutes)
   await app.register(operatorWithdrawalsRoutes)
   await app.register(operatorIntegralOrdersRoutes)
+  await app.register(operatorRefundsRoutes)
 }

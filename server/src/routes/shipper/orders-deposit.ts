@@ -19,7 +19,7 @@ const UnloadReportRecord = Type.Object({ picture: NullableString, invoices: Null
  */
 export const shipperDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/shipper/orders/:id/refund/accept', { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
-    await acceptRefund(app.db, app.providers.pay, currentUser(request).id, request.params.id, {
+    await acceptRefund(app.db, app.providers.pay, { shipperId: currentUser(request).id }, request.params.id, {
       notifyUrl: notifyUrl(app.settings.publicUrl),
     })
     app.pushes.orderMoved({ type: PUSH_TYPES.deposit, orderId: request.params.id })
@@ -27,7 +27,7 @@ export const shipperDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/shipper/orders/:id/refund/refuse', { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
-    await refuseRefund(app.db, currentUser(request).id, request.params.id)
+    await refuseRefund(app.db, { shipperId: currentUser(request).id }, request.params.id)
     app.pushes.orderMoved({ type: PUSH_TYPES.deposit, orderId: request.params.id })
     return ok(null, 200, '已拒绝退还定金')
   })

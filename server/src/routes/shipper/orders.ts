@@ -10,6 +10,7 @@ import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 import { CargoRecordSchema } from '../schemas/cargo'
+import { RefundAskSchema } from '../schemas/refund-request'
 import { LocationReply, LocusReply } from '../schemas/track'
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
@@ -50,6 +51,7 @@ const ShipperOrderRecord = Type.Object({
     }),
     Type.Null(),
   ]),
+  refundRequest: Type.Union([RefundAskSchema, Type.Null()]),
 })
 
 const ApplicantRecord = Type.Object({
