@@ -1,11 +1,14 @@
 import Fastify from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { runPeriodically, UPLOAD_SWEEP_EVERY_MS } from '../src/jobs'
+import { REFUND_PASS_EVERY_MS, runPeriodically, UPLOAD_SWEEP_EVERY_MS } from '../src/jobs'
+import { SHIPPER_TYPE } from '../src/domain/shippers'
+import { seedDemo } from '../src/seed/index'
 import { build, describeOnce, dialects, loginDriver } from './helpers'
 import type { TestContext } from './helpers'
 import { makePng } from './fixtures/images'
 import { insertUpload } from './fixtures/uploads'
+import { refundAskedOrder, withTestSandbox } from './fixtures/payments'
 
 const HOUR = 60 * 60 * 1000
 
@@ -92,6 +95,31 @@ describe.each(dialects)('the server’s upload sweep on $dialect', ({ dialect })
     await vi.waitFor(async () => {
       expect((await ctx.db.selectFrom('uploads').select('path').execute()).map((r) => r.path)).toEqual([recent])
       expect(await ctx.providers.files.open(stale)).toBeNull()
+    })
+  })
+})
+
+describe.each(dialects)('the server’s pass of unanswered refund requests on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeEach(async () => {
+    ctx = await build({ dialect, env: { REFUND_ANSWER_HOURS: '2' }, ...withTestSandbox })
+    await seedDemo(ctx.db, { demo: false })
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  it('passes the requests older than REFUND_ANSWER_HOURS to the operators every few minutes', async () => {
+    const shipper = (await loginDriver(ctx, { user_type: SHIPPER_TYPE })).user.id
+    const stale = await refundAskedOrder(ctx, { driver: await loginDriver(ctx, { audit_status: 1 }), shipper, now: Date.now() - 3 * HOUR })
+    // Asked an hour ago: still the shipper's to answer.
+    await refundAskedOrder(ctx, { driver: await loginDriver(ctx, { audit_status: 1 }), shipper, now: Date.now() - HOUR })
+    const passed = async () =>
+      (await ctx.db.selectFrom('deposit_refund_requests').select('cargo_id').where('passed_at', 'is not', null).execute()).map((r) => r.cargo_id)
+    expect(await passed()).toEqual([])
+    await vi.advanceTimersByTimeAsync(REFUND_PASS_EVERY_MS)
+    await vi.waitFor(async () => {
+      expect(await passed()).toEqual([stale.id])
     })
   })
 })

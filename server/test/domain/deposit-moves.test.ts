@@ -17,36 +17,38 @@ const view = (orderStatus: number, belongMe = true, guarantyStatus: number | nul
   deliveryStatus,
 })
 
-const table: [situation: string, view: DriverView, payDeposit: string | null, applyRefund: string | null, unload: string | null][] = [
-  ['waiting for confirmation', view(open), T.notChosenYet, T.refundNotAllowed, T.notInTransport],
-  ['cancelled', view(cancelled), T.cancelled, T.cancelled, T.cancelled],
-  ['chosen, deposit due', view(carrierChosen, true, due, awaitingLoading), null, T.refundNotAllowed, T.notInTransport],
-  ['deposit paid, waiting for loading', view(underWay, true, paid, awaitingLoading), T.depositNotDue, null, T.notInTransport],
-  ['deposit refund asked', view(underWay, true, refundAsked, awaitingLoading), T.depositNotDue, T.refundNotAllowed, T.notInTransport],
-  ['deposit refund refused', view(underWay, true, refundRefused, awaitingLoading), T.depositNotDue, T.refundNotAllowed, T.notInTransport],
-  ['loading reported', view(underWay, true, paid, loadingReported), T.depositNotDue, T.refundNotAllowed, T.notInTransport],
-  ['in transport', view(underWay, true, paid, inTransport), T.depositNotDue, T.refundNotAllowed, null],
-  ['in transport, refund refused before', view(underWay, true, refundRefused, inTransport), T.depositNotDue, T.refundNotAllowed, null],
-  ['unloaded', view(underWay, true, paid, unloaded), T.depositNotDue, T.refundNotAllowed, T.notInTransport],
-  ['finished', view(finished, true, paid, unloaded), T.finished, T.finished, T.finished],
-  ['closed, deposit returned', view(closed, true, refunded, awaitingLoading), T.closed, T.closed, T.closed],
-  ['another carrier chosen', view(carrierChosen, false), T.closed, T.closed, T.closed],
-  ['another carrier in transport', view(underWay, false), T.closed, T.closed, T.closed],
+const table: [situation: string, view: DriverView, payDeposit: string | null, applyRefund: string | null, withdrawRefund: string | null, unload: string | null][] = [
+  ['waiting for confirmation', view(open), T.notChosenYet, T.refundNotAllowed, T.noRefundToWithdraw, T.notInTransport],
+  ['cancelled', view(cancelled), T.cancelled, T.cancelled, T.cancelled, T.cancelled],
+  ['chosen, deposit due', view(carrierChosen, true, due, awaitingLoading), null, T.refundNotAllowed, T.noRefundToWithdraw, T.notInTransport],
+  ['deposit paid, waiting for loading', view(underWay, true, paid, awaitingLoading), T.depositNotDue, null, T.noRefundToWithdraw, T.notInTransport],
+  ['deposit refund asked', view(underWay, true, refundAsked, awaitingLoading), T.depositNotDue, T.refundNotAllowed, null, T.notInTransport],
+  ['deposit refund refused', view(underWay, true, refundRefused, awaitingLoading), T.depositNotDue, T.refundNotAllowed, T.refundAnsweredForDriver, T.notInTransport],
+  ['loading reported', view(underWay, true, paid, loadingReported), T.depositNotDue, T.refundNotAllowed, T.noRefundToWithdraw, T.notInTransport],
+  ['in transport', view(underWay, true, paid, inTransport), T.depositNotDue, T.refundNotAllowed, T.noRefundToWithdraw, null],
+  ['in transport, refund refused before', view(underWay, true, refundRefused, inTransport), T.depositNotDue, T.refundNotAllowed, T.refundAnsweredForDriver, null],
+  ['unloaded', view(underWay, true, paid, unloaded), T.depositNotDue, T.refundNotAllowed, T.noRefundToWithdraw, T.notInTransport],
+  ['finished', view(finished, true, paid, unloaded), T.finished, T.finished, T.finished, T.finished],
+  ['closed, deposit returned', view(closed, true, refunded, awaitingLoading), T.closed, T.closed, T.refundAnsweredForDriver, T.closed],
+  ['another carrier chosen', view(carrierChosen, false), T.closed, T.closed, T.closed, T.closed],
+  ['another carrier in transport', view(underWay, false), T.closed, T.closed, T.closed, T.closed],
 ]
 
 describe('the deposit and unloading moves of the driver', () => {
-  it.each(table)('%s', (_situation, state, payDeposit, applyRefund, unload) => {
+  it.each(table)('%s', (_situation, state, payDeposit, applyRefund, withdrawRefund, unload) => {
     expect({
       payDeposit: DRIVER_MOVES.payDeposit.refusal(state),
       applyRefund: DRIVER_MOVES.applyRefund.refusal(state),
+      withdrawRefund: DRIVER_MOVES.withdrawRefund.refusal(state),
       unload: DRIVER_MOVES.unload.refusal(state),
-    }).toEqual({ payDeposit, applyRefund, unload })
+    }).toEqual({ payDeposit, applyRefund, withdrawRefund, unload })
   })
 
   it('writes what each move changes and its milestone', () => {
     const chosen = view(carrierChosen, true, due, awaitingLoading)
     expect(DRIVER_MOVES.payDeposit.cargo(chosen, 5)).toEqual({ order_status: underWay, guaranty_status: paid, delivery_status: awaitingLoading, pay_guaranty_time: 5 })
     expect(DRIVER_MOVES.applyRefund.cargo()).toEqual({ guaranty_status: refundAsked })
+    expect(DRIVER_MOVES.withdrawRefund.cargo()).toEqual({ guaranty_status: paid })
     expect(DRIVER_MOVES.unload.cargo(view(underWay, true, paid, inTransport), 7)).toEqual({ delivery_status: unloaded, uninstalled_time: 7 })
   })
 })
@@ -56,8 +58,9 @@ describe('the shipper’s answer to a refund request', () => {
   it.each([
     ['asked', cargo(underWay, refundAsked, awaitingLoading), null],
     ['not asked', cargo(underWay, paid, awaitingLoading), T.refundNotAsked],
-    ['refused already', cargo(underWay, refundRefused, awaitingLoading), T.refundNotAsked],
-    ['returned already', cargo(closed, refunded, awaitingLoading), T.refundNotAsked],
+    ['refused already', cargo(underWay, refundRefused, awaitingLoading), T.refundAnswered],
+    ['refused already, in transport since', cargo(underWay, refundRefused, inTransport), T.refundAnswered],
+    ['returned already', cargo(closed, refunded, awaitingLoading), T.refundAnswered],
     ['deposit due', cargo(carrierChosen, due, awaitingLoading), T.refundNotAsked],
   ])('%s', (_case, state, refusal) => {
     expect(SHIPPER_MOVES.acceptRefund.refusal(state)).toBe(refusal)

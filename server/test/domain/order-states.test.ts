@@ -109,10 +109,11 @@ const shipperTable: [situation: string, state: ShipperState, choose: string | nu
   ['deposit paid', shipperState(cargo(underWay, OTHER, paid, awaitingLoading)), T.carrierChosen, T.loadingNotReported, T.notUnloaded, T.closeUnderWay],
   ['refund asked', shipperState(cargo(underWay, OTHER, refundAsked, awaitingLoading)), T.carrierChosen, T.loadingNotReported, T.notUnloaded, T.closeUnderWay],
   ['loading reported', shipperState(cargo(underWay, OTHER, paid, loadingReported)), T.carrierChosen, null, T.notUnloaded, T.closeUnderWay],
-  ['in transport', shipperState(cargo(underWay, OTHER, paid, inTransport)), T.carrierChosen, T.loadingNotReported, T.notUnloaded, T.closeUnderWay],
-  ['unloaded', shipperState(cargo(underWay, OTHER, paid, unloaded)), T.carrierChosen, T.loadingNotReported, null, T.closeUnderWay],
-  ['finished', shipperState(cargo(finished, OTHER, paid, unloaded)), T.carrierChosen, T.loadingNotReported, T.notUnloaded, T.finished],
-  ['closed', shipperState(cargo(closed), applicant(APPLICATION.standing)), T.closed, T.loadingNotReported, T.notUnloaded, T.closed],
+  ['in transport', shipperState(cargo(underWay, OTHER, paid, inTransport)), T.carrierChosen, T.loadingConfirmed, T.notUnloaded, T.closeUnderWay],
+  ['unloaded', shipperState(cargo(underWay, OTHER, paid, unloaded)), T.carrierChosen, T.loadingConfirmed, null, T.closeUnderWay],
+  ['finished', shipperState(cargo(finished, OTHER, paid, unloaded)), T.carrierChosen, T.loadingConfirmed, T.finished, T.finished],
+  ['closed', shipperState(cargo(closed), applicant(APPLICATION.standing)), T.closed, T.closed, T.closed, T.closed],
+  ['closed, deposit returned', shipperState(cargo(closed, OTHER, refunded, awaitingLoading)), T.closed, T.closed, T.closed, T.closed],
 ]
 
 describe('the shipper\'s moves in every state of his cargo', () => {

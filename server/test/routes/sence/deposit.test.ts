@@ -5,7 +5,7 @@ import { seedDemo } from '../../../src/seed/index'
 import { issueToken } from '../../../src/domain/tokens'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { DEPOSIT_TEXTS } from '../../../src/domain/deposits'
-import { REFUND_REQUEST } from '../../../src/domain/refund-requests'
+import { passUnansweredRefunds, REFUND_REQUEST } from '../../../src/domain/refund-requests'
 import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-states'
 import { PAY_FOR, PAY_STATUS } from '../../../src/domain/payments'
 import { PUSH_TYPES } from '../../../src/domain/pushes'
@@ -177,6 +177,32 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       expect(request).toMatchObject({ cargo_id: order.id, driver_id: driver.user.id, amount: 15_000, reason: '3', status: REFUND_REQUEST.asked })
     })
 
+    it('shows the shipper the amount asked and the reason on his cargo, and where the request stands', async () => {
+      const refundRequestOf = async () => {
+        const list = (await ctx.app.inject({ url: '/admin/shipper/orders?pageNo=1&pageSize=10', headers: shipper.headers })).json()
+        return list.result.records.find((r: { id: number }) => r.id === order.id).refundRequest
+      }
+      expect(await refundRequestOf()).toBeNull()
+      await applyRefund(driver, '150', '3')
+      expect(await refundRequestOf()).toEqual({
+        amount: 150,
+        reason: '3',
+        reasonText: '装货地址无法到达',
+        status: REFUND_REQUEST.asked,
+        askTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        passTime: null,
+        answerTime: null,
+      })
+      await shipperPost('refund/refuse')
+      expect(await refundRequestOf()).toMatchObject({ status: REFUND_REQUEST.refused, answerTime: expect.any(String) })
+    })
+
+    it('shows no reason text for a request without a reason', async () => {
+      await applyRefund(driver, '200', '0')
+      const list = (await ctx.app.inject({ url: '/admin/shipper/orders?pageNo=1&pageSize=10', headers: shipper.headers })).json()
+      expect(list.result.records[0].refundRequest).toMatchObject({ amount: 200, reason: '0', reasonText: null })
+    })
+
     it.each([
       ['nothing', '0', DEPOSIT_TEXTS.badAmount],
       ['a negative amount', '-5', DEPOSIT_TEXTS.badAmount],
@@ -218,7 +244,7 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       expect(payment).toMatchObject({ refunded: 15_000 })
       expect(refund).toMatchObject({ pay_for: PAY_FOR.depositRefund, amount: 15_000, status: PAY_STATUS.paid, note: '货主取消订货' })
       expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toEqual([{ outRefundNo: refund?.out_trade_no, refundFen: 15_000, reason: '货主取消订货' }])
-      expect(expectEnvelopeError(await shipperPost('refund/accept'), 200, 500).message).toBe(ORDER_TEXTS.refundNotAsked)
+      expect(expectEnvelopeError(await shipperPost('refund/accept'), 200, 500).message).toBe(ORDER_TEXTS.refundAnswered)
     })
 
     it('two accepts at once return the money once', async () => {
@@ -286,6 +312,103 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       expect(expectEnvelopeError(await shipperPost('refund/refuse', stranger), 200, 500).message).toBe(ORDER_TEXTS.notFound)
       expectEnvelopeError(await shipperPost('refund/accept', driver), 403)
       expect(await progress()).toEqual([underWay, refundAsked, awaitingLoading])
+    })
+
+    describe('taking the request back', () => {
+      const withdraw = (who = driver, id = order.id) =>
+        ctx.app.inject({ method: 'PUT', url: `/admin/sence/serviceUserOrder/withdrawRefund/${id}`, headers: who.headers })
+      const requestRow = () => ctx.db.selectFrom('deposit_refund_requests').selectAll().where('cargo_id', '=', order.id).execute()
+
+      it('puts the order back where it was: deposit paid, loading awaited; the shipper hears it was withdrawn', async () => {
+        await applyRefund(driver, '150', '3')
+        expect((await withdraw()).json()).toEqual({ code: 200, message: '已撤回退定金申请', result: null })
+        expect(await progress()).toEqual([underWay, paid, awaitingLoading])
+        expect(await requestRow()).toEqual([expect.objectContaining({ status: REFUND_REQUEST.withdrawn, answered_at: expect.any(Number) })])
+        for (const answer of ['refund/accept', 'refund/refuse']) {
+          expect(expectEnvelopeError(await shipperPost(answer), 200, 500).message).toBe(DEPOSIT_TEXTS.withdrawn)
+        }
+        expect(await payRecords(ctx, driver.user.id)).toHaveLength(1)
+      })
+
+      it('lets him ask again, as a new request, or load', async () => {
+        await applyRefund(driver, '150', '3')
+        await withdraw()
+        expect((await applyRefund(driver, '80', '2')).json()).toMatchObject({ code: 200 })
+        expect(await requestRow()).toEqual([expect.objectContaining({ amount: 8_000, reason: '2', status: REFUND_REQUEST.asked, answered_at: null, passed_at: null })])
+        await withdraw()
+        expect((await ctx.app.inject({ method: 'PUT', url: `/admin/sence/serviceUserOrder/loadProduct/${order.id}`, headers: driver.headers })).json()).toMatchObject({ code: 200 })
+      })
+
+      it.each<[string, () => Promise<unknown>, string]>([
+        ['never asked', async () => {}, ORDER_TEXTS.noRefundToWithdraw],
+        ['withdrawn already', async () => {
+          await applyRefund(driver, '150')
+          await withdraw()
+        }, ORDER_TEXTS.noRefundToWithdraw],
+        ['refused by the shipper', async () => {
+          await applyRefund(driver, '150')
+          await shipperPost('refund/refuse')
+        }, ORDER_TEXTS.refundAnsweredForDriver],
+        ['returned by the shipper', async () => {
+          await applyRefund(driver, '150')
+          await shipperPost('refund/accept')
+        }, ORDER_TEXTS.refundAnsweredForDriver],
+        ['accepted, the money on its way without an answer yet', async () => {
+          await applyRefund(driver, '150')
+          refundsFail = true
+          await shipperPost('refund/accept')
+        }, DEPOSIT_TEXTS.returning],
+      ])('refuses a request %s, changing nothing', async (_case, arrange, message) => {
+        await arrange()
+        const before = [await progress(), await requestRow()]
+        expect(expectEnvelopeError(await withdraw(), 200, 500).message).toBe(message)
+        expect([await progress(), await requestRow()]).toEqual(before)
+      })
+
+      it('refuses anyone but the carrier', async () => {
+        await applyRefund(driver, '150')
+        expect(expectEnvelopeError(await withdraw(other), 200, 500).message).toBe(ORDER_TEXTS.notFound)
+        expectEnvelopeError(await withdraw(shipper), 403)
+        expect(await progress()).toEqual([underWay, refundAsked, awaitingLoading])
+      })
+
+      it('two withdrawals at once: one takes it back, the other is told there is none', async () => {
+        await applyRefund(driver, '150')
+        const replies = await Promise.all([withdraw(), withdraw()])
+        expect(replies.map((r) => r.json<{ message: string }>().message).sort()).toEqual(['已撤回退定金申请', ORDER_TEXTS.noRefundToWithdraw].sort())
+        expect(await progress()).toEqual([underWay, paid, awaitingLoading])
+      })
+    })
+
+    it('once it passed to the platform, the shipper\'s answer is refused and the carrier may still withdraw', async () => {
+      await applyRefund(driver, '150')
+      expect(await passUnansweredRefunds(ctx.db, { answerMs: 0 })).toBe(1)
+      for (const answer of ['refund/accept', 'refund/refuse']) {
+        expect(expectEnvelopeError(await shipperPost(answer), 200, 500).message).toBe(DEPOSIT_TEXTS.withPlatform)
+      }
+      expect(await progress()).toEqual([underWay, refundAsked, awaitingLoading])
+      expect(await payRecords(ctx, driver.user.id)).toHaveLength(1)
+      expect((await ctx.app.inject({ method: 'PUT', url: `/admin/sence/serviceUserOrder/withdrawRefund/${order.id}`, headers: driver.headers })).json()).toMatchObject({ code: 200 })
+    })
+
+    // A repeated or late answer says what happened to the order, not what would be wrong with a fresh one.
+    it.each<[string, string[], string, string]>([
+      ['accepting a request he accepted', ['refund/accept'], 'refund/accept', ORDER_TEXTS.refundAnswered],
+      ['refusing a request he accepted', ['refund/accept'], 'refund/refuse', ORDER_TEXTS.refundAnswered],
+      ['refusing a request he refused', ['refund/refuse'], 'refund/refuse', ORDER_TEXTS.refundAnswered],
+      ['accepting a request he refused', ['refund/refuse'], 'refund/accept', ORDER_TEXTS.refundAnswered],
+      ['confirming the loading twice', ['refund/refuse', 'load', 'confirmLoading'], 'confirmLoading', '已确认装货'],
+      ['confirming the completion twice', ['refund/refuse', 'load', 'confirmLoading', 'unload', 'confirmCompletion'], 'confirmCompletion', ORDER_TEXTS.finished],
+    ])('%s says so', async (_case, before, answer, message) => {
+      await applyRefund(driver, '150')
+      for (const step of before) {
+        if (step === 'load') await runDriverMove(ctx.db, driver.user.id, order.id, 'loadProduct')
+        else if (step === 'unload') await runDriverMove(ctx.db, driver.user.id, order.id, 'unload')
+        else expect((await shipperPost(step)).json()).toMatchObject({ code: 200 })
+      }
+      const state = await progress()
+      expect(expectEnvelopeError(await shipperPost(answer), 200, 500).message).toBe(message)
+      expect(await progress()).toEqual(state)
     })
   })
 

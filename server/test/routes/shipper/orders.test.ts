@@ -253,7 +253,7 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
       expectCode(await shipperMove(cargo, 'confirmCompletion'), 500, ORDER_TEXTS.notUnloaded)
       expectCode(await shipperMove(cargo, 'confirmLoading'), 200)
       expect(await stored(cargo)).toMatchObject({ delivery_status: DELIVERY.inTransport, loading_confirmed_time: expect.any(Number) })
-      expectCode(await shipperMove(cargo, 'confirmLoading'), 500, ORDER_TEXTS.loadingNotReported)
+      expectCode(await shipperMove(cargo, 'confirmLoading'), 500, '已确认装货')
 
       await walkCargoTo(ctx, cargo, 'unloaded', { driver: driver.user.id, from: 'inTransport' })
       expectCode(await shipperMove(cargo, 'confirmCompletion'), 200)
