@@ -47,6 +47,8 @@ export interface ShipperOrder {
   payType: number
   refundMoney: number
   refund: number
+  /** The carrier's request for his deposit back; null when he made none. */
+  refundRequest: RefundRequest | null
   orderType: number
   orderStatus: number
   guarantyStatus: number | null
@@ -63,6 +65,20 @@ export interface ShipperOrder {
   closedTime: string | null
   applicationCount: number
   carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
+}
+
+/** A carrier's request for his deposit back, as asked; times are China time, the amount yuan. */
+export interface RefundRequest {
+  amount: number
+  /** The reason's value as the driver app sent it ("0": none chosen), and its text from the reasons' dictionary. */
+  reason: string
+  reasonText: string | null
+  /** 1 waiting, 2 being returned, 3 refused, 4 returned, 5 withdrawn. */
+  status: number
+  askTime: string
+  /** Set once it waited too long for his answer and passed to the platform. */
+  passTime: string | null
+  answerTime: string | null
 }
 
 export interface Applicant {

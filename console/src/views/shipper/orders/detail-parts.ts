@@ -43,7 +43,8 @@ export function movesOf(order: ShipperOrder) {
     confirmLoading: s === 4 && d === 2,
     confirmCompletion: s === 4 && d === 4,
     close: s === 1 || (s === 3 && g === 1),
-    refund: s === 4 && g === 3,
+    // A request passed to the platform is no longer his to answer.
+    refund: s === 4 && g === 3 && (order.refundRequest?.passTime ?? null) === null,
     evaluate: s === 5 && order.carrier !== null,
     /** The vehicle is on its way (or has been): its position and track mean something. */
     track: (s === 4 && (d ?? 0) >= 3) || (s === 5 && order.loadingConfirmedTime !== null),
