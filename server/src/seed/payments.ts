@@ -63,7 +63,9 @@ export const paymentsSeed: SeedModule = {
 
       const answered = [GUARANTY.refundAsked, GUARANTY.refunded, GUARANTY.refundRefused] as number[]
       if (!answered.includes(order.guaranty_status ?? 0)) continue
-      const askedAt = paidAt + 60 * 60 * 1000
+      // The open request was asked an hour ago, well inside the shipper's time to answer: asked long ago it would
+      // pass to the operators' queue minutes after a start, and the demo shipper could no longer answer it.
+      const askedAt = order.guaranty_status === GUARANTY.refundAsked ? Math.max(paidAt, Date.now() - 60 * 60 * 1000) : paidAt + 60 * 60 * 1000
       let refundId: number | null = null
       if (returned) {
         const at = order.refund_time ?? askedAt

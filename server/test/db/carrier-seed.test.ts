@@ -2,8 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ORDER_SHIPPER, DEMO_PLATE } from '../../src/seed/carrier-orders'
 import { seedDemo } from '../../src/seed/index'
 import { DEMO_USERS } from '../../src/seed/users'
+import { passUnansweredRefunds, REFUND_REQUEST } from '../../src/domain/refund-requests'
 import { issueToken } from '../../src/domain/tokens'
 import { build, dialects } from '../helpers'
+
+const HOUR_MS = 60 * 60 * 1000
 import type { TestContext } from '../helpers'
 
 interface Order {
@@ -75,5 +78,11 @@ describe.each(dialects)('the demo driver\'s orders on $dialect', ({ dialect }) =
     const all = (await get('/shipper/orders', shipperHeaders)).result as { total: number }
     expect(open.total).toBe(6)
     expect(all.total).toBe(17)
+  })
+
+  it('leaves the demo driver\'s open refund request to the demo shipper after a start, not yet to the operators', async () => {
+    expect(await passUnansweredRefunds(ctx.db, { answerMs: ctx.settings.refundAnswerHours * HOUR_MS })).toBe(0)
+    const asked = await ctx.db.selectFrom('deposit_refund_requests').select(['status', 'passed_at']).where('status', '=', REFUND_REQUEST.asked).execute()
+    expect(asked).toEqual([{ status: REFUND_REQUEST.asked, passed_at: null }])
   })
 })
