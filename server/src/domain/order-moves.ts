@@ -100,7 +100,7 @@ export async function runShipperMove(
         ? null
         : await trx
             .selectFrom('cargo_applications')
-            .select(['driver_id', 'status'])
+            .select(['id', 'driver_id', 'status'])
             .where('cargo_id', '=', cargoId)
             .where('driver_id', '=', driverId)
             .executeTakeFirst()
@@ -111,6 +111,11 @@ export async function runShipperMove(
     const refusal = move.refusal(state)
     if (refusal !== null) throw refuse(refusal)
     const after = await writeOrderChange(trx, cargo, move.cargo?.(state, now) ?? {}, now)
+    // A move that names an applicant may end his application (decline).
+    const patch = move.application?.(state, now)
+    if (patch !== undefined && application !== null && application !== undefined) {
+      await trx.updateTable('cargo_applications').set({ ...patch, updated_at: now }).where('id', '=', application.id).execute()
+    }
     // Both sides' trades follow from the finished cargo (writeCargoChange); the carrier earns its points here.
     if (after.order_status === CARGO_STATUS.finished && cargo.order_status !== CARGO_STATUS.finished && after.carrier_id !== null) {
       await earnPoints(trx, { userId: after.carrier_id, channel: POINT_CHANNEL.orderFinished, subjectId: after.id, amount: POINT_RULES.orderFinished, now })

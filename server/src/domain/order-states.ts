@@ -13,8 +13,8 @@ export const GUARANTY = { due: 1, paid: 2, refundAsked: 3, refunded: 4, refundRe
 /** deliveryStatus: loading and transport. */
 export const DELIVERY = { awaitingLoading: 1, loadingReported: 2, inTransport: 3, unloaded: 4 } as const
 
-/** cargo_applications.status. */
-export const APPLICATION = { standing: 1, cancelled: 2 } as const
+/** cargo_applications.status: standing, cancelled by the driver, declined by the shipper. */
+export const APPLICATION = { standing: 1, cancelled: 2, declined: 3 } as const
 
 export const ORDER_TEXTS = {
   notFound: '订单不存在',
@@ -70,6 +70,10 @@ export interface DriverView {
 export function driverView(cargo: Omit<CargoState, 'deposit'>, application: { status: number } | null, driverId: number | null): DriverView {
   if (application?.status === APPLICATION.cancelled) {
     return { orderStatus: CARGO_STATUS.cancelled, belongMe: true, guarantyStatus: null, deliveryStatus: null }
+  }
+  // Declined by the shipper: closed for him, as cargo given to another driver reads.
+  if (application?.status === APPLICATION.declined) {
+    return { orderStatus: CARGO_STATUS.closed, belongMe: false, guarantyStatus: null, deliveryStatus: null }
   }
   const chosen = driverId !== null && cargo.carrierId === driverId
   return {
@@ -243,6 +247,15 @@ export const SHIPPER_MOVES = {
         ? { order_status: CARGO_STATUS.carrierChosen, guaranty_status: GUARANTY.due }
         : { order_status: CARGO_STATUS.underWay, guaranty_status: GUARANTY.paid, pay_guaranty_time: now }),
     }),
+  },
+  /** Declines one standing applicant while the cargo is open: his application ends, and the order reads closed for him. */
+  decline: {
+    refusal({ cargo, applicant }) {
+      if (cargo.status === CARGO_STATUS.closed || cargo.status === CARGO_STATUS.cancelled) return ORDER_TEXTS.closed
+      if (cargo.status !== CARGO_STATUS.open) return ORDER_TEXTS.carrierChosen
+      return applicant?.status === APPLICATION.standing ? null : ORDER_TEXTS.notApplicant
+    },
+    application: () => ({ status: APPLICATION.declined }),
   },
   /** Confirms the loading the carrier reported: the cargo is in transport. */
   confirmLoading: {

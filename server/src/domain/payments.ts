@@ -8,8 +8,11 @@ import { formatChinaTime } from './time'
 export const PAY_FOR = {
   deposit: 1,
   withdrawal: 2,
+  /** The shipper pays one stage of an order's freight (the carrier's wallet takes it as 8 or 9). */
+  freightPayment: 3,
   memberFee: 4,
   quilloFee: 5,
+  freightBalancePayment: 6,
   depositRefund: 7,
   freight: 8,
   freightBalance: 9,
@@ -21,6 +24,8 @@ export const PAY_FOR_TEXT: Record<number, string> = {
   [PAY_FOR.deposit]: '支付定金',
   [PAY_FOR.memberFee]: 'Tarvo会员年费',
   [PAY_FOR.quilloFee]: 'Quillo团员年费',
+  [PAY_FOR.freightPayment]: '支付运费',
+  [PAY_FOR.freightBalancePayment]: '支付运费尾款',
   [PAY_FOR.depositRefund]: '退还定金',
   [PAY_FOR.withdrawal]: '提现',
   [PAY_FOR.freight]: '运费收入',
@@ -48,6 +53,7 @@ export const PAYMENT_TEXTS = {
   badSubject: '支付参数错误',
   noPrice: '价格未设置，暂无法支付',
   unavailable: '微信支付暂不可用，请稍后重试',
+  notInBrowser: '网页中暂不支持微信支付',
 } as const
 
 /**

@@ -5,6 +5,8 @@ import { CARGO_STATUS } from './cargo-codes'
 import { cargoRecords } from './cargo-record'
 import type { CargoRecord } from './cargo-record'
 import { refuse } from './errors'
+import { freightStage } from './freight'
+import type { FreightStage } from './freight'
 import { fenToYuan, yuanToFen } from './money'
 import { APPLICATION, ORDER_TEXTS } from './order-states'
 import { countRows, pageOf } from './paging'
@@ -113,6 +115,14 @@ export type ShipperOrderRecord = Omit<CargoRecord, (typeof DRIVER_VIEW_FIELDS)[n
   carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
   /** The carrier's request for his deposit back, as asked and where it stands; null when none was made. */
   refundRequest: RefundAsk | null
+  /** Each stage of the freight as the pay routes see it now. */
+  freight: Record<FreightStage, FreightStageRecord>
+}
+
+/** One stage of the freight: its amount in yuan (null: the order has no such stage, or no carrier yet) and why it cannot be paid now (null: it can). */
+export interface FreightStageRecord {
+  amount: number | null
+  refusal: string | null
 }
 
 /** The shipper's side of his cargo beside its record: the whole progress, the carrier, the applications. */
@@ -122,11 +132,11 @@ async function shipperSides(db: Db, ids: number[]) {
     .leftJoin('users as k', 'k.id', 'c.carrier_id')
     .leftJoin('cargo_applications as ka', (join) => join.onRef('ka.cargo_id', '=', 'c.id').onRef('ka.driver_id', '=', 'c.carrier_id'))
     .select([
-      'c.id', 'c.guaranty_status', 'c.delivery_status',
+      'c.id', 'c.guaranty_status', 'c.delivery_status', 'c.order_status', 'c.pay_type', 'c.carrier_id',
       'c.accept_time', 'c.pay_guaranty_time', 'c.installed_time', 'c.first_pay_time', 'c.uninstalled_time',
       'c.last_pay_time', 'c.refund_time', 'c.finish_time', 'c.loading_confirmed_time', 'c.closed_time',
       'k.id as k_id', 'k.username as k_username', 'k.realname as k_realname', 'k.phone as k_phone',
-      'ka.car_number as k_car_number',
+      'ka.car_number as k_car_number', 'ka.first_price as k_first_price', 'ka.second_price as k_second_price',
       sql<number | string>`(select count(*) from cargo_applications x
         where x.cargo_id = c.id and x.status = ${sql.lit(APPLICATION.standing)})`.as('application_count'),
     ])
@@ -140,6 +150,15 @@ type ShipperSide = Awaited<ReturnType<typeof shipperSides>> extends Map<number, 
 
 /** The fields of a cargo record that speak of one driver's view of it; the shipper's record has none. */
 export const DRIVER_VIEW_FIELDS = ['belongMe', 'already', 'driverComment', 'mobilePhone', 'userAvatar', 'createBy', 'driver', 'user'] as const
+
+function freightOf(side: ShipperSide): Record<FreightStage, FreightStageRecord> {
+  const prices = side.k_second_price === null ? null : { first_price: side.k_first_price, second_price: side.k_second_price }
+  const stage = (name: FreightStage): FreightStageRecord => {
+    const { amountFen, refusal } = freightStage(side, prices, name)
+    return { amount: amountFen === null ? null : fenToYuan(amountFen), refusal }
+  }
+  return { first: stage('first'), last: stage('last') }
+}
 
 function toShipperOrder(record: Partial<CargoRecord>, side: ShipperSide): ShipperOrderRecord {
   for (const field of DRIVER_VIEW_FIELDS) delete record[field]
@@ -164,7 +183,25 @@ function toShipperOrder(record: Partial<CargoRecord>, side: ShipperSide): Shippe
         ? null
         : { id: side.k_id, username: side.k_username ?? '', realname: side.k_realname, phone: side.k_phone, carNumber: side.k_car_number },
     refundRequest: side.refund_ask,
+    freight: freightOf(side),
   }
+}
+
+/** The shipper's records of these ids of his, in the order of the ids. */
+async function shipperRecords(db: Db, ids: number[], publicUrl: string): Promise<ShipperOrderRecord[]> {
+  const [records, sides] = await Promise.all([cargoRecords(db, ids, { publicUrl, caller: null }), shipperSides(db, ids)])
+  return records.flatMap((record) => {
+    const side = sides.get(record.id)
+    return side === undefined ? [] : [toShipperOrder(record, side)]
+  })
+}
+
+/** One of the shipper's own cargo as his list shows it; another's, or none, is refused as not found. */
+export async function shipperOrder(db: Db, shipperId: number, cargoId: number, publicUrl: string): Promise<ShipperOrderRecord> {
+  const own = await db.selectFrom('cargo_orders').select('id').where('id', '=', cargoId).where('shipper_id', '=', shipperId).executeTakeFirst()
+  const record = own === undefined ? undefined : (await shipperRecords(db, [own.id], publicUrl))[0]
+  if (record === undefined) throw refuse(ORDER_TEXTS.notFound)
+  return record
 }
 
 /** The shipper's cargo, newest first, in one order status or all. */
@@ -178,11 +215,7 @@ export async function shipperOrderList(
   if (status !== undefined) own = own.where('order_status', '=', status)
   return pageOf(paging, () => countRows(own), async ({ offset, limit }) => {
     const ids = (await own.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
-    const [records, sides] = await Promise.all([cargoRecords(db, ids, { publicUrl, caller: null }), shipperSides(db, ids)])
-    return records.flatMap((record) => {
-      const side = sides.get(record.id)
-      return side === undefined ? [] : [toShipperOrder(record, side)]
-    })
+    return shipperRecords(db, ids, publicUrl)
   })
 }
 

@@ -3,9 +3,9 @@ import type { Db, User } from '../db/schema'
 import { NotificationRejected } from '../providers/pay/index'
 import type { AppOrderInfo, PayProvider } from '../providers/pay/index'
 import { AppError, refuse } from './errors'
-import { PAYMENT_KINDS } from './payment-kinds'
+import { APP_PAYMENT_KINDS, PAYMENT_KINDS } from './payment-kinds'
 import { openPayment, PAYMENT_TEXTS, PaymentMismatch, rememberPrepayId, settlePayment } from './payments'
-import type { Settlement } from './payments'
+import type { PaymentKind, Settlement } from './payments'
 import { returnUnapplied, settleRefund } from './refunds'
 
 /** What the flow works with: the database, the provider, the address it posts to, and the request's log. */
@@ -29,6 +29,30 @@ function closeSuperseded({ pay, log }: PayFlow, tradeNos: readonly string[]): vo
   }
 }
 
+/** Opens (or finds) the payment of `subject` at the server's own price and places it with the provider: its prepay id. */
+async function placePayment(flow: PayFlow, { user, payFor, kind, subject }: { user: User; payFor: number; kind: PaymentKind; subject: number }): Promise<string> {
+  const { db, pay } = flow
+  const opened = await openPayment(db, { user, payFor, kind, subject, provider: pay.kind })
+  closeSuperseded(flow, opened.superseded)
+  const { record } = opened
+  if (record.prepay_id !== null) return record.prepay_id
+  let prepayId: string
+  try {
+    // Placing the same trade number again gives the same prepay id, so a retry after a failure is safe.
+    prepayId = await pay.prepay({
+      outTradeNo: record.out_trade_no,
+      description: record.description,
+      amountFen: record.amount,
+      notifyUrl: flow.notifyUrl,
+      expiresAt: record.expires_at,
+    })
+  } catch (error) {
+    throw new AppError(PAYMENT_TEXTS.unavailable, { cause: error })
+  }
+  await rememberPrepayId(db, record.id, prepayId)
+  return prepayId
+}
+
 /**
  * The APP payment parameters for what `user` pays for: `payFor` (the prepay path's first segment) of
  * `subject`, at the server's own price. The open payment for the same thing is offered again; `mode` is
@@ -38,31 +62,23 @@ export async function prepay(
   flow: PayFlow,
   { user, payFor, mode, subject }: { user: User; payFor: number; mode: number; subject: number },
 ): Promise<AppOrderInfo> {
-  const { db, pay } = flow
-  const kind = PAYMENT_KINDS[payFor]
+  const kind = APP_PAYMENT_KINDS[payFor]
   if (kind === undefined || mode !== 1) throw refuse(PAYMENT_TEXTS.badKind)
-  if (pay.kind === 'off') throw refuse(PAYMENT_TEXTS.unavailable)
+  if (flow.pay.kind === 'off') throw refuse(PAYMENT_TEXTS.unavailable)
+  return flow.pay.appOrderInfo(await placePayment(flow, { user, payFor, kind, subject }))
+}
 
-  const opened = await openPayment(db, { user, payFor, kind, subject, provider: pay.kind })
-  closeSuperseded(flow, opened.superseded)
-  const { record } = opened
-  let prepayId = record.prepay_id
-  if (prepayId === null) {
-    try {
-      // Placing the same trade number again gives the same prepay id, so a retry after a failure is safe.
-      prepayId = await pay.prepay({
-        outTradeNo: record.out_trade_no,
-        description: record.description,
-        amountFen: record.amount,
-        notifyUrl: flow.notifyUrl,
-        expiresAt: record.expires_at,
-      })
-    } catch (error) {
-      throw new AppError(PAYMENT_TEXTS.unavailable, { cause: error })
-    }
-    await rememberPrepayId(db, record.id, prepayId)
-  }
-  return pay.appOrderInfo(prepayId)
+/**
+ * The prepay id of a payment made in a web page (the console), at the server's own price. Only the sandbox
+ * has a cashier a browser can open; WeChat's APP payments are taken by the phone's WeChat alone, so with the
+ * live provider a web page is told so rather than handed a payment it cannot make.
+ */
+export async function prepayInBrowser(flow: PayFlow, { user, payFor, subject }: { user: User; payFor: number; subject: number }): Promise<string> {
+  const kind = PAYMENT_KINDS[payFor]
+  if (kind === undefined) throw refuse(PAYMENT_TEXTS.badKind)
+  if (flow.pay.kind === 'off') throw refuse(PAYMENT_TEXTS.unavailable)
+  if (flow.pay.kind !== 'sandbox') throw refuse(PAYMENT_TEXTS.notInBrowser)
+  return placePayment(flow, { user, payFor, kind, subject })
 }
 
 /**

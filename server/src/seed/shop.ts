@@ -1,7 +1,11 @@
 import { readFile } from 'node:fs/promises'
 import { CARGO_STATUS } from '../domain/cargo-codes'
 import { AppError } from '../domain/errors'
-import { payFreight } from '../domain/freight'
+import type { Db } from '../db/schema'
+import { FREIGHT_STAGES } from '../domain/freight'
+import type { FreightStage } from '../domain/freight'
+import { PAYMENT_KINDS } from '../domain/payment-kinds'
+import { openPayment, settlePayment } from '../domain/payments'
 import { CHANNEL_DICT, earnPoints, POINT_CHANNEL, POINT_RULES } from '../domain/points'
 import { EXPRESS_DICT } from '../domain/shop'
 import { newUploadStem } from '../domain/uploads'
@@ -65,6 +69,25 @@ export const shopSeed: SeedModule = {
 }
 
 /**
+ * The shipper's payment of one freight stage, placed and settled as the cashier and the provider's
+ * notification would have done it; a stage the order's pay type does not have is skipped.
+ */
+async function paidFreightStage(db: Db, order: { id: number; shipper_id: number }, stage: FreightStage, at: number): Promise<void> {
+  const payFor = FREIGHT_STAGES[stage].payment
+  const kind = PAYMENT_KINDS[payFor]
+  const shipper = await db.selectFrom('users').selectAll().where('id', '=', order.shipper_id).executeTakeFirstOrThrow()
+  if (kind === undefined) throw new Error(`no payment kind ${payFor}`)
+  let record
+  try {
+    record = (await openPayment(db, { user: shipper, payFor, kind, subject: order.id, provider: 'sandbox', now: at })).record
+  } catch (error) {
+    if (error instanceof AppError) return
+    throw error
+  }
+  await settlePayment(db, PAYMENT_KINDS, { outTradeNo: record.out_trade_no, transactionId: `seed-${record.out_trade_no}`, amountFen: record.amount, now: at })
+}
+
+/**
  * The demo driver's wallet and points as the road would have left them: the freight of his finished orders
  * paid by their shipper, their points, and the points of his certification.
  */
@@ -83,14 +106,7 @@ export const walletDemoSeed: SeedModule = {
       .execute()
     for (const order of finished) {
       const at = order.finish_time ?? Date.now()
-      for (const stage of ['first', 'last'] as const) {
-        try {
-          await payFreight(db, order.shipper_id, order.id, stage, at)
-        } catch (error) {
-          // A stage the order's pay type does not have.
-          if (!(error instanceof AppError)) throw error
-        }
-      }
+      for (const stage of ['first', 'last'] as const) await paidFreightStage(db, order, stage, at)
       await earnPoints(db, { userId: driver.id, channel: POINT_CHANNEL.orderFinished, subjectId: order.id, amount: POINT_RULES.orderFinished, now: at })
     }
     await earnPoints(db, { userId: driver.id, channel: POINT_CHANNEL.firstCertification, subjectId: 0, amount: POINT_RULES.firstCertification })

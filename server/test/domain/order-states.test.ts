@@ -38,6 +38,7 @@ describe('what a driver reads of an order', () => {
     ['closed before anyone was chosen', cargo(closed), standing, { orderStatus: 6, belongMe: true, guarantyStatus: null, deliveryStatus: null }],
     ['closed after another was chosen', cargo(closed, OTHER, refunded), standing, { orderStatus: 6, belongMe: false, guarantyStatus: null, deliveryStatus: null }],
     ['closed with his deposit returned', cargo(closed, ME, refunded, awaitingLoading), standing, { orderStatus: 6, belongMe: true, guarantyStatus: 4, deliveryStatus: 1 }],
+    ['declined by the shipper, the cargo still open', cargo(open), { status: APPLICATION.declined }, { orderStatus: 6, belongMe: false, guarantyStatus: null, deliveryStatus: null }],
     ['a visitor in the hall', cargo(open), null, { orderStatus: 1, belongMe: false, guarantyStatus: null, deliveryStatus: null }],
   ])('%s', (_case, state, application, view) => {
     expect(driverView(state, application, ME)).toEqual(view)
@@ -104,6 +105,7 @@ const applicant = (status: number) => ({ driverId: ME, status })
 const shipperTable: [situation: string, state: ShipperState, choose: string | null, confirmLoading: string | null, confirmCompletion: string | null, close: string | null][] = [
   ['open, he applied', shipperState(cargo(open), applicant(APPLICATION.standing)), null, T.loadingNotReported, T.notUnloaded, null],
   ['open, he cancelled', shipperState(cargo(open), applicant(APPLICATION.cancelled)), T.notApplicant, T.loadingNotReported, T.notUnloaded, null],
+  ['open, he was declined', shipperState(cargo(open), applicant(APPLICATION.declined)), T.notApplicant, T.loadingNotReported, T.notUnloaded, null],
   ['open, he never applied', shipperState(cargo(open)), T.notApplicant, T.loadingNotReported, T.notUnloaded, null],
   ['carrier chosen, deposit due', shipperState(cargo(carrierChosen, OTHER, due, awaitingLoading), applicant(APPLICATION.standing)), T.carrierChosen, T.loadingNotReported, T.notUnloaded, null],
   ['deposit paid', shipperState(cargo(underWay, OTHER, paid, awaitingLoading)), T.carrierChosen, T.loadingNotReported, T.notUnloaded, T.closeUnderWay],
@@ -124,6 +126,11 @@ describe('the shipper\'s moves in every state of his cargo', () => {
       confirmCompletion: SHIPPER_MOVES.confirmCompletion.refusal(state),
       close: SHIPPER_MOVES.close.refusal(state),
     }).toEqual({ choose, confirmLoading, confirmCompletion, close })
+  })
+
+  // Declining one applicant is allowed exactly where choosing him is, and refused with the same words.
+  it.each(shipperTable)('declines as it chooses: %s', (_situation, state, choose) => {
+    expect(SHIPPER_MOVES.decline.refusal(state)).toBe(choose)
   })
 
   it('makes the chosen applicant the carrier with the deposit due', () => {

@@ -24,6 +24,14 @@ export function notifyUrl(publicUrl: string | null): string {
   return `${publicUrl ?? ''}${NOTIFY_PATH}`
 }
 
+/** The sandbox cashier's page of one payment, beside the API (routes/sandbox/). */
+export const CASHIER_PATH = '/sandbox/wxpay/cashier'
+
+/** The address of the sandbox cashier for a prepay id, on the server's public origin. */
+export function sandboxCashierUrl(origin: string, prepayId: string): string {
+  return `${origin.replace(/\/+$/, '')}${CASHIER_PATH}?${new URLSearchParams({ prepayid: prepayId }).toString()}`
+}
+
 /** A payment to place with the provider. */
 export interface PrepayOrder {
   /** Our unique number of the payment; placing the same one again gives the same prepay id. */

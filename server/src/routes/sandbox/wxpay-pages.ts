@@ -1,4 +1,5 @@
 import { escapeHtml, htmlPage, scriptJson } from '../../http/html-page'
+import { CASHIER_PATH } from '../../providers/pay/index'
 
 /** What the app's payment overlay waits for from the cashier, posted to the server's own origin. */
 export interface CashierMessage {
@@ -7,7 +8,7 @@ export interface CashierMessage {
   result: 'success' | 'cancel' | 'fail'
 }
 
-export const CASHIER_PATH = '/sandbox/wxpay/cashier'
+export { CASHIER_PATH }
 export const CASHIER_TITLE = '微信支付（沙箱）'
 
 const STYLE = `

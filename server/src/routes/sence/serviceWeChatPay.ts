@@ -1,12 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { prepay, receiveNotification } from '../../domain/wechat-pay'
-import type { PayFlow } from '../../domain/wechat-pay'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { payFlowOf } from '../../http/pay-flow'
 import { EmptyEnvelope, Envelope } from '../../http/schemas'
-import { notifyUrl } from '../../providers/pay/index'
 
 /** The APP payment parameters, as the phone's payment service takes them. */
 const AppOrderInfoRecord = Type.Object({
@@ -33,19 +31,12 @@ const NOTIFY_BODY_LIMIT = 64 * 1024
  * notifications of paid payments. The server prices every payment itself; the app never sends an amount.
  */
 export const serviceWeChatPayRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const flowOf = (request: FastifyRequest): PayFlow => ({
-    db: app.db,
-    pay: app.providers.pay,
-    notifyUrl: notifyUrl(app.settings.publicUrl),
-    log: request.log,
-  })
-
   app.post(
     '/sence/serviceWeChatPay/createPrePayOrder/:kind/:mode/:subject',
     { schema: { params: PrepayParams, response: { 200: Envelope(AppOrderInfoRecord) } } },
     async (request) => {
       const { kind: payFor, mode, subject } = request.params
-      return ok(await prepay(flowOf(request), { user: currentUser(request), payFor, mode, subject }))
+      return ok(await prepay(payFlowOf(request), { user: currentUser(request), payFor, mode, subject }))
     },
   )
 
@@ -60,7 +51,7 @@ export const serviceWeChatPayRoutes: FastifyPluginAsyncTypebox = async (app) => 
       '/sence/serviceWeChatPay/notify',
       { config: { public: true }, bodyLimit: NOTIFY_BODY_LIMIT, schema: { response: { 200: EmptyEnvelope } } },
       async (request) => {
-        await receiveNotification(flowOf(request), request.headers, typeof request.body === 'string' ? request.body : '')
+        await receiveNotification(payFlowOf(request), request.headers, typeof request.body === 'string' ? request.body : '')
         return ok(null, 200, '成功')
       },
     )

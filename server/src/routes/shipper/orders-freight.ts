@@ -1,26 +1,36 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { payFreight } from '../../domain/freight'
+import { FREIGHT_STAGES } from '../../domain/freight'
 import type { FreightStage } from '../../domain/freight'
-import { fenToYuan } from '../../domain/money'
+import { prepayInBrowser } from '../../domain/wechat-pay'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { publicOrigin } from '../../http/origin'
+import { payFlowOf } from '../../http/pay-flow'
 import { Envelope, RecordId } from '../../http/schemas'
+import { sandboxCashierUrl } from '../../providers/pay/index'
 
-const stages: [stage: FreightStage, message: string][] = [
-  ['first', '运费已支付'],
-  ['last', '尾款已支付'],
-]
+const STAGES: readonly FreightStage[] = ['first', 'last']
 
-/** The shipper pays his carrier the freight agreed in the application, into the carrier's wallet. */
+/**
+ * The shipper pays his carrier one stage of the freight agreed in the application: the prepay of his payment
+ * and the cashier to pay it in. The carrier's wallet takes the freight once the provider's notification says
+ * it is paid, not before.
+ */
 export const shipperFreightRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  for (const [stage, message] of stages) {
+  for (const stage of STAGES) {
     app.post(
       `/shipper/orders/:id/pay/${stage}`,
-      { schema: { params: Type.Object({ id: RecordId('cargo_orders') }), response: { 200: Envelope(Type.Object({ amount: Type.Number() })) } } },
+      {
+        schema: {
+          params: Type.Object({ id: RecordId('cargo_orders') }),
+          response: { 200: Envelope(Type.Object({ prepayid: Type.String(), cashierUrl: Type.String() })) },
+        },
+      },
       async (request) => {
-        const { amountFen } = await payFreight(app.db, currentUser(request).id, request.params.id, stage)
-        return ok({ amount: fenToYuan(amountFen) }, 200, message)
+        const user = currentUser(request)
+        const prepayid = await prepayInBrowser(payFlowOf(request), { user, payFor: FREIGHT_STAGES[stage].payment, subject: request.params.id })
+        return ok({ prepayid, cashierUrl: sandboxCashierUrl(publicOrigin(request), prepayid) })
       },
     )
   }

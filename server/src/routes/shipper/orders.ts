@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import type { ShipperMove } from '../../domain/order-states'
 import { PUSH_TYPES } from '../../domain/pushes'
 import { runShipperMove } from '../../domain/order-moves'
-import { DRIVER_VIEW_FIELDS, applicantsOf, publishOrder, shipperOrderList } from '../../domain/shipper-orders'
+import { DRIVER_VIEW_FIELDS, applicantsOf, publishOrder, shipperOrder, shipperOrderList } from '../../domain/shipper-orders'
 import { vehicleLocation, vehicleLocus } from '../../domain/track'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
@@ -36,6 +36,7 @@ const PublishBody = Type.Object({
 })
 
 const NullableString = Type.Union([Type.String(), Type.Null()])
+const FreightStageRecord = Type.Object({ amount: Type.Union([Type.Number(), Type.Null()]), refusal: NullableString })
 const ShipperOrderRecord = Type.Object({
   ...Type.Omit(CargoRecordSchema, DRIVER_VIEW_FIELDS).properties,
   loadingConfirmedTime: NullableString,
@@ -52,6 +53,7 @@ const ShipperOrderRecord = Type.Object({
     Type.Null(),
   ]),
   refundRequest: Type.Union([RefundAskSchema, Type.Null()]),
+  freight: Type.Object({ first: FreightStageRecord, last: FreightStageRecord }),
 })
 
 const ApplicantRecord = Type.Object({
@@ -109,6 +111,12 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get(
+    '/shipper/orders/:id',
+    { schema: { params: OrderParams, response: { 200: Envelope(ShipperOrderRecord) } } },
+    async (request) => ok(await shipperOrder(app.db, currentUser(request).id, request.params.id, publicOrigin(request))),
+  )
+
+  app.get(
     '/shipper/orders/:id/applications',
     { schema: { params: OrderParams, response: { 200: Envelope(Type.Array(ApplicantRecord)) } } },
     async (request) => ok(await applicantsOf(app.db, currentUser(request).id, request.params.id, publicOrigin(request))),
@@ -125,7 +133,17 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  const moves: [name: Exclude<ShipperMove, 'choose'>, message: string][] = [
+  app.post(
+    '/shipper/orders/:id/decline/:driverId',
+    { schema: { params: Type.Object({ id: CargoId, driverId: RecordId('users') }), response: { 200: EmptyEnvelope } } },
+    async (request) => {
+      const { id, driverId } = request.params
+      await runShipperMove(app.db, currentUser(request).id, id, 'decline', { driverId })
+      return ok(null, 200, '已拒绝该司机')
+    },
+  )
+
+  const moves: [name: Exclude<ShipperMove, 'choose' | 'decline'>, message: string][] = [
     ['confirmLoading', '已确认装货'],
     ['confirmCompletion', '订单已完成'],
     ['close', '订单已关闭'],

@@ -4,6 +4,7 @@ import { seedDemo } from '../../../src/seed/index'
 import { CARGO_STATUS } from '../../../src/domain/cargo-codes'
 import { readHallCount } from '../../../src/domain/hall-counts'
 import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-states'
+import { FREIGHT_TEXTS } from '../../../src/domain/freight'
 import { PUBLISH_TEXTS } from '../../../src/domain/shipper-orders'
 import { formatChinaTime } from '../../../src/domain/time'
 import { walkCargoTo } from '../../fixtures/order-road'
@@ -23,6 +24,7 @@ interface ShipperOrder {
   deliveryStatus: number | null
   applicationCount: number
   carrier: { id: number; carNumber: string | null } | null
+  freight: Record<'first' | 'last', { amount: number | null; refusal: string | null }>
   [field: string]: unknown
 }
 
@@ -188,6 +190,88 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
       expect((await orders()).records[0]?.applicationCount).toBe(2)
       const other = await loginShipper(ctx)
       expectCode(await call(ctx, other, 'GET', `/shipper/orders/${cargo.id}/applications`), 500, ORDER_TEXTS.notFound)
+    })
+  })
+
+  describe('one of his cargo', () => {
+    it('answers the record his list shows, with the freight stages the pay routes would take', async () => {
+      const cargo = await cargoOf()
+      const driver = await carrier(ctx)
+      expectCode(await apply(ctx, driver, cargo, { secondPrice: '2800' }), 200)
+      const one = () => call(ctx, shipper, 'GET', `/shipper/orders/${cargo.id}`)
+      const [listed] = (await orders()).records
+      expect(expectCode(await one(), 200).result).toEqual(listed)
+      expect(listed?.freight).toEqual({ first: { amount: null, refusal: FREIGHT_TEXTS.depositFirst }, last: { amount: null, refusal: FREIGHT_TEXTS.depositFirst } })
+      await walkCargoTo(ctx, cargo, 'inTransport', { driver: driver.user.id, from: 'applied' })
+      expect((expectCode(await one(), 200).result as ShipperOrder).freight).toEqual({
+        first: { amount: 2800, refusal: null },
+        last: { amount: null, refusal: FREIGHT_TEXTS.notUnloaded },
+      })
+    })
+
+    it.each([
+      ['another shipper\'s cargo', async () => (await cargoOf(await loginShipper(ctx))).id],
+      ['an id that names no cargo', async () => 999_999],
+    ])('refuses %s as not found', async (_case, id) => {
+      expectCode(await call(ctx, shipper, 'GET', `/shipper/orders/${await id()}`), 500, ORDER_TEXTS.notFound)
+    })
+  })
+
+  describe('declining an applicant', () => {
+    const decline = (cargo: CargoOrder, driver: LoggedIn, who: LoggedIn = shipper) =>
+      call(ctx, who, 'POST', `/shipper/orders/${cargo.id}/decline/${driver.user.id}`)
+    const driverList = async (driver: LoggedIn, tab: number) =>
+      (expectCode(await call(ctx, driver, 'GET', `/sence/serviceUserOrder/driverOrderList?status=${tab}`), 200).result as {
+        records: { id: number; orderStatus: number; belongMe: boolean }[]
+      }).records
+
+    it('ends his application: he leaves the applicants, reads the order closed, and cannot be chosen; the others stay', async () => {
+      const cargo = await cargoOf()
+      const declined = await carrier(ctx)
+      const kept = await carrier(ctx)
+      for (const driver of [declined, kept]) expectCode(await apply(ctx, driver, cargo), 200)
+      expect(expectCode(await decline(cargo, declined), 200).message).toBe('已拒绝该司机')
+      const applicants = expectCode(await call(ctx, shipper, 'GET', `/shipper/orders/${cargo.id}/applications`), 200).result as { driverId: number }[]
+      expect(applicants.map((a) => a.driverId)).toEqual([kept.user.id])
+      expect((await orders()).records[0]).toMatchObject({ orderStatus: CARGO_STATUS.open, applicationCount: 1 })
+      expect(await driverList(declined, 5)).toEqual([expect.objectContaining({ id: cargo.id, orderStatus: CARGO_STATUS.closed, belongMe: false })])
+      expect(await driverList(declined, 1)).toEqual([])
+      expect(await driverList(kept, 1)).toEqual([expect.objectContaining({ id: cargo.id, orderStatus: CARGO_STATUS.open, belongMe: true })])
+      expectCode(await call(ctx, declined, 'POST', `/sence/serviceUserOrder/cancelApply/${cargo.id}`), 500, ORDER_TEXTS.closed)
+      expectCode(await choose(cargo, declined), 500, ORDER_TEXTS.notApplicant)
+      expectCode(await apply(ctx, declined, cargo), 500)
+      expectCode(await choose(cargo, kept), 200)
+    })
+
+    it.each<[string, (cargo: CargoOrder, applicant: LoggedIn) => Promise<{ driver: LoggedIn; who?: LoggedIn }>, string]>([
+      ['a driver who never applied', async () => ({ driver: await carrier(ctx) }), ORDER_TEXTS.notApplicant],
+      ['a driver who withdrew', async (cargo, applicant) => {
+        expectCode(await call(ctx, applicant, 'POST', `/sence/serviceUserOrder/cancelApply/${cargo.id}`), 200)
+        return { driver: applicant }
+      }, ORDER_TEXTS.notApplicant],
+      ['a driver declined already', async (cargo, applicant) => {
+        expectCode(await decline(cargo, applicant), 200)
+        return { driver: applicant }
+      }, ORDER_TEXTS.notApplicant],
+      ['cargo given to a carrier', async (cargo, applicant) => {
+        const chosen = await carrier(ctx)
+        expectCode(await apply(ctx, chosen, cargo), 200)
+        expectCode(await choose(cargo, chosen), 200)
+        return { driver: applicant }
+      }, ORDER_TEXTS.carrierChosen],
+      ['closed cargo', async (cargo, applicant) => {
+        expectCode(await shipperMove(cargo, 'close'), 200)
+        return { driver: applicant }
+      }, ORDER_TEXTS.closed],
+      ['another shipper\'s cargo', async (_cargo, applicant) => ({ driver: applicant, who: await loginShipper(ctx) }), ORDER_TEXTS.notFound],
+    ])('refuses %s and changes nothing', async (_case, arrange, message) => {
+      const cargo = await cargoOf()
+      const applicant = await carrier(ctx)
+      expectCode(await apply(ctx, applicant, cargo), 200)
+      const { driver, who } = await arrange(cargo, applicant)
+      const before = [await stored(cargo), await ctx.db.selectFrom('cargo_applications').selectAll().where('cargo_id', '=', cargo.id).orderBy('id').execute()]
+      expectCode(await decline(cargo, driver, who), 500, message)
+      expect([await stored(cargo), await ctx.db.selectFrom('cargo_applications').selectAll().where('cargo_id', '=', cargo.id).orderBy('id').execute()]).toEqual(before)
     })
   })
 
