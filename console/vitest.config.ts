@@ -10,6 +10,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
+    // A frame (the cashier) is a node to check, not a page to load.
+    environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
     include: ['test/**/*.test.ts'],
     css: false,
     server: { deps: { inline: ['element-plus'] } },

@@ -45,7 +45,7 @@ function server(refusal: string) {
       published.push(JSON.parse(String(init.body)))
       return { code: 500, message: refusal, result: null }
     }
-    if (path === '/shipper/orders') return ok({ records: [PREVIOUS], total: 1, size: 50, current: 1, pages: 1 })
+    if (path === `/shipper/orders/${PREVIOUS.id}`) return ok(PREVIOUS)
     return { code: 404, message: '接口不存在', result: null }
   }
   vi.stubGlobal(

@@ -2,8 +2,8 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { chinaYearMonth } from '../../server/src/domain/time'
 import { agreeInSandbox, expectTop, pageAt, smsCodeFor } from '../fixtures/driver'
 
-// Money and points on the road of the demo driver 张师傅: his shipper pays an unloaded order's freight
-// through the shipper API and it shows in the wallet; he asks for a withdrawal and the balance drops; he
+// Money and points on the road of the demo driver 张师傅: his shipper pays an unloaded order's freight in
+// the sandbox cashier and it shows in the wallet; he asks for a withdrawal and the balance drops; he
 // exchanges points for a product with an address from the picker and finds it under "待发货".
 
 const SHIPPER = '13800000009'
@@ -19,6 +19,7 @@ interface ShipperOrder {
   payType: number
   deliveryStatus: number | null
   firstPayTime: string | null
+  freight: { first: { amount: number | null; refusal: string | null } }
 }
 
 async function shipperToken(request: APIRequestContext): Promise<string> {
@@ -43,15 +44,20 @@ async function balanceShown(page: Page): Promise<number> {
 test.setTimeout(150_000)
 test('freight paid by the shipper shows in the wallet, a withdrawal lowers the balance, and points buy a product', async ({ page, request }) => {
   let freight = 0
-  await test.step('the shipper pays the freight of an unloaded order in one payment', async () => {
+  await test.step('the shipper pays the freight of an unloaded order in one payment, in the sandbox cashier', async () => {
     const token = await shipperToken(request)
     const list = (await (await request.get('/admin/shipper/orders?status=4&pageSize=50', { headers: { 'X-Access-Token': token } })).json()) as Envelope<{ records: ShipperOrder[] }>
     const order = list.result.records.find((o) => o.deliveryStatus === 4 && o.payType !== 2 && o.payType !== 3 && o.firstPayTime === null)
     expect(order).toBeDefined()
-    const paid = (await (await request.post(`/admin/shipper/orders/${order?.id}/pay/first`, { headers: { 'X-Access-Token': token } })).json()) as Envelope<{ amount: number }>
-    expect(paid).toMatchObject({ code: 200, message: '运费已支付' })
-    freight = paid.result.amount
+    freight = order?.freight.first.amount ?? 0
     expect(freight).toBeGreaterThan(0)
+    expect(order?.freight.first.refusal).toBeNull()
+    const prepay = (await (await request.post(`/admin/shipper/orders/${order?.id}/pay/first`, { headers: { 'X-Access-Token': token } })).json()) as Envelope<{ prepayid: string; cashierUrl: string }>
+    expect(prepay.code).toBe(200)
+    await page.goto(prepay.result.cashierUrl)
+    await expect(page.getByText(`￥${freight.toFixed(2)}`)).toBeVisible()
+    await page.getByRole('button', { name: '确认支付' }).click()
+    await expect(page.getByText('支付成功')).toBeVisible()
   })
 
   const wallet = pageAt(page, 'pages/mine/wallet')

@@ -65,6 +65,21 @@ export interface ShipperOrder {
   closedTime: string | null
   applicationCount: number
   carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
+  freight: Record<FreightStage, FreightStanding>
+}
+
+export type FreightStage = 'first' | 'last'
+
+/** One stage of the freight as the server sees it: yuan (null: no such stage, or no carrier yet), and why it cannot be paid now (null: it can). */
+export interface FreightStanding {
+  amount: number | null
+  refusal: string | null
+}
+
+/** The shipper's payment of a stage, to be paid in the cashier at `cashierUrl`. */
+export interface FreightPrepay {
+  prepayid: string
+  cashierUrl: string
 }
 
 /** A carrier's request for his deposit back, as asked; times are China time, the amount yuan. */
@@ -122,8 +137,6 @@ export interface LocusPoint extends TrackPoint {
 /** The loading place, where the vehicle is (null: not known), the unloading place. */
 export type VehicleLocation = [start: TrackPoint, current: TrackPoint | null, end: TrackPoint]
 
-export const SHIPPER_PAGE_SIZE_MAX = 50
-
 export function publishOrder(body: PublishBody) {
   return request<{ id: number; orderNo: string }>('/shipper/orders', { method: 'POST', body, quiet: true })
 }
@@ -132,18 +145,9 @@ export function orderPage(query: { pageNo: number; pageSize: number; status?: nu
   return request<Page<ShipperOrder>>('/shipper/orders', { query })
 }
 
-/**
- * One of his cargo by id. The API lists his cargo newest first and has no lookup of one, so the pages are
- * walked at the largest size until it turns up; the cargo a shipper opens is nearly always on the first.
- */
-export async function findOrder(id: number) {
-  for (let pageNo = 1; ; pageNo += 1) {
-    const reply = await orderPage({ pageNo, pageSize: SHIPPER_PAGE_SIZE_MAX })
-    if (!reply.ok) return reply
-    const found = reply.result.records.find((order) => order.id === id)
-    if (found !== undefined) return { ...reply, result: found }
-    if (pageNo >= reply.result.pages) return { ...reply, result: null }
-  }
+/** One of his cargo by id; another's, or none, is refused ("订单不存在"). */
+export function orderOf(id: number, options: { quiet?: boolean } = {}) {
+  return request<ShipperOrder>(`/shipper/orders/${id}`, options)
 }
 
 export function applicantsOf(id: number) {
@@ -152,6 +156,15 @@ export function applicantsOf(id: number) {
 
 export function chooseCarrier(id: number, driverId: number) {
   return request<null>(`/shipper/orders/${id}/choose/${driverId}`, { method: 'POST' })
+}
+
+export function declineApplicant(id: number, driverId: number) {
+  return request<null>(`/shipper/orders/${id}/decline/${driverId}`, { method: 'POST' })
+}
+
+/** Opens the payment of one freight stage; the carrier is paid once the cashier has taken it. */
+export function prepayFreight(id: number, stage: FreightStage) {
+  return request<FreightPrepay>(`/shipper/orders/${id}/pay/${stage}`, { method: 'POST' })
 }
 
 /** The shipper's moves that name nothing but the cargo. */
