@@ -43,6 +43,7 @@ const ORDER = {
   applicationCount: 1,
   carrier: { id: 7, username: '李师傅', realname: null, phone: null, carNumber: '粤A12345' },
   refundRequest: ASKED,
+  freight: { first: { amount: 3000, refusal: null }, last: { amount: null, refusal: '该订单无需支付此笔运费' } },
 } as unknown as ShipperOrder
 
 describe('the refund alert of a cargo', () => {
@@ -77,7 +78,7 @@ describe('the cargo detail with a refund asked', () => {
 
   async function open(order: ShipperOrder) {
     const fetch = vi.fn(async (url: string) => {
-      const result = url.startsWith('/admin/shipper/orders?') ? { records: [order], total: 1, size: 50, current: 1, pages: 1 } : []
+      const result = url === `/admin/shipper/orders/${order.id}` ? order : []
       return new Response(JSON.stringify({ code: 200, message: '操作成功', result }))
     })
     vi.stubGlobal('fetch', fetch)
