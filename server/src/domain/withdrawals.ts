@@ -1,5 +1,6 @@
 import type { Db, Withdrawal } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { noticeDriver } from './driver-notices'
 import { TransferRefused } from '../providers/transfer/index'
 import type { TransferProvider } from '../providers/transfer/index'
 import { refuse } from './errors'
@@ -122,13 +123,17 @@ export async function payOutWithdrawal(
       .execute()
     throw refuse(WITHDRAWAL_TEXTS.transferRefused)
   }
-  const paid = await db
-    .updateTable('withdrawals')
-    .set({ status: WITHDRAWAL_STATUS.paid, transfer_id: transferId, answered_at: now, note: null })
-    .where('id', '=', id)
-    .where('status', '=', WITHDRAWAL_STATUS.paying)
-    .returningAll()
-    .executeTakeFirst()
+  const paid = await atomically(db, async (trx) => {
+    const won = await trx
+      .updateTable('withdrawals')
+      .set({ status: WITHDRAWAL_STATUS.paid, transfer_id: transferId, answered_at: now, note: null })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL_STATUS.paying)
+      .returningAll()
+      .executeTakeFirst()
+    if (won !== undefined) await noticeDriver(trx, won.user_id, { event: 'withdrawalPaid', amountFen: won.amount }, now)
+    return won
+  })
   return paid ?? (await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
 }
 
@@ -154,6 +159,7 @@ export async function refuseWithdrawal(db: Db, operatorId: number, id: number, r
       prefix: 'W',
       now,
     })
+    await noticeDriver(trx, refused.user_id, { event: 'withdrawalRefused', amountFen: refused.amount, reason: refused.note }, now)
     return refused
   })
 }

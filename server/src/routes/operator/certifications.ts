@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { PUSH_TYPES } from '../../domain/pushes'
 import { listCertifications, reviewCertification } from '../../domain/certification'
 import { formatChinaTime } from '../../domain/time'
 import { currentOperator } from '../../http/auth'
@@ -44,6 +45,7 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       await reviewCertification(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id, approve: true })
+      app.pushes.toDriver(request.params.userId, { type: PUSH_TYPES.notice, orderId: 0 })
       return ok(null, 200, '已通过')
     },
   )
@@ -60,6 +62,7 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         approve: false,
         reason: request.body.reason,
       })
+      app.pushes.toDriver(request.params.userId, { type: PUSH_TYPES.notice, orderId: 0 })
       return ok(null, 200, '已驳回')
     },
   )

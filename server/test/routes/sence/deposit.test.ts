@@ -161,7 +161,8 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       const [payment, refund] = await payRecords(ctx, driver.user.id)
       expect(payment).toMatchObject({ status: PAY_STATUS.paid, applied: 0, refunded: 20_000 })
       expect(refund).toMatchObject({ pay_for: PAY_FOR.depositRefund, refund_of: payment?.id, amount: 20_000, status: PAY_STATUS.paid })
-      expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toEqual([expect.objectContaining({ refundFen: 20_000 })])
+      const sent = await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')
+      expect(sent.sort((a, b) => b.refundFen - a.refundFen)).toEqual([expect.objectContaining({ refundFen: 20_000 })])
     })
   })
 
@@ -240,10 +241,16 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       const after = await cargoRow(ctx, order.id)
       expect([after.order_status, after.guaranty_status]).toEqual([closed, refunded])
       expect(after.refund_time).not.toBeNull()
-      const [payment, refund] = await payRecords(ctx, driver.user.id)
-      expect(payment).toMatchObject({ refunded: 15_000 })
+      const [payment, refund, rest] = await payRecords(ctx, driver.user.id)
+      // The cargo returns its deposit (refund 1): what he did not ask back goes back with it, as a refund of its own.
+      expect(payment).toMatchObject({ refunded: 20_000 })
       expect(refund).toMatchObject({ pay_for: PAY_FOR.depositRefund, amount: 15_000, status: PAY_STATUS.paid, note: '货主取消订货' })
-      expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toEqual([{ outRefundNo: refund?.out_trade_no, refundFen: 15_000, reason: '货主取消订货' }])
+      expect(rest).toMatchObject({ pay_for: PAY_FOR.depositRefund, amount: 5_000, status: PAY_STATUS.paid, note: '定金按约定退还' })
+      const sent = await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')
+      expect(sent.sort((a, b) => b.refundFen - a.refundFen)).toEqual([
+        { outRefundNo: refund?.out_trade_no, refundFen: 15_000, reason: '货主取消订货' },
+        { outRefundNo: rest?.out_trade_no, refundFen: 5_000, reason: '定金按约定退还' },
+      ])
       expect(expectEnvelopeError(await shipperPost('refund/accept'), 200, 500).message).toBe(ORDER_TEXTS.refundAnswered)
     })
 

@@ -87,12 +87,22 @@ describe.each(dialects)('pushes from the shipper API on $dialect', ({ dialect })
       expectCode(await apply(ctx, driver, cargo), 200)
     })
 
-    it('choosing pushes to the chosen driver only', async () => {
+    it('choosing pushes to the chosen driver, and once to each applicant passed over', async () => {
       const passedOver = await driverWithDevice()
+      const stranger = await driverWithDevice()
       expectCode(await apply(ctx, passedOver, cargo), 200)
       expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/choose/${driver.user.id}`), 200)
       expect(await pushedTo(driver)).toEqual([pushOf(driver, PUSH_TYPES.orderProgress, cargo.id)])
-      expect(await pushedTo(passedOver)).toEqual([])
+      expect(await pushedTo(passedOver)).toEqual([pushOf(passedOver, PUSH_TYPES.orderProgress, cargo.id)])
+      expect(await pushedTo(stranger)).toEqual([])
+    })
+
+    it('declining pushes to the declined driver alone', async () => {
+      const other = await driverWithDevice()
+      expectCode(await apply(ctx, other, cargo), 200)
+      expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/decline/${driver.user.id}`), 200)
+      expect(await pushedTo(driver)).toEqual([pushOf(driver, PUSH_TYPES.orderProgress, cargo.id)])
+      expect(await pushedTo(other)).toEqual([])
     })
 
     it.each<[string, 'confirmLoading' | 'confirmCompletion' | 'close', RoadStop]>([
