@@ -114,9 +114,7 @@ export async function runShipperMove(
     }
     const refusal = move.refusal(state)
     if (refusal !== null) throw refuse(refusal)
-    const settled: Settled =
-      name === 'confirmLoading' ? await settleDeposit(trx, cargo, SETTLEMENT_CAUSE.loading, now) : { patch: {}, refund: null }
-    const after = await writeOrderChange(trx, cargo, { ...(move.cargo?.(state, now) ?? {}), ...settled.patch }, now)
+    const after = await writeOrderChange(trx, cargo, move.cargo?.(state, now) ?? {}, now)
     // A move that names an applicant may end his application (decline).
     const patch = move.application?.(state, now)
     if (patch !== undefined && application !== null && application !== undefined) {
@@ -127,6 +125,10 @@ export async function runShipperMove(
       await earnPoints(trx, { userId: after.carrier_id, channel: POINT_CHANNEL.orderFinished, subjectId: after.id, amount: POINT_RULES.orderFinished, now })
     }
     await noticeOfShipperMove(trx, name, { before: cargo, after, driverId }, now)
+    // The deposit follows the loading, told after it.
+    if (name !== 'confirmLoading') return { patch: {}, refund: null }
+    const settled = await settleDeposit(trx, after, SETTLEMENT_CAUSE.loading, now)
+    await writeOrderChange(trx, after, settled.patch, now)
     return settled
   })
 }
