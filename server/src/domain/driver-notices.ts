@@ -25,7 +25,8 @@ export type DriverNotice =
   | { event: 'refundPassed'; orderNo: string; amountFen: number }
   | { event: 'complaintUpheld'; orderNo: string }
   | { event: 'complaintDismissed'; orderNo: string }
-  | { event: 'paymentReturned'; what: string; amountFen: number }
+  /** A payment that came too late: a deposit names its order, anything else its description. */
+  | { event: 'paymentReturned'; orderNo: string | null; description: string; amountFen: number }
   | { event: 'withdrawalPaid'; amountFen: number }
   | { event: 'withdrawalRefused'; amountFen: number; reason: string | null }
   | { event: 'certificationApproved' }
@@ -84,7 +85,10 @@ export function noticeText(notice: DriverNotice): { title: string; text: string 
     case 'complaintDismissed':
       return { title: '申诉未通过', text: `您对${order(notice.orderNo)}所获评价的申诉未通过，该评价保留。` }
     case 'paymentReturned':
-      return { title: '款项已退回', text: `您支付的${notice.what}${yuanText(notice.amountFen)}因订单已失效，已原路退回您的支付账户。` }
+      return {
+        title: '款项已退回',
+        text: `您支付的${notice.orderNo === null ? notice.description : `${order(notice.orderNo)}的定金`}${yuanText(notice.amountFen)}因订单已失效，已原路退回您的支付账户。`,
+      }
     case 'withdrawalPaid':
       return { title: '提现已到账', text: `您申请的提现${yuanText(notice.amountFen)}已转入您绑定的微信。` }
     case 'withdrawalRefused':

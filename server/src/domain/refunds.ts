@@ -89,8 +89,8 @@ async function noticeLateReturn(trx: Db, refund: PayRecord, now: number): Promis
     payment.pay_for === PAY_FOR.deposit
       ? await trx.selectFrom('cargo_orders').select('order_no').where('id', '=', payment.subject_id).executeTakeFirst()
       : undefined
-  const what = cargo === undefined ? payment.description : `订单${cargo.order_no}的定金`
-  await noticeDriver(trx, refund.user_id, { event: 'paymentReturned', what, amountFen: refund.amount }, now)
+  const orderNo = cargo?.order_no ?? null
+  await noticeDriver(trx, refund.user_id, { event: 'paymentReturned', orderNo, description: payment.description, amountFen: refund.amount }, now)
 }
 
 /**

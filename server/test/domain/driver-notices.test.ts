@@ -26,6 +26,7 @@ describeOnce('the texts of the notices', () => {
     { event: 'refundAccepted', orderNo, amountFen },
     { event: 'refundRefused', orderNo, amountFen },
     { event: 'refundPassed', orderNo, amountFen },
+    { event: 'paymentReturned', orderNo, description: '定金', amountFen },
   ]
   it.each(notices.map((n) => [n.event, n] as const))('%s names the order and the amount', (_event, notice) => {
     const { text } = noticeText(notice)
