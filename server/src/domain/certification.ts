@@ -7,6 +7,7 @@ import { fault, refuse } from './errors'
 import { isIdentityNumber } from './identity-number'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
+import { recordAction } from './audit'
 import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
 import { claimUpload, pictureUrl } from './uploads'
 import { USER_STATUS } from './users'
@@ -315,6 +316,7 @@ export async function reviewCertification(
         created_at: now,
       })
       .execute()
+    await recordAction(trx, { operatorId, action: approve ? 'certification.approve' : 'certification.reject', target: 'users', targetId: userId, reason: approve ? null : why, now })
     // The first approval earns points; a driver approved again after a change earns nothing more.
     if (approve) await earnPoints(trx, { userId, channel: POINT_CHANNEL.firstCertification, subjectId: 0, amount: POINT_RULES.firstCertification, now })
   })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { listCertifications, reviewCertification } from '../../domain/certification'
+import { servedBy } from '../../domain/operator-roles'
 import { formatChinaTime } from '../../domain/time'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
@@ -21,12 +22,14 @@ const Entry = Type.Object({
   carImages: Record,
 })
 const UserParam = Type.Object({ userId: Type.Integer({ minimum: 1 }) })
+const config = { operatorRoles: servedBy('reviewer') }
 
 /** The review of drivers' papers: the list by audit state, and approving or rejecting one driver. */
 export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/certifications',
     {
+      config,
       schema: {
         querystring: Type.Intersect([PageQuery, Type.Object({ auditStatus: Type.Integer({ minimum: 0, maximum: 3, default: 3 }) })]),
         response: { 200: Envelope(Page(Entry)) },
@@ -41,7 +44,7 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/operator/certifications/:userId/approve',
-    { schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
+    { config, schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       await reviewCertification(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id, approve: true })
       return ok(null, 200, '已通过')
@@ -51,6 +54,7 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/operator/certifications/:userId/reject',
     {
+      config,
       schema: { params: UserParam, body: Type.Object({ reason: Type.String({ maxLength: 200 }) }), response: { 200: EmptyEnvelope } },
     },
     async (request) => {
