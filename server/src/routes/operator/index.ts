@@ -9,6 +9,7 @@ import { operatorLoginRoutes } from './login'
 import { operatorMessagesRoutes } from './messages'
 import { operatorPasswordRoutes } from './password'
 import { operatorRefundsRoutes } from './refunds'
+import { operatorUsersRoutes } from './users'
 import { operatorWithdrawalsRoutes } from './withdrawals'
 
 /**
@@ -29,6 +30,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(operatorPasswordRoutes)
   await app.register(operatorAccountsRoutes)
   await app.register(operatorAuditRoutes)
+  await app.register(operatorUsersRoutes)
   await app.register(certificationsRoutes)
   await app.register(operatorComplaintRoutes)
   await app.register(operatorMessagesRoutes)
