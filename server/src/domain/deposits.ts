@@ -1,6 +1,7 @@
 import type { CargoOrder, DepositRefundRequest, Db } from '../db/schema'
 import { atomically } from '../db/transaction'
 import type { PayService } from '../providers/pay/index'
+import { recordAction } from './audit'
 import { lockCargo } from './cargo'
 import { paidDeposit, sendSettlementRefund, SETTLEMENT_CAUSE, settleDeposit } from './deposit-settlement'
 import { noticeDriver } from './driver-notices'
@@ -151,6 +152,8 @@ export async function refuseRefund(db: Db, decider: RefundDecider, cargoId: numb
         .where('id', '=', request.id)
         .execute()
       await noticeDriver(trx, request.driver_id, { event: 'refundRefused', orderNo: cargo.order_no, amountFen: request.amount }, now)
+      const operatorId = operatorOf(decider)
+      if (operatorId !== null) await recordAction(trx, { operatorId, action: 'refund.refuse', target: 'deposit_refund_requests', targetId: request.id, now })
     }
   })
 }
@@ -209,6 +212,8 @@ export async function acceptRefund(
     await runShipperMove(trx, reserved.cargo.shipper_id, cargoId, 'acceptRefund', { now })
     await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.returned, answered_at: now }).where('id', '=', request.id).execute()
     await noticeDriver(trx, request.driver_id, { event: 'refundAccepted', orderNo: cargo.order_no, amountFen: request.amount }, now)
+    const operatorId = operatorOf(decider)
+    if (operatorId !== null) await recordAction(trx, { operatorId, action: 'refund.accept', target: 'deposit_refund_requests', targetId: request.id, now })
     return settleDeposit(trx, cargo, SETTLEMENT_CAUSE.partialRefund, now)
   })
   if (outcome !== 'accepted') throw refuse(DEPOSIT_TEXTS.refundFailed)

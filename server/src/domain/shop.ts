@@ -1,5 +1,6 @@
 import type { Db, IntegralOrder } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { recordAction } from './audit'
 import { refuse } from './errors'
 import { newTradeNo } from './payments'
 import { countRows, pageOf } from './paging'
@@ -153,6 +154,8 @@ export interface ExchangeOrderRecord {
   expressNo: string
   createTime: string
   shipTime: string | null
+  /** The user who exchanged (the operators' list shows it). */
+  username: string
 }
 
 /** Exchange orders, newest first: the user's own, or (operators) everyone's, optionally in one status. */
@@ -166,8 +169,9 @@ export async function exchangeOrders(
   return pageOf(paging, () => countRows(query), async ({ offset, limit }) => {
     const rows = await query
       .leftJoin('dict_items as e', 'e.id', 'o.express')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
       .selectAll('o')
-      .select('e.item_text as express_text')
+      .select(['e.item_text as express_text', 'u.username'])
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc')
       .limit(limit)
@@ -191,6 +195,7 @@ export async function exchangeOrders(
       expressNo: r.express_no ?? '',
       createTime: formatChinaTime(r.created_at) ?? '',
       shipTime: formatChinaTime(r.shipped_at),
+      username: r.username,
     }))
   })
 }
@@ -205,15 +210,20 @@ export async function shipExchange(
 ): Promise<void> {
   const trackingNo = expressNo.trim()
   if (!/^[A-Za-z0-9-]{4,32}$/.test(trackingNo)) throw refuse(SHOP_TEXTS.badExpressNo)
-  const carrier = await db.selectFrom('dict_items').select('id').where('id', '=', express).where('dict_code', '=', EXPRESS_DICT).executeTakeFirst()
+  const carrier = await db.selectFrom('dict_items').select(['id', 'item_text']).where('id', '=', express).where('dict_code', '=', EXPRESS_DICT).executeTakeFirst()
   if (carrier === undefined) throw refuse(SHOP_TEXTS.badExpress)
-  const shipped = await db
-    .updateTable('integral_orders')
-    .set({ status: EXCHANGE_STATUS.shipped, express, express_no: trackingNo, operator_id: operatorId, shipped_at: now })
-    .where('id', '=', id)
-    .where('status', '=', EXCHANGE_STATUS.awaitingShipment)
-    .executeTakeFirst()
-  if (Number(shipped.numUpdatedRows) > 0) return
+  const shipped = await atomically(db, async (trx) => {
+    const result = await trx
+      .updateTable('integral_orders')
+      .set({ status: EXCHANGE_STATUS.shipped, express, express_no: trackingNo, operator_id: operatorId, shipped_at: now })
+      .where('id', '=', id)
+      .where('status', '=', EXCHANGE_STATUS.awaitingShipment)
+      .executeTakeFirst()
+    const done = Number(result.numUpdatedRows) > 0
+    if (done) await recordAction(trx, { operatorId, action: 'exchange.ship', target: 'integral_orders', targetId: id, detail: `${carrier.item_text} ${trackingNo}`, now })
+    return done
+  })
+  if (shipped) return
   const exists = await db.selectFrom('integral_orders').select('id').where('id', '=', id).executeTakeFirst()
   throw refuse(exists === undefined ? SHOP_TEXTS.orderNotFound : SHOP_TEXTS.shipped)
 }

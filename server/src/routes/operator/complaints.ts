@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import { answerComplaint, COMPLAINT_STATUS, complaintPage } from '../../domain/complaints'
 import { PUSH_TYPES } from '../../domain/pushes'
 import type { ComplaintAnswer } from '../../domain/complaints'
+import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
@@ -27,15 +28,19 @@ const ComplaintRecord = Type.Object({
     createTime: Type.String(),
     hidden: Type.Boolean(),
   }),
+  evaluator: Type.Object({ id: Type.Integer(), username: Type.String(), phone: NullableString }),
+  order: Type.Object({ id: Type.Integer(), orderNo: Type.String(), orderStatus: Type.Integer(), startAddress: Type.String(), endAddress: Type.String() }),
 })
 
 const statuses = Object.values(COMPLAINT_STATUS)
+const config = { operatorRoles: servedBy('reviewer') }
 
 /** The operators' queue of complaints against bad evaluations, and their answer to one. */
 export const operatorComplaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/complaints',
     {
+      config,
       schema: {
         querystring: Type.Object({
           // Without a status: every complaint; the open ones are the queue.
@@ -58,7 +63,7 @@ export const operatorComplaintRoutes: FastifyPluginAsyncTypebox = async (app) =>
   for (const [answer, message] of answers) {
     app.post(
       `/operator/complaints/:id/${answer}`,
-      { schema: { params: Type.Object({ id: RecordId('complaints') }), response: { 200: EmptyEnvelope } } },
+      { config, schema: { params: Type.Object({ id: RecordId('complaints') }), response: { 200: EmptyEnvelope } } },
       async (request) => {
         const complainant = await answerComplaint(app.db, currentOperator(request).id, request.params.id, answer)
         app.pushes.toDriver(complainant, { type: PUSH_TYPES.notice, orderId: 0 })

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { PUSH_TYPES } from '../../domain/pushes'
-import { payOutWithdrawal, refuseWithdrawal, WITHDRAWAL_STATUS, withdrawalList } from '../../domain/withdrawals'
+import { refuse } from '../../domain/errors'
+import { payOutWithdrawal, refuseWithdrawal, WITHDRAWAL_STATUS, WITHDRAWAL_TEXTS, withdrawalDetail, withdrawalList } from '../../domain/withdrawals'
+import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
+import { PayListRecord } from '../schemas/ledger'
 
 const NullableString = Type.Union([Type.String(), Type.Null()])
 const WithdrawalRecord = Type.Object({
@@ -20,14 +23,20 @@ const WithdrawalRecord = Type.Object({
   note: NullableString,
   createTime: Type.String(),
   answerTime: NullableString,
+  balance: Type.Number(),
+  openid: Type.String(),
+  operatorId: Type.Union([Type.Integer(), Type.Null()]),
+  operatorName: NullableString,
 })
 const WithdrawalParam = Type.Object({ id: RecordId('withdrawals') })
+const config = { operatorRoles: servedBy('finance') }
 
 /** The review of withdrawals: the list (by state), paying one out to its WeChat account, refusing one. */
 export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/withdrawals',
     {
+      config,
       schema: {
         querystring: Type.Intersect([PageQuery, Type.Object({ status: Type.Optional(Type.Integer({ minimum: WITHDRAWAL_STATUS.waiting, maximum: WITHDRAWAL_STATUS.refused })) })]),
         response: { 200: Envelope(Page(WithdrawalRecord)) },
@@ -36,9 +45,25 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
     async (request) => ok(await withdrawalList(app.db, request.query)),
   )
 
+  app.get(
+    '/operator/withdrawals/:id',
+    {
+      config,
+      schema: {
+        params: WithdrawalParam,
+        response: { 200: Envelope(Type.Object({ withdrawal: WithdrawalRecord, boundOpenid: NullableString, ledger: Type.Array(PayListRecord) })) },
+      },
+    },
+    async (request) => {
+      const detail = await withdrawalDetail(app.db, request.params.id)
+      if (detail === null) throw refuse(WITHDRAWAL_TEXTS.notFound)
+      return ok(detail)
+    },
+  )
+
   app.post(
     '/operator/withdrawals/:id/pay',
-    { schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
+    { config, schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       const paid = await payOutWithdrawal(app.db, app.providers.transfer, currentOperator(request).id, request.params.id)
       app.pushes.toDriver(paid.user_id, { type: PUSH_TYPES.notice, orderId: 0 })
@@ -49,6 +74,7 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
   app.post(
     '/operator/withdrawals/:id/refuse',
     {
+      config,
       schema: { params: WithdrawalParam, body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) }), response: { 200: EmptyEnvelope } },
     },
     async (request) => {
