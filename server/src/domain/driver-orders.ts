@@ -13,6 +13,7 @@ import { APPLICATION, DELIVERY, GUARANTY, ORDER_TABS, ORDER_TEXTS } from './orde
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { isDictItem } from './reference-checks'
+import { tellShipper } from './shipper-messages'
 import { parseChinaTime } from './time'
 import { membershipHeld } from './users'
 import { freightPaid } from './wallet'
@@ -106,6 +107,7 @@ export async function applyForCargo(db: Db, driver: User, input: ApplyInput, now
       .returning('id')
       .executeTakeFirst()
     if (written === undefined) throw refuse(APPLY_TEXTS.applied)
+    await tellShipper(trx, { kind: 'applied', cargoId: cargo.id, driverId: driver.id }, now)
   })
 }
 

@@ -112,6 +112,10 @@ export type ShipperOrderRecord = Omit<CargoRecord, (typeof DRIVER_VIEW_FIELDS)[n
   closedTime: string | null
   /** Standing applications, the carrier's included. */
   applicationCount: number
+  /** His messages about it that he has not read (the table's unread mark). */
+  unreadCount: number
+  /** He has rated its carrier. */
+  evaluated: boolean
   carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
   /** The carrier's request for his deposit back, as asked and where it stands; null when none was made. */
   refundRequest: RefundAsk | null
@@ -139,6 +143,9 @@ async function shipperSides(db: Db, ids: number[]) {
       'ka.car_number as k_car_number', 'ka.first_price as k_first_price', 'ka.second_price as k_second_price',
       sql<number | string>`(select count(*) from cargo_applications x
         where x.cargo_id = c.id and x.status = ${sql.lit(APPLICATION.standing)})`.as('application_count'),
+      sql<number | string>`(select count(*) from shipper_messages m
+        where m.shipper_id = c.shipper_id and m.read_at is null and m.cargo_id = c.id)`.as('unread_count'),
+      sql<number | string>`(select count(*) from evaluations e where e.order_id = c.id and e.from_user_id = c.shipper_id)`.as('evaluated'),
     ])
     .where('c.id', 'in', ids)
     .execute()
@@ -178,6 +185,8 @@ function toShipperOrder(record: Partial<CargoRecord>, side: ShipperSide): Shippe
     loadingConfirmedTime: formatChinaTime(side.loading_confirmed_time),
     closedTime: formatChinaTime(side.closed_time),
     applicationCount: Number(side.application_count),
+    unreadCount: Number(side.unread_count),
+    evaluated: Number(side.evaluated) > 0,
     carrier:
       side.k_id === null
         ? null
@@ -204,15 +213,40 @@ export async function shipperOrder(db: Db, shipperId: number, cargoId: number, p
   return record
 }
 
-/** The shipper's cargo, newest first, in one order status or all. */
+/** Regions a search names at most: a word like "州" would name hundreds. */
+const SEARCH_REGIONS_MAX = 20
+
+/** The search text, trimmed and without LIKE's own wildcards; null for no search. */
+function keywordMatch(keyword: string | undefined): string | null {
+  const text = (keyword ?? '').replace(/[%_\\]/g, '').trim()
+  return text === '' ? null : text
+}
+
+/** The codes of the regions (province, city or district) whose name holds the text. */
+async function regionCodesNamed(db: Db, text: string): Promise<string[]> {
+  const rows = await db.selectFrom('regions').select('code').where('name', 'like', `%${text}%`).orderBy('level').orderBy('code').limit(SEARCH_REGIONS_MAX).execute()
+  return rows.map((row) => row.code)
+}
+
+/** The shipper's cargo, newest first, in one order status or all, optionally those whose order number or route holds a text. */
 export async function shipperOrderList(
   db: Db,
   shipperId: number,
-  { status, ...paging }: { status?: number } & Paging,
+  { status, keyword, ...paging }: { status?: number; keyword?: string } & Paging,
   publicUrl: string,
 ): Promise<PageResult<ShipperOrderRecord>> {
   let own = db.selectFrom('cargo_orders').where('shipper_id', '=', shipperId)
   if (status !== undefined) own = own.where('order_status', '=', status)
+  const search = keywordMatch(keyword)
+  if (search !== null) {
+    const codes = await regionCodesNamed(db, search)
+    own = own.where((eb) =>
+      eb.or([
+        eb('order_no', 'like', `%${search}%`),
+        ...codes.flatMap((code) => [eb('start_city_code', 'like', `${code}%`), eb('end_city_code', 'like', `${code}%`)]),
+      ]),
+    )
+  }
   return pageOf(paging, () => countRows(own), async ({ offset, limit }) => {
     const ids = (await own.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
     return shipperRecords(db, ids, publicUrl)

@@ -42,6 +42,8 @@ const ShipperOrderRecord = Type.Object({
   loadingConfirmedTime: NullableString,
   closedTime: NullableString,
   applicationCount: Type.Integer(),
+  unreadCount: Type.Integer(),
+  evaluated: Type.Boolean(),
   carrier: Type.Union([
     Type.Object({
       id: Type.Integer(),
@@ -102,6 +104,8 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({
           status: Type.Optional(Type.Integer({ minimum: 1, maximum: 6 })),
+          // An order number or a region's name, or part of one.
+          keyword: Type.Optional(Type.String({ maxLength: 32 })),
           ...PageQuery.properties,
         }),
         response: { 200: Envelope(Page(ShipperOrderRecord)) },
