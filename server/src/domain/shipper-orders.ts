@@ -222,10 +222,9 @@ function keywordMatch(keyword: string | undefined): string | null {
   return text === '' ? null : text
 }
 
-/** The codes of the regions (province, city or district) whose name holds the text. */
-async function regionCodesNamed(db: Db, text: string): Promise<string[]> {
-  const rows = await db.selectFrom('regions').select('code').where('name', 'like', `%${text}%`).orderBy('level').orderBy('code').limit(SEARCH_REGIONS_MAX).execute()
-  return rows.map((row) => row.code)
+/** The regions (provinces, cities, districts) whose name holds the text. */
+function regionsNamed(db: Db, text: string): Promise<{ code: string; level: number }[]> {
+  return db.selectFrom('regions').select(['code', 'level']).where('name', 'like', `%${text}%`).orderBy('level').orderBy('code').limit(SEARCH_REGIONS_MAX).execute()
 }
 
 /** The shipper's cargo, newest first, in one order status or all, optionally those whose order number or route holds a text. */
@@ -239,13 +238,15 @@ export async function shipperOrderList(
   if (status !== undefined) own = own.where('order_status', '=', status)
   const search = keywordMatch(keyword)
   if (search !== null) {
-    const codes = await regionCodesNamed(db, search)
-    own = own.where((eb) =>
-      eb.or([
-        eb('order_no', 'like', `%${search}%`),
-        ...codes.flatMap((code) => [eb('start_city_code', 'like', `${code}%`), eb('end_city_code', 'like', `${code}%`)]),
-      ]),
-    )
+    const regions = await regionsNamed(db, search)
+    const byLevel = (level: number) => regions.filter((region) => region.level === level).map((region) => region.code)
+    own = own.where((eb) => {
+      const places = ([['province', 1], ['city', 2], ['district', 3]] as const).flatMap(([part, level]) => {
+        const codes = byLevel(level)
+        return codes.length === 0 ? [] : [eb(`start_${part}_code`, 'in', codes), eb(`end_${part}_code`, 'in', codes)]
+      })
+      return eb.or([eb('order_no', 'like', `%${search}%`), ...places])
+    })
   }
   return pageOf(paging, () => countRows(own), async ({ offset, limit }) => {
     const ids = (await own.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)

@@ -172,6 +172,28 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
       expect((await orders('?status=1')).records.map((r) => r.id).sort()).toEqual([mine[0]?.id, mine[2]?.id].sort())
     })
 
+    it('finds his cargo by a part of its order number or a region of its route, at any level, and never another shipper\'s', async () => {
+      const other = await loginShipper(ctx)
+      await publish(ctx, { shipper: other.user.id, from: '440106', to: '110101' })
+      const guangzhou = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' })
+      const shenzhen = await publish(ctx, { shipper: shipper.user.id, from: '310101', to: '440305' })
+      const chengdu = await publish(ctx, { shipper: shipper.user.id, from: '510104', to: '500103' })
+      const found = async (keyword: string) => (await orders(`?keyword=${encodeURIComponent(keyword)}`)).records.map((r) => r.id).sort()
+      const cases: [keyword: string, ids: number[]][] = [
+        [guangzhou.order_no, [guangzhou.id]],
+        [chengdu.order_no.slice(-4), [chengdu.id]],
+        ['广东', [guangzhou.id, shenzhen.id]],
+        ['深圳', [shenzhen.id]],
+        ['天河', [guangzhou.id]],
+        ['上海市', [shenzhen.id]],
+        ['  成都 ', [chengdu.id]],
+        ['%', [guangzhou.id, shenzhen.id, chengdu.id]],
+        ['乌鲁木齐', []],
+      ]
+      for (const [keyword, ids] of cases) expect(await found(keyword), keyword).toEqual(ids.sort())
+      expect((await orders(`?keyword=${encodeURIComponent('广东')}&status=6`)).total).toBe(0)
+    })
+
     it('lists the standing applicants with price, vehicle, certification and rating', async () => {
       const cargo = await cargoOf()
       const first = await carrier(ctx, { username: '王师傅', order_count: 12, rate: 96.5 })

@@ -16,7 +16,7 @@ interface Pushed {
   unread: number
 }
 
-const parsed = (events: StreamEvent[]) => events.map((e) => ({ id: Number(e.id), event: e.event, ...(JSON.parse(e.data) as Pushed) }))
+const parsed = (events: StreamEvent[]) => events.map((e) => ({ ...(JSON.parse(e.data) as Pushed), streamId: Number(e.id), event: e.event }))
 
 describe.each(dialects)("the shipper's stream on $dialect", ({ dialect }) => {
   let ctx: TestContext
@@ -56,8 +56,8 @@ describe.each(dialects)("the shipper's stream on $dialect", ({ dialect }) => {
       ['message', 'depositPaid', cargo.id, 3],
     ])
     // The event id is the message's, as his list has it.
-    expect(events.map((e) => e.id)).toEqual([listed[1]?.id, listed[0]?.id])
-    expect(events.every((e) => e.id === e.message.id)).toBe(true)
+    expect(events.map((e) => e.streamId)).toEqual([listed[1]?.id, listed[0]?.id])
+    expect(events.every((e) => e.streamId === e.message.id && e.id === e.message.id)).toBe(true)
   })
 
   it('replays what came after the last id it saw, then goes on live', async () => {
@@ -69,7 +69,7 @@ describe.each(dialects)("the shipper's stream on $dialect", ({ dialect }) => {
       .reverse()
     const stream = streamOf(shipper, ids[0])
     const replayed = parsed(await stream.waitFor(2))
-    expect(replayed.map((e) => [e.id, e.message.kind])).toEqual([
+    expect(replayed.map((e) => [e.streamId, e.message.kind])).toEqual([
       [ids[1], 'depositPaid'],
       [ids[2], 'loadingReported'],
     ])
