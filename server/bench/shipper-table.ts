@@ -16,7 +16,9 @@ import type { DatabaseSettings } from '../src/settings'
 const CARGO = 10_000
 const OTHERS = 20_000
 const PAGE_SIZE = 20
-const RUNS = 60
+const RUNS = 100
+// Runs first and not counted: the JIT and both databases' caches warm up on them.
+const WARMUP = 10
 const HOUR_MS = 3_600_000
 
 const database: DatabaseSettings = process.env.DATABASE_URL ? { kind: 'postgres', url: process.env.DATABASE_URL } : { kind: 'sqlite', file: ':memory:' }
@@ -46,8 +48,8 @@ function cargo(shipperId: number, i: number): NewCargoOrder {
 }
 const rows = [...Array.from({ length: CARGO }, (_, i) => cargo(shipper.id, i)), ...Array.from({ length: OTHERS }, (_, i) => cargo(other.id, i))]
 for (let i = 0; i < rows.length; i += 500) await db.insertInto('cargo_orders').values(rows.slice(i, i + 500)).execute()
-// Both planners get the statistics a database in use has.
-await sql`analyze`.execute(db)
+// Both planners get the statistics, and PostgreSQL the visibility map, that a database in use has.
+await sql.raw(database.kind === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db)
 
 const pages = Math.ceil(CARGO / PAGE_SIZE)
 const cases: { name: string; query: Parameters<typeof shipperOrderList>[2] }[] = [
@@ -65,11 +67,11 @@ const results = []
 for (const { name, query } of cases) {
   const times: number[] = []
   let records = 0
-  for (let run = 0; run < RUNS + 3; run += 1) {
+  for (let run = 0; run < RUNS + WARMUP; run += 1) {
     const started = performance.now()
     const page = await shipperOrderList(db, shipper.id, query, 'http://127.0.0.1')
     const ms = performance.now() - started
-    if (run >= 3) times.push(ms)
+    if (run >= WARMUP) times.push(ms)
     records = page.records.length
   }
   times.sort((a, b) => a - b)
