@@ -31,20 +31,24 @@ export const useMessages = defineStore('messages', () => {
     for (const listener of listeners) listener(event.message)
   }
 
+  /** Reads the newest page again (the bell's retry); answers the newest id it holds, or undefined when it failed. */
+  async function refresh(): Promise<number | undefined> {
+    const first = await messagePage(1, BELL_SIZE)
+    if (!first.ok) {
+      failure.value = first.message
+      return undefined
+    }
+    failure.value = null
+    unread.value = first.result.unread
+    latest.value = first.result.records
+    return first.result.records[0]?.id ?? 0
+  }
+
   /** Loads the newest page and follows the stream after it; a second call while it runs does nothing. */
   async function start(): Promise<void> {
     if (stream !== null) return
-    const first = await messagePage(1, BELL_SIZE)
+    const after = await refresh()
     if (stream !== null) return
-    let after: number | undefined
-    if (first.ok) {
-      failure.value = null
-      unread.value = first.result.unread
-      latest.value = first.result.records
-      after = first.result.records[0]?.id ?? 0
-    } else {
-      failure.value = first.message
-    }
     stream = openStream(MESSAGE_STREAM_PATH, {
       ...(after === undefined ? {} : { lastEventId: after }),
       onEvent(data) {
@@ -92,5 +96,5 @@ export const useMessages = defineStore('messages', () => {
     return true
   }
 
-  return { unread, latest, connected, failure, start, stop, listen, readOne, readAll }
+  return { unread, latest, connected, failure, start, refresh, stop, listen, readOne, readAll }
 })
