@@ -20,6 +20,7 @@ const ORDER = {
 const APPLICANT = {
   driverId: 7, username: '王师傅', realname: '王建国', avatar: null, phone: '13800000001', auditStatus: 1, orderCount: 12, rate: 98,
   carNumber: '粤A8D268', carType: 1, carTypeName: '厢式', carLength: 2, carLengthName: '9.6米', startTime: null,
+  licencePictures: ['/admin/sys/common/static/2026/12/front.png', '/admin/sys/common/static/2026/12/back.png'],
   firstPrice: null, secondPrice: 4800, applyTime: '2027-01-01 09:00:00', chosen: false,
 }
 const ok = (result: unknown) => new Response(JSON.stringify({ code: 200, message: '', result }))
@@ -55,6 +56,7 @@ describe('the cargo detail', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('申请司机（1）')
     expect(wrapper.text()).toContain('粤A8D268')
+    expect(wrapper.findAll('.licence img').map((img) => img.attributes('src'))).toEqual(APPLICANT.licencePictures)
   })
 
   it('takes in a new applicant when his message comes on the stream, and reads the cargo’s messages', async () => {

@@ -128,6 +128,9 @@ for (const size of WIDTHS) {
       const applicant = shipper.locator('.applicant', { hasText: PLATE })
       await expect(applicant).toContainText('已认证')
       await expect(applicant).toContainText('首付 ¥3000.00')
+      const licence = applicant.locator('.licence img')
+      await expect(licence).toHaveCount(2)
+      for (const side of await licence.all()) await expect.poll(() => side.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
       // The bell told him too.
       await expect(shipper.locator('.el-notification', { hasText: '新的承运申请' })).toBeVisible()
     })

@@ -15,6 +15,7 @@ import { isDictItem, isDistrict } from './reference-checks'
 import { refundAsksOf } from './refund-requests'
 import type { RefundAsk } from './refund-requests'
 import { formatChinaTime, parseChinaTime } from './time'
+import { pictureUrl } from './uploads'
 import { avatarUrl } from './users'
 
 // The shipper's side of the road: publishing cargo, his own list, the applicants (his moves run in
@@ -270,6 +271,8 @@ export interface ApplicantRecord {
   carTypeName: string
   carLength: number
   carLengthName: string
+  /** The two sides of his vehicle licence, as addresses. */
+  licencePictures: string[]
   startTime: string | null
   /** Yuan; the first stage of staged payment, else null. */
   firstPrice: number | null
@@ -293,7 +296,10 @@ export async function applicantsOf(db: Db, shipperId: number, cargoId: number, p
     .innerJoin('users as u', 'u.id', 'a.driver_id')
     .innerJoin('dict_items as ct', 'ct.id', 'a.car_type')
     .innerJoin('dict_items as cl', 'cl.id', 'a.car_length')
+    // The licence of the vehicle he applied with, while it is still the one he has entered.
+    .leftJoin('car_infos as v', (join) => join.onRef('v.user_id', '=', 'a.driver_id').onRef('v.car_number', '=', 'a.car_number'))
     .select([
+      'v.lisence_first_image', 'v.lisence_second_image',
       'a.driver_id', 'a.car_number', 'a.car_type', 'a.car_length', 'a.start_time', 'a.first_price', 'a.second_price',
       'a.created_at', 'u.username', 'u.realname', 'u.avatar', 'u.phone', 'u.audit_status', 'u.order_count', 'u.rate',
       'ct.item_text as car_type_name', 'cl.item_text as car_length_name',
@@ -317,6 +323,7 @@ export async function applicantsOf(db: Db, shipperId: number, cargoId: number, p
     carTypeName: row.car_type_name,
     carLength: row.car_length,
     carLengthName: row.car_length_name,
+    licencePictures: [row.lisence_first_image, row.lisence_second_image].flatMap((key) => (key === null || key === '' ? [] : [pictureUrl(publicUrl, key)])),
     startTime: formatChinaTime(row.start_time),
     firstPrice: row.first_price === null ? null : fenToYuan(row.first_price),
     secondPrice: fenToYuan(row.second_price),

@@ -113,6 +113,8 @@ export interface Applicant {
   carNumber: string
   carTypeName: string
   carLengthName: string
+  /** The two sides of his vehicle licence. */
+  licencePictures: string[]
   startTime: string | null
   firstPrice: number | null
   secondPrice: number

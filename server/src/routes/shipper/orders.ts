@@ -72,6 +72,7 @@ const ApplicantRecord = Type.Object({
   carTypeName: Type.String(),
   carLength: Type.Integer(),
   carLengthName: Type.String(),
+  licencePictures: Type.Array(Type.String()),
   startTime: NullableString,
   firstPrice: Type.Union([Type.Number(), Type.Null()]),
   secondPrice: Type.Number(),

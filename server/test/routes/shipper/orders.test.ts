@@ -7,6 +7,7 @@ import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-state
 import { FREIGHT_TEXTS } from '../../../src/domain/freight'
 import { PUBLISH_TEXTS } from '../../../src/domain/shipper-orders'
 import { formatChinaTime } from '../../../src/domain/time'
+import { uploadKeyOf } from '../../../src/domain/uploads'
 import { walkCargoTo } from '../../fixtures/order-road'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
@@ -209,6 +210,15 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
         username: '王师傅', auditStatus: 1, orderCount: 12, rate: 96.5, carNumber: first.plate,
         carTypeName: '高栏', carLengthName: '9.6米', firstPrice: null, secondPrice: 2800, chosen: false,
       })
+      // His vehicle licence, both sides, as addresses of our own store.
+      const vehicle = await ctx.db.selectFrom('car_infos').selectAll().where('user_id', '=', first.user.id).executeTakeFirstOrThrow()
+      const licence = applicants[0]?.licencePictures as string[]
+      expect(licence).toHaveLength(2)
+      expect(licence.map((address) => uploadKeyOf(address))).toEqual([vehicle.lisence_first_image, vehicle.lisence_second_image])
+      // A vehicle entered since he applied is not the one he offered: no pictures of it.
+      await ctx.db.updateTable('car_infos').set({ car_number: '粤Z00000' }).where('user_id', '=', second.user.id).execute()
+      const again = expectCode(await call(ctx, shipper, 'GET', `/shipper/orders/${cargo.id}/applications`), 200).result as Record<string, unknown>[]
+      expect(again[1]?.licencePictures).toEqual([])
       expect((await orders()).records[0]?.applicationCount).toBe(2)
       const other = await loginShipper(ctx)
       expectCode(await call(ctx, other, 'GET', `/shipper/orders/${cargo.id}/applications`), 500, ORDER_TEXTS.notFound)
