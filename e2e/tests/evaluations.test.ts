@@ -124,7 +124,7 @@ test('a finished order rated both ways, a bad rating appealed and upheld', async
     before = await standing(page)
     expect(await evaluateCarrier(request, shipper, carried.id, 'user_evaluation_low', '态度恶劣')).toMatchObject({ code: 200 })
     // A second rating of the same order is refused.
-    expect(await evaluateCarrier(request, shipper, carried.id, 'user_evaluation_height', '装货准时')).toMatchObject({ code: 500 })
+    expect(await evaluateCarrier(request, shipper, carried.id, 'user_evaluation_height', '准时送达')).toMatchObject({ code: 500 })
     await open(page, STANDING)
     const [trades, goodShare, bad] = await standing(page)
     expect(trades).toBe(before[0])

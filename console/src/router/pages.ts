@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { Document, EditPen, User } from '@element-plus/icons-vue'
+import { Bell, Document, EditPen, User } from '@element-plus/icons-vue'
 import type { ConsoleRole } from '@/common/token'
 
 // The pages inside the frame with who may open them: the routes carry this in their meta, and the menu is
@@ -19,6 +19,7 @@ export const FRAMED_PAGES: FramedPage[] = [
   { name: 'orders', path: 'orders', title: '我的货源', roles: ['shipper'], icon: Document },
   { name: 'order', path: 'orders/:id(\\d+)', title: '货源详情', roles: ['shipper'] },
   { name: 'publish', path: 'publish', title: '发布货源', roles: ['shipper'], icon: EditPen },
+  { name: 'messages', path: 'messages', title: '消息', roles: ['shipper'], icon: Bell },
   { name: 'account', path: 'account', title: '账户', roles: ['shipper'], icon: User },
 ]
 

@@ -16,6 +16,7 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   orders: () => import('@/views/shipper/orders/index.vue'),
   order: () => import('@/views/shipper/orders/detail.vue'),
   publish: () => import('@/views/shipper/publish/index.vue'),
+  messages: () => import('@/views/shipper/messages/index.vue'),
   account: () => import('@/views/account/index.vue'),
 }
 

@@ -45,6 +45,10 @@ export interface UsersTable {
   audit_submitted_at: number | null
   /** Cargo orders the user has published (shippers), kept by domain/shippers. */
   send_count: Generated<number>
+  /** A shipper's company, contact person and the phone to reach him, as his account screen edits them. */
+  company_name: string | null
+  contact_name: string | null
+  contact_phone: string | null
 }
 
 export interface AccessTokensTable {
@@ -722,6 +726,22 @@ export interface PushMessagesTable {
   created_at: number
 }
 
+/** What happened to a shipper's cargo, for his bell: one row per event, written with it. */
+export interface ShipperMessagesTable {
+  /** Also the event id of his stream. */
+  id: Generated<number>
+  shipper_id: number
+  /** One of SHIPPER_MESSAGE_KINDS (domain/shipper-messages). */
+  kind: string
+  cargo_id: number
+  /** The driver who did it. */
+  driver_id: number
+  title: string
+  content: string
+  read_at: number | null
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   access_tokens: AccessTokensTable
@@ -764,6 +784,7 @@ export interface Database {
   driver_routes: DriverRoutesTable
   route_reads: RouteReadsTable
   push_messages: PushMessagesTable
+  shipper_messages: ShipperMessagesTable
   money_balances: MoneyBalancesTable
   withdrawals: WithdrawalsTable
   sandbox_transfers: SandboxTransfersTable
@@ -793,6 +814,7 @@ export type DepositRefundRequest = Selectable<DepositRefundRequestsTable>
 export type DepositSettlement = Selectable<DepositSettlementsTable>
 export type DriverRoute = Selectable<DriverRoutesTable>
 export type PushMessageRow = Selectable<PushMessagesTable>
+export type ShipperMessageRow = Selectable<ShipperMessagesTable>
 export type Withdrawal = Selectable<WithdrawalsTable>
 export type PointRecord = Selectable<PointRecordsTable>
 export type IntegralProduct = Selectable<IntegralProductsTable>

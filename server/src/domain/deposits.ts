@@ -13,6 +13,7 @@ import { PAY_STATUS } from './payments'
 import type { PaymentKind } from './payments'
 import { NO_REASON, reasonText, REFUND_REQUEST } from './refund-requests'
 import { reserveRefund, sendRefund } from './refunds'
+import { tellShipper } from './shipper-messages'
 import { DEPOSIT_MAX_YUAN } from './shipper-orders'
 
 // The deposit of an order: paid by its carrier through WeChat Pay once the shipper has chosen him, asked
@@ -91,6 +92,7 @@ export async function applyForRefund(
       .where('status', '=', REFUND_REQUEST.withdrawn)
       .executeTakeFirst()
     if (Number(again.numUpdatedRows) === 0) await trx.insertInto('deposit_refund_requests').values({ cargo_id: cargoId, ...asked }).execute()
+    await tellShipper(trx, { kind: 'refundAsked', cargoId, driverId, amountFen, reason: reason === NO_REASON ? null : await reasonText(trx, reason) }, now)
   })
 }
 

@@ -15,6 +15,7 @@ import { countRows, pageOf } from './paging'
 import { PAY_FOR, PAY_STATUS } from './payments'
 import type { PageResult, Paging } from './paging'
 import { isDictItem } from './reference-checks'
+import { tellShipper } from './shipper-messages'
 import { parseChinaTime } from './time'
 import { membershipHeld } from './users'
 import { freightPaid } from './wallet'
@@ -108,6 +109,7 @@ export async function applyForCargo(db: Db, driver: User, input: ApplyInput, now
       .returning('id')
       .executeTakeFirst()
     if (written === undefined) throw refuse(APPLY_TEXTS.applied)
+    await tellShipper(trx, { kind: 'applied', cargoId: cargo.id, driverId: driver.id }, now)
   })
 }
 

@@ -12,3 +12,20 @@ export const EVALUATION_LEVELS: readonly string[] = Object.values(EVALUATION_LEV
 export function isEvaluationLevel(value: string): value is EvaluationLevel {
   return EVALUATION_LEVELS.includes(value)
 }
+
+/**
+ * The phrases of each level by who writes: a carrier rates his shipper with the level's own dictionary, a
+ * shipper rates his carrier with one written for drivers ("准时送达", not "拖欠运费").
+ */
+export const PHRASE_DICTIONARIES: Record<'carrier' | 'shipper', Record<EvaluationLevel, string>> = {
+  carrier: {
+    [EVALUATION_LEVEL.good]: EVALUATION_LEVEL.good,
+    [EVALUATION_LEVEL.middle]: EVALUATION_LEVEL.middle,
+    [EVALUATION_LEVEL.bad]: EVALUATION_LEVEL.bad,
+  },
+  shipper: {
+    [EVALUATION_LEVEL.good]: 'driver_evaluation_height',
+    [EVALUATION_LEVEL.middle]: 'driver_evaluation_middle',
+    [EVALUATION_LEVEL.bad]: 'driver_evaluation_low',
+  },
+}

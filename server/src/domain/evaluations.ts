@@ -3,16 +3,17 @@ import { atomically } from '../db/transaction'
 import { lockCargo } from './cargo'
 import { CARGO_STATUS } from './cargo-codes'
 import { refuse } from './errors'
-import { EVALUATION_LEVEL, isEvaluationLevel } from './evaluation-levels'
+import { EVALUATION_LEVEL, isEvaluationLevel, PHRASE_DICTIONARIES } from './evaluation-levels'
 import { ORDER_TEXTS } from './order-states'
 import { countRows, emptyPage, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { SHIPPER_TYPE } from './shippers'
 import { formatChinaTime } from './time'
 import { refreshTradeStats } from './trade-stats'
+import { tellShipper } from './shipper-messages'
 
 // After a finished order each side evaluates the other once: a level and one or two phrases of that level's
-// dictionary. An evaluation an operator hid after a complaint counts nowhere and shows in no list.
+// dictionary for his side (PHRASE_DICTIONARIES). An evaluation an operator hid after a complaint counts nowhere and shows in no list.
 
 /** An evaluation as the lists read it. */
 export interface EvaluationRecord {
@@ -77,7 +78,7 @@ export async function evaluateOrder(
   const known = await db
     .selectFrom('dict_items')
     .select('id')
-    .where('dict_code', '=', level)
+    .where('dict_code', '=', PHRASE_DICTIONARIES[side][level])
     .where('id', 'in', phrases)
     .execute()
   if (known.length !== phrases.length) throw refuse(EVALUATION_TEXTS.badPhrases)
@@ -104,6 +105,7 @@ export async function evaluateOrder(
       .returning('id')
       .executeTakeFirst()
     if (written === undefined) throw refuse(EVALUATION_TEXTS.already)
+    if (side === 'carrier') await tellShipper(trx, { kind: 'rated', cargoId: cargo.id, driverId: authorId, level }, now)
     await refreshTradeStats(trx, [subject])
   })
 }

@@ -9,6 +9,7 @@ import { refuse } from './errors'
 import { APPLICATION, DRIVER_MOVES, ORDER_TEXTS, SHIPPER_MOVES, driverView } from './order-states'
 import type { CargoState, DriverMove, DriverView, Move, ShipperMove, ShipperState } from './order-states'
 import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
+import { tellShipperOfMove } from './shipper-messages'
 
 // The runners of the road's moves (the tables are domain/order-states): each move reads the order under the
 // cargo's lock, asks its table whether it is allowed, and writes what the table says, in one transaction
@@ -79,6 +80,7 @@ export async function runDriverMove(db: Db, driverId: number, cargoId: number, n
     if (patch !== undefined) {
       await trx.updateTable('cargo_applications').set({ ...patch, updated_at: now }).where('id', '=', application.id).execute()
     }
+    await tellShipperOfMove(trx, name, { cargoId, driverId }, now)
   })
 }
 

@@ -15,6 +15,7 @@ import { isDictItem, isDistrict } from './reference-checks'
 import { refundAsksOf } from './refund-requests'
 import type { RefundAsk } from './refund-requests'
 import { formatChinaTime, parseChinaTime } from './time'
+import { pictureUrl } from './uploads'
 import { avatarUrl } from './users'
 
 // The shipper's side of the road: publishing cargo, his own list, the applicants (his moves run in
@@ -112,6 +113,10 @@ export type ShipperOrderRecord = Omit<CargoRecord, (typeof DRIVER_VIEW_FIELDS)[n
   closedTime: string | null
   /** Standing applications, the carrier's included. */
   applicationCount: number
+  /** His messages about it that he has not read (the table's unread mark). */
+  unreadCount: number
+  /** He has rated its carrier. */
+  evaluated: boolean
   carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
   /** The carrier's request for his deposit back, as asked and where it stands; null when none was made. */
   refundRequest: RefundAsk | null
@@ -143,6 +148,9 @@ async function shipperSides(db: Db, ids: number[]) {
       'ka.car_number as k_car_number', 'ka.first_price as k_first_price', 'ka.second_price as k_second_price',
       sql<number | string>`(select count(*) from cargo_applications x
         where x.cargo_id = c.id and x.status = ${sql.lit(APPLICATION.standing)})`.as('application_count'),
+      sql<number | string>`(select count(*) from shipper_messages m
+        where m.shipper_id = c.shipper_id and m.read_at is null and m.cargo_id = c.id)`.as('unread_count'),
+      sql<number | string>`(select count(*) from evaluations e where e.order_id = c.id and e.from_user_id = c.shipper_id)`.as('evaluated'),
     ])
     .where('c.id', 'in', ids)
     .execute()
@@ -183,6 +191,8 @@ function toShipperOrder(record: Partial<CargoRecord>, side: ShipperSide): Shippe
     loadingConfirmedTime: formatChinaTime(side.loading_confirmed_time),
     closedTime: formatChinaTime(side.closed_time),
     applicationCount: Number(side.application_count),
+    unreadCount: Number(side.unread_count),
+    evaluated: Number(side.evaluated) > 0,
     carrier:
       side.k_id === null
         ? null
@@ -217,15 +227,41 @@ export async function shipperOrder(db: Db, shipperId: number, cargoId: number, p
   return record
 }
 
-/** The shipper's cargo, newest first, in one order status or all. */
+/** Regions a search names at most: a word like "州" would name hundreds. */
+const SEARCH_REGIONS_MAX = 20
+
+/** The search text, trimmed and without LIKE's own wildcards; null for no search. */
+function keywordMatch(keyword: string | undefined): string | null {
+  const text = (keyword ?? '').replace(/[%_\\]/g, '').trim()
+  return text === '' ? null : text
+}
+
+/** The regions (provinces, cities, districts) whose name holds the text. */
+function regionsNamed(db: Db, text: string): Promise<{ code: string; level: number }[]> {
+  return db.selectFrom('regions').select(['code', 'level']).where('name', 'like', `%${text}%`).orderBy('level').orderBy('code').limit(SEARCH_REGIONS_MAX).execute()
+}
+
+/** The shipper's cargo, newest first, in one order status or all, optionally those whose order number or route holds a text. */
 export async function shipperOrderList(
   db: Db,
   shipperId: number,
-  { status, ...paging }: { status?: number } & Paging,
+  { status, keyword, ...paging }: { status?: number; keyword?: string } & Paging,
   publicUrl: string,
 ): Promise<PageResult<ShipperOrderRecord>> {
   let own = db.selectFrom('cargo_orders').where('shipper_id', '=', shipperId)
   if (status !== undefined) own = own.where('order_status', '=', status)
+  const search = keywordMatch(keyword)
+  if (search !== null) {
+    const regions = await regionsNamed(db, search)
+    const byLevel = (level: number) => regions.filter((region) => region.level === level).map((region) => region.code)
+    own = own.where((eb) => {
+      const places = ([['province', 1], ['city', 2], ['district', 3]] as const).flatMap(([part, level]) => {
+        const codes = byLevel(level)
+        return codes.length === 0 ? [] : [eb(`start_${part}_code`, 'in', codes), eb(`end_${part}_code`, 'in', codes)]
+      })
+      return eb.or([eb('order_no', 'like', `%${search}%`), ...places])
+    })
+  }
   return pageOf(paging, () => countRows(own), async ({ offset, limit }) => {
     const ids = (await own.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()).map((r) => r.id)
     return shipperRecords(db, ids, publicUrl)
@@ -248,6 +284,8 @@ export interface ApplicantRecord {
   carTypeName: string
   carLength: number
   carLengthName: string
+  /** The two sides of his vehicle licence, as addresses. */
+  licencePictures: string[]
   startTime: string | null
   /** Yuan; the first stage of staged payment, else null. */
   firstPrice: number | null
@@ -271,7 +309,10 @@ export async function applicantsOf(db: Db, shipperId: number, cargoId: number, p
     .innerJoin('users as u', 'u.id', 'a.driver_id')
     .innerJoin('dict_items as ct', 'ct.id', 'a.car_type')
     .innerJoin('dict_items as cl', 'cl.id', 'a.car_length')
+    // The licence of the vehicle he applied with, while it is still the one he has entered.
+    .leftJoin('car_infos as v', (join) => join.onRef('v.user_id', '=', 'a.driver_id').onRef('v.car_number', '=', 'a.car_number'))
     .select([
+      'v.lisence_first_image', 'v.lisence_second_image',
       'a.driver_id', 'a.car_number', 'a.car_type', 'a.car_length', 'a.start_time', 'a.first_price', 'a.second_price',
       'a.created_at', 'u.username', 'u.realname', 'u.avatar', 'u.phone', 'u.audit_status', 'u.order_count', 'u.rate',
       'ct.item_text as car_type_name', 'cl.item_text as car_length_name',
@@ -295,6 +336,7 @@ export async function applicantsOf(db: Db, shipperId: number, cargoId: number, p
     carTypeName: row.car_type_name,
     carLength: row.car_length,
     carLengthName: row.car_length_name,
+    licencePictures: [row.lisence_first_image, row.lisence_second_image].flatMap((key) => (key === null || key === '' ? [] : [pictureUrl(publicUrl, key)])),
     startTime: formatChinaTime(row.start_time),
     firstPrice: row.first_price === null ? null : fenToYuan(row.first_price),
     secondPrice: fenToYuan(row.second_price),

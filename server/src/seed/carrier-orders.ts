@@ -1,6 +1,7 @@
 import { publishCargo, writeCargoChange } from '../domain/cargo'
 import { CARGO_STATUS, ORDER_TYPE } from '../domain/cargo-codes'
 import { APPLICATION, DELIVERY, GUARANTY } from '../domain/order-states'
+import { tellShipper } from '../domain/shipper-messages'
 import { SHIPPER_TYPE } from '../domain/shippers'
 import { refreshTradeStats } from '../domain/trade-stats'
 import { newUploadStem } from '../domain/uploads'
@@ -114,6 +115,9 @@ export const carrierOrdersSeed: SeedModule = {
       phone: DEMO_ORDER_SHIPPER,
       username: '恒丰货运',
       realname: '周恒丰',
+      company_name: '广州恒丰货运有限公司',
+      contact_name: '周恒丰',
+      contact_phone: '020-83881234',
       audit_status: 1,
       user_type: SHIPPER_TYPE,
     })
@@ -184,6 +188,8 @@ export const carrierOrdersSeed: SeedModule = {
       const rows = [application(driver.id, order.side === 'cancelled' ? APPLICATION.cancelled : APPLICATION.standing)]
       if (order.side === 'other' && rival !== undefined) rows.push(application(rival.id, APPLICATION.standing))
       await db.insertInto('cargo_applications').values(rows).execute()
+      // His bell has the applications as they came; what they led to happened before there was a bell.
+      for (const row of rows) await tellShipper(db, { kind: 'applied', cargoId: cargo.id, driverId: row.driver_id }, applyAt)
 
       const progress = order.progress((hours) => createdAt + hours * HOUR_MS)
       if (Object.keys(progress).length > 0) {

@@ -8,6 +8,7 @@ import { bannersSeed } from './banners'
 import { cargoSeed } from './cargo'
 import { carrierOrdersSeed } from './carrier-orders'
 import { dictionariesSeed } from './dictionaries'
+import { driverEvaluationPhrasesSeed } from './driver-evaluation-phrases'
 import { messagesSeed } from './messages'
 import { paymentsSeed } from './payments'
 import { regionNamesSeed, regionsSeed } from './regions'
@@ -31,6 +32,7 @@ export const seedModules: SeedModule[] = [
   walletDictionariesSeed,
   shopSeed,
   walletDemoSeed,
+  driverEvaluationPhrasesSeed,
 ]
 
 export interface SeedOptions {

@@ -227,6 +227,16 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
       .execute()
     return [`device-${owner.user.id}`]
   },
+  // The shipper's message that he finished the cargo he carried (the row names him as its driver).
+  shipper_messages: async (ctx, owner) => {
+    const carried = await ctx.db.selectFrom('cargo_orders').select(['id', 'shipper_id']).where('carrier_id', '=', owner.user.id).executeTakeFirstOrThrow()
+    const row = await ctx.db
+      .insertInto('shipper_messages')
+      .values({ shipper_id: carried.shipper_id, kind: 'unloadingReported', cargo_id: carried.id, driver_id: owner.user.id, title: '司机已确认卸货', content: '…', read_at: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return [row.id]
+  },
   // His complaint against the shipper's bad evaluation, with a picture of his.
   complaints: async (ctx, owner) => {
     const received = await ctx.db.selectFrom('evaluations').select('id').where('to_user_id', '=', owner.user.id).executeTakeFirstOrThrow()

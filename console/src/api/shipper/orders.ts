@@ -64,6 +64,10 @@ export interface ShipperOrder {
   finishTime: string | null
   closedTime: string | null
   applicationCount: number
+  /** His messages about it that he has not read. */
+  unreadCount: number
+  /** He has rated its carrier. */
+  evaluated: boolean
   carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
   freight: Record<FreightStage, FreightStanding>
   /** Where the carrier's deposit went once settled (yuan): back to him, toward the freight, to the shipper; null before. */
@@ -111,6 +115,8 @@ export interface Applicant {
   carNumber: string
   carTypeName: string
   carLengthName: string
+  /** The two sides of his vehicle licence. */
+  licencePictures: string[]
   startTime: string | null
   firstPrice: number | null
   secondPrice: number
@@ -143,7 +149,8 @@ export function publishOrder(body: PublishBody) {
   return request<{ id: number; orderNo: string }>('/shipper/orders', { method: 'POST', body, quiet: true })
 }
 
-export function orderPage(query: { pageNo: number; pageSize: number; status?: number }) {
+/** A page of his cargo, newest first; `keyword` finds an order number or a region's name in its route. */
+export function orderPage(query: { pageNo: number; pageSize: number; status?: number; keyword?: string }) {
   return request<Page<ShipperOrder>>('/shipper/orders', { query })
 }
 

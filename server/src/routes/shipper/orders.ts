@@ -44,6 +44,8 @@ const ShipperOrderRecord = Type.Object({
   loadingConfirmedTime: NullableString,
   closedTime: NullableString,
   applicationCount: Type.Integer(),
+  unreadCount: Type.Integer(),
+  evaluated: Type.Boolean(),
   carrier: Type.Union([
     Type.Object({
       id: Type.Integer(),
@@ -73,6 +75,7 @@ const ApplicantRecord = Type.Object({
   carTypeName: Type.String(),
   carLength: Type.Integer(),
   carLengthName: Type.String(),
+  licencePictures: Type.Array(Type.String()),
   startTime: NullableString,
   firstPrice: Type.Union([Type.Number(), Type.Null()]),
   secondPrice: Type.Number(),
@@ -105,6 +108,8 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({
           status: Type.Optional(Type.Integer({ minimum: 1, maximum: 6 })),
+          // An order number or a region's name, or part of one.
+          keyword: Type.Optional(Type.String({ maxLength: 32 })),
           ...PageQuery.properties,
         }),
         response: { 200: Envelope(Page(ShipperOrderRecord)) },

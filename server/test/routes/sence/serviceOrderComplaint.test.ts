@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/seed/index'
 import { COMPLAINT_STATUS, COMPLAINT_TEXTS, answerComplaint, fileComplaint } from '../../../src/domain/complaints'
-import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
+import { EVALUATION_LEVEL, PHRASE_DICTIONARIES } from '../../../src/domain/evaluation-levels'
+import type { EvaluationLevel } from '../../../src/domain/evaluation-levels'
 import { build, dialects, expectEnvelopeError, expectNotLoggedIn, holdReads, loginDriver, loginOperator } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -18,9 +19,9 @@ describe.each(dialects)('complaints against evaluations on $dialect', ({ dialect
   let badOne: number
 
   /** The shipper's evaluation of the driver after one more finished order, by level. */
-  async function evaluateDriver(level: string, to: LoggedIn = driver): Promise<number> {
+  async function evaluateDriver(level: EvaluationLevel, to: LoggedIn = driver): Promise<number> {
     const trade = await finishedTrade(ctx, shipper.user.id, to.user.id, null)
-    const phrase = await ctx.db.selectFrom('dict_items').select('id').where('dict_code', '=', level).executeTakeFirstOrThrow()
+    const phrase = await ctx.db.selectFrom('dict_items').select('id').where('dict_code', '=', PHRASE_DICTIONARIES.shipper[level]).executeTakeFirstOrThrow()
     expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${trade.id}/evaluation`, { evaluationLevel: level, evaluation: String(phrase.id) }), 200)
     const row = await ctx.db.selectFrom('evaluations').select('id').where('order_id', '=', trade.id).where('from_user_id', '=', shipper.user.id).executeTakeFirstOrThrow()
     return row.id

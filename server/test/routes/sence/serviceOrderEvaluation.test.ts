@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/seed/index'
-import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
+import { EVALUATION_LEVEL, PHRASE_DICTIONARIES } from '../../../src/domain/evaluation-levels'
+import type { EvaluationLevel } from '../../../src/domain/evaluation-levels'
 import { EVALUATION_TEXTS, evaluateOrder, parsePhraseIds } from '../../../src/domain/evaluations'
 import { ORDER_TEXTS } from '../../../src/domain/order-states'
 import { recountTradeStats } from '../../../src/domain/trade-stats'
@@ -36,6 +37,9 @@ async function phrases(ctx: TestContext, level: string): Promise<{ id: number; t
   const rows = await ctx.db.selectFrom('dict_items').select(['id', 'item_text']).where('dict_code', '=', level).orderBy('sort_order').execute()
   return rows.map((row) => ({ id: row.id, text: row.item_text }))
 }
+
+/** The phrases a shipper rates his carrier with at a level. */
+const driverPhrases = (ctx: TestContext, level: EvaluationLevel) => phrases(ctx, PHRASE_DICTIONARIES.shipper[level])
 
 describeOnce('phrase ids of an evaluation', () => {
   it.each([
@@ -173,7 +177,7 @@ describe.each(dialects)('evaluations on $dialect', ({ dialect }) => {
 
   describe("the shipper's evaluation of the carrier", () => {
     it("is the driver's received evaluation, once, and counts in his summary", async () => {
-      const [phrase] = await phrases(ctx, bad)
+      const [phrase] = await driverPhrases(ctx, bad)
       const body = { evaluationLevel: bad, evaluation: String(phrase?.id) }
       expectCode(await shipperAdd(order.id, body), 200, '评价成功')
       expectCode(await shipperAdd(order.id, body), 500, EVALUATION_TEXTS.already)
@@ -186,8 +190,24 @@ describe.each(dialects)('evaluations on $dialect', ({ dialect }) => {
       expect((await page(driver, 'listByUserId', `userId=${driver.user.id}`)).total).toBe(0)
     })
 
+    it('takes the phrases written for rating drivers, at every level, and refuses those drivers rate shippers with', async () => {
+      for (const level of [good, middle, bad]) {
+        const own = await driverPhrases(ctx, level)
+        expect(own.length).toBeGreaterThan(0)
+        const trade = await finishedTrade(ctx, shipper.user.id, driver.user.id, null)
+        const [shipperFacing] = await phrases(ctx, level)
+        // Each side keeps to its own dictionary: the driver-facing phrase is refused, the shipper's is taken.
+        expectCode(await shipperAdd(trade.id, { evaluationLevel: level, evaluation: String(shipperFacing?.id) }), 500, EVALUATION_TEXTS.badPhrases)
+        expectCode(await add(driver, { orderId: trade.id, evaluationLevel: level, evaluation: String(own[0]?.id) }), 500, EVALUATION_TEXTS.badPhrases)
+        expectCode(await shipperAdd(trade.id, { evaluationLevel: level, evaluation: own.slice(0, 2).map((p) => p.id).join(',') }), 200)
+      }
+      const texts = (await page(driver, 'list', 'pageNo=1&pageSize=10')).records.map((r) => r.evaluation)
+      expect(texts).not.toContain('拖欠运费')
+      expect(texts).toContain('准时到场装货,准时送达')
+    })
+
     it("is only for the shipper's own finished cargo", async () => {
-      const [phrase] = await phrases(ctx, good)
+      const [phrase] = await driverPhrases(ctx, good)
       const body = { evaluationLevel: good, evaluation: String(phrase?.id) }
       const otherShipper = (await insertShipper(ctx)).id
       const foreign = await finishedTrade(ctx, otherShipper, driver.user.id, null)
@@ -204,7 +224,7 @@ describe.each(dialects)('evaluations on $dialect', ({ dialect }) => {
     it('counts trades, the good share and the bad ones from the visible evaluations he received, and those he gave', async () => {
       for (const level of [good, good, bad, middle]) {
         const trade = await finishedTrade(ctx, shipper.user.id, driver.user.id, null)
-        const [phrase] = await phrases(ctx, level)
+        const [phrase] = await driverPhrases(ctx, level)
         expectCode(await shipperAdd(trade.id, { evaluationLevel: level, evaluation: String(phrase?.id) }), 200)
       }
       const [phrase] = await phrases(ctx, good)
@@ -222,7 +242,7 @@ describe.each(dialects)('evaluations on $dialect', ({ dialect }) => {
       const levels = [good, middle, bad]
       for (const level of levels) {
         const trade = await finishedTrade(ctx, shipper.user.id, driver.user.id, null)
-        const [phrase] = await phrases(ctx, level)
+        const [phrase] = await driverPhrases(ctx, level)
         expectCode(await shipperAdd(trade.id, { evaluationLevel: level, evaluation: String(phrase?.id) }), 200)
       }
       const first = await page(driver, 'list', 'pageNo=1&pageSize=2')

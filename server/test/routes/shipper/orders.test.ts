@@ -7,6 +7,7 @@ import { DELIVERY, GUARANTY, ORDER_TEXTS } from '../../../src/domain/order-state
 import { FREIGHT_TEXTS } from '../../../src/domain/freight-stages'
 import { PUBLISH_TEXTS } from '../../../src/domain/shipper-orders'
 import { formatChinaTime } from '../../../src/domain/time'
+import { uploadKeyOf } from '../../../src/domain/uploads'
 import { walkCargoTo } from '../../fixtures/order-road'
 import { build, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
@@ -172,6 +173,28 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
       expect((await orders('?status=1')).records.map((r) => r.id).sort()).toEqual([mine[0]?.id, mine[2]?.id].sort())
     })
 
+    it('finds his cargo by a part of its order number or a region of its route, at any level, and never another shipper\'s', async () => {
+      const other = await loginShipper(ctx)
+      await publish(ctx, { shipper: other.user.id, from: '440106', to: '110101' })
+      const guangzhou = await publish(ctx, { shipper: shipper.user.id, from: '440106', to: '110101' })
+      const shenzhen = await publish(ctx, { shipper: shipper.user.id, from: '310101', to: '440305' })
+      const chengdu = await publish(ctx, { shipper: shipper.user.id, from: '510104', to: '500103' })
+      const found = async (keyword: string) => (await orders(`?keyword=${encodeURIComponent(keyword)}`)).records.map((r) => r.id).sort()
+      const cases: [keyword: string, ids: number[]][] = [
+        [guangzhou.order_no, [guangzhou.id]],
+        [chengdu.order_no.slice(-4), [chengdu.id]],
+        ['广东', [guangzhou.id, shenzhen.id]],
+        ['深圳', [shenzhen.id]],
+        ['天河', [guangzhou.id]],
+        ['上海市', [shenzhen.id]],
+        ['  成都 ', [chengdu.id]],
+        ['%', [guangzhou.id, shenzhen.id, chengdu.id]],
+        ['乌鲁木齐', []],
+      ]
+      for (const [keyword, ids] of cases) expect(await found(keyword), keyword).toEqual(ids.sort())
+      expect((await orders(`?keyword=${encodeURIComponent('广东')}&status=6`)).total).toBe(0)
+    })
+
     it('lists the standing applicants with price, vehicle, certification and rating', async () => {
       const cargo = await cargoOf()
       const first = await carrier(ctx, { username: '王师傅', order_count: 12, rate: 96.5 })
@@ -187,6 +210,15 @@ describe.each(dialects)('the shipper API on $dialect', ({ dialect }) => {
         username: '王师傅', auditStatus: 1, orderCount: 12, rate: 96.5, carNumber: first.plate,
         carTypeName: '高栏', carLengthName: '9.6米', firstPrice: null, secondPrice: 2800, chosen: false,
       })
+      // His vehicle licence, both sides, as addresses of our own store.
+      const vehicle = await ctx.db.selectFrom('car_infos').selectAll().where('user_id', '=', first.user.id).executeTakeFirstOrThrow()
+      const licence = applicants[0]?.licencePictures as string[]
+      expect(licence).toHaveLength(2)
+      expect(licence.map((address) => uploadKeyOf(address))).toEqual([vehicle.lisence_first_image, vehicle.lisence_second_image])
+      // A vehicle entered since he applied is not the one he offered: no pictures of it.
+      await ctx.db.updateTable('car_infos').set({ car_number: '粤Z00000' }).where('user_id', '=', second.user.id).execute()
+      const again = expectCode(await call(ctx, shipper, 'GET', `/shipper/orders/${cargo.id}/applications`), 200).result as Record<string, unknown>[]
+      expect(again[1]?.licencePictures).toEqual([])
       expect((await orders()).records[0]?.applicationCount).toBe(2)
       const other = await loginShipper(ctx)
       expectCode(await call(ctx, other, 'GET', `/shipper/orders/${cargo.id}/applications`), 500, ORDER_TEXTS.notFound)

@@ -4,71 +4,14 @@ import { PUSH_TYPES } from '../../../src/domain/pushes'
 import { build, describeOnce, dialects, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { insertShipper, publish } from '../sence/cargo-fixtures'
-
-interface Event {
-  id: string
-  event: string
-  data: string
-}
+import { openEventStream } from '../../fixtures/event-stream'
+import type { StreamEvent } from '../../fixtures/event-stream'
 
 /** A push stream read the way the app reads it: fetch with the token header, events parsed as they come. */
-function openStream(base: string, who: LoggedIn, clientId: string, lastEventId?: number) {
-  const controller = new AbortController()
-  const events: Event[] = []
-  const waiters: (() => void)[] = []
-  const headers: Record<string, string> = { ...who.headers, accept: 'text/event-stream' }
-  if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId)
-  let reader: ReadableStreamDefaultReader<string> | null = null
-  const done = (async () => {
-    const res = await fetch(`${base}/admin/sys/push/stream?clientId=${clientId}`, { headers, signal: controller.signal })
-    if (res.body === null) return res.status
-    reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
-    let buffer = ''
-    try {
-      for (;;) {
-        const { value, done: ended } = await reader.read()
-        if (ended) break
-        buffer += value
-        let cut: number
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut)
-          buffer = buffer.slice(cut + 2)
-          const fields = Object.fromEntries(
-            block.split('\n').filter((l) => !l.startsWith(':') && l.includes(':')).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]),
-          )
-          if (fields.data !== undefined) {
-            events.push({ id: fields.id ?? '', event: fields.event ?? '', data: fields.data })
-            waiters.splice(0).forEach((w) => w())
-          }
-        }
-      }
-    } catch {
-      // aborted
-    }
-    return res.status
-  })()
-  return {
-    events,
-    async waitFor(count: number) {
-      const deadline = Date.now() + 5000
-      while (events.length < count) {
-        if (Date.now() > deadline) throw new Error(`waited for ${count} events, got ${events.length}`)
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve)
-          setTimeout(resolve, 100)
-        })
-      }
-      return events
-    },
-    async close() {
-      await reader?.cancel()
-      controller.abort()
-      return done
-    },
-  }
-}
+const openStream = (base: string, who: LoggedIn, clientId: string, lastEventId?: number) =>
+  openEventStream(`${base}/admin/sys/push/stream?clientId=${clientId}`, who.headers, lastEventId)
 
-const payloads = (events: Event[]) => events.map((e) => JSON.parse(e.data) as { type: number; orderId: number })
+const payloads = (events: StreamEvent[]) => events.map((e) => JSON.parse(e.data) as { type: number; orderId: number })
 
 describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
   let ctx: TestContext

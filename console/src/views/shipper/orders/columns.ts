@@ -15,4 +15,4 @@ export const stateOf = (order: ShipperOrder) => ({ text: stateText(order), tag: 
 /** The state filter's choices; none chosen is every state. */
 export const statusChoices = Object.entries(ORDER_STATUS).map(([value, label]) => ({ value, label }))
 
-export const ORDER_FILTERS = { status: '' }
+export const ORDER_FILTERS = { status: '', keyword: '' }
