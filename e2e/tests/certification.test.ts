@@ -6,7 +6,7 @@ import { generateDocument, randomSource } from '../../server/test/fixtures/docum
 import type { DocumentSide } from '../../server/test/fixtures/documents'
 import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
 import { apply, enterVehicle, openApplication, orderCard } from '../fixtures/orders'
-import { OPERATOR_PASSWORD } from '../fixtures/server'
+import { operatorLogin } from '../fixtures/operator'
 import { publishCargo, shipperLogin } from '../fixtures/shipper'
 
 const PHONE = '13900000077'
@@ -75,8 +75,7 @@ test('a new driver is certified from photographs of his papers', async ({ page, 
   })
 
   await test.step('an operator approves', async () => {
-    const login = await request.post('/admin/operator/login', { data: { username: 'admin', password: OPERATOR_PASSWORD } })
-    const headers = { 'x-access-token': (await login.json()).result.token as string }
+    const { headers } = await operatorLogin(request)
     const list = await (await request.get('/admin/operator/certifications?auditStatus=3', { headers })).json()
     const entry = list.result.records.find((r: { phone: string }) => r.phone === PHONE)
     expect(entry.idCard.fontImage).toMatch(/\/admin\/sys\/common\/static\//)

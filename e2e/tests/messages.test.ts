@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
-import { OPERATOR_PASSWORD } from '../fixtures/server'
+import { operatorLogin } from '../fixtures/operator'
 
 // Messages, feedback, contacts and the showcase pages, walked by a driver in the phone browser.
 
@@ -13,8 +13,7 @@ async function openByPath(page: Page, path: string): Promise<void> {
 
 /** The operator API's token header, from the operator login. */
 async function operatorHeaders(request: APIRequestContext): Promise<Record<string, string>> {
-  const login = await request.post('/admin/operator/login', { data: { username: 'admin', password: OPERATOR_PASSWORD } })
-  return { 'x-access-token': ((await login.json()) as { result: { token: string } }).result.token }
+  return (await operatorLogin(request)).headers
 }
 
 test('a message the operator publishes shows in the driver’s list', async ({ page, request }) => {

@@ -1,5 +1,6 @@
 import { isIPv4 } from 'node:net'
 import path from 'node:path'
+import { OPERATOR_PASSWORD_MIN } from './domain/operator-roles'
 
 /** Where the data lives: an SQLite file (the default) or a PostgreSQL server. */
 export type DatabaseSettings =
@@ -279,7 +280,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const operatorPassword = env.OPERATOR_PASSWORD ?? null
   // Never echo the value: it is a password.
-  if (operatorPassword !== null && operatorPassword.length < 8) problems.push('OPERATOR_PASSWORD: expected at least 8 characters')
+  if (operatorPassword !== null && [...operatorPassword].length < OPERATOR_PASSWORD_MIN) problems.push(`OPERATOR_PASSWORD: expected at least ${OPERATOR_PASSWORD_MIN} characters`)
 
   const ocrProvider = oneOf('OCR_PROVIDER', ['tesseract', 'http'] as const, 'tesseract')
   let ocrHttp: OcrSettings['http'] = null

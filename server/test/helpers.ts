@@ -16,6 +16,7 @@ import type { Database, Db, Operator, User } from '../src/db/schema'
 import { seedDemo } from '../src/seed/index'
 import { serverSecret } from '../src/domain/server-secret'
 import { insertOperator, operatorLogin } from '../src/domain/operators'
+import type { OperatorRole } from '../src/domain/operator-roles'
 import { randomHex } from '../src/domain/random'
 import { issueToken } from '../src/domain/tokens'
 import { insertUser } from '../src/domain/users'
@@ -141,10 +142,14 @@ export async function loginDriver(ctx: Pick<TestContext, 'db'>, fields: Partial<
   return { user, token, headers: { 'x-access-token': token } }
 }
 
-/** An operator with a fresh operator token (it works on operator routes only). */
-export async function loginOperator(ctx: Pick<TestContext, 'db'>, username = `operator${randomHex(4)}`): Promise<{ operator: Operator; headers: { 'x-access-token': string } }> {
+/** An operator (an admin unless told) with a fresh operator token (it works on operator routes only). */
+export async function loginOperator(
+  ctx: Pick<TestContext, 'db'>,
+  username = `operator${randomHex(4)}`,
+  role: OperatorRole = 'admin',
+): Promise<{ operator: Operator; headers: { 'x-access-token': string } }> {
   const password = 'a long operator password'
-  await insertOperator(ctx.db, { username, password })
+  await insertOperator(ctx.db, { username, password, role })
   const { token, operator } = await operatorLogin(ctx.db, { username, password, address: '198.51.100.9', ttlDays: 30 })
   return { operator, headers: { 'x-access-token': token } }
 }

@@ -136,8 +136,40 @@ export interface OperatorsTable {
   password_hash: string
   /** 1 active, 2 disabled. */
   status: Generated<number>
+  /** OPERATOR_ROLES in domain/operator-roles.ts: admin, reviewer, finance or support. */
+  role: Generated<string>
+  /** 1 while the password is one someone else chose (the first start's, a reset): only a change is let through. */
+  must_change_password: Generated<number>
+  /** The scrypt hash of the OPERATOR_PASSWORD last applied to the first operator; null for every other. */
+  setting_hash: string | null
   created_at: number
   updated_at: number
+}
+
+/** One operator action, written in the transaction of the action and never changed or removed (a trigger refuses it). */
+export interface OperatorActionsTable {
+  id: Generated<number>
+  operator_id: number
+  /** OPERATOR_ACTIONS in domain/audit.ts, e.g. "withdrawal.pay". */
+  action: string
+  /** The table of the record acted on, and its id. */
+  target: string
+  target_id: number
+  /** The reason the operator gave. */
+  reason: string | null
+  /** A short text of what was set (the role, the carrier and number …). */
+  detail: string | null
+  created_at: number
+}
+
+/** What the recognition last read from a picture of one of the driver's documents, for the reviewer. */
+export interface DocumentReadingsTable {
+  user_id: number
+  /** The document kind of providers/ocr: identityCard, vehicleLicense, driverLicense. */
+  kind: string
+  /** JSON of the fields read, by their labels. */
+  fields: string
+  created_at: number
 }
 
 /** An operator's login token; apart from the users' tokens, so neither works on the other's routes. */
@@ -244,6 +276,9 @@ export interface FeedbackTable {
   user_id: number
   content: string
   created_at: number
+  /** When an operator marked it handled, and who. */
+  handled_at: number | null
+  handled_by: number | null
 }
 
 /** A driver's two contact persons, one row per driver. */
@@ -678,6 +713,8 @@ export interface Database {
   operators: OperatorsTable
   operator_tokens: OperatorTokensTable
   operator_login_failures: OperatorLoginFailuresTable
+  operator_actions: OperatorActionsTable
+  document_readings: DocumentReadingsTable
   driver_id_cards: DriverIdCardsTable
   driver_car_licenses: DriverCarLicensesTable
   driver_licenses: DriverLicensesTable

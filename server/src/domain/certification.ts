@@ -7,7 +7,9 @@ import { fault, refuse } from './errors'
 import { isIdentityNumber } from './identity-number'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
+import { recordAction } from './audit'
 import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
+import { formatChinaTime } from './time'
 import { claimUpload, pictureUrl } from './uploads'
 import { USER_STATUS } from './users'
 
@@ -28,6 +30,7 @@ export const CERTIFICATION_TEXTS = {
   toReview: '提交成功，请等待审核',
   notReviewing: '该司机的资料不在审核中',
   noReason: '请填写驳回原因',
+  noDriver: '司机不存在',
 } as const
 
 type DocumentTable = 'driver_id_cards' | 'driver_car_licenses' | 'driver_licenses' | 'driver_car_images'
@@ -220,6 +223,12 @@ export async function submitRecord(db: Db, document: CertificationDocument, driv
   })
 }
 
+/** What the recognition last read from one of the driver's documents, by the record's field names. */
+export interface DocumentReading {
+  fields: Record<string, string>
+  time: string
+}
+
 /** A driver's papers as a reviewer sees them. */
 export interface CertificationEntry {
   userId: number
@@ -232,9 +241,64 @@ export interface CertificationEntry {
   carLicense: RecordOutput | null
   driverLicense: RecordOutput | null
   carImages: RecordOutput | null
+  recognised: { idCard: DocumentReading | null; carLicense: DocumentReading | null; driverLicense: DocumentReading | null }
 }
 
 const ENTRY_FIELDS = { idCard: ID_CARD, carLicense: CAR_LICENSE, driverLicense: DRIVER_LICENSE, carImages: CAR_IMAGES } as const
+
+/** The recognition's labels of each document kind, as the record names the field. */
+const READING_FIELDS = {
+  idCard: { kind: 'identityCard', fields: { 姓名: 'name', 身份证号码: 'idCard', 有效期限: 'validateDate', 住址: 'address' } },
+  carLicense: {
+    kind: 'vehicleLicense',
+    fields: { 号牌号码: 'lisenceNumber', 车辆类型: 'carType', 所有人: 'owner', 品牌型号: 'carBrand', 车辆识别代号: 'carCode', 整备质量: 'maxWeight' },
+  },
+  driverLicense: { kind: 'driverLicense', fields: { 姓名: 'name', 证号: 'licenseNumber', 准驾车型: 'licenseType' } },
+} as const
+
+type UserRow = { id: number; phone: string | null; username: string; audit_status: number; audit_reason: string | null; audit_submitted_at: number | null }
+
+/** The four records and the last readings of these drivers, in their order. */
+async function entriesOf(db: Db, users: UserRow[], publicUrl: string): Promise<CertificationEntry[]> {
+  const ids = users.map((u) => u.id)
+  const byDocument = new Map<CertificationDocument, Map<number, Row>>()
+  for (const document of DOCUMENTS) {
+    const rows = ids.length === 0 ? [] : await rowsOf(db).selectFrom(document.table).selectAll().where('user_id', 'in', ids).execute()
+    byDocument.set(document, new Map(rows.map((row) => [Number(row.user_id), row])))
+  }
+  const readings = ids.length === 0 ? [] : await db.selectFrom('document_readings').selectAll().where('user_id', 'in', ids).execute()
+  const readingOf = (userId: number, field: keyof typeof READING_FIELDS): DocumentReading | null => {
+    const { kind, fields } = READING_FIELDS[field]
+    const row = readings.find((r) => r.user_id === userId && r.kind === kind)
+    if (row === undefined) return null
+    const read = JSON.parse(row.fields) as Record<string, string>
+    const named: Record<string, string> = {}
+    for (const [label, wire] of Object.entries(fields)) if (typeof read[label] === 'string') named[wire] = read[label]
+    return { fields: named, time: formatChinaTime(row.created_at) ?? '' }
+  }
+  return users.map((user) => {
+    const records = Object.fromEntries(
+      Object.entries(ENTRY_FIELDS).map(([field, document]) => {
+        const row = byDocument.get(document)?.get(user.id)
+        const record = row === undefined ? null : toRecord(document, row, publicUrl)
+        if (record !== null && document === ID_CARD) record.inviteCode = String(row?.invite_code ?? '')
+        return [field, record]
+      }),
+    ) as Pick<CertificationEntry, keyof typeof ENTRY_FIELDS>
+    return {
+      userId: user.id,
+      phone: user.phone,
+      username: user.username,
+      auditStatus: user.audit_status,
+      auditReason: user.audit_reason,
+      submittedAt: user.audit_submitted_at,
+      ...records,
+      recognised: { idCard: readingOf(user.id, 'idCard'), carLicense: readingOf(user.id, 'carLicense'), driverLicense: readingOf(user.id, 'driverLicense') },
+    }
+  })
+}
+
+const ENTRY_COLUMNS = ['id', 'phone', 'username', 'audit_status', 'audit_reason', 'audit_submitted_at'] as const
 
 /** The drivers in one audit state, the longest waiting first, with all four records. */
 export async function listCertifications(
@@ -243,39 +307,27 @@ export async function listCertifications(
 ): Promise<PageResult<CertificationEntry>> {
   const base = db.selectFrom('users').where('audit_status', '=', auditStatus).where('user_type', '=', DRIVER_TYPE)
   return pageOf(paging, () => countRows(base), async ({ offset, limit }) => {
-    const users = await base
-      .select(['id', 'phone', 'username', 'audit_status', 'audit_reason', 'audit_submitted_at'])
-      .orderBy('audit_submitted_at')
-      .orderBy('id')
-      .offset(offset)
-      .limit(limit)
-      .execute()
-    const ids = users.map((u) => u.id)
-    const byDocument = new Map<CertificationDocument, Map<number, Row>>()
-    for (const document of DOCUMENTS) {
-      const rows = ids.length === 0 ? [] : await rowsOf(db).selectFrom(document.table).selectAll().where('user_id', 'in', ids).execute()
-      byDocument.set(document, new Map(rows.map((row) => [Number(row.user_id), row])))
-    }
-    return users.map((user) => {
-      const records = Object.fromEntries(
-        Object.entries(ENTRY_FIELDS).map(([field, document]) => {
-          const row = byDocument.get(document)?.get(user.id)
-          const record = row === undefined ? null : toRecord(document, row, publicUrl)
-          if (record !== null && document === ID_CARD) record.inviteCode = String(row?.invite_code ?? '')
-          return [field, record]
-        }),
-      ) as Pick<CertificationEntry, keyof typeof ENTRY_FIELDS>
-      return {
-        userId: user.id,
-        phone: user.phone,
-        username: user.username,
-        auditStatus: user.audit_status,
-        auditReason: user.audit_reason,
-        submittedAt: user.audit_submitted_at,
-        ...records,
-      }
-    })
+    const users = await base.select(ENTRY_COLUMNS).orderBy('audit_submitted_at').orderBy('id').offset(offset).limit(limit).execute()
+    return entriesOf(db, users, publicUrl)
   })
+}
+
+/** One driver's papers for the reviewer, whatever their state; null for no driver. */
+export async function certificationEntry(db: Db, userId: number, publicUrl: string): Promise<CertificationEntry | null> {
+  const user = await db.selectFrom('users').select(ENTRY_COLUMNS).where('id', '=', userId).where('user_type', '=', DRIVER_TYPE).executeTakeFirst()
+  if (user === undefined) return null
+  const [entry] = await entriesOf(db, [user], publicUrl)
+  return entry ?? null
+}
+
+/** Keeps what the recognition read from a picture of the driver's document, the last reading of each kind. */
+export async function keepReading(db: Db, userId: number, kind: string, fields: Record<string, string>, now: number = Date.now()): Promise<void> {
+  if (Object.keys(fields).length === 0) return
+  await db
+    .insertInto('document_readings')
+    .values({ user_id: userId, kind, fields: JSON.stringify(fields), created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ fields: JSON.stringify(fields), created_at: now }))
+    .execute()
 }
 
 /**
@@ -315,6 +367,7 @@ export async function reviewCertification(
         created_at: now,
       })
       .execute()
+    await recordAction(trx, { operatorId, action: approve ? 'certification.approve' : 'certification.reject', target: 'users', targetId: userId, reason: approve ? null : why, now })
     // The first approval earns points; a driver approved again after a change earns nothing more.
     if (approve) await earnPoints(trx, { userId, channel: POINT_CHANNEL.firstCertification, subjectId: 0, amount: POINT_RULES.firstCertification, now })
   })

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { recordAction } from './audit'
 import { refuse } from './errors'
 import { EVALUATION_LEVEL } from './evaluation-levels'
 import { countRows, pageOf } from './paging'
@@ -169,6 +170,7 @@ export async function answerComplaint(
       const exists = await trx.selectFrom('complaints').select('id').where('id', '=', complaintId).executeTakeFirst()
       throw refuse(exists === undefined ? COMPLAINT_TEXTS.complaintNotFound : COMPLAINT_TEXTS.answered)
     }
+    await recordAction(trx, { operatorId, action: answer === 'uphold' ? 'complaint.uphold' : 'complaint.dismiss', target: 'complaints', targetId: complaintId, now })
     if (answer === 'dismiss') return
     const hidden = await trx
       .updateTable('evaluations')

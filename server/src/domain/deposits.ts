@@ -1,6 +1,7 @@
 import type { CargoOrder, DepositRefundRequest, Db, PayRecord } from '../db/schema'
 import { atomically } from '../db/transaction'
 import type { PayService } from '../providers/pay/index'
+import { recordAction } from './audit'
 import { lockCargo } from './cargo'
 import { AppError, refuse } from './errors'
 import { yuanToFen } from './money'
@@ -161,6 +162,8 @@ export async function refuseRefund(db: Db, decider: RefundDecider, cargoId: numb
         .set({ status: REFUND_REQUEST.refused, answered_at: now, operator_id: operatorOf(decider) })
         .where('id', '=', request.id)
         .execute()
+      const operatorId = operatorOf(decider)
+      if (operatorId !== null) await recordAction(trx, { operatorId, action: 'refund.refuse', target: 'deposit_refund_requests', targetId: request.id, now })
     }
   })
 }
@@ -217,6 +220,8 @@ export async function acceptRefund(
     if (outcome !== 'accepted') return
     await runShipperMove(trx, reserved.cargo.shipper_id, cargoId, 'acceptRefund', { now })
     await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.returned, answered_at: now }).where('id', '=', request.id).execute()
+    const operatorId = operatorOf(decider)
+    if (operatorId !== null) await recordAction(trx, { operatorId, action: 'refund.accept', target: 'deposit_refund_requests', targetId: request.id, now })
   })
   if (outcome !== 'accepted') throw refuse(DEPOSIT_TEXTS.refundFailed)
 }

@@ -1,6 +1,7 @@
 import { lockUntilCommit } from '../db/locks'
 import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { recordAction } from './audit'
 import { refuse } from './errors'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
@@ -18,6 +19,8 @@ export const FEEDBACK_TEXTS = {
   tooLong: `反馈内容不能超过${FEEDBACK_RULES.contentMax}个字`,
   tooSoon: '提交过于频繁，请稍后再试',
   dailyCap: '今日反馈次数已达上限，请明天再试',
+  notFound: '反馈不存在',
+  handled: '该反馈已处理',
 } as const
 
 /**
@@ -56,15 +59,18 @@ export interface FeedbackRecord {
   userId: number
   username: string
   phone: string | null
+  handled: boolean
+  handleTime: string | null
 }
 
-/** One page of every driver's feedback, newest first (the operator's list). */
-export async function feedbackPage(db: Db, paging: Paging): Promise<PageResult<FeedbackRecord>> {
-  return pageOf(paging, () => countRows(db.selectFrom('feedback')), async ({ offset, limit }) => {
-    const rows = await db
-      .selectFrom('feedback as f')
+/** One page of every driver's feedback, newest first (the operator's list), handled or not when asked. */
+export async function feedbackPage(db: Db, { handled, ...paging }: { handled?: boolean | undefined } & Paging): Promise<PageResult<FeedbackRecord>> {
+  let base = db.selectFrom('feedback as f')
+  if (handled !== undefined) base = base.where('f.handled_at', handled ? 'is not' : 'is', null)
+  return pageOf(paging, () => countRows(base), async ({ offset, limit }) => {
+    const rows = await base
       .innerJoin('users as u', 'u.id', 'f.user_id')
-      .select(['f.id', 'f.content', 'f.created_at', 'f.user_id', 'u.username', 'u.phone'])
+      .select(['f.id', 'f.content', 'f.created_at', 'f.user_id', 'f.handled_at', 'u.username', 'u.phone'])
       .orderBy('f.created_at', 'desc')
       .orderBy('f.id', 'desc')
       .limit(limit)
@@ -77,6 +83,25 @@ export async function feedbackPage(db: Db, paging: Paging): Promise<PageResult<F
       userId: row.user_id,
       username: row.username,
       phone: row.phone,
+      handled: row.handled_at !== null,
+      handleTime: formatChinaTime(row.handled_at),
     }))
+  })
+}
+
+/** An operator marks a feedback handled, once. */
+export async function handleFeedback(db: Db, operatorId: number, id: number, now: number = Date.now()): Promise<void> {
+  await atomically(db, async (trx) => {
+    const marked = await trx
+      .updateTable('feedback')
+      .set({ handled_at: now, handled_by: operatorId })
+      .where('id', '=', id)
+      .where('handled_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) === 0) {
+      const exists = await trx.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst()
+      throw refuse(exists === undefined ? FEEDBACK_TEXTS.notFound : FEEDBACK_TEXTS.handled)
+    }
+    await recordAction(trx, { operatorId, action: 'feedback.handle', target: 'feedback', targetId: id, now })
   })
 }

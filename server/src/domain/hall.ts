@@ -9,6 +9,7 @@ import { CARGO_STATUS, isOpen } from './cargo-codes'
 import { countKey, readHallCount } from './hall-counts'
 import type { CountedColumn } from './hall-counts'
 import { refuse } from './errors'
+import { containsPattern } from './like'
 
 /**
  * How deep paging reaches: pages beyond the first 10 000 matching cargo are empty. Skipping rows costs a walk
@@ -122,8 +123,6 @@ export async function listHall(db: Db, filters: HallFilters, paging: Paging, con
   return page(db, where, total, filters.orderBy, paging, context)
 }
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
-
 /** A search that matches at most this many open cargo pages them from its matches, not from the whole hall. */
 const SPARSE_SEARCH = 5000
 
@@ -155,7 +154,7 @@ export async function searchCargo(db: Db, keyword: string, paging: Paging, conte
   const regions = await db
     .selectFrom('regions')
     .select('code')
-    .where(sql<boolean>`name like ${`%${escapeLike(text)}%`} escape '\\'`)
+    .where(sql<boolean>`name like ${containsPattern(text)} escape '\\'`)
     .execute()
   const alternatives: Expression<SqlBool>[] = [sql<boolean>`order_no = ${text}`]
   for (const level of ['province', 'city', 'district'] as const) {

@@ -2,6 +2,8 @@ import type { Selectable } from 'kysely'
 import type { Db, MessagesTable, User } from '../db/schema'
 import { DRIVER_TYPE } from './accounts'
 import type { AnnouncementRecord } from './announcements'
+import { atomically } from '../db/transaction'
+import { recordAction } from './audit'
 import { refuse } from './errors'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
@@ -91,5 +93,15 @@ export async function messagesOf(db: Db, user: User, paging: Paging): Promise<Pa
       .offset(offset)
       .execute()
     return rows.map(toMessageRecord)
+  })
+}
+
+/** An operator publishes a message; the audit trail keeps who sent what to whom. */
+export async function publishMessage(db: Db, operatorId: number, message: Omit<NewMessage, 'operatorId'>): Promise<MessageRecord> {
+  return atomically(db, async (trx) => {
+    const record = await sendMessage(trx, { ...message, operatorId })
+    const to = message.to === 'drivers' ? '全部司机' : `司机${message.to.driverId}`
+    await recordAction(trx, { operatorId, action: 'message.send', target: 'messages', targetId: record.id, detail: `${message.title.trim()} → ${to}`, now: message.now ?? Date.now() })
+    return record
   })
 }

@@ -2,7 +2,11 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { ScryptOptions } from 'node:crypto'
 import { lockUntilCommit } from '../db/locks'
 import type { Db, Operator } from '../db/schema'
+import { atomically } from '../db/transaction'
+import { recordAction } from './audit'
 import { refuse } from './errors'
+import { OPERATOR_PASSWORD_MIN } from './operator-roles'
+import type { OperatorRole } from './operator-roles'
 import { DAY_MS } from './time'
 import { hashToken, isTokenText, newToken, slidExpiry, splitTokenRow } from './tokens'
 
@@ -15,6 +19,12 @@ export const FIRST_OPERATOR = 'admin'
 export const OPERATOR_TEXTS = {
   wrongLogin: '用户名或密码错误',
   tooManyTries: '登录失败次数过多，请15分钟后再试',
+  disabled: '账号已停用',
+  mustChangePassword: '请先修改初始密码',
+  wrongOldPassword: '原密码错误',
+  shortPassword: '新密码至少10位',
+  samePassword: '新密码不能与原密码相同',
+  passwordChanged: '密码已修改',
 } as const
 
 export const OPERATOR_LOGIN_RULES = {
@@ -64,26 +74,38 @@ export interface FirstOperatorOutcome {
 }
 
 /**
- * Makes sure the operator "admin" exists. With a password set (OPERATOR_PASSWORD) the operator takes it, on
- * creation and whenever the stored one differs; without one, a new operator gets a generated password that
- * the caller writes to the log once; an existing one keeps its own.
+ * Makes sure the operator "admin" exists, and that he changes the password he starts with at his first login.
+ * With a password set (OPERATOR_PASSWORD) the operator takes it on creation, and again whenever the setting
+ * changes to another password (the way to recover the account); a setting left as it was leaves alone the
+ * password he has chosen since. Without one, a new operator gets a generated password that the caller writes
+ * to the log once; an existing one keeps his own.
  */
 export async function ensureFirstOperator(db: Db, { password, now = Date.now() }: { password: string | null; now?: number }): Promise<FirstOperatorOutcome> {
   const existing = await db.selectFrom('operators').selectAll().where('username', '=', FIRST_OPERATOR).executeTakeFirst()
   if (existing !== undefined) {
-    if (password !== null && !(await verifyPassword(password, existing.password_hash))) {
+    if (password !== null && !(existing.setting_hash !== null && (await verifyPassword(password, existing.setting_hash)))) {
+      const hash = await hashPassword(password)
       await db
         .updateTable('operators')
-        .set({ password_hash: await hashPassword(password), updated_at: now })
+        .set({ password_hash: hash, setting_hash: hash, must_change_password: 1, updated_at: now })
         .where('id', '=', existing.id)
         .execute()
     }
     return { generatedPassword: null }
   }
   const chosen = password ?? newOperatorPassword()
+  const hash = await hashPassword(chosen)
   const inserted = await db
     .insertInto('operators')
-    .values({ username: FIRST_OPERATOR, password_hash: await hashPassword(chosen), created_at: now, updated_at: now })
+    .values({
+      username: FIRST_OPERATOR,
+      password_hash: hash,
+      setting_hash: password === null ? null : hash,
+      role: 'admin',
+      must_change_password: 1,
+      created_at: now,
+      updated_at: now,
+    })
     .onConflict((oc) => oc.column('username').doNothing())
     .returning('id')
     .executeTakeFirst()
@@ -91,10 +113,19 @@ export async function ensureFirstOperator(db: Db, { password, now = Date.now() }
   return { generatedPassword: inserted !== undefined && password === null ? chosen : null }
 }
 
-export async function insertOperator(db: Db, { username, password, now = Date.now() }: { username: string; password: string; now?: number }): Promise<Operator> {
+export interface NewOperator {
+  username: string
+  password: string
+  role?: OperatorRole
+  /** The password is someone else's choice: he changes it at his first login. */
+  mustChangePassword?: boolean
+  now?: number
+}
+
+export async function insertOperator(db: Db, { username, password, role = 'admin', mustChangePassword = false, now = Date.now() }: NewOperator): Promise<Operator> {
   return db
     .insertInto('operators')
-    .values({ username, password_hash: await hashPassword(password), created_at: now, updated_at: now })
+    .values({ username, password_hash: await hashPassword(password), role, must_change_password: mustChangePassword ? 1 : 0, created_at: now, updated_at: now })
     .returningAll()
     .executeTakeFirstOrThrow()
 }
@@ -142,7 +173,9 @@ export async function operatorLogin(db: Db, input: OperatorLoginInput): Promise<
     const operator = await trx.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst()
     decoyHash ??= hashPassword(newOperatorPassword())
     const matches = await verifyPassword(password, operator?.password_hash ?? (await decoyHash))
-    if (operator === undefined || !matches || operator.status !== OPERATOR_STATUS.active) {
+    // The right password of a disabled account is told so; it counts as no failure.
+    if (operator !== undefined && matches && operator.status !== OPERATOR_STATUS.active) return { ok: false, refused: OPERATOR_TEXTS.disabled } as const
+    if (operator === undefined || !matches) {
       await trx.insertInto('operator_login_failures').values({ username, client_address: address, created_at: now }).execute()
       return { ok: false, refused: OPERATOR_TEXTS.wrongLogin } as const
     }
@@ -190,4 +223,27 @@ export async function resolveOperatorToken(db: Db, raw: string, { ttlDays, now =
 
 export async function revokeOperatorToken(db: Db, raw: string): Promise<void> {
   await db.deleteFrom('operator_tokens').where('token_hash', '=', hashToken(raw)).execute()
+}
+
+export interface PasswordChange {
+  oldPassword: string
+  newPassword: string
+  /** The token of the request: it stays valid, every other session of the operator ends. */
+  keepToken: string
+  now?: number
+}
+
+/** The operator changes his own password; a change that was due is done with it. */
+export async function changeOperatorPassword(db: Db, operatorId: number, { oldPassword, newPassword, keepToken, now = Date.now() }: PasswordChange): Promise<void> {
+  if ([...newPassword].length < OPERATOR_PASSWORD_MIN) throw refuse(OPERATOR_TEXTS.shortPassword)
+  if (newPassword === oldPassword) throw refuse(OPERATOR_TEXTS.samePassword)
+  const newHash = await hashPassword(newPassword)
+  await atomically(db, async (trx) => {
+    await lockUntilCommit(trx, `operator-password:${operatorId}`)
+    const operator = await trx.selectFrom('operators').select(['password_hash']).where('id', '=', operatorId).executeTakeFirstOrThrow()
+    if (!(await verifyPassword(oldPassword, operator.password_hash))) throw refuse(OPERATOR_TEXTS.wrongOldPassword)
+    await trx.updateTable('operators').set({ password_hash: newHash, must_change_password: 0, updated_at: now }).where('id', '=', operatorId).execute()
+    await trx.deleteFrom('operator_tokens').where('operator_id', '=', operatorId).where('token_hash', '!=', hashToken(keepToken)).execute()
+    await recordAction(trx, { operatorId, action: 'password.change', target: 'operators', targetId: operatorId, now })
+  })
 }

@@ -1,5 +1,6 @@
 import type { Db, IntegralOrder } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { recordAction } from './audit'
 import { refuse } from './errors'
 import { newTradeNo } from './payments'
 import { countRows, pageOf } from './paging'
@@ -205,15 +206,20 @@ export async function shipExchange(
 ): Promise<void> {
   const trackingNo = expressNo.trim()
   if (!/^[A-Za-z0-9-]{4,32}$/.test(trackingNo)) throw refuse(SHOP_TEXTS.badExpressNo)
-  const carrier = await db.selectFrom('dict_items').select('id').where('id', '=', express).where('dict_code', '=', EXPRESS_DICT).executeTakeFirst()
+  const carrier = await db.selectFrom('dict_items').select(['id', 'item_text']).where('id', '=', express).where('dict_code', '=', EXPRESS_DICT).executeTakeFirst()
   if (carrier === undefined) throw refuse(SHOP_TEXTS.badExpress)
-  const shipped = await db
-    .updateTable('integral_orders')
-    .set({ status: EXCHANGE_STATUS.shipped, express, express_no: trackingNo, operator_id: operatorId, shipped_at: now })
-    .where('id', '=', id)
-    .where('status', '=', EXCHANGE_STATUS.awaitingShipment)
-    .executeTakeFirst()
-  if (Number(shipped.numUpdatedRows) > 0) return
+  const shipped = await atomically(db, async (trx) => {
+    const result = await trx
+      .updateTable('integral_orders')
+      .set({ status: EXCHANGE_STATUS.shipped, express, express_no: trackingNo, operator_id: operatorId, shipped_at: now })
+      .where('id', '=', id)
+      .where('status', '=', EXCHANGE_STATUS.awaitingShipment)
+      .executeTakeFirst()
+    const done = Number(result.numUpdatedRows) > 0
+    if (done) await recordAction(trx, { operatorId, action: 'exchange.ship', target: 'integral_orders', targetId: id, detail: `${carrier.item_text} ${trackingNo}`, now })
+    return done
+  })
+  if (shipped) return
   const exists = await db.selectFrom('integral_orders').select('id').where('id', '=', id).executeTakeFirst()
   throw refuse(exists === undefined ? SHOP_TEXTS.orderNotFound : SHOP_TEXTS.shipped)
 }

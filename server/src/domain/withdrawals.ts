@@ -2,6 +2,7 @@ import type { Db, Withdrawal } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { TransferRefused } from '../providers/transfer/index'
 import type { TransferProvider } from '../providers/transfer/index'
+import { recordAction } from './audit'
 import { refuse } from './errors'
 import { fenToYuan, FEN_PER_YUAN, yuanToFen } from './money'
 import { newTradeNo, PAY_FOR } from './payments'
@@ -122,13 +123,18 @@ export async function payOutWithdrawal(
       .execute()
     throw refuse(WITHDRAWAL_TEXTS.transferRefused)
   }
-  const paid = await db
-    .updateTable('withdrawals')
-    .set({ status: WITHDRAWAL_STATUS.paid, transfer_id: transferId, answered_at: now, note: null })
-    .where('id', '=', id)
-    .where('status', '=', WITHDRAWAL_STATUS.paying)
-    .returningAll()
-    .executeTakeFirst()
+  // Of two payouts sent at once (by one number, so one transfer), the one that marks it paid is the one recorded.
+  const paid = await atomically(db, async (trx) => {
+    const marked = await trx
+      .updateTable('withdrawals')
+      .set({ status: WITHDRAWAL_STATUS.paid, transfer_id: transferId, answered_at: now, note: null, operator_id: operatorId })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL_STATUS.paying)
+      .returningAll()
+      .executeTakeFirst()
+    if (marked !== undefined) await recordAction(trx, { operatorId, action: 'withdrawal.pay', target: 'withdrawals', targetId: id, detail: transferId, now })
+    return marked
+  })
   return paid ?? (await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
 }
 
@@ -145,6 +151,7 @@ export async function refuseWithdrawal(db: Db, operatorId: number, id: number, r
       .returningAll()
       .executeTakeFirst()
     if (refused === undefined) return answeredRefusal(trx, id)
+    await recordAction(trx, { operatorId, action: 'withdrawal.refuse', target: 'withdrawals', targetId: id, reason: note, now })
     await enterWallet(trx, {
       userId: refused.user_id,
       payFor: PAY_FOR.withdrawalReturned,

@@ -2,7 +2,8 @@ import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyReques
 import type { Db, Operator, User } from '../db/schema'
 import { DRIVER_TYPE } from '../domain/accounts'
 import { SHIPPER_TYPE } from '../domain/shippers'
-import { resolveOperatorToken } from '../domain/operators'
+import { OPERATOR_TEXTS, resolveOperatorToken } from '../domain/operators'
+import type { OperatorRole } from '../domain/operator-roles'
 import { resolveToken } from '../domain/tokens'
 import { AppError, fault } from '../domain/errors'
 import { MESSAGES } from './errors'
@@ -23,6 +24,10 @@ declare module 'fastify' {
     role?: Role
     /** The route answers visitors too, and knows the caller when a valid token comes (the hall, the detail). */
     loginOptional?: boolean
+    /** On an operator route: the operator roles it serves (routes/operator/index.ts insists on it). */
+    operatorRoles?: readonly OperatorRole[]
+    /** On an operator route: answers an operator who must change his password first (logout, the change). */
+    beforePasswordChange?: boolean
   }
   interface FastifyRequest {
     /** The user calling a driver route; null elsewhere. */
@@ -73,6 +78,10 @@ const ROLE_CHECKS: Record<Role, (request: FastifyRequest, raw: string, context: 
   async operator(request, raw, { db, ttlDays }) {
     const operator = await resolveOperatorToken(db, raw, { ttlDays })
     if (operator === null) throw new AppError(EXPIRED_MESSAGE, { code: 401, status: 401 })
+    const config = request.routeOptions.config
+    // A route that names no roles serves no one: it fails closed.
+    if (!(config.operatorRoles ?? []).some((role) => role === operator.role)) throw fault(403, WRONG_ROLE_MESSAGE)
+    if (operator.must_change_password === 1 && config.beforePasswordChange !== true) throw fault(403, OPERATOR_TEXTS.mustChangePassword)
     request.operator = operator
   },
 }

@@ -109,6 +109,10 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
     await ctx.db.insertInto('recognitions').values({ user_id: owner.user.id, created_at: Date.now() }).execute()
     return []
   },
+  document_readings: async (ctx, owner) => {
+    await ctx.db.insertInto('document_readings').values({ user_id: owner.user.id, kind: 'identityCard', fields: JSON.stringify({ 姓名: '张伟' }), created_at: Date.now() }).execute()
+    return []
+  },
   messages: async (ctx, owner) => {
     await sendMessage(ctx.db, { to: { driverId: owner.user.id }, title: '只给甲师傅', content: '<p>甲师傅的消息</p>' })
     return []

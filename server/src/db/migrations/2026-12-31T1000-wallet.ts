@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { SqlDialect } from '../database'
-import { withId } from './columns'
+import { appendOnly, withId } from './columns'
 
 // The wallet and the points: their ledgers and balances, withdrawals with the sandbox's transfers, and the
 // points shop (products and exchange orders).
@@ -117,30 +117,6 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
 
   await appendOnly(db, dialect, 'pay_records', "old.channel = 'wallet'")
   await appendOnly(db, dialect, 'point_records', null)
-}
-
-/** Refuses every update and delete of the table's rows (those matching `when`, or all). */
-async function appendOnly(db: Kysely<unknown>, dialect: SqlDialect, table: string, when: string | null): Promise<void> {
-  const name = `${table}_append_only`
-  if (dialect === 'postgres') {
-    await sql`create or replace function ledger_append_only() returns trigger language plpgsql as $$
-      begin raise exception 'ledger entries are written once: % of %', tg_op, tg_table_name; end $$`.execute(db)
-    await sql
-      .raw(
-        `create trigger ${name} before update or delete on ${table} for each row ${when === null ? '' : `when (${when})`} ` +
-          'execute function ledger_append_only()',
-      )
-      .execute(db)
-    return
-  }
-  for (const op of ['update', 'delete']) {
-    await sql
-      .raw(
-        `create trigger ${name}_${op} before ${op} on ${table} ${when === null ? '' : `when ${when}`} ` +
-          `begin select raise(abort, 'ledger entries are written once'); end`,
-      )
-      .execute(db)
-  }
 }
 
 export async function down(db: Kysely<unknown>, dialect: SqlDialect): Promise<void> {

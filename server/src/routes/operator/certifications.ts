@@ -1,32 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { listCertifications, reviewCertification } from '../../domain/certification'
+import { CERTIFICATION_TEXTS, certificationEntry, listCertifications, reviewCertification } from '../../domain/certification'
+import type { CertificationEntry } from '../../domain/certification'
+import { refuse } from '../../domain/errors'
+import { servedBy } from '../../domain/operator-roles'
 import { formatChinaTime } from '../../domain/time'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, PageQuery } from '../../http/schemas'
+import { CertificationEntrySchema as Entry } from '../schemas/certification'
 
-const Record = Type.Union([Type.Record(Type.String(), Type.String()), Type.Null()])
-const Entry = Type.Object({
-  userId: Type.Integer(),
-  phone: Type.Union([Type.String(), Type.Null()]),
-  username: Type.String(),
-  auditStatus: Type.Integer(),
-  auditReason: Type.Union([Type.String(), Type.Null()]),
-  submitTime: Type.Union([Type.String(), Type.Null()]),
-  idCard: Record,
-  carLicense: Record,
-  driverLicense: Record,
-  carImages: Record,
-})
 const UserParam = Type.Object({ userId: Type.Integer({ minimum: 1 }) })
+const config = { operatorRoles: servedBy('reviewer') }
+
+const toWire = ({ submittedAt, ...entry }: CertificationEntry) => ({ ...entry, submitTime: formatChinaTime(submittedAt) })
 
 /** The review of drivers' papers: the list by audit state, and approving or rejecting one driver. */
 export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/certifications',
     {
+      config,
       schema: {
         querystring: Type.Intersect([PageQuery, Type.Object({ auditStatus: Type.Integer({ minimum: 0, maximum: 3, default: 3 }) })]),
         response: { 200: Envelope(Page(Entry)) },
@@ -34,14 +29,23 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const page = await listCertifications(app.db, { ...request.query, publicUrl: publicOrigin(request) })
-      const records = page.records.map(({ submittedAt, ...entry }) => ({ ...entry, submitTime: formatChinaTime(submittedAt) }))
-      return ok({ ...page, records })
+      return ok({ ...page, records: page.records.map(toWire) })
+    },
+  )
+
+  app.get(
+    '/operator/certifications/:userId',
+    { config, schema: { params: UserParam, response: { 200: Envelope(Entry) } } },
+    async (request) => {
+      const entry = await certificationEntry(app.db, request.params.userId, publicOrigin(request))
+      if (entry === null) throw refuse(CERTIFICATION_TEXTS.noDriver)
+      return ok(toWire(entry))
     },
   )
 
   app.post(
     '/operator/certifications/:userId/approve',
-    { schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
+    { config, schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       await reviewCertification(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id, approve: true })
       return ok(null, 200, '已通过')
@@ -51,6 +55,7 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/operator/certifications/:userId/reject',
     {
+      config,
       schema: { params: UserParam, body: Type.Object({ reason: Type.String({ maxLength: 200 }) }), response: { 200: EmptyEnvelope } },
     },
     async (request) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { answerComplaint, COMPLAINT_STATUS, complaintPage } from '../../domain/complaints'
 import type { ComplaintAnswer } from '../../domain/complaints'
+import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
@@ -29,12 +30,14 @@ const ComplaintRecord = Type.Object({
 })
 
 const statuses = Object.values(COMPLAINT_STATUS)
+const config = { operatorRoles: servedBy('reviewer') }
 
 /** The operators' queue of complaints against bad evaluations, and their answer to one. */
 export const operatorComplaintRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/complaints',
     {
+      config,
       schema: {
         querystring: Type.Object({
           // Without a status: every complaint; the open ones are the queue.
@@ -57,7 +60,7 @@ export const operatorComplaintRoutes: FastifyPluginAsyncTypebox = async (app) =>
   for (const [answer, message] of answers) {
     app.post(
       `/operator/complaints/:id/${answer}`,
-      { schema: { params: Type.Object({ id: RecordId('complaints') }), response: { 200: EmptyEnvelope } } },
+      { config, schema: { params: Type.Object({ id: RecordId('complaints') }), response: { 200: EmptyEnvelope } } },
       async (request) => {
         await answerComplaint(app.db, currentOperator(request).id, request.params.id, answer)
         return ok(null, 200, message)

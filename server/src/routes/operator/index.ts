@@ -1,22 +1,36 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { operatorAccountsRoutes } from './accounts'
+import { operatorAuditRoutes } from './audit'
 import { certificationsRoutes } from './certifications'
 import { operatorComplaintRoutes } from './complaints'
 import { operatorFeedbackRoutes } from './feedback'
 import { operatorIntegralOrdersRoutes } from './integralOrders'
 import { operatorLoginRoutes } from './login'
 import { operatorMessagesRoutes } from './messages'
+import { operatorPasswordRoutes } from './password'
 import { operatorRefundsRoutes } from './refunds'
+import { operatorUsersRoutes } from './users'
 import { operatorWithdrawalsRoutes } from './withdrawals'
 
 /**
- * The operators' API (the review queues of the console). Every route in here takes operator tokens only; the
- * role is set for the whole folder so that no route can forget it. The login stays public by its own config.
+ * The operators' API (the back office of the console). Every route in here takes operator tokens only; the
+ * role is set for the whole folder so that no route can forget it, and every route names the operator roles
+ * it serves (`config.operatorRoles`): one without is a mistake that stops the server at start. The login
+ * stays public by its own config.
  */
 export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRoute', (route) => {
-    route.config = { ...route.config, role: 'operator' }
+    const config = route.config ?? {}
+    if (config.public !== true && (config.operatorRoles === undefined || config.operatorRoles.length === 0)) {
+      throw new Error(`${String(route.method)} ${route.url} names no operator roles (config.operatorRoles)`)
+    }
+    route.config = { ...config, role: 'operator' }
   })
   await app.register(operatorLoginRoutes)
+  await app.register(operatorPasswordRoutes)
+  await app.register(operatorAccountsRoutes)
+  await app.register(operatorAuditRoutes)
+  await app.register(operatorUsersRoutes)
   await app.register(certificationsRoutes)
   await app.register(operatorComplaintRoutes)
   await app.register(operatorMessagesRoutes)

@@ -1,16 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { EXCHANGE_STATUS, exchangeOrders, shipExchange } from '../../domain/shop'
+import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 import { ExchangeOrderRecord } from '../schemas/exchange-order'
+
+const config = { operatorRoles: servedBy('support') }
 
 /** The points shop's exchanges for operators: the list (by state) and shipping one. */
 export const operatorIntegralOrdersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/integralOrders',
     {
+      config,
       schema: {
         querystring: Type.Intersect([
           PageQuery,
@@ -25,6 +29,7 @@ export const operatorIntegralOrdersRoutes: FastifyPluginAsyncTypebox = async (ap
   app.post(
     '/operator/integralOrders/:id/ship',
     {
+      config,
       schema: {
         params: Type.Object({ id: RecordId('integral_orders') }),
         body: Type.Object({ express: RecordId('dict_items'), expressNo: Type.String({ maxLength: 64 }) }),

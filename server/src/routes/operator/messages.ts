@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { sendMessage } from '../../domain/messages'
+import { publishMessage } from '../../domain/messages'
+import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { Envelope, RecordId } from '../../http/schemas'
@@ -25,15 +26,10 @@ const Published = Type.Object({
 export const operatorMessagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/operator/messages',
-    { schema: { body: PublishBody, response: { 200: Envelope(Published) } } },
+    { config: { operatorRoles: servedBy('reviewer', 'support') }, schema: { body: PublishBody, response: { 200: Envelope(Published) } } },
     async (request) => {
       const { title, content, to } = request.body
-      const record = await sendMessage(app.db, {
-        to: to === 'drivers' ? 'drivers' : { driverId: to },
-        title,
-        content,
-        operatorId: currentOperator(request).id,
-      })
+      const record = await publishMessage(app.db, currentOperator(request).id, { to: to === 'drivers' ? 'drivers' : { driverId: to }, title, content })
       return ok({ ...record, to }, 200, '已发布')
     },
   )

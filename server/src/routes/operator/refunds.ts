@@ -4,6 +4,7 @@ import { acceptRefund, DEPOSIT_TEXTS, refuseRefund } from '../../domain/deposits
 import { refuse } from '../../domain/errors'
 import { PUSH_TYPES } from '../../domain/pushes'
 import { platformRefundCargo, platformRefundList, REFUND_REQUEST } from '../../domain/refund-requests'
+import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
@@ -26,6 +27,7 @@ const PlatformRefundRecord = Type.Object({
   operatorId: Type.Union([Type.Integer(), Type.Null()]),
 })
 const RequestParam = Type.Object({ id: RecordId('deposit_refund_requests') })
+const config = { operatorRoles: servedBy('finance') }
 
 /**
  * The refund requests the shipper left unanswered too long: the queue (by state; those waiting by default),
@@ -35,6 +37,7 @@ export const operatorRefundsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/refunds',
     {
+      config,
       schema: {
         querystring: Type.Intersect([
           PageQuery,
@@ -53,7 +56,7 @@ export const operatorRefundsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return cargoId
   }
 
-  app.post('/operator/refunds/:id/accept', { schema: { params: RequestParam, response: { 200: EmptyEnvelope } } }, async (request) => {
+  app.post('/operator/refunds/:id/accept', { config, schema: { params: RequestParam, response: { 200: EmptyEnvelope } } }, async (request) => {
     const cargoId = await cargoOf(request.params.id)
     await acceptRefund(app.db, app.providers.pay, { operatorId: currentOperator(request).id }, cargoId, {
       notifyUrl: notifyUrl(app.settings.publicUrl),
@@ -62,7 +65,7 @@ export const operatorRefundsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, 200, '定金已退还')
   })
 
-  app.post('/operator/refunds/:id/refuse', { schema: { params: RequestParam, response: { 200: EmptyEnvelope } } }, async (request) => {
+  app.post('/operator/refunds/:id/refuse', { config, schema: { params: RequestParam, response: { 200: EmptyEnvelope } } }, async (request) => {
     const cargoId = await cargoOf(request.params.id)
     await refuseRefund(app.db, { operatorId: currentOperator(request).id }, cargoId)
     app.pushes.orderMoved({ type: PUSH_TYPES.deposit, orderId: cargoId })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { payOutWithdrawal, refuseWithdrawal, WITHDRAWAL_STATUS, withdrawalList } from '../../domain/withdrawals'
+import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
@@ -21,12 +22,14 @@ const WithdrawalRecord = Type.Object({
   answerTime: NullableString,
 })
 const WithdrawalParam = Type.Object({ id: RecordId('withdrawals') })
+const config = { operatorRoles: servedBy('finance') }
 
 /** The review of withdrawals: the list (by state), paying one out to its WeChat account, refusing one. */
 export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/withdrawals',
     {
+      config,
       schema: {
         querystring: Type.Intersect([PageQuery, Type.Object({ status: Type.Optional(Type.Integer({ minimum: WITHDRAWAL_STATUS.waiting, maximum: WITHDRAWAL_STATUS.refused })) })]),
         response: { 200: Envelope(Page(WithdrawalRecord)) },
@@ -37,7 +40,7 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
 
   app.post(
     '/operator/withdrawals/:id/pay',
-    { schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
+    { config, schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       await payOutWithdrawal(app.db, app.providers.transfer, currentOperator(request).id, request.params.id)
       return ok(null, 200, '已转账')
@@ -47,6 +50,7 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
   app.post(
     '/operator/withdrawals/:id/refuse',
     {
+      config,
       schema: { params: WithdrawalParam, body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) }), response: { 200: EmptyEnvelope } },
     },
     async (request) => {

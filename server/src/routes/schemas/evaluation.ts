@@ -5,3 +5,14 @@ export const EvaluationBody = {
   evaluationLevel: Type.String({ maxLength: 32 }),
   evaluation: Type.String({ maxLength: 32 }),
 }
+
+/** An evaluation as the lists read it. */
+export const EvaluationRecordSchema = Type.Object({
+  id: Type.Integer(),
+  createBy: Type.String(),
+  orderNo: Type.String(),
+  createTime: Type.String(),
+  evaluation: Type.String(),
+  evaluation_dictText: Type.String(),
+  evaluationLevel: Type.String(),
+})

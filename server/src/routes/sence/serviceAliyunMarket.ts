@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { keepReading } from '../../domain/certification'
 import { countRecognition, imageOfBody, recognitionResult, RECOGNITION_TEXTS } from '../../domain/recognition'
 import { refuse } from '../../domain/errors'
 import { currentUser } from '../../http/auth'
@@ -38,6 +39,8 @@ export const serviceAliyunMarketRoutes: FastifyPluginAsyncTypebox = async (app) 
         // A picture that could not be read in time (or a recognition fault) reads as unreadable.
         request.log.warn({ err: error, kind }, 'recognition failed')
       }
+      // Kept for the reviewer, who compares it with what the driver submits.
+      await keepReading(db, user.id, kind, fields)
       const result = recognitionResult(kind, fields)
       return ok(result, 200, JSON.stringify(result))
     })

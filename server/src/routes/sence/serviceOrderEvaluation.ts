@@ -4,17 +4,7 @@ import { evaluateOrder, evaluationPage, evaluationSummary, shipperEvaluationPage
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
-import { EvaluationBody } from '../schemas/evaluation'
-
-export const EvaluationRecordSchema = Type.Object({
-  id: Type.Integer(),
-  createBy: Type.String(),
-  orderNo: Type.String(),
-  createTime: Type.String(),
-  evaluation: Type.String(),
-  evaluation_dictText: Type.String(),
-  evaluationLevel: Type.String(),
-})
+import { EvaluationBody, EvaluationRecordSchema } from '../schemas/evaluation'
 
 const Summary = Type.Object({
   orderCount: Type.Integer(),

@@ -5,15 +5,7 @@ import { payList } from '../../domain/wallet'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery } from '../../http/schemas'
-
-const PayListRecord = Type.Object({
-  id: Type.Integer(),
-  payFor: Type.Integer(),
-  payFor_dictText: Type.String(),
-  payMoney: Type.Number(),
-  orderNo: Type.String(),
-  createTime: Type.String(),
-})
+import { PayListRecord } from '../schemas/ledger'
 
 const PayListQuery = Type.Object({
   ...PageQuery.properties,

@@ -4,15 +4,7 @@ import { pointBalance, pointRecords } from '../../domain/points'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { Envelope, Page, PageQuery } from '../../http/schemas'
-
-const PointRecord = Type.Object({
-  id: Type.Integer(),
-  integralChannel: Type.Integer(),
-  integralChannel_dictText: Type.String(),
-  integralType: Type.Integer(),
-  integralAmount: Type.Integer(),
-  createTime: Type.String(),
-})
+import { PointRecord } from '../schemas/ledger'
 
 /** The caller's points: the balance and its movements. */
 export const serviceUserIntegralRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FEEDBACK_TEXTS } from '../../../src/domain/feedback'
 import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver, loginOperator } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
@@ -24,11 +25,28 @@ describe.each(dialects)("the operator's feedback list on $dialect", ({ dialect }
     const { headers } = await loginOperator(ctx)
     const first = expectCode(await list(headers, '?pageNo=1&pageSize=1'), 200)
     expect(first.result).toEqual({
-      records: [{ id: expect.any(Number), content: '定金退还太慢', createTime: expect.any(String), userId: li.user.id, username: '李师傅', phone: '13900000012' }],
+      records: [{ id: expect.any(Number), content: '定金退还太慢', createTime: expect.any(String), userId: li.user.id, username: '李师傅', phone: '13900000012', handled: false, handleTime: null }],
       total: 2, size: 1, current: 1, pages: 2,
     })
     const second = expectCode(await list(headers, '?pageNo=2&pageSize=1'), 200)
     expect((second.result as { records: { username: string }[] }).records.map((r) => r.username)).toEqual(['王师傅'])
+  })
+
+  it('marks a feedback handled once, with an audit line, and lists by that', async () => {
+    const wang = await loginDriver(ctx, { username: '王师傅' })
+    expectCode(await send(wang.headers, '希望增加夜间货源'), 200)
+    const { headers, operator } = await loginOperator(ctx, 'desk', 'reviewer')
+    const [entry] = (expectCode(await list(headers), 200).result as { records: { id: number }[] }).records
+    const handle = (id: number) => ctx.app.inject({ method: 'POST', url: `/admin/operator/feedback/${id}/handle`, headers })
+    expectCode(await handle(entry!.id), 200, '已处理')
+    expectCode(await handle(entry!.id), 500, FEEDBACK_TEXTS.handled)
+    expectCode(await handle(entry!.id + 100), 500, FEEDBACK_TEXTS.notFound)
+    const open = expectCode(await list(headers, '?handled=false'), 200).result as { total: number }
+    const done = expectCode(await list(headers, '?handled=true'), 200).result as { records: { handled: boolean; handleTime: string | null }[] }
+    expect(open.total).toBe(0)
+    expect(done.records).toEqual([expect.objectContaining({ handled: true, handleTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })])
+    const lines = await ctx.db.selectFrom('operator_actions').selectAll().execute()
+    expect(lines.map((l) => [l.operator_id, l.action, l.target, l.target_id])).toEqual([[operator.id, 'feedback.handle', 'feedback', entry!.id]])
   })
 
   it("refuses a driver's token and no token with 401", async () => {

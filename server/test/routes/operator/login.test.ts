@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ensureFirstOperator, FIRST_OPERATOR, insertOperator, OPERATOR_LOGIN_RULES, OPERATOR_STATUS, OPERATOR_TEXTS, verifyPassword } from '../../../src/domain/operators'
+import { EVERY_OPERATOR } from '../../../src/domain/operator-roles'
 import { currentOperator, currentUser } from '../../../src/http/auth'
 import { ok } from '../../../src/http/envelope'
 import { routes } from '../../../src/routes/index'
@@ -14,7 +15,7 @@ const PASSWORD = 'correct horse battery'
 const withProbes: FastifyPluginAsyncTypebox<{ secret: Buffer }> = async (app, options) => {
   await app.register(routes, options)
   app.get('/t/driver', async (request) => ok({ id: currentUser(request).id }))
-  app.get('/t/operator', { config: { role: 'operator' } }, async (request) => ok({ id: currentOperator(request).id }))
+  app.get('/t/operator', { config: { role: 'operator', operatorRoles: EVERY_OPERATOR } }, async (request) => ok({ id: currentOperator(request).id }))
 }
 
 describe.each(dialects)('operator login on $dialect', ({ dialect }) => {
@@ -41,10 +42,11 @@ describe.each(dialects)('operator login on $dialect', ({ dialect }) => {
     expectCode(await login('nobody', PASSWORD), 500, OPERATOR_TEXTS.wrongLogin)
   })
 
-  it('refuses a disabled operator', async () => {
+  it('refuses a disabled operator, telling him so only with the right password', async () => {
     const operator = await insertOperator(ctx.db, { username: 'gone', password: PASSWORD })
     await ctx.db.updateTable('operators').set({ status: OPERATOR_STATUS.disabled }).where('id', '=', operator.id).execute()
-    expectCode(await login('gone', PASSWORD), 500, OPERATOR_TEXTS.wrongLogin)
+    expectCode(await login('gone', PASSWORD), 500, OPERATOR_TEXTS.disabled)
+    expectCode(await login('gone', 'a wrong password'), 500, OPERATOR_TEXTS.wrongLogin)
   })
 
   it('stops a name after its failures, even with the right password, and other names go on', async () => {
