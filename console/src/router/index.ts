@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory } from 'vue-router'
-import type { Router } from 'vue-router'
+import type { Router, RouterHistory } from 'vue-router'
 import { setExpiredHandler } from '@/api/request'
 import { useSession } from '@/stores/session'
 import { listLoaded } from '@/composables/useTable'
@@ -10,9 +10,10 @@ import { routes } from './routes'
 /** The login page of a page's audience: operators' pages by password, the rest by SMS code. */
 const loginFor = (roles: Audience[]) => (roles.includes('shipper') ? 'login' : 'operator-login')
 
-export function createConsoleRouter(): Router {
+/** The console's router; tests hand in a memory history. */
+export function createConsoleRouter(history: RouterHistory = createWebHistory(import.meta.env.BASE_URL)): Router {
   const router = createRouter({
-    history: createWebHistory(import.meta.env.BASE_URL),
+    history,
     routes,
     // Back to a list: its rows load again first, then the scroll it had is restored.
     async scrollBehavior(_to, _from, savedPosition) {

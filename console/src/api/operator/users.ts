@@ -1,7 +1,7 @@
 import { request } from '../request'
 import type { Page, RequestOptions } from '../request'
-import type { DocumentRecord } from './certifications'
-import type { LedgerEntry } from './ledger'
+import type { CertificationEntry, DocumentRecord } from './certifications'
+import type { LedgerEntry, PointEntry } from './ledger'
 
 /** users.status. */
 export const USER_STATUS = { cancelled: 0, active: 1, disabled: 2 } as const
@@ -34,12 +34,13 @@ export interface UserDetail {
     carLicense: DocumentRecord | null
     driverLicense: DocumentRecord | null
     carImages: DocumentRecord | null
+    recognised?: CertificationEntry['recognised']
   } | null
   membership: { vip: number; vipEndTime: string | null; offlineServe: number; offlineEndTime: string | null }
   balance: number
   points: number
   ledger: LedgerEntry[]
-  pointRecords: { id: number; integralType: number; channel: number; channelText: string; amount: number; createTime: string }[]
+  pointRecords: PointEntry[]
   orders: {
     id: number
     orderNo: string
