@@ -1,4 +1,5 @@
-import type { Db, Withdrawal } from '../db/schema'
+import type { SelectQueryBuilder } from 'kysely'
+import type { Database, Db, Withdrawal, WithdrawalsTable } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { TransferRefused } from '../providers/transfer/index'
 import type { TransferProvider } from '../providers/transfer/index'
@@ -9,7 +10,8 @@ import { newTradeNo, PAY_FOR } from './payments'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { formatChinaTime } from './time'
-import { enterWallet } from './wallet'
+import { enterWallet, payList } from './wallet'
+import type { PayListRecord } from './wallet'
 
 // A withdrawal takes the amount out of the balance when the driver asks (a wallet entry), so the same money
 // can never be asked for twice; an operator then pays it out to the WeChat account bound at that moment, or
@@ -180,6 +182,12 @@ export interface WithdrawalRecord {
   note: string | null
   createTime: string
   answerTime: string | null
+  /** Yuan: the driver's balance now. */
+  balance: number
+  /** The WeChat account it is paid to (bound when he asked). */
+  openid: string
+  operatorId: number | null
+  operatorName: string | null
 }
 
 /** Withdrawals for operators, oldest waiting first when filtered by status, else newest first. */
@@ -187,30 +195,61 @@ export async function withdrawalList(
   db: Db,
   { status, ...paging }: { status?: number | undefined } & Paging,
 ): Promise<PageResult<WithdrawalRecord>> {
-  let query = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+  let query = db.selectFrom('withdrawals as w')
   if (status !== undefined) query = query.where('w.status', '=', status)
-  return pageOf(paging, () => countRows(query), async ({ offset, limit }) => {
-    const rows = await query
-      .selectAll('w')
-      .select(['u.username', 'u.phone'])
-      .orderBy('w.created_at', status === undefined ? 'desc' : 'asc')
-      .orderBy('w.id', status === undefined ? 'desc' : 'asc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    return rows.map((w) => ({
-      id: w.id,
-      outNo: w.out_no,
-      userId: w.user_id,
-      username: w.username,
-      phone: w.phone,
-      amount: fenToYuan(w.amount),
-      realName: w.real_name,
-      status: w.status,
-      transferId: w.transfer_id,
-      note: w.note,
-      createTime: formatChinaTime(w.created_at) ?? '',
-      answerTime: formatChinaTime(w.answered_at),
-    }))
-  })
+  return pageOf(paging, () => countRows(query), async ({ offset, limit }) =>
+    withdrawalRecords(
+      query
+        .orderBy('w.created_at', status === undefined ? 'desc' : 'asc')
+        .orderBy('w.id', status === undefined ? 'desc' : 'asc')
+        .limit(limit)
+        .offset(offset),
+    ),
+  )
 }
+
+/** The one mapping of withdrawal rows (of any narrowing of withdrawals as w) to the operators' record. */
+async function withdrawalRecords(query: SelectQueryBuilder<Database & { w: WithdrawalsTable }, 'w', object>): Promise<WithdrawalRecord[]> {
+  const rows = await query
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('money_balances as b', 'b.user_id', 'w.user_id')
+    .leftJoin('operators as o', 'o.id', 'w.operator_id')
+    .selectAll('w')
+    .select(['u.username', 'u.phone', 'b.balance', 'o.username as operator_name'])
+    .execute()
+  return rows.map((w) => ({
+    id: w.id,
+    outNo: w.out_no,
+    userId: w.user_id,
+    username: w.username,
+    phone: w.phone,
+    amount: fenToYuan(w.amount),
+    realName: w.real_name,
+    status: w.status,
+    transferId: w.transfer_id,
+    note: w.note,
+    createTime: formatChinaTime(w.created_at) ?? '',
+    answerTime: formatChinaTime(w.answered_at),
+    balance: fenToYuan(w.balance ?? 0),
+    openid: w.openid,
+    operatorId: w.operator_id,
+    operatorName: w.operator_name,
+  }))
+}
+
+/** One withdrawal for the operator who pays it: the record, the account bound now, the driver's latest bill. */
+export async function withdrawalDetail(
+  db: Db,
+  id: number,
+): Promise<{ withdrawal: WithdrawalRecord; boundOpenid: string | null; ledger: PayListRecord[] } | null> {
+  const [withdrawal] = await withdrawalRecords(db.selectFrom('withdrawals as w').where('w.id', '=', id))
+  if (withdrawal === undefined) return null
+  const [user, ledger] = await Promise.all([
+    db.selectFrom('users').select('third_id').where('id', '=', withdrawal.userId).executeTakeFirstOrThrow(),
+    payList(db, withdrawal.userId, { pageNo: 1, pageSize: WITHDRAWAL_LEDGER_LATEST }),
+  ])
+  return { withdrawal, boundOpenid: user.third_id, ledger: ledger.records }
+}
+
+/** How many of the driver's latest bill records a withdrawal's detail shows. */
+export const WITHDRAWAL_LEDGER_LATEST = 20

@@ -94,6 +94,18 @@ export class PayUnavailable extends Error {
   override name = 'PayUnavailable'
 }
 
+/** One line of the provider's bill of a day: a payment it took, or a refund it made. */
+export interface BillEntry {
+  kind: 'payment' | 'refund'
+  /** Our number of the payment (of the payment refunded from, for a refund). */
+  outTradeNo: string
+  /** Our number of the refund; null for a payment. */
+  outRefundNo: string | null
+  amountFen: number
+  /** When the provider took the payment or made the refund. */
+  at: number
+}
+
 /** The provider's side of a payment, whichever provider it is. */
 export interface PayService {
   /** Places the payment and gives its prepay id; rejects with PayUnavailable. */
@@ -106,6 +118,11 @@ export interface PayService {
   refund(request: RefundRequest): Promise<RefundOutcome>
   /** Closes a payment that must no longer be paid; rejects with PayUnavailable. */
   closeOrder(outTradeNo: string): Promise<void>
+  /**
+   * The provider's bill of one China day ("YYYY-MM-DD"): every payment taken and refund made that day, by
+   * the provider's own books; rejects with PayUnavailable (no bill for the day yet, or unreachable).
+   */
+  bill(day: string): Promise<BillEntry[]>
 }
 
 /** One payment as the sandbox cashier shows it. */
@@ -163,6 +180,7 @@ export function offPay(): OffPay {
     prepay: unavailable,
     refund: unavailable,
     closeOrder: unavailable,
+    bill: unavailable,
     appOrderInfo() {
       throw new PayUnavailable('WeChat Pay is off')
     },

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { createPrivateKey, X509Certificate } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
-import { formatChinaRfc3339 } from '../../domain/time'
+import { createHash } from 'node:crypto'
+import { formatChinaRfc3339, parseChinaTime } from '../../domain/time'
 import type { WechatPaySettings } from '../../settings'
 import { PayUnavailable } from './index'
-import type { LivePay, RefundStatus } from './index'
+import type { BillEntry, LivePay, RefundStatus } from './index'
 import { appOrderInfo, authorization, readSignedNotification, verifySignedBody } from './v3'
 import type { PlatformKey } from './v3'
 
@@ -75,8 +76,35 @@ export function liveWechatPay(options: LivePayOptions): LivePay {
     return reply as Record<string, unknown>
   }
 
+  /** The day's bill file at the address the bill call answered: signed like a call, checked against its hash. */
+  async function download(url: string, sha1: string): Promise<string> {
+    const target = new URL(url)
+    let res: Response
+    try {
+      res = await send(target.href, {
+        method: 'GET',
+        headers: { authorization: authorization(signer, { method: 'GET', pathWithQuery: `${target.pathname}${target.search}`, body: '' }), 'user-agent': 'tarvo-server' },
+        signal: AbortSignal.timeout(timeoutMs),
+      })
+    } catch (error) {
+      throw new PayUnavailable(`WeChat Pay bill could not be fetched: ${error instanceof Error ? error.message : String(error)}`)
+    }
+    if (res.status < 200 || res.status > 299) throw new PayUnavailable(`WeChat Pay bill download answered HTTP ${res.status}`)
+    const bytes = Buffer.from(await res.arrayBuffer())
+    if (createHash('sha1').update(bytes).digest('hex') !== sha1.toLowerCase()) throw new PayUnavailable('WeChat Pay bill does not match its hash')
+    return bytes.toString('utf8')
+  }
+
   return {
     kind: 'live',
+
+    async bill(day) {
+      const reply = await call('GET', `/v3/bill/tradebill?${new URLSearchParams({ bill_date: day, bill_type: 'ALL' }).toString()}`)
+      const url = reply?.download_url
+      const hash = reply?.hash_value
+      if (typeof url !== 'string' || typeof hash !== 'string') throw new PayUnavailable('WeChat Pay gave no bill address')
+      return parseTradeBill(await download(url, hash))
+    },
 
     async prepay(order) {
       const reply = await call('POST', '/v3/pay/transactions/app', {
@@ -147,4 +175,35 @@ export function liveWechatPayFromSettings(settings: WechatPaySettings, apiBase: 
     platform: { serial: certificate.serialNumber.toUpperCase(), publicKey: certificate.publicKey },
     apiBase,
   })
+}
+
+/**
+ * WeChat Pay's trade bill (bill_type ALL): a header line, one line per payment or refund with every value
+ * after a backquote, then a summary. Paid lines (SUCCESS) are payments; REFUND lines are refunds, read with
+ * their refund number and amount. Amounts are yuan with two decimals.
+ */
+export function parseTradeBill(text: string): BillEntry[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((line) => line.trim() !== '')
+  const header = lines[0]?.split(',').map((name) => name.trim()) ?? []
+  const column = (name: string) => header.indexOf(name)
+  const at = column('交易时间')
+  const outTradeNo = column('商户订单号')
+  const state = column('交易状态')
+  const total = column('应结订单金额')
+  const outRefundNo = column('商户退款单号')
+  const refund = column('退款金额')
+  if ([at, outTradeNo, state, total, outRefundNo, refund].some((i) => i < 0)) throw new PayUnavailable('WeChat Pay bill has an unknown header')
+  const fen = (yuan: string) => Math.round(Number(yuan) * 100)
+  const entries: BillEntry[] = []
+  for (const line of lines.slice(1)) {
+    if (!line.startsWith('`')) break // the summary follows the records
+    const cells = line.split(',').map((cell) => cell.replace(/^`/, '').trim())
+    const time = parseChinaTime(cells[at] ?? '') ?? 0
+    if (cells[state] === 'SUCCESS') {
+      entries.push({ kind: 'payment', outTradeNo: cells[outTradeNo] ?? '', outRefundNo: null, amountFen: fen(cells[total] ?? '0'), at: time })
+    } else if (cells[state] === 'REFUND') {
+      entries.push({ kind: 'refund', outTradeNo: cells[outTradeNo] ?? '', outRefundNo: cells[outRefundNo] ?? '', amountFen: fen(cells[refund] ?? '0'), at: time })
+    }
+  }
+  return entries
 }

@@ -1,7 +1,7 @@
 import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
 import type { Db } from '../../db/schema'
-import { formatChinaRfc3339 } from '../../domain/time'
+import { DAY_MS, formatChinaRfc3339, parseChinaTime } from '../../domain/time'
 import { PayUnavailable } from './index'
 import type { SandboxDelivery, SandboxOrder, SandboxPay } from './index'
 import { appOrderInfo, buildNotification, newNonce, readSignedNotification } from './v3'
@@ -216,6 +216,33 @@ export function sandboxWechatPay(db: Db, given?: SandboxKeys): SandboxPay {
         }))
         .where('prepay_id', '=', prepayId)
         .execute()
+    },
+
+    async bill(day) {
+      const from = parseChinaTime(day)
+      if (from === null) throw new PayUnavailable(`no bill for ${day}`)
+      const to = from + DAY_MS
+      const [payments, refunds] = await Promise.all([
+        db
+          .selectFrom('sandbox_pay_orders')
+          .select(['out_trade_no', 'amount', 'paid_at'])
+          .where('state', '=', 'SUCCESS')
+          .where('paid_at', '>=', from)
+          .where('paid_at', '<', to)
+          .orderBy('paid_at')
+          .execute(),
+        db
+          .selectFrom('sandbox_refunds')
+          .select(['out_trade_no', 'out_refund_no', 'amount', 'created_at'])
+          .where('created_at', '>=', from)
+          .where('created_at', '<', to)
+          .orderBy('created_at')
+          .execute(),
+      ])
+      return [
+        ...payments.map((p) => ({ kind: 'payment' as const, outTradeNo: p.out_trade_no, outRefundNo: null, amountFen: p.amount, at: p.paid_at ?? from })),
+        ...refunds.map((r) => ({ kind: 'refund' as const, outTradeNo: r.out_trade_no, outRefundNo: r.out_refund_no, amountFen: r.amount, at: r.created_at })),
+      ]
     },
 
     async refunds(outTradeNo) {

@@ -3,11 +3,14 @@ import { operatorAccountsRoutes } from './accounts'
 import { operatorAuditRoutes } from './audit'
 import { certificationsRoutes } from './certifications'
 import { operatorComplaintRoutes } from './complaints'
+import { operatorDashboardRoutes } from './dashboard'
 import { operatorFeedbackRoutes } from './feedback'
 import { operatorIntegralOrdersRoutes } from './integralOrders'
 import { operatorLoginRoutes } from './login'
 import { operatorMessagesRoutes } from './messages'
 import { operatorPasswordRoutes } from './password'
+import { operatorPayRecordsRoutes } from './payRecords'
+import { operatorReconciliationRoutes } from './reconciliation'
 import { operatorRefundsRoutes } from './refunds'
 import { operatorUsersRoutes } from './users'
 import { operatorWithdrawalsRoutes } from './withdrawals'
@@ -30,6 +33,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(operatorPasswordRoutes)
   await app.register(operatorAccountsRoutes)
   await app.register(operatorAuditRoutes)
+  await app.register(operatorDashboardRoutes)
   await app.register(operatorUsersRoutes)
   await app.register(certificationsRoutes)
   await app.register(operatorComplaintRoutes)
@@ -38,4 +42,6 @@ export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(operatorWithdrawalsRoutes)
   await app.register(operatorIntegralOrdersRoutes)
   await app.register(operatorRefundsRoutes)
+  await app.register(operatorPayRecordsRoutes)
+  await app.register(operatorReconciliationRoutes)
 }

@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { payOutWithdrawal, refuseWithdrawal, WITHDRAWAL_STATUS, withdrawalList } from '../../domain/withdrawals'
+import { refuse } from '../../domain/errors'
+import { payOutWithdrawal, refuseWithdrawal, WITHDRAWAL_STATUS, WITHDRAWAL_TEXTS, withdrawalDetail, withdrawalList } from '../../domain/withdrawals'
 import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
+import { PayListRecord } from '../schemas/ledger'
 
 const NullableString = Type.Union([Type.String(), Type.Null()])
 const WithdrawalRecord = Type.Object({
@@ -20,6 +22,10 @@ const WithdrawalRecord = Type.Object({
   note: NullableString,
   createTime: Type.String(),
   answerTime: NullableString,
+  balance: Type.Number(),
+  openid: Type.String(),
+  operatorId: Type.Union([Type.Integer(), Type.Null()]),
+  operatorName: NullableString,
 })
 const WithdrawalParam = Type.Object({ id: RecordId('withdrawals') })
 const config = { operatorRoles: servedBy('finance') }
@@ -36,6 +42,22 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
       },
     },
     async (request) => ok(await withdrawalList(app.db, request.query)),
+  )
+
+  app.get(
+    '/operator/withdrawals/:id',
+    {
+      config,
+      schema: {
+        params: WithdrawalParam,
+        response: { 200: Envelope(Type.Object({ withdrawal: WithdrawalRecord, boundOpenid: NullableString, ledger: Type.Array(PayListRecord) })) },
+      },
+    },
+    async (request) => {
+      const detail = await withdrawalDetail(app.db, request.params.id)
+      if (detail === null) throw refuse(WITHDRAWAL_TEXTS.notFound)
+      return ok(detail)
+    },
   )
 
   app.post(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AUDIT_STATUS, CERTIFICATION_TEXTS } from '../../../src/domain/certification'
+import { AUDIT_STATUS, CERTIFICATION_TEXTS, keepReading } from '../../../src/domain/certification'
+import { pointBalance, POINT_RULES } from '../../../src/domain/points'
 import { identityCheckCharacter } from '../../../src/domain/identity-number'
 import { insertOperator } from '../../../src/domain/operators'
 import { build, dialects, loginDriver } from '../../helpers'
@@ -88,5 +89,51 @@ describe.each(dialects)('the review of certifications on $dialect', ({ dialect }
     const id = await userId()
     expectCode(await decide(id, 'approve'), 500, CERTIFICATION_TEXTS.notReviewing)
     expectCode(await decide(id, 'reject', { reason: 'x' }), 500, CERTIFICATION_TEXTS.notReviewing)
+  })
+
+  const auditLines = () => ctx.db.selectFrom('operator_actions').select(['action', 'target', 'target_id', 'reason']).orderBy('id').execute()
+
+  it('shows one driver with what the recognition last read beside what he submitted', async () => {
+    const me = await submitted('张伟')
+    await keepReading(ctx.db, me.user.id, 'identityCard', { 姓名: '张伟', 身份证号码: ID_NUMBER, 有效期限: '2015.03.12-2025.03.12' }, Date.parse('2027-01-01T02:00:00Z'))
+    await keepReading(ctx.db, me.user.id, 'identityCard', { 姓名: '张玮', 身份证号码: ID_NUMBER, 有效期限: '2015.03.12-2035.03.12' }, Date.parse('2027-01-01T03:00:00Z'))
+    const entry = expectCode(await ctx.app.inject({ url: `/admin/operator/certifications/${me.user.id}`, headers: operator }), 200).result as {
+      idCard: Record<string, string>
+      recognised: Record<string, unknown>
+    }
+    expect(entry.idCard).toMatchObject({ name: '张伟', idCard: ID_NUMBER })
+    expect(entry.recognised).toEqual({
+      idCard: { fields: { name: '张玮', idCard: ID_NUMBER, validateDate: '2015.03.12-2035.03.12' }, time: '2027-01-01 11:00:00' },
+      carLicense: null,
+      driverLicense: null,
+    })
+    expectCode(await ctx.app.inject({ url: '/admin/operator/certifications/999999', headers: operator }), 500, CERTIFICATION_TEXTS.noDriver)
+  })
+
+  it('writes the decision to the audit trail, with the reason, and nothing for a refused one', async () => {
+    const a = await submitted('张伟')
+    const b = await submitted('李强')
+    expectCode(await decide(a.user.id, 'approve'), 200)
+    expectCode(await decide(b.user.id, 'reject', { reason: '驾驶证照片不清晰' }), 200)
+    expectCode(await decide(a.user.id, 'reject', { reason: '再驳回' }), 500, CERTIFICATION_TEXTS.notReviewing)
+    expect(await auditLines()).toEqual([
+      { action: 'certification.approve', target: 'users', target_id: a.user.id, reason: null },
+      { action: 'certification.reject', target: 'users', target_id: b.user.id, reason: '驾驶证照片不清晰' },
+    ])
+  })
+
+  it('decides once when two reviewers answer at once', async () => {
+    const me = await submitted('张伟')
+    await insertOperator(ctx.db, { username: 'second', password: 'a long password', role: 'reviewer' })
+    const login = await ctx.app.inject({ method: 'POST', url: '/admin/operator/login', payload: { username: 'second', password: 'a long password' } })
+    const second = { 'x-access-token': (login.json().result as { token: string }).token }
+    const replies = await Promise.all([
+      decide(me.user.id, 'approve'),
+      ctx.app.inject({ method: 'POST', url: `/admin/operator/certifications/${me.user.id}/approve`, headers: second }),
+    ])
+    expect(replies.map((r) => r.json<{ code: number }>().code).sort()).toEqual([200, 500])
+    expect(await ctx.db.selectFrom('certification_reviews').selectAll().where('user_id', '=', me.user.id).execute()).toHaveLength(1)
+    expect((await auditLines()).filter((l) => l.action === 'certification.approve')).toHaveLength(1)
+    expect(await pointBalance(ctx.db, me.user.id)).toBe(POINT_RULES.firstCertification)
   })
 })

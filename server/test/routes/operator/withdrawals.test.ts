@@ -89,6 +89,8 @@ describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ d
     const mine = (await call(ctx, driver, 'GET', '/sence/serviceIntegralOrder/orderList?pageNo=1&pageSize=10')).json()
     expect(mine.result.records[0]).toMatchObject({ status: 2, express_dictText: '顺丰速运', expressNo: 'SF1234567890' })
     expect(mine.result.records[0].userId).toBeUndefined()
+    const lines = await ctx.db.selectFrom('operator_actions').select(['action', 'detail']).where('target', '=', 'integral_orders').where('target_id', '=', order.id).execute()
+    expect(lines).toEqual([{ action: 'exchange.ship', detail: '顺丰速运 SF1234567890' }])
   })
 
   it('gives points for a first certification once, and the inviter points when his code is used', async () => {
@@ -113,5 +115,50 @@ describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ d
       await reviewCertification(ctx.db, { userId: driver.user.id, operatorId, approve: true })
     }
     expect(await pointBalance(ctx.db, driver.user.id)).toBe(POINT_RULES.firstCertification)
+  })
+
+  const linesOf = (id: number) =>
+    ctx.db.selectFrom('operator_actions').select(['action', 'reason', 'detail']).where('target', '=', 'withdrawals').where('target_id', '=', id).orderBy('id').execute()
+
+  it("shows one withdrawal with the driver's balance, bound account and bill, and the transfer's reference once paid", async () => {
+    const { driver, withdrawal } = await asked(500, '200')
+    const detail = (await call(ctx, operator, 'GET', `/operator/withdrawals/${withdrawal.id}`)).json()
+    expect(detail.result.withdrawal).toMatchObject({ id: withdrawal.id, balance: 300, openid: `oTest${driver.user.id}`, transferId: null, operatorId: null })
+    expect(detail.result.boundOpenid).toBe(`oTest${driver.user.id}`)
+    expect(detail.result.ledger.map((r: { payFor: number; payMoney: number }) => [r.payFor, r.payMoney])).toEqual([
+      [2, 200],
+      [8, 500],
+    ])
+    expect((await call(ctx, operator, 'POST', `/operator/withdrawals/${withdrawal.id}/pay`)).json().code).toBe(200)
+    const paid = (await call(ctx, operator, 'GET', `/operator/withdrawals/${withdrawal.id}`)).json().result.withdrawal
+    const transfer = await ctx.db.selectFrom('sandbox_transfers').select('transfer_id').where('out_no', '=', withdrawal.out_no).executeTakeFirstOrThrow()
+    expect(paid).toMatchObject({ status: WITHDRAWAL_STATUS.paid, transferId: transfer.transfer_id, operatorName: 'cashier' })
+    expect(await linesOf(withdrawal.id)).toEqual([{ action: 'withdrawal.pay', reason: null, detail: transfer.transfer_id }])
+    expect((await call(ctx, operator, 'GET', '/operator/withdrawals/999999')).json().code).toBe(500)
+  })
+
+  it('writes a refusal with its reason, and nothing for one refused again', async () => {
+    const { withdrawal } = await asked()
+    expect((await call(ctx, operator, 'POST', `/operator/withdrawals/${withdrawal.id}/refuse`, { reason: '姓名与微信实名不符' })).json().code).toBe(200)
+    expect((await call(ctx, operator, 'POST', `/operator/withdrawals/${withdrawal.id}/refuse`, { reason: '又一次' })).json().code).toBe(500)
+    expect((await call(ctx, operator, 'POST', `/operator/withdrawals/${withdrawal.id}/pay`)).json().code).toBe(500)
+    expect(await linesOf(withdrawal.id)).toEqual([{ action: 'withdrawal.refuse', reason: '姓名与微信实名不符', detail: null }])
+  })
+
+  it('pays once when two operators pay the same withdrawal at once', async () => {
+    const { driver, withdrawal } = await asked(300, '200')
+    await insertOperator(ctx.db, { username: 'cashier2', password: 'a long password', role: 'finance' })
+    const res = await ctx.app.inject({ method: 'POST', url: '/admin/operator/login', payload: { username: 'cashier2', password: 'a long password' } })
+    const second = { token: (res.json().result as { token: string }).token }
+    const replies = await Promise.all([
+      call(ctx, operator, 'POST', `/operator/withdrawals/${withdrawal.id}/pay`),
+      call(ctx, second, 'POST', `/operator/withdrawals/${withdrawal.id}/pay`),
+    ])
+    // Whichever came second finds it paid (or being paid by the same number): it is answered, never paid again.
+    expect(replies.map((r) => r.json().code)).toContain(200)
+    expect(await ctx.db.selectFrom('sandbox_transfers').selectAll().where('out_no', '=', withdrawal.out_no).execute()).toHaveLength(1)
+    expect((await ctx.db.selectFrom('withdrawals').select('status').where('id', '=', withdrawal.id).executeTakeFirstOrThrow()).status).toBe(WITHDRAWAL_STATUS.paid)
+    expect((await linesOf(withdrawal.id)).map((l) => l.action)).toEqual(['withdrawal.pay'])
+    expect(await availableMoney(ctx.db, driver.user.id)).toBe(10_000)
   })
 })
