@@ -51,16 +51,15 @@ export interface UserDetail {
     productPrice: string
     createTime: string
   }[]
+  /** The latest visible evaluations he received, as the app lists them. */
   evaluations: {
     id: number
+    createBy: string
     orderNo: string
-    fromUserId: number
-    fromUsername: string
-    level: string
-    levelText: string
-    labels: string
-    hidden: boolean
     createTime: string
+    evaluation: string
+    evaluation_dictText: string
+    evaluationLevel: string
   }[]
 }
 
