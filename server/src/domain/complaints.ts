@@ -97,6 +97,10 @@ export interface ComplaintRecord {
     createTime: string
     hidden: boolean
   }
+  /** Who wrote the evaluation complained of. */
+  evaluator: { id: number; username: string; phone: string | null }
+  /** The order it was written on. */
+  order: { id: number; orderNo: string; orderStatus: number; startAddress: string; endAddress: string }
 }
 
 /** The complaints in one status (or all), oldest first: the operators' queue. */
@@ -114,12 +118,15 @@ export async function complaintPage(
       .innerJoin('evaluations as e', 'e.id', 'k.evaluation_id')
       .innerJoin('users as a', 'a.id', 'e.from_user_id')
       .innerJoin('cargo_orders as c', 'c.id', 'e.order_id')
+      .innerJoin('regions as sc', 'sc.code', 'c.start_city_code')
+      .innerJoin('regions as ec', 'ec.code', 'c.end_city_code')
       .innerJoin('dict_items as l1', 'l1.id', 'e.label1')
       .leftJoin('dict_items as l2', 'l2.id', 'e.label2')
       .select([
         'k.id', 'k.status', 'k.content', 'k.image1', 'k.image2', 'k.created_at', 'k.answered_at',
         'u.id as u_id', 'u.username as u_username', 'u.phone as u_phone',
-        'e.id as e_id', 'e.level', 'e.created_at as e_created_at', 'e.hidden_at', 'a.username as a_username', 'c.order_no',
+        'e.id as e_id', 'e.level', 'e.created_at as e_created_at', 'e.hidden_at', 'a.id as a_id', 'a.username as a_username', 'a.phone as a_phone',
+        'c.id as c_id', 'c.order_no', 'c.order_status', 'c.start_address', 'c.end_address', 'sc.name as start_city', 'ec.name as end_city',
         'l1.item_text as label1_text', 'l2.item_text as label2_text',
       ])
     if (status !== undefined) rows = rows.where('k.status', '=', status)
@@ -140,6 +147,14 @@ export async function complaintPage(
         evaluation: [row.label1_text, row.label2_text].filter((t) => t !== null).join(','),
         createTime: formatChinaTime(row.e_created_at) ?? '',
         hidden: row.hidden_at !== null,
+      },
+      evaluator: { id: row.a_id, username: row.a_username, phone: row.a_phone },
+      order: {
+        id: row.c_id,
+        orderNo: row.order_no,
+        orderStatus: row.order_status,
+        startAddress: `${row.start_city}${row.start_address}`,
+        endAddress: `${row.end_city}${row.end_address}`,
       },
     }))
   })

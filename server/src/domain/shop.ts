@@ -154,6 +154,8 @@ export interface ExchangeOrderRecord {
   expressNo: string
   createTime: string
   shipTime: string | null
+  /** The user who exchanged (the operators' list shows it). */
+  username: string
 }
 
 /** Exchange orders, newest first: the user's own, or (operators) everyone's, optionally in one status. */
@@ -167,8 +169,9 @@ export async function exchangeOrders(
   return pageOf(paging, () => countRows(query), async ({ offset, limit }) => {
     const rows = await query
       .leftJoin('dict_items as e', 'e.id', 'o.express')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
       .selectAll('o')
-      .select('e.item_text as express_text')
+      .select(['e.item_text as express_text', 'u.username'])
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc')
       .limit(limit)
@@ -192,6 +195,7 @@ export async function exchangeOrders(
       expressNo: r.express_no ?? '',
       createTime: formatChinaTime(r.created_at) ?? '',
       shipTime: formatChinaTime(r.shipped_at),
+      username: r.username,
     }))
   })
 }

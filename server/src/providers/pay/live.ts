@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { createPrivateKey, X509Certificate } from 'node:crypto'
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
-import { createHash } from 'node:crypto'
 import { formatChinaRfc3339, parseChinaTime } from '../../domain/time'
 import type { WechatPaySettings } from '../../settings'
 import { PayUnavailable } from './index'

@@ -27,6 +27,8 @@ const ComplaintRecord = Type.Object({
     createTime: Type.String(),
     hidden: Type.Boolean(),
   }),
+  evaluator: Type.Object({ id: Type.Integer(), username: Type.String(), phone: NullableString }),
+  order: Type.Object({ id: Type.Integer(), orderNo: Type.String(), orderStatus: Type.Integer(), startAddress: Type.String(), endAddress: Type.String() }),
 })
 
 const statuses = Object.values(COMPLAINT_STATUS)

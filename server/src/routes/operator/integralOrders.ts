@@ -20,7 +20,7 @@ export const operatorIntegralOrdersRoutes: FastifyPluginAsyncTypebox = async (ap
           PageQuery,
           Type.Object({ status: Type.Optional(Type.Integer({ minimum: EXCHANGE_STATUS.awaitingShipment, maximum: EXCHANGE_STATUS.shipped })) }),
         ]),
-        response: { 200: Envelope(Page(Type.Object({ ...ExchangeOrderRecord.properties, userId: Type.Integer() }))) },
+        response: { 200: Envelope(Page(Type.Object({ ...ExchangeOrderRecord.properties, userId: Type.Integer(), username: Type.String() }))) },
       },
     },
     async (request) => ok(await exchangeOrders(app.db, request.query)),

@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, createSign, createVerify, X509Certificate } from 'node:crypto'
+import { createHash, createPrivateKey, createPublicKey, createSign, createVerify, X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -216,6 +216,45 @@ describe('live WeChat Pay: requests', () => {
     expect(JSON.parse(wechat.sent[0]?.body ?? '')).toMatchObject({ out_trade_no: 'P1', out_refund_no: 'R1', amount: { refund: 5000, total: 19900, currency: 'CNY' } })
     expect(JSON.parse(wechat.sent[1]?.body ?? '')).toEqual({ mchid: fixture.mchId })
     wechat.sent.forEach(expectSignedByMerchant)
+  })
+})
+
+describe('live WeChat Pay: the day\'s bill', () => {
+  const header = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+  const row = (cells: string[]) => cells.map((cell) => `\`${cell}`).join(',')
+  const bill = [
+    header,
+    row(['2027-01-01 10:00:00', 'wx1', '1900', '0', '', '4200001', 'P1', 'o1', 'APP', 'SUCCESS', 'CMB', 'CNY', '199.00', '0.00', '0', '0', '0.00', '0.00', '', '', '会员', '', '1.19', '0.60%', '199.00', '0.00', '']),
+    row(['2027-01-01 12:30:00', 'wx1', '1900', '0', '', '4200001', 'P1', 'o1', 'APP', 'REFUND', 'CMB', 'CNY', '0.00', '0.00', '5000001', 'R1', '50.00', '0.00', 'ORIGINAL', 'SUCCESS', '会员', '', '-0.30', '0.60%', '199.00', '50.00', '']),
+    '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
+    row(['2', '199.00', '50.00', '0.00', '0.89', '199.00', '50.00']),
+  ].join('\r\n')
+  const sha1 = (text: string) => createHash('sha1').update(text).digest('hex')
+
+  function wechatWithBill(file: string, hash = sha1(file)) {
+    return fakeWechat((sent) =>
+      sent.url.includes('/v3/bill/tradebill')
+        ? { status: 200, body: JSON.stringify({ hash_type: 'SHA1', hash_value: hash, download_url: 'https://api.mch.example/v3/billdownload/file?token=T1' }) }
+        : { status: 200, body: file, sign: false },
+    )
+  }
+
+  it('asks for the day, fetches the file it is told, checks its hash and reads payments and refunds', async () => {
+    const wechat = wechatWithBill(bill)
+    expect(await provider(wechat.fetch).bill('2027-01-01')).toEqual([
+      { kind: 'payment', outTradeNo: 'P1', outRefundNo: null, amountFen: 19900, at: Date.parse('2027-01-01T10:00:00+08:00') },
+      { kind: 'refund', outTradeNo: 'P1', outRefundNo: 'R1', amountFen: 5000, at: Date.parse('2027-01-01T12:30:00+08:00') },
+    ])
+    expect(wechat.sent.map((s) => s.url)).toEqual([
+      'https://api.mch.example/v3/bill/tradebill?bill_date=2027-01-01&bill_type=ALL',
+      'https://api.mch.example/v3/billdownload/file?token=T1',
+    ])
+    wechat.sent.forEach(expectSignedByMerchant)
+  })
+
+  it('refuses a file that does not match its hash, and a file it cannot read', async () => {
+    await expect(provider(wechatWithBill(bill, sha1('another file')).fetch).bill('2027-01-01')).rejects.toThrow(PayUnavailable)
+    await expect(provider(wechatWithBill('not a bill').fetch).bill('2027-01-01')).rejects.toThrow(PayUnavailable)
   })
 })
 

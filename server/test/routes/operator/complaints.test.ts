@@ -87,6 +87,8 @@ describe.each(dialects)('operators answering complaints on $dialect', ({ dialect
         answerTime: null,
         complainant: { id: driver.user.id, username: driver.user.username },
         evaluation: { id: first.id, orderNo: first.orderNo, evaluationLevel: bad, hidden: false, evaluation: expect.stringMatching(/.+/) },
+        evaluator: { id: shipper.user.id, username: shipper.user.username },
+        order: { orderNo: first.orderNo, orderStatus: 5, startAddress: expect.stringMatching(/.+/), endAddress: expect.stringMatching(/.+/) },
       })
     })
 
@@ -140,6 +142,10 @@ describe.each(dialects)('operators answering complaints on $dialect', ({ dialect
       const hidden = (await ctx.db.selectFrom('evaluations').select('hidden_at').where('id', '=', badOne).executeTakeFirstOrThrow()).hidden_at
       expect(hidden !== null).toBe(stored.status === COMPLAINT_STATUS.upheld)
       expectCode(await answer(complaintId, 'uphold'), 500, COMPLAINT_TEXTS.answered)
+      // One line, of the answer that was taken, by the operator who gave it.
+      const lines = await ctx.db.selectFrom('operator_actions').select(['action', 'operator_id']).where('target', '=', 'complaints').where('target_id', '=', complaintId).execute()
+      const taken = replies.findIndex((r) => r.json<{ code: number }>().code === 200)
+      expect(lines).toEqual([{ action: stored.status === COMPLAINT_STATUS.upheld ? 'complaint.uphold' : 'complaint.dismiss', operator_id: operatorIds[taken] }])
     })
 
     it('refuses a complaint that does not exist, and ids that are not ids', async () => {

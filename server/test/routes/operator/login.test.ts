@@ -16,6 +16,7 @@ const withProbes: FastifyPluginAsyncTypebox<{ secret: Buffer }> = async (app, op
   await app.register(routes, options)
   app.get('/t/driver', async (request) => ok({ id: currentUser(request).id }))
   app.get('/t/operator', { config: { role: 'operator', operatorRoles: EVERY_OPERATOR } }, async (request) => ok({ id: currentOperator(request).id }))
+  app.get('/t/no-desk', { config: { role: 'operator' } }, async (request) => ok({ id: currentOperator(request).id }))
 }
 
 describe.each(dialects)('operator login on $dialect', ({ dialect }) => {
@@ -74,6 +75,11 @@ describe.each(dialects)('operator login on $dialect', ({ dialect }) => {
       expectEnvelopeError(await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken', headers: operator }), 401)
       expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/operator', headers: driver.headers }), 401)
       expectEnvelopeError(await ctx.app.inject({ url: '/admin/operator/certifications', headers: driver.headers }), 401)
+    })
+
+    it('serves no operator on a route that names no operator roles', async () => {
+      const operator = { 'x-access-token': await operatorToken() }
+      expectEnvelopeError(await ctx.app.inject({ url: '/admin/t/no-desk', headers: operator }), 403)
     })
 
     it('refuses a user of another type on a driver route with 403', async () => {

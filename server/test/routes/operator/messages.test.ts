@@ -31,6 +31,8 @@ describe.each(dialects)("the operator's messages on $dialect", ({ dialect }) => 
     expect(await titlesOf(other.headers)).toEqual([])
     const row = await ctx.db.selectFrom('messages').select(['recipient_id', 'operator_id']).executeTakeFirstOrThrow()
     expect(row).toEqual({ recipient_id: driver.user.id, operator_id: operator.operator.id })
+    const lines = await ctx.db.selectFrom('operator_actions').select(['operator_id', 'action', 'target', 'target_id', 'detail']).execute()
+    expect(lines).toEqual([{ operator_id: operator.operator.id, action: 'message.send', target: 'messages', target_id: (body.result as { id: number }).id, detail: `定金已退回 → 司机${driver.user.id}` }])
   })
 
   it('publishes to every driver with "drivers", those who register later included', async () => {
@@ -48,6 +50,7 @@ describe.each(dialects)("the operator's messages on $dialect", ({ dialect }) => 
     const driverId = fields === null ? 987654 : (await loginDriver(ctx, fields)).user.id
     expectCode(await publish({ title: '标题', content: '内容', to: driverId }), 500, MESSAGE_TEXTS.noDriver)
     expect(await ctx.db.selectFrom('messages').select('id').execute()).toEqual([])
+    expect(await ctx.db.selectFrom('operator_actions').select('id').execute()).toEqual([])
   })
 
   it('refuses a blank title in the message the console shows', async () => {

@@ -53,6 +53,9 @@ describe.each(dialects)('the operators’ refund queue on $dialect', ({ dialect 
   }
   const requestRow = () => ctx.db.selectFrom('deposit_refund_requests').selectAll().where('id', '=', requestId).executeTakeFirstOrThrow()
 
+  const auditLines = () =>
+    ctx.db.selectFrom('operator_actions').select(['action', 'operator_id']).where('target', '=', 'deposit_refund_requests').where('target_id', '=', requestId).orderBy('id').execute()
+
   it('lists the requests waiting for the platform, oldest first, with the order, both sides, the amount and the reason', async () => {
     const later = await refundAskedOrder(ctx, { driver: await loginDriver(ctx, { audit_status: 1 }), shipper: shipper.user.id, amount: '200', reason: '0' })
     expect(await passUnansweredRefunds(ctx.db, { answerMs: 0 })).toBe(1)
@@ -90,6 +93,7 @@ describe.each(dialects)('the operators’ refund queue on $dialect', ({ dialect 
     expect(await requestRow()).toMatchObject({ status: REFUND_REQUEST.returned, operator_id: operator.operator.id, answered_at: expect.any(Number) })
     expect((await queue()).total).toBe(0)
     expect((await queue(`&status=${REFUND_REQUEST.returned}`)).records).toEqual([expect.objectContaining({ id: requestId, operatorId: operator.operator.id })])
+    expect(await auditLines()).toEqual([{ action: 'refund.accept', operator_id: operator.operator.id }])
   })
 
   it('refuses as the shipper would: the deposit stays and the carrier may load', async () => {
@@ -98,6 +102,7 @@ describe.each(dialects)('the operators’ refund queue on $dialect', ({ dialect 
     expect(await requestRow()).toMatchObject({ status: REFUND_REQUEST.refused, operator_id: operator.operator.id })
     expect(await payRecords(ctx, driver.user.id)).toHaveLength(1)
     expect((await ctx.app.inject({ method: 'PUT', url: `/admin/sence/serviceUserOrder/loadProduct/${order.id}`, headers: driver.headers })).json()).toMatchObject({ code: 200 })
+    expect(await auditLines()).toEqual([{ action: 'refund.refuse', operator_id: operator.operator.id }])
   })
 
   it('takes a decision once: a second one, either way, reads as answered', async () => {
@@ -123,6 +128,7 @@ describe.each(dialects)('the operators’ refund queue on $dialect', ({ dialect 
       expect(row.status).toBe(REFUND_REQUEST.refused)
       expect(refunds).toEqual([])
     }
+    expect((await auditLines()).map((l) => l.action)).toEqual([won[0] === '定金已退还' ? 'refund.accept' : 'refund.refuse'])
   })
 
   it('decides only requests passed to the platform and still standing', async () => {
