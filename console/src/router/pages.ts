@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import {
   Avatar,
+  Bell,
   ChatDotRound,
   ChatLineSquare,
   Coin,
@@ -41,6 +42,7 @@ export const OPERATOR_PAGES = {
   withdrawals: ['admin', 'finance'],
   complaints: ['admin', 'reviewer'],
   feedback: ['admin', 'reviewer'],
+  messages: ['admin', 'reviewer', 'support'],
   users: ['admin', 'support'],
   exchanges: ['admin', 'support'],
   refunds: ['admin', 'finance'],
@@ -61,6 +63,7 @@ export const FRAMED_PAGES: FramedPage[] = [
   { name: 'op-withdrawals', path: 'op/withdrawals', title: '提现', roles: OPERATOR_PAGES.withdrawals, icon: Wallet },
   { name: 'op-complaints', path: 'op/complaints', title: '申诉', roles: OPERATOR_PAGES.complaints, icon: ChatLineSquare },
   { name: 'op-feedback', path: 'op/feedback', title: '意见反馈', roles: OPERATOR_PAGES.feedback, icon: ChatDotRound },
+  { name: 'op-messages', path: 'op/messages', title: '发布消息', roles: OPERATOR_PAGES.messages, icon: Bell },
   { name: 'op-users', path: 'op/users', title: '用户', roles: OPERATOR_PAGES.users, icon: UserFilled },
   { name: 'op-user', path: 'op/users/:id(\\d+)', title: '用户详情', roles: OPERATOR_PAGES.users, parent: 'op-users' },
   { name: 'op-exchanges', path: 'op/exchanges', title: '积分订单', roles: OPERATOR_PAGES.exchanges, icon: Present },

@@ -23,6 +23,7 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   'op-withdrawals': () => import('@/views/operator/withdrawals/index.vue'),
   'op-complaints': () => import('@/views/operator/complaints/index.vue'),
   'op-feedback': () => import('@/views/operator/feedback/index.vue'),
+  'op-messages': () => import('@/views/operator/messages/index.vue'),
   'op-users': () => import('@/views/operator/users/index.vue'),
   'op-user': () => import('@/views/operator/users/detail.vue'),
   'op-exchanges': () => import('@/views/operator/exchanges/index.vue'),

@@ -115,7 +115,7 @@ test('a reviewer approves a new driver, finance pays a withdrawal, and the admin
     await row.getByRole('button', { name: '处理' }).click()
     const drawer = page.getByRole('dialog', { name: '提现详情' })
     await expect(drawer.getByText(`¥${before - WITHDRAWAL}.00`)).toBeVisible()
-    await expect(drawer.getByText('最近钱包记录')).toBeVisible()
+    await expect(drawer.getByText('最近账单')).toBeVisible()
     await drawer.getByRole('button', { name: '打款' }).click()
     await agree(page, '确认打款')
     await expect(page.getByText('已转账')).toBeVisible()
