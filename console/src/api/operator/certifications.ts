@@ -21,7 +21,7 @@ export interface CertificationEntry {
   carLicense: DocumentRecord | null
   driverLicense: DocumentRecord | null
   carImages: DocumentRecord | null
-  recognised?: { idCard: Recognised | null; carLicense: Recognised | null; driverLicense: Recognised | null }
+  recognised: { idCard: Recognised | null; carLicense: Recognised | null; driverLicense: Recognised | null }
 }
 
 /** users.audit_status. */

@@ -21,8 +21,9 @@ export interface Complaint {
   answerTime: string | null
   complainant: Party
   evaluation: { id: number; orderNo: string; createBy: string; evaluationLevel: string; evaluation: string; createTime: string; hidden: boolean }
-  evaluator?: Party | null
-  order?: { id: number; orderNo: string; orderStatus: number; startAddress: string; endAddress: string } | null
+  /** Who wrote the evaluation. */
+  evaluator: Party
+  order: { id: number; orderNo: string; orderStatus: number; startAddress: string; endAddress: string }
 }
 
 export function complaintPage(query: { pageNo: number; pageSize: number; status?: number }) {

@@ -22,7 +22,7 @@ export interface ExchangeOrder {
   createTime: string
   shipTime: string | null
   userId: number
-  username?: string
+  username: string
 }
 
 export function exchangePage(query: { pageNo: number; pageSize: number; status?: number }) {

@@ -8,8 +8,8 @@ export interface Feedback {
   userId: number
   username: string
   phone: string | null
-  handled?: boolean
-  handleTime?: string | null
+  handled: boolean
+  handleTime: string | null
 }
 
 export function feedbackPage(query: { pageNo: number; pageSize: number; handled?: string }) {

@@ -34,7 +34,7 @@ export interface UserDetail {
     carLicense: DocumentRecord | null
     driverLicense: DocumentRecord | null
     carImages: DocumentRecord | null
-    recognised?: CertificationEntry['recognised']
+    recognised: CertificationEntry['recognised']
   } | null
   membership: { vip: number; vipEndTime: string | null; offlineServe: number; offlineEndTime: string | null }
   balance: number
