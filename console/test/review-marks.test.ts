@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { routes } from '@/router/routes'
+import ReviewView from '@/views/operator/certifications/review.vue'
 import type { CertificationEntry } from '@/api/operator/certifications'
 import { identityNumberFault } from '@/views/operator/certifications/identity-number'
 import { reviewMarks, validUntil } from '@/views/operator/certifications/marks'
@@ -98,5 +103,29 @@ describe('the end of a validity period', () => {
     ['2016.03.08-2036.13.01', null],
   ])('%s', (period, end) => {
     expect(validUntil(period)).toBe(end)
+  })
+})
+
+describe('the review of one driver', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('marks the fields that disagree where they are shown, and lists why', async () => {
+    const entry = { userId: 7, phone: '13900000077', username: '司机0077', auditStatus: 3, auditReason: null, submitTime: '2027-01-01 08:00:00', carImages: null, ...structuredClone(PAPERS) }
+    entry.driverLicense!.name = '李健国'
+    entry.recognised = { idCard: { fields: { name: '李建国' }, time: '2027-01-01 07:59:00' }, carLicense: null, driverLicense: null }
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ code: 200, message: '操作成功', result: entry }))))
+    setActivePinia(createPinia())
+    const router = createRouter({ history: createMemoryHistory(), routes })
+    await router.push('/op/certifications/7')
+    const wrapper = mount(ReviewView, { global: { plugins: [router] } })
+    await flushPromises()
+
+    expect(wrapper.find('.marks').text()).toContain('身份证与驾驶证姓名不一致')
+    const marked = wrapper.findAll('.field.marked').map((field) => field.attributes('data-field'))
+    expect(marked).toEqual(['idCard.name', 'driverLicense.name'])
+    expect(wrapper.find('[data-field="idCard.name"] .recognised').text()).toBe('识别：李建国')
+    expect(wrapper.find('[data-field="idCard.idCard"]').classes()).not.toContain('marked')
   })
 })
