@@ -47,7 +47,7 @@ function paperOf(key: Paper['key'], record: DocumentRecord | null, read: Recogni
 }
 
 /** The four documents of a driver, in the order of his certification. */
-export function papersOf(entry: CertificationEntry): Paper[] {
+export function papersOf(entry: Pick<CertificationEntry, DocumentKey | 'carImages' | 'recognised'>): Paper[] {
   return [
     paperOf('idCard', entry.idCard, entry.recognised?.idCard),
     paperOf('carLicense', entry.carLicense, entry.recognised?.carLicense),
