@@ -36,6 +36,10 @@ export default defineConfig({
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
-  projects: [{ name: 'phone', use: { ...devices['Pixel 7'] } }],
+  projects: [
+    { name: 'phone', use: { ...devices['Pixel 7'] }, testIgnore: 'console/**' },
+    // The console is an office screen: a desktop browser 1280 px wide.
+    { name: 'console', use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } }, testMatch: 'console/**' },
+  ],
   webServer: testServer(port, dataDir),
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
-import { NETWORK_MESSAGE, request, setExpiredHandler } from '@/api/request'
+import { NETWORK_MESSAGE, download, request, setExpiredHandler } from '@/api/request'
 import { writeSession } from '@/common/token'
 
 vi.mock('element-plus', async (original) => ({
@@ -69,5 +69,40 @@ describe('request', () => {
     vi.stubGlobal('fetch', fetch)
     expect(await request('/shipper/orders', { quiet: true })).toEqual({ ok: false, reason: 'network', message: NETWORK_MESSAGE })
     expect(ElMessage.error).toHaveBeenCalledWith(NETWORK_MESSAGE)
+  })
+})
+
+describe('a download', () => {
+  beforeEach(() => {
+    vi.clearAllMocks()
+    writeSession({ token: 't0ken', role: 'operator', name: 'finance01', phone: '', operatorRole: 'finance' })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    writeSession(null)
+  })
+
+  it('fetches the file with the token and hands it to the browser under its name', async () => {
+    const fetch = vi.fn(async () => new Response('\uFEFF商户单号,金额\r\nP1,1.00\r\n', { headers: { 'content-type': 'text/csv; charset=utf-8' } }))
+    vi.stubGlobal('fetch', fetch)
+    const clicked: { href: string; download: string }[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download })
+    })
+    expect(await download('/operator/payRecords', { format: 'csv', payFor: '1', keyword: '' }, '支付记录.csv')).toEqual({ ok: true, result: null, message: '' })
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe('/admin/operator/payRecords?format=csv&payFor=1')
+    expect(init.headers).toEqual({ 'X-Access-Token': 't0ken' })
+    expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: '支付记录.csv' }])
+    click.mockRestore()
+  })
+
+  it('shows the refusal the server answers instead of a file, and saves nothing', async () => {
+    vi.stubGlobal('fetch', answer({ code: 403, message: '当前账号无权访问', result: null }, 403))
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click')
+    expect(await download('/operator/payRecords', { format: 'csv' }, '支付记录.csv')).toEqual({ ok: false, reason: 'refused', message: '当前账号无权访问' })
+    expect(ElMessage.error).toHaveBeenCalledWith('当前账号无权访问')
+    expect(click).not.toHaveBeenCalled()
+    click.mockRestore()
   })
 })

@@ -93,3 +93,43 @@ export async function request<T>(path: string, options: RequestOptions = {}): Pr
   if (!quiet) ElMessage.error(envelope.message)
   return { ok: false, reason: 'refused', message: envelope.message }
 }
+
+/**
+ * Fetches a file the server makes (an export) with the login token and hands it to the browser as `fileName`.
+ * A refusal comes back as the envelope instead of the file, and is shown as any other.
+ */
+export async function download(path: string, query: RequestOptions['query'], fileName: string): Promise<Reply<null>> {
+  let response: Response
+  let body: Blob
+  try {
+    response = await fetch(urlOf(`/admin${path}`, query), { headers: { 'X-Access-Token': readSession()?.token ?? '' } })
+    body = await response.blob()
+  } catch {
+    ElMessage.error(NETWORK_MESSAGE)
+    return { ok: false, reason: 'network', message: NETWORK_MESSAGE }
+  }
+  if ((response.headers.get('Content-Type') ?? '').includes('application/json')) {
+    let envelope: unknown = null
+    try {
+      envelope = JSON.parse(await body.text())
+    } catch {
+      // Not the envelope either: said below as a failed download.
+    }
+    const refused = isEnvelope(envelope) ? envelope : { code: -1, message: NETWORK_MESSAGE, result: null }
+    if (refused.code === 401) {
+      ElMessage.warning(refused.message || EXPIRED_FALLBACK)
+      onExpired()
+      return { ok: false, reason: 'expired', message: refused.message || EXPIRED_FALLBACK }
+    }
+    ElMessage.error(refused.message)
+    return { ok: false, reason: 'refused', message: refused.message }
+  }
+  const href = URL.createObjectURL(body)
+  const link = document.createElement('a')
+  link.href = href
+  link.download = fileName
+  link.click()
+  // The click has handed the file over; the address is not needed after this turn.
+  setTimeout(() => URL.revokeObjectURL(href), 0)
+  return { ok: true, result: null, message: '' }
+}

@@ -123,6 +123,8 @@ export function useTable<Row, F extends Filters>(
     page: computed(() => applied.value.pageNo),
     pageSize: computed(() => applied.value.pageSize),
     pageSizes,
+    /** The query the rows are for (the filter form may hold edits not searched yet). */
+    applied,
     reload,
     /** Applies the filter form, from the first page. */
     search: () => go({ ...applied.value, pageNo: 1, filters: { ...(filters as F) } }),

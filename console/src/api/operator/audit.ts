@@ -1,0 +1,20 @@
+import { request } from '../request'
+import type { Page } from '../request'
+
+export interface AuditEntry {
+  id: number
+  operatorId: number
+  operatorName: string
+  action: string
+  actionText: string
+  /** The kind of record acted on (a table name). */
+  target: string
+  targetId: number | null
+  reason: string | null
+  detail: string | null
+  createTime: string
+}
+
+export function auditPage(query: { pageNo: number; pageSize: number; operator?: number; action?: string }) {
+  return request<Page<AuditEntry>>('/operator/audit', { query })
+}
