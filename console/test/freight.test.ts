@@ -41,6 +41,13 @@ describe('the freight section', () => {
     expect(button(wrapper, '支付尾款').attributes('disabled')).toBeDefined()
   })
 
+  it('shows what the carrier\'s deposit paid of the freight, once settled', async () => {
+    stubServer(null)
+    const settled = { ...ORDER, depositSettlement: { returned: 0, deducted: 200, kept: 0 } } as ShipperOrder
+    expect(mount(FreightSection, { props: { order: settled } }).find('.deposit').text()).toBe('定金抵扣运费¥200.00')
+    expect(mount(FreightSection, { props: { order: ORDER } }).find('.deposit').exists()).toBe(false)
+  })
+
   it('shows the server\'s refusal of the prepay and opens no cashier', async () => {
     const fetch = stubServer({ code: 500, message: '该笔运费已支付', result: null })
     const wrapper = mount(FreightSection, { props: { order: ORDER }, attachTo: document.body })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { PUSH_TYPES } from './domain/pushes'
 import { passUnansweredRefunds } from './domain/refund-requests'
 import { retryRefunds } from './domain/refund-retries'
 import { sweepUploads } from './domain/uploads'
@@ -58,7 +59,10 @@ export function startJobs(app: FastifyInstance): void {
     }),
   }))
   runPeriodically(app, 'unanswered refunds', REFUND_PASS_EVERY_MS, async () => ({
-    passed: await passUnansweredRefunds(db, { answerMs: settings.refundAnswerHours * HOUR_MS }),
+    passed: await passUnansweredRefunds(db, {
+      answerMs: settings.refundAnswerHours * HOUR_MS,
+      passed: (cargoIds) => cargoIds.forEach((orderId) => app.pushes.orderMoved({ type: PUSH_TYPES.deposit, orderId })),
+    }),
   }))
   const pay = providers.pay
   if (pay.kind !== 'off') {

@@ -531,6 +531,28 @@ export interface DepositRefundRequestsTable {
   operator_id: number | null
 }
 
+/**
+ * Where a paid deposit went once its order no longer needed it (domain/deposit-settlement): returned to the
+ * carrier through the provider, counted toward a freight stage, or paid to the shipper; amounts in fen.
+ */
+export interface DepositSettlementsTable {
+  id: Generated<number>
+  cargo_id: number
+  driver_id: number
+  shipper_id: number
+  /** The deposit payment the money came from. */
+  payment_id: number
+  /** SETTLEMENT_CAUSE: 1 loading confirmed, 2 a partial refund accepted. */
+  cause: number
+  returned: Generated<number>
+  deducted_first: Generated<number>
+  deducted_last: Generated<number>
+  kept: Generated<number>
+  /** The refund of the returned part; replaced by a new one when the provider refused it. */
+  refund_id: number | null
+  created_at: number
+}
+
 /** What the carrier sent with his unloading report: upload keys of the three pictures, each optional. */
 export interface UnloadReportsTable {
   cargo_id: number
@@ -734,6 +756,7 @@ export interface Database {
   order_sequences: OrderSequencesTable
   pay_records: PayRecordsTable
   deposit_refund_requests: DepositRefundRequestsTable
+  deposit_settlements: DepositSettlementsTable
   unload_reports: UnloadReportsTable
   sandbox_pay_orders: SandboxPayOrdersTable
   sandbox_refunds: SandboxRefundsTable
@@ -767,6 +790,7 @@ export type CargoApplication = Selectable<CargoApplicationsTable>
 export type CarInfo = Selectable<CarInfosTable>
 export type PayRecord = Selectable<PayRecordsTable>
 export type DepositRefundRequest = Selectable<DepositRefundRequestsTable>
+export type DepositSettlement = Selectable<DepositSettlementsTable>
 export type DriverRoute = Selectable<DriverRoutesTable>
 export type PushMessageRow = Selectable<PushMessagesTable>
 export type Withdrawal = Selectable<WithdrawalsTable>

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { lockUntilCommit } from '../db/locks'
 import type { Db, User } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { noticeDriver } from './driver-notices'
 import { DRIVER_TYPE } from './accounts'
 import { fault, refuse } from './errors'
 import { isIdentityNumber } from './identity-number'
@@ -367,6 +368,7 @@ export async function reviewCertification(
         created_at: now,
       })
       .execute()
+    await noticeDriver(trx, userId, approve ? { event: 'certificationApproved' } : { event: 'certificationRejected', reason: why }, now)
     await recordAction(trx, { operatorId, action: approve ? 'certification.approve' : 'certification.reject', target: 'users', targetId: userId, reason: approve ? null : why, now })
     // The first approval earns points; a driver approved again after a change earns nothing more.
     if (approve) await earnPoints(trx, { userId, channel: POINT_CHANNEL.firstCertification, subjectId: 0, amount: POINT_RULES.firstCertification, now })

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { noticeDriver } from './driver-notices'
 import { recordAction } from './audit'
 import { refuse } from './errors'
 import { EVALUATION_LEVEL } from './evaluation-levels'
@@ -165,6 +166,7 @@ export type ComplaintAnswer = 'uphold' | 'dismiss'
 /**
  * An operator answers an open complaint, once (of two answers at once, one wins and the other is refused).
  * Upholding hides the evaluation, and the rate of the one it was about is recounted in the same transaction.
+ * The complainant is told either way; his id comes back for the push.
  */
 export async function answerComplaint(
   db: Db,
@@ -172,21 +174,29 @@ export async function answerComplaint(
   complaintId: number,
   answer: ComplaintAnswer,
   now: number = Date.now(),
-): Promise<void> {
-  await atomically(db, async (trx) => {
+): Promise<number> {
+  return atomically(db, async (trx) => {
     const answered = await trx
       .updateTable('complaints')
       .set({ status: answer === 'uphold' ? COMPLAINT_STATUS.upheld : COMPLAINT_STATUS.dismissed, answered_by: operatorId, answered_at: now })
       .where('id', '=', complaintId)
       .where('status', '=', COMPLAINT_STATUS.open)
-      .returning('evaluation_id')
+      .returning(['evaluation_id', 'user_id'])
       .executeTakeFirst()
     if (answered === undefined) {
       const exists = await trx.selectFrom('complaints').select('id').where('id', '=', complaintId).executeTakeFirst()
       throw refuse(exists === undefined ? COMPLAINT_TEXTS.complaintNotFound : COMPLAINT_TEXTS.answered)
     }
+    const order = await trx
+      .selectFrom('evaluations as e')
+      .innerJoin('cargo_orders as c', 'c.id', 'e.order_id')
+      .select('c.order_no')
+      .where('e.id', '=', answered.evaluation_id)
+      .executeTakeFirst()
+    const event = answer === 'uphold' ? 'complaintUpheld' : 'complaintDismissed'
+    await noticeDriver(trx, answered.user_id, { event, orderNo: order?.order_no ?? '' }, now)
     await recordAction(trx, { operatorId, action: answer === 'uphold' ? 'complaint.uphold' : 'complaint.dismiss', target: 'complaints', targetId: complaintId, now })
-    if (answer === 'dismiss') return
+    if (answer === 'dismiss') return answered.user_id
     const hidden = await trx
       .updateTable('evaluations')
       .set({ hidden_at: now })
@@ -195,5 +205,6 @@ export async function answerComplaint(
       .returning('to_user_id')
       .executeTakeFirst()
     if (hidden !== undefined) await refreshTradeStats(trx, [hidden.to_user_id])
+    return answered.user_id
   })
 }

@@ -1,13 +1,15 @@
-import type { CargoOrder, DepositRefundRequest, Db, PayRecord } from '../db/schema'
+import type { CargoOrder, DepositRefundRequest, Db } from '../db/schema'
 import { atomically } from '../db/transaction'
 import type { PayService } from '../providers/pay/index'
 import { recordAction } from './audit'
 import { lockCargo } from './cargo'
+import { paidDeposit, sendSettlementRefund, SETTLEMENT_CAUSE, settleDeposit } from './deposit-settlement'
+import { noticeDriver } from './driver-notices'
 import { AppError, refuse } from './errors'
 import { yuanToFen } from './money'
 import { cargoState, runDriverMove, runShipperMove } from './order-moves'
 import { DRIVER_MOVES, driverView, ORDER_TEXTS, SHIPPER_MOVES } from './order-states'
-import { PAY_FOR, PAY_STATUS } from './payments'
+import { PAY_STATUS } from './payments'
 import type { PaymentKind } from './payments'
 import { NO_REASON, reasonText, REFUND_REQUEST } from './refund-requests'
 import { reserveRefund, sendRefund } from './refunds'
@@ -58,19 +60,6 @@ export const depositPayment: PaymentKind = {
       throw error
     }
   },
-}
-
-/** The deposit payment that moved the order on. */
-async function paidDeposit(db: Db, driverId: number, cargoId: number): Promise<PayRecord | undefined> {
-  return db
-    .selectFrom('pay_records')
-    .selectAll()
-    .where('user_id', '=', driverId)
-    .where('pay_for', '=', PAY_FOR.deposit)
-    .where('subject_id', '=', cargoId)
-    .where('status', '=', PAY_STATUS.paid)
-    .where('applied', '=', 1)
-    .executeTakeFirst()
 }
 
 /**
@@ -162,6 +151,7 @@ export async function refuseRefund(db: Db, decider: RefundDecider, cargoId: numb
         .set({ status: REFUND_REQUEST.refused, answered_at: now, operator_id: operatorOf(decider) })
         .where('id', '=', request.id)
         .execute()
+      await noticeDriver(trx, request.driver_id, { event: 'refundRefused', orderNo: cargo.order_no, amountFen: request.amount }, now)
       const operatorId = operatorOf(decider)
       if (operatorId !== null) await recordAction(trx, { operatorId, action: 'refund.refuse', target: 'deposit_refund_requests', targetId: request.id, now })
     }
@@ -170,9 +160,10 @@ export async function refuseRefund(db: Db, decider: RefundDecider, cargoId: numb
 
 /**
  * The deposit is given back: the amount asked returns to the carrier through the provider, then the order
- * closes with the deposit returned. The refund is reserved first (the decision, taken once: a refusal after
- * it is refused) and the order moves only once the provider has taken it; a refund whose answer never came is
- * sent again (harmlessly, by its number) on the next accept, whoever decided it.
+ * closes with the deposit returned, and what he did not ask back is settled by the cargo's flag in the same
+ * transaction (domain/deposit-settlement). The refund is reserved first (the decision, taken once: a refusal
+ * after it is refused) and the order moves only once the provider has taken it; a refund whose answer never
+ * came is sent again (harmlessly, by its number) on the next accept, whoever decided it.
  */
 export async function acceptRefund(
   db: Db,
@@ -206,9 +197,9 @@ export async function acceptRefund(
       ? { outcome: 'accepted' as const }
       : await sendRefund(db, pay, { payment: reserved.payment, refund: reserved.refund, notifyUrl })
 
-  await atomically(db, async (trx) => {
-    const { request } = await lockedRequest(trx, decider, cargoId)
-    if (request === undefined || request.status === REFUND_REQUEST.returned) return
+  const settled = await atomically(db, async (trx) => {
+    const { cargo, request } = await lockedRequest(trx, decider, cargoId)
+    if (request === undefined || request.status === REFUND_REQUEST.returned) return null
     if (outcome === 'failed' && request.refund_id === reserved.refund.id) {
       // The provider refused the refund: the request stands as asked, for another try.
       await trx
@@ -217,11 +208,15 @@ export async function acceptRefund(
         .where('id', '=', request.id)
         .execute()
     }
-    if (outcome !== 'accepted') return
+    if (outcome !== 'accepted') return null
     await runShipperMove(trx, reserved.cargo.shipper_id, cargoId, 'acceptRefund', { now })
     await trx.updateTable('deposit_refund_requests').set({ status: REFUND_REQUEST.returned, answered_at: now }).where('id', '=', request.id).execute()
+    await noticeDriver(trx, request.driver_id, { event: 'refundAccepted', orderNo: cargo.order_no, amountFen: request.amount }, now)
     const operatorId = operatorOf(decider)
     if (operatorId !== null) await recordAction(trx, { operatorId, action: 'refund.accept', target: 'deposit_refund_requests', targetId: request.id, now })
+    return settleDeposit(trx, cargo, SETTLEMENT_CAUSE.partialRefund, now)
   })
   if (outcome !== 'accepted') throw refuse(DEPOSIT_TEXTS.refundFailed)
+  // The rest of a partial refund going back too leaves once the order has moved; the refund job retries it.
+  if (settled?.refund != null) await sendSettlementRefund(db, pay, cargoId, notifyUrl, now)
 }

@@ -5,12 +5,14 @@ import { atomically } from '../db/transaction'
 import { lockCargo } from './cargo'
 import { CARGO_STATUS, ORDER_TYPE, PAY_TYPE } from './cargo-codes'
 import { cargoRecords } from './cargo-record'
+import { settlementOf } from './deposit-settlement'
 import type { CargoRecord, RecordContext } from './cargo-record'
 import { refuse } from './errors'
 import { CARGO_TEXTS } from './hall'
 import { fenToYuan, yuanToFen } from './money'
 import { APPLICATION, DELIVERY, GUARANTY, ORDER_TABS, ORDER_TEXTS } from './order-states'
 import { countRows, pageOf } from './paging'
+import { PAY_FOR, PAY_STATUS } from './payments'
 import type { PageResult, Paging } from './paging'
 import { isDictItem } from './reference-checks'
 import { parseChinaTime } from './time'
@@ -184,6 +186,10 @@ export interface OrderMoney {
   alreadyMoney: number
   /** The deposit of the cargo. */
   refundMoney: number
+  /** Of the deposit paid: returned to him (or on its way back), counted toward his freight, paid to the shipper. */
+  returnedMoney: number
+  deductedMoney: number
+  keptMoney: number
 }
 
 const DEPOSIT_PAID: number[] = [GUARANTY.paid, GUARANTY.refundAsked, GUARANTY.refunded, GUARANTY.refundRefused]
@@ -200,11 +206,30 @@ export async function orderMoney(db: Db, driverId: number, cargoId: number): Pro
   if (row === undefined) throw refuse(ORDER_TEXTS.notFound)
   const carrier = row.carrier_id === driverId
   const depositPaid = carrier && row.guaranty_status !== null && DEPOSIT_PAID.includes(row.guaranty_status)
+  const settlement = carrier ? await settlementOf(db, cargoId) : undefined
   return {
     guarantyMoney: depositPaid ? fenToYuan(row.refund_money) : 0,
     totalMoney: fenToYuan((row.first_price ?? 0) + row.second_price),
-    // Freight reaches the carrier's wallet through the shipper's payments (domain/freight).
+    // Freight reaches the carrier's wallet through the shipper's payments (domain/freight) and his deposit.
     alreadyMoney: carrier ? fenToYuan(await freightPaid(db, driverId, cargoId)) : 0,
     refundMoney: fenToYuan(row.refund_money),
+    returnedMoney: carrier ? fenToYuan(await depositReturned(db, driverId, cargoId)) : 0,
+    deductedMoney: fenToYuan((settlement?.deducted_first ?? 0) + (settlement?.deducted_last ?? 0)),
+    keptMoney: fenToYuan(settlement?.kept ?? 0),
   }
+}
+
+/** What of the carrier's deposit for the order went back to him or is on its way (every refund not failed), in fen. */
+export async function depositReturned(db: Db, driverId: number, cargoId: number): Promise<number> {
+  const row = await db
+    .selectFrom('pay_records as r')
+    .innerJoin('pay_records as p', 'p.id', 'r.refund_of')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('r.amount'), eb.val(0)).as('fen'))
+    .where('p.user_id', '=', driverId)
+    .where('p.pay_for', '=', PAY_FOR.deposit)
+    .where('p.subject_id', '=', cargoId)
+    .where('p.applied', '=', 1)
+    .where('r.status', 'in', [PAY_STATUS.open, PAY_STATUS.paid])
+    .executeTakeFirstOrThrow()
+  return Number(row.fen)
 }

@@ -2,6 +2,9 @@ import type { CargoApplication, CargoOrder, Db } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { lockCargo, writeCargoChange } from './cargo'
 import { CARGO_STATUS } from './cargo-codes'
+import { SETTLEMENT_CAUSE, settleDeposit } from './deposit-settlement'
+import type { Settled } from './deposit-settlement'
+import { noticeOfShipperMove } from './driver-notices'
 import { refuse } from './errors'
 import { APPLICATION, DRIVER_MOVES, ORDER_TEXTS, SHIPPER_MOVES, driverView } from './order-states'
 import type { CargoState, DriverMove, DriverView, Move, ShipperMove, ShipperState } from './order-states'
@@ -81,7 +84,8 @@ export async function runDriverMove(db: Db, driverId: number, cargoId: number, n
 
 /**
  * Runs one of the shipper's moves on his own cargo, in one transaction under the cargo's lock: two moves at
- * once (two chooses) run one after the other, and the second meets the state the first left.
+ * once (two chooses) run one after the other, and the second meets the state the first left. Confirming the
+ * loading settles the deposit with it; what is settled comes back, for a return to be sent after the commit.
  */
 export async function runShipperMove(
   db: Db,
@@ -89,9 +93,9 @@ export async function runShipperMove(
   cargoId: number,
   name: ShipperMove,
   { driverId, now = Date.now() }: { driverId?: number; now?: number } = {},
-): Promise<void> {
+): Promise<Settled> {
   const move: Move<ShipperState> = SHIPPER_MOVES[name]
-  await atomically(db, async (trx) => {
+  return atomically(db, async (trx) => {
     const cargo = await lockCargo(trx, cargoId)
     // Another shipper's cargo reads as none at all.
     if (cargo === undefined || cargo.shipper_id !== shipperId) throw refuse(ORDER_TEXTS.notFound)
@@ -120,5 +124,11 @@ export async function runShipperMove(
     if (after.order_status === CARGO_STATUS.finished && cargo.order_status !== CARGO_STATUS.finished && after.carrier_id !== null) {
       await earnPoints(trx, { userId: after.carrier_id, channel: POINT_CHANNEL.orderFinished, subjectId: after.id, amount: POINT_RULES.orderFinished, now })
     }
+    await noticeOfShipperMove(trx, name, { before: cargo, after, driverId }, now)
+    // The deposit follows the loading, told after it.
+    if (name !== 'confirmLoading') return { patch: {}, refund: null }
+    const settled = await settleDeposit(trx, after, SETTLEMENT_CAUSE.loading, now)
+    await writeOrderChange(trx, after, settled.patch, now)
+    return settled
   })
 }

@@ -17,6 +17,10 @@ export const PAY_FOR = {
   freight: 8,
   freightBalance: 9,
   withdrawalReturned: 10,
+  /** The deposit counted toward the freight: the carrier's freight income, the shipper's freight paid with it. */
+  depositDeducted: 11,
+  /** The deposit, or what the carrier did not ask back of it, paid to the shipper. */
+  depositToShipper: 12,
 } as const
 
 /** The label of each kind, as the bill shows it (`payFor_dictText`). */
@@ -31,6 +35,8 @@ export const PAY_FOR_TEXT: Record<number, string> = {
   [PAY_FOR.freight]: '运费收入',
   [PAY_FOR.freightBalance]: '运费尾款',
   [PAY_FOR.withdrawalReturned]: '提现退回',
+  [PAY_FOR.depositDeducted]: '定金抵扣运费',
+  [PAY_FOR.depositToShipper]: '定金归货主',
 }
 
 /** Kinds from this one on are money coming to the user; below it, money going out. */
@@ -43,6 +49,11 @@ export const PAY_STATUS = { open: 0, paid: 1, closed: 2, failed: 3 } as const
 export const CHANNEL_WXPAY = 'wxpay'
 /** An entry of the wallet's own ledger (domain/wallet.ts). */
 export const CHANNEL_WALLET = 'wallet'
+/**
+ * Money of a deposit the platform holds, used where it stands: the shipper's record of freight paid with his
+ * carrier's deposit. It moves no balance; its counterpart is the carrier's wallet entry.
+ */
+export const CHANNEL_DEPOSIT = 'deposit'
 
 /** WeChat holds a prepay id two hours; an open payment is offered again until a little before that. */
 export const PAYMENT_VALID_MS = 2 * 60 * 60 * 1000

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/schema'
 import type { PushProvider } from '../providers/push/index'
 import { routesMatching } from './matching'
+import { APPLICATION } from './order-states'
 
 /** The push types the app knows: 4 new cargo on a route; 5 and 6 one of the driver's own orders. */
 export const PUSH_TYPES = {
@@ -9,8 +10,10 @@ export const PUSH_TYPES = {
   newCargo: 4,
   /** The driver's order moved on: chosen, loading confirmed, completed. */
   orderProgress: 5,
-  /** The shipper answered the driver's request for the deposit back. */
+  /** The shipper (or the platform) answered the driver's request for the deposit back, or it passed to the platform. */
   deposit: 6,
+  /** A message in 我的消息 about no order (certification, withdrawal): the app sounds and shows the notice. */
+  notice: 7,
 } as const
 
 export interface PushPayload {
@@ -27,6 +30,10 @@ export interface PushCenter {
   cargoPublished(cargoId: number): void
   /** The carrier the order has (when it moved) gets a push about it: type 5 or 6. */
   orderMoved(payload: PushPayload): void
+  /** The applicants of the cargo other than its carrier, who read it closed now that another was chosen. */
+  passedOver(cargoId: number): void
+  /** One driver gets a push: an answer to him alone (declined, withdrawal, certification, complaint). */
+  toDriver(driverId: number, payload: PushPayload): void
   /** Resolves when every push handed over so far has been delivered or given up (tests, shutdown). */
   settled(): Promise<void>
 }
@@ -95,6 +102,23 @@ export function createPushCenter({ db, provider, log }: PushCenterOptions): Push
         if (order?.carrier_id == null) return
         await deliver([order.carrier_id], payload)
       })
+    },
+    passedOver(cargoId) {
+      run(`to the applicants passed over for ${cargoId}`, async () => {
+        const cargo = await db.selectFrom('cargo_orders').select('carrier_id').where('id', '=', cargoId).executeTakeFirst()
+        if (cargo?.carrier_id == null) return
+        const others = await db
+          .selectFrom('cargo_applications')
+          .select('driver_id')
+          .where('cargo_id', '=', cargoId)
+          .where('status', '=', APPLICATION.standing)
+          .where('driver_id', '!=', cargo.carrier_id)
+          .execute()
+        await deliver(others.map((r) => r.driver_id), { type: PUSH_TYPES.orderProgress, orderId: cargoId })
+      })
+    },
+    toDriver(driverId, payload) {
+      run(`of type ${payload.type} to ${driverId}`, () => deliver([driverId], payload))
     },
     async settled() {
       while (inFlight.size > 0) await Promise.all([...inFlight])

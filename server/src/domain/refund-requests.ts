@@ -1,4 +1,6 @@
 import type { Db } from '../db/schema'
+import { atomically } from '../db/transaction'
+import { noticeDriver } from './driver-notices'
 import { fenToYuan } from './money'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
@@ -68,18 +70,41 @@ export async function refundAsksOf(db: Db, cargoIds: number[]): Promise<Map<numb
 }
 
 /**
- * Passes the requests asked at least `answerMs` ago and still unanswered to the operators, each once (the
- * update takes only those not passed yet, so two instances running it at once pass each request once).
+ * Passes the requests asked at least `answerMs` ago and still unanswered to the operators, each once, and
+ * tells each carrier in the same transaction (each update takes its request only while not passed yet, so two
+ * instances running it at once pass and tell each request once). `passed` hears the orders after the commit.
  */
-export async function passUnansweredRefunds(db: Db, { answerMs, now = Date.now() }: { answerMs: number; now?: number }): Promise<number> {
-  const passed = await db
-    .updateTable('deposit_refund_requests')
-    .set({ passed_at: now })
-    .where('status', '=', REFUND_REQUEST.asked)
-    .where('passed_at', 'is', null)
-    .where('created_at', '<=', now - answerMs)
-    .executeTakeFirst()
-  return Number(passed.numUpdatedRows)
+export async function passUnansweredRefunds(
+  db: Db,
+  { answerMs, now = Date.now(), passed }: { answerMs: number; now?: number; passed?: (cargoIds: number[]) => void },
+): Promise<number> {
+  const cargoIds = await atomically(db, async (trx) => {
+    const due = await trx
+      .selectFrom('deposit_refund_requests as r')
+      .innerJoin('cargo_orders as c', 'c.id', 'r.cargo_id')
+      .select(['r.id', 'r.cargo_id', 'r.driver_id', 'r.amount', 'c.order_no'])
+      .where('r.status', '=', REFUND_REQUEST.asked)
+      .where('r.passed_at', 'is', null)
+      .where('r.created_at', '<=', now - answerMs)
+      .orderBy('r.id')
+      .execute()
+    const ids: number[] = []
+    for (const request of due) {
+      const won = await trx
+        .updateTable('deposit_refund_requests')
+        .set({ passed_at: now })
+        .where('id', '=', request.id)
+        .where('status', '=', REFUND_REQUEST.asked)
+        .where('passed_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(won.numUpdatedRows) === 0) continue
+      await noticeDriver(trx, request.driver_id, { event: 'refundPassed', orderNo: request.order_no, amountFen: request.amount }, now)
+      ids.push(request.cargo_id)
+    }
+    return ids
+  })
+  if (cargoIds.length > 0) passed?.(cargoIds)
+  return cargoIds.length
 }
 
 /** A request passed to the operators, with its order and both sides. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema'
 import type { PayService } from '../providers/pay/index'
+import { refusedSettlementReturns, sendSettlementRefund } from './deposit-settlement'
 import { acceptRefund } from './deposits'
 import { PAY_STATUS } from './payments'
 import { REFUND_REQUEST } from './refund-requests'
@@ -16,7 +17,8 @@ export interface RetryOutcome {
 
 /**
  * Money owed back that did not go back yet: payments that came too late and are not returned, refunds sent
- * without an answer, and deposits the shipper agreed to return whose refund had no answer then.
+ * without an answer, deposits the shipper agreed to return whose refund had no answer then, and deposits
+ * returned at loading whose refund the provider refused.
  */
 export async function retryRefunds(db: Db, pay: PayService, notifyUrl: string, now: number = Date.now()): Promise<RetryOutcome> {
   const outcome: RetryOutcome = { returned: 0, resent: 0, deposits: 0 }
@@ -38,6 +40,11 @@ export async function retryRefunds(db: Db, pay: PayService, notifyUrl: string, n
     } catch {
       // still no answer: next time
     }
+  }
+
+  // Deposits settled back to their carriers whose refund the provider refused: reserved and sent anew.
+  for (const cargoId of await refusedSettlementReturns(db)) {
+    if ((await sendSettlementRefund(db, pay, cargoId, notifyUrl, now))?.outcome === 'accepted') outcome.resent += 1
   }
 
   const depositRefunds = returning.map((r) => r.refund_id).filter((id): id is number => id !== null)

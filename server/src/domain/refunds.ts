@@ -1,6 +1,7 @@
 import type { Db, PayRecord } from '../db/schema'
 import { atomically } from '../db/transaction'
 import type { PayService, RefundStatus } from '../providers/pay/index'
+import { noticeDriver } from './driver-notices'
 import { CHANNEL_WXPAY, newTradeNo, PAY_FOR, PAY_STATUS } from './payments'
 
 // Money going back to a payer through the provider that took it. A refund is a pay record of its own
@@ -63,8 +64,10 @@ export async function reserveRefund(
 export async function recordRefundAnswer(db: Db, refund: PayRecord, status: RefundStatus | 'FAILED', now: number = Date.now()): Promise<PayRecord> {
   return atomically(db, async (trx) => {
     const open = trx.updateTable('pay_records').where('id', '=', refund.id).where('status', '=', PAY_STATUS.open)
-    if (status === 'SUCCESS') await open.set({ status: PAY_STATUS.paid, paid_at: now }).execute()
-    else if (status !== 'PROCESSING') {
+    if (status === 'SUCCESS') {
+      const returned = await open.set({ status: PAY_STATUS.paid, paid_at: now }).executeTakeFirst()
+      if (Number(returned.numUpdatedRows) > 0 && refund.refund_of !== null) await noticeLateReturn(trx, refund, now)
+    } else if (status !== 'PROCESSING') {
       const failed = await open.set({ status: PAY_STATUS.failed, closed_at: now }).executeTakeFirst()
       if (Number(failed.numUpdatedRows) > 0 && refund.refund_of !== null) {
         await trx
@@ -76,6 +79,18 @@ export async function recordRefundAnswer(db: Db, refund: PayRecord, status: Refu
     }
     return trx.selectFrom('pay_records').selectAll().where('id', '=', refund.id).executeTakeFirstOrThrow()
   })
+}
+
+/** Tells the payer that a payment which came too late is back with him, once its refund is returned. */
+async function noticeLateReturn(trx: Db, refund: PayRecord, now: number): Promise<void> {
+  const payment = await trx.selectFrom('pay_records').select(['applied', 'pay_for', 'subject_id', 'description']).where('id', '=', refund.refund_of ?? 0).executeTakeFirst()
+  if (payment === undefined || payment.applied === 1) return
+  const cargo =
+    payment.pay_for === PAY_FOR.deposit
+      ? await trx.selectFrom('cargo_orders').select('order_no').where('id', '=', payment.subject_id).executeTakeFirst()
+      : undefined
+  const orderNo = cargo?.order_no ?? null
+  await noticeDriver(trx, refund.user_id, { event: 'paymentReturned', orderNo, description: payment.description, amountFen: refund.amount }, now)
 }
 
 /**

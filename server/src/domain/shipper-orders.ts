@@ -5,8 +5,8 @@ import { CARGO_STATUS } from './cargo-codes'
 import { cargoRecords } from './cargo-record'
 import type { CargoRecord } from './cargo-record'
 import { refuse } from './errors'
-import { freightStage } from './freight'
-import type { FreightStage } from './freight'
+import { freightStage } from './freight-stages'
+import type { FreightStage } from './freight-stages'
 import { fenToYuan, yuanToFen } from './money'
 import { APPLICATION, ORDER_TEXTS } from './order-states'
 import { countRows, pageOf } from './paging'
@@ -115,8 +115,10 @@ export type ShipperOrderRecord = Omit<CargoRecord, (typeof DRIVER_VIEW_FIELDS)[n
   carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
   /** The carrier's request for his deposit back, as asked and where it stands; null when none was made. */
   refundRequest: RefundAsk | null
-  /** Each stage of the freight as the pay routes see it now. */
+  /** Each stage of the freight as the pay routes see it now (less what the carrier's deposit paid of it). */
   freight: Record<FreightStage, FreightStageRecord>
+  /** Where the carrier's deposit went once settled, in yuan ("定金抵扣运费" is `deducted`); null before. */
+  depositSettlement: { returned: number; deducted: number; kept: number } | null
 }
 
 /** One stage of the freight: its amount in yuan (null: the order has no such stage, or no carrier yet) and why it cannot be paid now (null: it can). */
@@ -131,7 +133,9 @@ async function shipperSides(db: Db, ids: number[]) {
     .selectFrom('cargo_orders as c')
     .leftJoin('users as k', 'k.id', 'c.carrier_id')
     .leftJoin('cargo_applications as ka', (join) => join.onRef('ka.cargo_id', '=', 'c.id').onRef('ka.driver_id', '=', 'c.carrier_id'))
+    .leftJoin('deposit_settlements as ds', 'ds.cargo_id', 'c.id')
     .select([
+      'ds.returned as ds_returned', 'ds.deducted_first as ds_deducted_first', 'ds.deducted_last as ds_deducted_last', 'ds.kept as ds_kept',
       'c.id', 'c.guaranty_status', 'c.delivery_status', 'c.order_status', 'c.pay_type', 'c.carrier_id',
       'c.accept_time', 'c.pay_guaranty_time', 'c.installed_time', 'c.first_pay_time', 'c.uninstalled_time',
       'c.last_pay_time', 'c.refund_time', 'c.finish_time', 'c.loading_confirmed_time', 'c.closed_time',
@@ -152,7 +156,8 @@ type ShipperSide = Awaited<ReturnType<typeof shipperSides>> extends Map<number, 
 export const DRIVER_VIEW_FIELDS = ['belongMe', 'already', 'driverComment', 'mobilePhone', 'userAvatar', 'createBy', 'driver', 'user'] as const
 
 function freightOf(side: ShipperSide): Record<FreightStage, FreightStageRecord> {
-  const prices = side.k_second_price === null ? null : { first_price: side.k_first_price, second_price: side.k_second_price }
+  const deducted = { first: side.ds_deducted_first ?? 0, last: side.ds_deducted_last ?? 0 }
+  const prices = side.k_second_price === null ? null : { first_price: side.k_first_price, second_price: side.k_second_price, deducted }
   const stage = (name: FreightStage): FreightStageRecord => {
     const { amountFen, refusal } = freightStage(side, prices, name)
     return { amount: amountFen === null ? null : fenToYuan(amountFen), refusal }
@@ -184,6 +189,14 @@ function toShipperOrder(record: Partial<CargoRecord>, side: ShipperSide): Shippe
         : { id: side.k_id, username: side.k_username ?? '', realname: side.k_realname, phone: side.k_phone, carNumber: side.k_car_number },
     refundRequest: side.refund_ask,
     freight: freightOf(side),
+    depositSettlement:
+      side.ds_returned === null
+        ? null
+        : {
+            returned: fenToYuan(side.ds_returned),
+            deducted: fenToYuan((side.ds_deducted_first ?? 0) + (side.ds_deducted_last ?? 0)),
+            kept: fenToYuan(side.ds_kept ?? 0),
+          },
   }
 }
 

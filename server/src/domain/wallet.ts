@@ -97,14 +97,14 @@ export async function walletLedgerSum(db: Db, userId: number): Promise<number> {
   return Number(row.total ?? 0)
 }
 
-/** The freight paid into the carrier's wallet for one order so far, in fen (domain/freight). */
+/** The freight paid into the carrier's wallet for one order so far, his deposit counted toward it included, in fen. */
 export async function freightPaid(db: Db, carrierId: number, cargoId: number): Promise<number> {
   const rows = await db
     .selectFrom('pay_records')
     .select('amount')
     .where('user_id', '=', carrierId)
     .where('subject_id', '=', cargoId)
-    .where('pay_for', 'in', [PAY_FOR.freight, PAY_FOR.freightBalance])
+    .where('pay_for', 'in', [PAY_FOR.freight, PAY_FOR.freightBalance, PAY_FOR.depositDeducted])
     .where('channel', '=', CHANNEL_WALLET)
     .execute()
   return rows.reduce((sum, r) => sum + r.amount, 0)

@@ -4,8 +4,10 @@ import { NotificationRejected } from '../providers/pay/index'
 import type { AppOrderInfo, PayProvider } from '../providers/pay/index'
 import { AppError, refuse } from './errors'
 import { APP_PAYMENT_KINDS, PAYMENT_KINDS } from './payment-kinds'
-import { openPayment, PAYMENT_TEXTS, PaymentMismatch, rememberPrepayId, settlePayment } from './payments'
+import { openPayment, PAY_FOR, PAYMENT_TEXTS, PaymentMismatch, rememberPrepayId, settlePayment } from './payments'
 import type { PaymentKind, Settlement } from './payments'
+import { PUSH_TYPES } from './pushes'
+import type { PushCenter } from './pushes'
 import { returnUnapplied, settleRefund } from './refunds'
 
 /** What the flow works with: the database, the provider, the address it posts to, and the request's log. */
@@ -15,6 +17,8 @@ export interface PayFlow {
   /** notifyUrl() of the settings' PUBLIC_URL. */
   notifyUrl: string
   log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>
+  /** Where a settled payment's news goes after its commit (the freight paid, to the carrier). */
+  pushes?: Pick<PushCenter, 'orderMoved'>
 }
 
 export const NOTIFICATION_TEXTS = {
@@ -117,6 +121,10 @@ export async function receiveNotification(flow: PayFlow, headers: Record<string,
     throw new AppError(NOTIFICATION_TEXTS.mismatch, { code: 400, status: 400, cause: error })
   }
   log.info({ outTradeNo: note.outTradeNo, outcome: settled.outcome }, 'payment notification')
+  const freight: number[] = [PAY_FOR.freightPayment, PAY_FOR.freightBalancePayment]
+  if (settled.outcome === 'applied' && freight.includes(settled.record.pay_for)) {
+    flow.pushes?.orderMoved({ type: PUSH_TYPES.orderProgress, orderId: settled.record.subject_id })
+  }
   if (settled.outcome === 'unapplied') {
     // Paid for an order that no longer wants it: the money goes back (the refund job retries a failure).
     const returned = await returnUnapplied(db, pay, settled.record, flow.notifyUrl)

@@ -1,6 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Database, Db, Withdrawal, WithdrawalsTable } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { noticeDriver } from './driver-notices'
 import { TransferRefused } from '../providers/transfer/index'
 import type { TransferProvider } from '../providers/transfer/index'
 import { recordAction } from './audit'
@@ -134,6 +135,7 @@ export async function payOutWithdrawal(
       .where('status', '=', WITHDRAWAL_STATUS.paying)
       .returningAll()
       .executeTakeFirst()
+    if (marked !== undefined) await noticeDriver(trx, marked.user_id, { event: 'withdrawalPaid', amountFen: marked.amount }, now)
     if (marked !== undefined) await recordAction(trx, { operatorId, action: 'withdrawal.pay', target: 'withdrawals', targetId: id, detail: transferId, now })
     return marked
   })
@@ -163,6 +165,7 @@ export async function refuseWithdrawal(db: Db, operatorId: number, id: number, r
       prefix: 'W',
       now,
     })
+    await noticeDriver(trx, refused.user_id, { event: 'withdrawalRefused', amountFen: refused.amount, reason: refused.note }, now)
     return refused
   })
 }

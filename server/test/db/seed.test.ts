@@ -29,13 +29,14 @@ describe.each(dialects)('demo seed on $dialect', ({ dialect }) => {
     expect(Number(first.regions)).toBeGreaterThan(3000)
   })
 
-  it('leaves the demo drivers messages: the welcome to all, and two more for the certified driver', async () => {
+  it('leaves the demo drivers messages: the welcome to all, two more for the certified driver, and what his demo orders told him', async () => {
     await seedDemo(ctx.db)
     const titlesOf = async (phone: string) => {
       const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
       return (await messagesOf(ctx.db, user, { pageNo: 1, pageSize: 10 })).records.map((r) => r.titile)
     }
-    expect(await titlesOf(DEMO_USERS.certifiedDriver)).toEqual(['会员开通成功', '实名认证已通过', '欢迎使用Tarvo车主'])
+    const certified = await titlesOf(DEMO_USERS.certifiedDriver)
+    expect(certified).toEqual(expect.arrayContaining(['会员开通成功', '实名认证已通过', '欢迎使用Tarvo车主', '货主已支付运费']))
     expect(await titlesOf(DEMO_USERS.newDriver)).toEqual(['欢迎使用Tarvo车主'])
   })
 

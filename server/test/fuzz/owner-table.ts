@@ -189,6 +189,16 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
       .execute()
     return []
   },
+  // His deposit counted toward the freight at loading.
+  deposit_settlements: async (ctx, owner) => {
+    const cargo = await carriedCargo(ctx, owner)
+    const payment = await ctx.db.selectFrom('pay_records').select('id').where('user_id', '=', owner.user.id).where('subject_id', '=', cargo.id).executeTakeFirstOrThrow()
+    await ctx.db
+      .insertInto('deposit_settlements')
+      .values({ cargo_id: cargo.id, driver_id: owner.user.id, shipper_id: cargo.shipper_id, payment_id: payment.id, cause: 1, deducted_first: 100, created_at: Date.now() })
+      .execute()
+    return []
+  },
   unload_reports: async (ctx, owner) => {
     const cargo = await carriedCargo(ctx, owner)
     const key = await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() })
@@ -255,7 +265,7 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
 
 /** The cargo the driver carries (made by the cargo_orders entry). */
 async function carriedCargo(ctx: FuzzContext, owner: LoggedIn) {
-  return ctx.db.selectFrom('cargo_orders').select(['id', 'refund_money']).where('carrier_id', '=', owner.user.id).orderBy('id').executeTakeFirstOrThrow()
+  return ctx.db.selectFrom('cargo_orders').select(['id', 'refund_money', 'shipper_id']).where('carrier_id', '=', owner.user.id).orderBy('id').executeTakeFirstOrThrow()
 }
 
 /** Fields a client might add to set what the server decides: ids, owners, certification, membership, money, roles. */

@@ -74,6 +74,16 @@ describe('the order detail', () => {
     expect(rows(app, 'money')).toEqual(['定金总金额￥600', '定金已支付￥500', '运费总金额￥3000', '运费已支付￥0'])
   })
 
+  it.each([
+    [{ returnedMoney: 500, deductedMoney: 0, keptMoney: 0 }, ['定金已退还￥500']],
+    [{ returnedMoney: 0, deductedMoney: 500, keptMoney: 0 }, ['定金抵扣运费￥500']],
+    [{ returnedMoney: 400, deductedMoney: 0, keptMoney: 100 }, ['定金已退还￥400', '定金归货主￥100']],
+  ])('shows where the deposit went: %j', async (fate, lines) => {
+    routes(record(), { code: 200, message: '', result: { ...MONEY, ...fate } })
+    const app = await openDetail()
+    expect(rows(app, 'money')).toEqual(['定金总金额￥600', '定金已支付￥500', ...lines, '运费总金额￥3000', '运费已支付￥0'])
+  })
+
   it('draws "-" for the steps not reached yet, and nothing for a missing order time', async () => {
     routes(record(order(4, 2, 3), { createTime: null }))
     const app = await openDetail()

@@ -66,6 +66,8 @@ export interface ShipperOrder {
   applicationCount: number
   carrier: { id: number; username: string; realname: string | null; phone: string | null; carNumber: string | null } | null
   freight: Record<FreightStage, FreightStanding>
+  /** Where the carrier's deposit went once settled (yuan): back to him, toward the freight, to the shipper; null before. */
+  depositSettlement?: { returned: number; deducted: number; kept: number } | null
 }
 
 export type FreightStage = 'first' | 'last'

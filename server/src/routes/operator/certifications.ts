@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { PUSH_TYPES } from '../../domain/pushes'
 import { CERTIFICATION_TEXTS, certificationEntry, listCertifications, reviewCertification } from '../../domain/certification'
 import type { CertificationEntry } from '../../domain/certification'
 import { refuse } from '../../domain/errors'
@@ -48,6 +49,7 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config, schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       await reviewCertification(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id, approve: true })
+      app.pushes.toDriver(request.params.userId, { type: PUSH_TYPES.notice, orderId: 0 })
       return ok(null, 200, '已通过')
     },
   )
@@ -65,6 +67,7 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         approve: false,
         reason: request.body.reason,
       })
+      app.pushes.toDriver(request.params.userId, { type: PUSH_TYPES.notice, orderId: 0 })
       return ok(null, 200, '已驳回')
     },
   )

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { answerComplaint, COMPLAINT_STATUS, complaintPage } from '../../domain/complaints'
+import { PUSH_TYPES } from '../../domain/pushes'
 import type { ComplaintAnswer } from '../../domain/complaints'
 import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
@@ -64,7 +65,8 @@ export const operatorComplaintRoutes: FastifyPluginAsyncTypebox = async (app) =>
       `/operator/complaints/:id/${answer}`,
       { config, schema: { params: Type.Object({ id: RecordId('complaints') }), response: { 200: EmptyEnvelope } } },
       async (request) => {
-        await answerComplaint(app.db, currentOperator(request).id, request.params.id, answer)
+        const complainant = await answerComplaint(app.db, currentOperator(request).id, request.params.id, answer)
+        app.pushes.toDriver(complainant, { type: PUSH_TYPES.notice, orderId: 0 })
         return ok(null, 200, message)
       },
     )

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { PUSH_TYPES } from '../../domain/pushes'
 import { refuse } from '../../domain/errors'
 import { payOutWithdrawal, refuseWithdrawal, WITHDRAWAL_STATUS, WITHDRAWAL_TEXTS, withdrawalDetail, withdrawalList } from '../../domain/withdrawals'
 import { servedBy } from '../../domain/operator-roles'
@@ -64,7 +65,8 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
     '/operator/withdrawals/:id/pay',
     { config, schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
-      await payOutWithdrawal(app.db, app.providers.transfer, currentOperator(request).id, request.params.id)
+      const paid = await payOutWithdrawal(app.db, app.providers.transfer, currentOperator(request).id, request.params.id)
+      app.pushes.toDriver(paid.user_id, { type: PUSH_TYPES.notice, orderId: 0 })
       return ok(null, 200, '已转账')
     },
   )
@@ -76,7 +78,8 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
       schema: { params: WithdrawalParam, body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) }), response: { 200: EmptyEnvelope } },
     },
     async (request) => {
-      await refuseWithdrawal(app.db, currentOperator(request).id, request.params.id, request.body.reason ?? '')
+      const refused = await refuseWithdrawal(app.db, currentOperator(request).id, request.params.id, request.body.reason ?? '')
+      app.pushes.toDriver(refused.user_id, { type: PUSH_TYPES.notice, orderId: 0 })
       return ok(null, 200, '已拒绝，金额已退回')
     },
   )

@@ -37,6 +37,9 @@ const Money = Type.Object({
   totalMoney: Type.Number(),
   alreadyMoney: Type.Number(),
   refundMoney: Type.Number(),
+  returnedMoney: Type.Number(),
+  deductedMoney: Type.Number(),
+  keptMoney: Type.Number(),
 })
 
 /** The driver's own orders: applying, his list and its counts, the money of one order, and his moves on it. */

@@ -3,6 +3,8 @@ import { Type } from 'typebox'
 import type { ShipperMove } from '../../domain/order-states'
 import { PUSH_TYPES } from '../../domain/pushes'
 import { runShipperMove } from '../../domain/order-moves'
+import { sendSettlementRefund } from '../../domain/deposit-settlement'
+import { notifyUrl } from '../../providers/pay/index'
 import { DRIVER_VIEW_FIELDS, applicantsOf, publishOrder, shipperOrder, shipperOrderList } from '../../domain/shipper-orders'
 import { vehicleLocation, vehicleLocus } from '../../domain/track'
 import { currentUser } from '../../http/auth'
@@ -54,6 +56,7 @@ const ShipperOrderRecord = Type.Object({
   ]),
   refundRequest: Type.Union([RefundAskSchema, Type.Null()]),
   freight: Type.Object({ first: FreightStageRecord, last: FreightStageRecord }),
+  depositSettlement: Type.Union([Type.Object({ returned: Type.Number(), deducted: Type.Number(), kept: Type.Number() }), Type.Null()]),
 })
 
 const ApplicantRecord = Type.Object({
@@ -129,6 +132,7 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { id, driverId } = request.params
       await runShipperMove(app.db, currentUser(request).id, id, 'choose', { driverId })
       app.pushes.orderMoved({ type: PUSH_TYPES.orderProgress, orderId: id })
+      app.pushes.passedOver(id)
       return ok(null, 200, '已选定承运司机')
     },
   )
@@ -139,6 +143,7 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id, driverId } = request.params
       await runShipperMove(app.db, currentUser(request).id, id, 'decline', { driverId })
+      app.pushes.toDriver(driverId, { type: PUSH_TYPES.orderProgress, orderId: id })
       return ok(null, 200, '已拒绝该司机')
     },
   )
@@ -150,9 +155,11 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ]
   for (const [name, message] of moves) {
     app.post(`/shipper/orders/:id/${name}`, { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
-      await runShipperMove(app.db, currentUser(request).id, request.params.id, name)
+      const settled = await runShipperMove(app.db, currentUser(request).id, request.params.id, name)
       // Closing reaches a carrier too: one chosen whose deposit was still due.
       app.pushes.orderMoved({ type: PUSH_TYPES.orderProgress, orderId: request.params.id })
+      // A deposit returned at loading leaves through the provider now; the refund job sends it again if need be.
+      if (settled.refund !== null) await sendSettlementRefund(app.db, app.providers.pay, request.params.id, notifyUrl(app.settings.publicUrl))
       return ok(null, 200, message)
     })
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AUDIT_STATUS, CERTIFICATION_TEXTS, keepReading } from '../../../src/domain/certification'
 import { pointBalance, POINT_RULES } from '../../../src/domain/points'
 import { identityCheckCharacter } from '../../../src/domain/identity-number'
+import { messagesOf } from '../../../src/domain/messages'
 import { insertOperator } from '../../../src/domain/operators'
 import { build, dialects, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
@@ -79,6 +80,17 @@ describe.each(dialects)('the review of certifications on $dialect', ({ dialect }
     expectCode(await decide(me.user.id, 'reject', { reason: '驾驶证照片不清晰' }), 200)
     expect(await userRow(me.user.id)).toMatchObject({ audit_status: AUDIT_STATUS.rejected, audit_reason: '驾驶证照片不清晰' })
     expect((await list('?auditStatus=2')).records[0]?.auditReason).toBe('驾驶证照片不清晰')
+  })
+
+  it.each([
+    ['approve', undefined, '司机认证已通过', '您的司机认证已审核通过，现在可以承运货源了。'],
+    ['reject', { reason: '驾驶证照片<模糊>' }, '司机认证未通过', '您的司机认证未通过：驾驶证照片&#60;模糊&#62;。请修改后重新提交。'],
+  ] as const)('%s tells the driver once, with the reason as text', async (verb, payload, title, text) => {
+    const me = await submitted('张伟')
+    expectCode(await decide(me.user.id, verb, payload), 200)
+    expectCode(await decide(me.user.id, verb, payload), 500, CERTIFICATION_TEXTS.notReviewing)
+    const messages = (await messagesOf(ctx.db, me.user, { pageNo: 1, pageSize: 10 })).records
+    expect(messages.map((m) => [m.titile, m.msgContent])).toEqual([[title, `<p>${text}</p>`]])
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { messagesOf } from '../../../src/domain/messages'
 import { seedDemo } from '../../../src/seed/index'
 import { COMPLAINT_STATUS, COMPLAINT_TEXTS } from '../../../src/domain/complaints'
 import { EVALUATION_LEVEL } from '../../../src/domain/evaluation-levels'
@@ -108,11 +109,12 @@ describe.each(dialects)('operators answering complaints on $dialect', ({ dialect
 
   describe('answers', () => {
     let badOne: number
+    let badOrderNo: string
     let complaintId: number
     beforeEach(async () => {
       // The driver's standing before: one good and one bad evaluation.
       await evaluateDriver(good)
-      badOne = (await evaluateDriver(bad)).id
+      ;({ id: badOne, orderNo: badOrderNo } = await evaluateDriver(bad))
       complaintId = (await complain(badOne)).id
       expect(await summary()).toMatchObject({ heightRate: 50, lowCount: 1, toMineCount: 2 })
     })
@@ -133,6 +135,19 @@ describe.each(dialects)('operators answering complaints on $dialect', ({ dialect
       expect(await received()).toContain(badOne)
     })
 
+    /** The driver's messages that speak of the order of the bad evaluation. */
+    const toldOf = async () =>
+      (await messagesOf(ctx.db, driver.user, { pageNo: 1, pageSize: 50 })).records.filter((m) => m.msgContent.includes(badOrderNo)).map((m) => m.titile)
+
+    it.each([
+      ['uphold', '申诉已通过'],
+      ['dismiss', '申诉未通过'],
+    ] as const)('%s: tells the complainant once, naming the order', async (verb, title) => {
+      expectCode(await answer(complaintId, verb), 200)
+      expectCode(await answer(complaintId, verb), 500)
+      expect(await toldOf()).toEqual([title])
+    })
+
     it('is given once: of two operators answering at once one wins, and a later answer is refused', async () => {
       const replies = await Promise.all([answer(complaintId, 'uphold', operators[0]), answer(complaintId, 'dismiss', operators[1])])
       const codes = replies.map((r) => r.json<{ code: number }>().code).sort()
@@ -142,6 +157,7 @@ describe.each(dialects)('operators answering complaints on $dialect', ({ dialect
       const hidden = (await ctx.db.selectFrom('evaluations').select('hidden_at').where('id', '=', badOne).executeTakeFirstOrThrow()).hidden_at
       expect(hidden !== null).toBe(stored.status === COMPLAINT_STATUS.upheld)
       expectCode(await answer(complaintId, 'uphold'), 500, COMPLAINT_TEXTS.answered)
+      expect(await toldOf()).toHaveLength(1)
       // One line, of the answer that was taken, by the operator who gave it.
       const lines = await ctx.db.selectFrom('operator_actions').select(['action', 'operator_id']).where('target', '=', 'complaints').where('target_id', '=', complaintId).execute()
       const taken = replies.findIndex((r) => r.json<{ code: number }>().code === 200)

@@ -87,9 +87,11 @@ describe.each(dialects)('the operators’ refund queue on $dialect', ({ dialect 
   it('accepts as the shipper would: the amount asked goes back through the provider, the order closes, the operator is on the decision', async () => {
     expect((await decide('accept')).json()).toEqual({ code: 200, message: '定金已退还', result: null })
     expect(await progress()).toEqual([CARGO_STATUS.closed, GUARANTY.refunded, DELIVERY.awaitingLoading])
-    const [payment, refund] = await payRecords(ctx, driver.user.id)
+    const [payment, refund, rest] = await payRecords(ctx, driver.user.id)
     expect(refund).toMatchObject({ pay_for: PAY_FOR.depositRefund, refund_of: payment?.id, amount: 15_000, status: PAY_STATUS.paid, note: '车辆故障无法承运' })
-    expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toHaveLength(1)
+    // The cargo returns its deposit: the 50 not asked back follow the 150 at once.
+    expect(rest).toMatchObject({ pay_for: PAY_FOR.depositRefund, refund_of: payment?.id, amount: 5_000, status: PAY_STATUS.paid })
+    expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toHaveLength(2)
     expect(await requestRow()).toMatchObject({ status: REFUND_REQUEST.returned, operator_id: operator.operator.id, answered_at: expect.any(Number) })
     expect((await queue()).total).toBe(0)
     expect((await queue(`&status=${REFUND_REQUEST.returned}`)).records).toEqual([expect.objectContaining({ id: requestId, operatorId: operator.operator.id })])
@@ -122,8 +124,8 @@ describe.each(dialects)('the operators’ refund queue on $dialect', ({ dialect 
     const [payment, ...refunds] = await payRecords(ctx, driver.user.id)
     if (won[0] === '定金已退还') {
       expect(row.status).toBe(REFUND_REQUEST.returned)
-      expect(refunds).toEqual([expect.objectContaining({ amount: 15_000, status: PAY_STATUS.paid })])
-      expect(payment?.refunded).toBe(15_000)
+      expect(refunds).toEqual([expect.objectContaining({ amount: 15_000, status: PAY_STATUS.paid }), expect.objectContaining({ amount: 5_000, status: PAY_STATUS.paid })])
+      expect(payment?.refunded).toBe(20_000)
     } else {
       expect(row.status).toBe(REFUND_REQUEST.refused)
       expect(refunds).toEqual([])

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { messagesOf } from '../../../src/domain/messages'
 import { identityCheckCharacter } from '../../../src/domain/identity-number'
 import { insertOperator } from '../../../src/domain/operators'
 import { earnPoints, pointBalance, POINT_RULES } from '../../../src/domain/points'
@@ -56,6 +57,17 @@ describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ d
       [2, '提现'],
       [8, '运费收入'],
     ])
+  })
+
+  it.each([
+    ['pay', {}, '提现已到账', '您申请的提现￥200.00已转入您绑定的微信。'],
+    ['refuse', { reason: '姓名与微信实名不符' }, '提现未通过', '您申请的提现￥200.00未通过：姓名与微信实名不符，金额已退回您的钱包。'],
+  ] as const)('%s tells the driver once, with the amount', async (verb, body, title, text) => {
+    const { driver, withdrawal } = await asked()
+    expect((await call(ctx, operator, 'POST', `/operator/withdrawals/${withdrawal.id}/${verb}`, body)).json()).toMatchObject({ code: 200 })
+    expect((await call(ctx, operator, 'POST', `/operator/withdrawals/${withdrawal.id}/${verb}`, body)).json()).toMatchObject({ code: 500 })
+    const messages = (await messagesOf(ctx.db, driver.user, { pageNo: 1, pageSize: 10 })).records.filter((m) => m.titile.startsWith('提现'))
+    expect(messages.map((m) => [m.titile, m.msgContent])).toEqual([[title, `<p>${text}</p>`]])
   })
 
   it('keeps drivers off the operators\' routes', async () => {

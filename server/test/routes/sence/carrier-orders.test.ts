@@ -316,7 +316,7 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
 
     it('answers the money of his order in yuan', async () => {
       expect(expectCode(await call(ctx, driver, 'GET', `${BASE}/queryByOrderId?id=${cargo.id}`), 200).result).toEqual({
-        guarantyMoney: 0, totalMoney: 3000, alreadyMoney: 0, refundMoney: 200,
+        guarantyMoney: 0, totalMoney: 3000, alreadyMoney: 0, refundMoney: 200, returnedMoney: 0, deductedMoney: 0, keptMoney: 0,
       })
       expectCode(await choose(cargo, driver), 200)
       await walkOn(cargo, driver, 'depositPaid')

@@ -51,14 +51,18 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
   let order: CargoOrder
   // A sandbox whose refunds can be made to fail, to show what a refund without an answer leaves.
   let refundsFail = false
+  /** The provider answers a refund as refused (its status ABNORMAL), as it does for a closed account. */
+  let refundsRefused = false
   beforeEach(async () => {
     refundsFail = false
+    refundsRefused = false
     ctx = await build({
       dialect,
       providers: ({ db }) => {
         const sandbox = sandboxWechatPay(db, testKeys())
         const refund: SandboxPay['refund'] = async (request) => {
           if (refundsFail) throw new PayUnavailable('no answer')
+          if (refundsRefused) return { refundId: '', status: 'ABNORMAL' }
           return sandbox.refund(request)
         }
         return { pay: { ...sandbox, refund } }
@@ -161,7 +165,8 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       const [payment, refund] = await payRecords(ctx, driver.user.id)
       expect(payment).toMatchObject({ status: PAY_STATUS.paid, applied: 0, refunded: 20_000 })
       expect(refund).toMatchObject({ pay_for: PAY_FOR.depositRefund, refund_of: payment?.id, amount: 20_000, status: PAY_STATUS.paid })
-      expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toEqual([expect.objectContaining({ refundFen: 20_000 })])
+      const sent = await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')
+      expect(sent.sort((a, b) => b.refundFen - a.refundFen)).toEqual([expect.objectContaining({ refundFen: 20_000 })])
     })
   })
 
@@ -240,10 +245,16 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       const after = await cargoRow(ctx, order.id)
       expect([after.order_status, after.guaranty_status]).toEqual([closed, refunded])
       expect(after.refund_time).not.toBeNull()
-      const [payment, refund] = await payRecords(ctx, driver.user.id)
-      expect(payment).toMatchObject({ refunded: 15_000 })
+      const [payment, refund, rest] = await payRecords(ctx, driver.user.id)
+      // The cargo returns its deposit (refund 1): what he did not ask back goes back with it, as a refund of its own.
+      expect(payment).toMatchObject({ refunded: 20_000 })
       expect(refund).toMatchObject({ pay_for: PAY_FOR.depositRefund, amount: 15_000, status: PAY_STATUS.paid, note: '货主取消订货' })
-      expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toEqual([{ outRefundNo: refund?.out_trade_no, refundFen: 15_000, reason: '货主取消订货' }])
+      expect(rest).toMatchObject({ pay_for: PAY_FOR.depositRefund, amount: 5_000, status: PAY_STATUS.paid, note: '定金按约定退还' })
+      const sent = await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')
+      expect(sent.sort((a, b) => b.refundFen - a.refundFen)).toEqual([
+        { outRefundNo: refund?.out_trade_no, refundFen: 15_000, reason: '货主取消订货' },
+        { outRefundNo: rest?.out_trade_no, refundFen: 5_000, reason: '定金按约定退还' },
+      ])
       expect(expectEnvelopeError(await shipperPost('refund/accept'), 200, 500).message).toBe(ORDER_TEXTS.refundAnswered)
     })
 
@@ -481,6 +492,28 @@ describe.each(dialects)('the deposit, its refund and the unloading on $dialect',
       refundsFail = false
       expect(await retryRefunds(ctx.db, ctx.providers.pay, '', later())).toMatchObject({ deposits: 1 })
       expect(await progress()).toEqual([closed, refunded, awaitingLoading])
+    })
+
+    it.each([
+      ['without an answer', () => (refundsFail = true), 0],
+      ['refused by the provider', () => (refundsRefused = true), 1],
+    ])('a deposit returned at loading %s goes back by the retry, once', async (_case, trouble, refusedBefore) => {
+      await payDeposit()
+      await walkOn(order, 'loadingReported')
+      trouble()
+      // The loading stands whatever the provider says: the return is the move's, the money follows.
+      expect((await shipperPost('confirmLoading')).json()).toMatchObject({ code: 200 })
+      expect(await progress()).toEqual([underWay, paid, inTransport])
+      refundsFail = false
+      refundsRefused = false
+      expect(await retryRefunds(ctx.db, ctx.providers.pay, '', later())).toMatchObject({ resent: 1 })
+      expect(await retryRefunds(ctx.db, ctx.providers.pay, '', later())).toMatchObject({ resent: 0 })
+      const [payment, ...refunds] = await payRecords(ctx, driver.user.id)
+      expect(refunds.map((r) => r.status)).toEqual([...Array<number>(refusedBefore).fill(PAY_STATUS.failed), PAY_STATUS.paid])
+      expect(payment?.refunded).toBe(20_000)
+      expect(await sandboxOf(ctx).refunds(payment?.out_trade_no ?? '')).toHaveLength(1)
+      const settlement = await ctx.db.selectFrom('deposit_settlements').selectAll().where('cargo_id', '=', order.id).executeTakeFirstOrThrow()
+      expect(settlement.refund_id).toBe(refunds.at(-1)?.id)
     })
 
     it('a refund notification settles a refund on its way', async () => {

@@ -4,6 +4,7 @@ import { seedDemo } from '../../../src/seed/index'
 import { PUSH_TYPES } from '../../../src/domain/pushes'
 import { formatChinaTime } from '../../../src/domain/time'
 import { walkCargoTo } from '../../fixtures/order-road'
+import { confirmInCashier } from '../../fixtures/payments'
 import type { RoadStop } from '../../fixtures/order-road'
 import { build, dialects } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
@@ -87,12 +88,22 @@ describe.each(dialects)('pushes from the shipper API on $dialect', ({ dialect })
       expectCode(await apply(ctx, driver, cargo), 200)
     })
 
-    it('choosing pushes to the chosen driver only', async () => {
+    it('choosing pushes to the chosen driver, and once to each applicant passed over', async () => {
       const passedOver = await driverWithDevice()
+      const stranger = await driverWithDevice()
       expectCode(await apply(ctx, passedOver, cargo), 200)
       expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/choose/${driver.user.id}`), 200)
       expect(await pushedTo(driver)).toEqual([pushOf(driver, PUSH_TYPES.orderProgress, cargo.id)])
-      expect(await pushedTo(passedOver)).toEqual([])
+      expect(await pushedTo(passedOver)).toEqual([pushOf(passedOver, PUSH_TYPES.orderProgress, cargo.id)])
+      expect(await pushedTo(stranger)).toEqual([])
+    })
+
+    it('declining pushes to the declined driver alone', async () => {
+      const other = await driverWithDevice()
+      expectCode(await apply(ctx, other, cargo), 200)
+      expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/decline/${driver.user.id}`), 200)
+      expect(await pushedTo(driver)).toEqual([pushOf(driver, PUSH_TYPES.orderProgress, cargo.id)])
+      expect(await pushedTo(other)).toEqual([])
     })
 
     it.each<[string, 'confirmLoading' | 'confirmCompletion' | 'close', RoadStop]>([
@@ -106,6 +117,17 @@ describe.each(dialects)('pushes from the shipper API on $dialect', ({ dialect })
       expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/${move}`), 200)
       const progress = pushOf(driver, PUSH_TYPES.orderProgress, cargo.id)
       // The first push is the choosing.
+      expect(await pushedTo(driver)).toEqual([progress, progress])
+    })
+
+    it('the freight paid pushes to its carrier once the provider says so', async () => {
+      expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/choose/${driver.user.id}`), 200)
+      await walkCargoTo(ctx, cargo, 'depositPaid', { driver: driver.user.id, from: 'chosen' })
+      const prepay = expectCode(await call(ctx, shipper, 'POST', `/shipper/orders/${cargo.id}/pay/first`), 200).result as { prepayid: string }
+      await ctx.app.pushes.settled()
+      const progress = pushOf(driver, PUSH_TYPES.orderProgress, cargo.id)
+      expect(await pushedTo(driver)).toEqual([progress])
+      await confirmInCashier(ctx, prepay.prepayid)
       expect(await pushedTo(driver)).toEqual([progress, progress])
     })
 
