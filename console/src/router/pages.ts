@@ -77,7 +77,7 @@ export const FRAMED_PAGES: FramedPage[] = [
   { name: 'op-funds', path: 'op/funds', title: '资金', roles: OPERATOR_PAGES.funds, icon: Coin },
   { name: 'op-reconciliation', path: 'op/funds/reconciliation', title: '每日对账', roles: OPERATOR_PAGES.funds, parent: 'op-funds' },
   { name: 'op-banners', path: 'op/banners', title: '轮播图', roles: OPERATOR_PAGES.banners, icon: PictureFilled },
-  { name: 'op-contents', path: 'op/contents', title: '公告 / 帮助 / 文章 / 协议', roles: OPERATOR_PAGES.contents, icon: Reading },
+  { name: 'op-contents', path: 'op/contents', title: '内容', roles: OPERATOR_PAGES.contents, icon: Reading },
   { name: 'op-dictionaries', path: 'op/dictionaries', title: '字典', roles: OPERATOR_PAGES.dictionaries, icon: Collection },
   { name: 'op-audit', path: 'op/audit', title: '操作记录', roles: OPERATOR_PAGES.audit, icon: Memo },
   { name: 'op-accounts', path: 'op/accounts', title: '运营账号', roles: OPERATOR_PAGES.accounts, icon: Avatar },

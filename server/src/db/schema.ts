@@ -122,6 +122,11 @@ export interface AppPackagesTable {
   forced: Generated<number>
   /** An operator took it back: the update check no longer offers it. */
   withdrawn_at: number | null
+  /** Published from the console: its files are kept under releases/<folder>/ by their SHA-256. */
+  folder: string | null
+  /** The signed package file of a console release. */
+  package_text: string | null
+  operator_id: number | null
 }
 
 /** Agreements, the privacy policy and help articles, filed under a code; the body is HTML. */

@@ -42,6 +42,11 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
 
   await db.schema.alterTable('app_packages').addColumn('forced', 'integer', (c) => c.notNull().defaultTo(0)).execute()
   await db.schema.alterTable('app_packages').addColumn('withdrawn_at', 'bigint').execute()
+  // A package published from the console: the folder its files are kept under (by their hashes) and the
+  // signed package file the update check points at.
+  await db.schema.alterTable('app_packages').addColumn('folder', 'varchar(32)').execute()
+  await db.schema.alterTable('app_packages').addColumn('package_text', 'text').execute()
+  await db.schema.alterTable('app_packages').addColumn('operator_id', 'integer', (c) => c.references('operators.id')).execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
@@ -50,7 +55,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('messages_operator_created').execute()
   await db.schema.dropIndex('announcements_code_created').execute()
   const columns: [string, string[]][] = [
-    ['app_packages', ['withdrawn_at', 'forced']],
+    ['app_packages', ['operator_id', 'package_text', 'folder', 'withdrawn_at', 'forced']],
     ['feedback', ['handle_note']],
     ['announcements', ['updated_at']],
     ['dict_items', ['price_fen', 'status']],

@@ -15,6 +15,7 @@ import { operatorPasswordRoutes } from './password'
 import { operatorPayRecordsRoutes } from './payRecords'
 import { operatorReconciliationRoutes } from './reconciliation'
 import { operatorRefundsRoutes } from './refunds'
+import { operatorReleasesRoutes } from './releases'
 import { operatorUploadsRoutes } from './uploads'
 import { operatorUsersRoutes } from './users'
 import { operatorWithdrawalsRoutes } from './withdrawals'
@@ -52,4 +53,5 @@ export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(operatorUploadsRoutes)
   await app.register(operatorBannersRoutes)
   await app.register(operatorContentsRoutes)
+  await app.register(operatorReleasesRoutes)
 }

@@ -72,6 +72,9 @@ const TABLE: Record<string, OperatorRole[]> = {
   'POST /admin/operator/contents/:id': reviewer,
   'POST /admin/operator/contents/:id/publish': reviewer,
   'POST /admin/operator/contents/:id/unpublish': reviewer,
+  'GET /admin/operator/releases': adminOnly,
+  'POST /admin/operator/releases': adminOnly,
+  'POST /admin/operator/releases/:id/withdraw': adminOnly,
 }
 const ROLES: OperatorRole[] = ['admin', 'reviewer', 'finance', 'support']
 
