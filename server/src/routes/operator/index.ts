@@ -14,6 +14,7 @@ import { operatorMessagesRoutes } from './messages'
 import { operatorPasswordRoutes } from './password'
 import { operatorPayRecordsRoutes } from './payRecords'
 import { operatorReconciliationRoutes } from './reconciliation'
+import { operatorProductsRoutes } from './products'
 import { operatorRefundsRoutes } from './refunds'
 import { operatorReleasesRoutes } from './releases'
 import { operatorUploadsRoutes } from './uploads'
@@ -54,4 +55,5 @@ export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(operatorBannersRoutes)
   await app.register(operatorContentsRoutes)
   await app.register(operatorReleasesRoutes)
+  await app.register(operatorProductsRoutes)
 }

@@ -75,6 +75,10 @@ const TABLE: Record<string, OperatorRole[]> = {
   'GET /admin/operator/releases': adminOnly,
   'POST /admin/operator/releases': adminOnly,
   'POST /admin/operator/releases/:id/withdraw': adminOnly,
+  'GET /admin/operator/products': support,
+  'POST /admin/operator/products': support,
+  'POST /admin/operator/products/:id': support,
+  'GET /admin/operator/products/:id/stockChanges': support,
 }
 const ROLES: OperatorRole[] = ['admin', 'reviewer', 'finance', 'support']
 
