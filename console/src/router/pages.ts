@@ -15,6 +15,8 @@ import {
   Present,
   Reading,
   RefreshLeft,
+  ShoppingBag,
+  Upload,
   User,
   UserFilled,
   Wallet,
@@ -55,6 +57,8 @@ export const OPERATOR_PAGES = {
   banners: ['admin', 'reviewer'],
   contents: ['admin', 'reviewer'],
   dictionaries: ['admin'],
+  products: ['admin', 'support'],
+  releases: ['admin'],
 } satisfies Record<string, OperatorRole[]>
 
 export const FRAMED_PAGES: FramedPage[] = [
@@ -79,6 +83,8 @@ export const FRAMED_PAGES: FramedPage[] = [
   { name: 'op-banners', path: 'op/banners', title: '轮播图', roles: OPERATOR_PAGES.banners, icon: PictureFilled },
   { name: 'op-contents', path: 'op/contents', title: '内容', roles: OPERATOR_PAGES.contents, icon: Reading },
   { name: 'op-dictionaries', path: 'op/dictionaries', title: '字典', roles: OPERATOR_PAGES.dictionaries, icon: Collection },
+  { name: 'op-products', path: 'op/products', title: '积分商城', roles: OPERATOR_PAGES.products, icon: ShoppingBag },
+  { name: 'op-releases', path: 'op/releases', title: '版本发布', roles: OPERATOR_PAGES.releases, icon: Upload },
   { name: 'op-audit', path: 'op/audit', title: '操作记录', roles: OPERATOR_PAGES.audit, icon: Memo },
   { name: 'op-accounts', path: 'op/accounts', title: '运营账号', roles: OPERATOR_PAGES.accounts, icon: Avatar },
   { name: 'op-password', path: 'op/password', title: '修改密码', roles: OPERATORS },

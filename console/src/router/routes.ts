@@ -33,6 +33,8 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   'op-banners': () => import('@/views/operator/banners/index.vue'),
   'op-contents': () => import('@/views/operator/contents/index.vue'),
   'op-dictionaries': () => import('@/views/operator/dictionaries/index.vue'),
+  'op-products': () => import('@/views/operator/products/index.vue'),
+  'op-releases': () => import('@/views/operator/releases/index.vue'),
   'op-audit': () => import('@/views/operator/audit/index.vue'),
   'op-accounts': () => import('@/views/operator/accounts/index.vue'),
   'op-password': () => import('@/views/operator/password/index.vue'),

@@ -127,3 +127,84 @@ export function updateContent(id: number, fields: ContentFields) {
 export function setContentPublished(id: number, publish: boolean) {
   return request<Content>(`/operator/contents/${id}/${publish ? 'publish' : 'unpublish'}`, { method: 'POST' })
 }
+
+export interface Product {
+  id: number
+  name: string
+  imageUrl: string
+  integral: number
+  stock: number
+  soldOut: number
+  detail: string
+  onShelf: boolean
+  sortOrder: number
+  createTime: string | null
+}
+
+export interface ProductFields {
+  name: string
+  image: string
+  integral: number
+  stock: number
+  detail: string
+  onShelf: boolean
+  sortOrder: number
+}
+
+export interface StockChange {
+  id: number
+  operatorName: string
+  stockBefore: number
+  stockAfter: number
+  createTime: string | null
+}
+
+export function productPage(query: { keyword?: string; onShelf?: string; pageNo: number; pageSize: number }) {
+  return request<Page<Product>>('/operator/products', { query })
+}
+
+export function createProduct(fields: ProductFields) {
+  return request<{ id: number }>('/operator/products', { method: 'POST', body: fields, quiet: true })
+}
+
+/** Saves a product; the stock changes only if it still stands at `stockBefore`. */
+export function updateProduct(id: number, fields: ProductFields & { stockBefore: number }) {
+  return request<null>(`/operator/products/${id}`, { method: 'POST', body: fields, quiet: true })
+}
+
+export function stockChanges(id: number, query: { pageNo: number; pageSize: number }) {
+  return request<Page<StockChange>>(`/operator/products/${id}/stockChanges`, { query })
+}
+
+export interface Release {
+  id: number
+  versionName: string
+  versionCode: number
+  notes: string
+  forced: boolean
+  url: string
+  publishTime: string | null
+  withdrawTime: string | null
+  /** The one the update check offers now. */
+  offered: boolean
+  fileCount: number | null
+}
+
+export function releasePage(query: { keyword?: string; pageNo: number; pageSize: number }) {
+  return request<Page<Release>>('/operator/releases', { query })
+}
+
+/** Publishes the app's build (a zip of its folder): the server checks, signs and offers it. */
+export function publishRelease(fields: { file: File; versionName: string; versionCode: string; notes: string; forced: boolean }) {
+  const form = new FormData()
+  form.append('versionName', fields.versionName)
+  form.append('versionCode', fields.versionCode)
+  form.append('notes', fields.notes)
+  form.append('forced', String(fields.forced))
+  form.append('file', fields.file)
+  return request<{ id: number }>('/operator/releases', { method: 'POST', form, quiet: true })
+}
+
+export function withdrawRelease(id: number) {
+  return request<null>(`/operator/releases/${id}/withdraw`, { method: 'POST' })
+}

@@ -5,6 +5,8 @@ export const BANNER_LIMITS = { picturesMax: 5 } as const
 export const CONTENT_LIMITS = { titleMax: 100, contentMax: 100_000, sortMax: 9999 } as const
 export const MESSAGE_LIMITS = { titleMax: 100, contentMax: 20_000 } as const
 export const FEEDBACK_LIMITS = { noteMax: 200 } as const
+export const PRODUCT_LIMITS = { nameMax: 40, integralMax: 1_000_000, stockMax: 1_000_000, detailMax: 20_000, sortMax: 9999 } as const
+export const RELEASE_LIMITS = { notesMax: 2000, versionName: /^\d{1,6}(\.\d{1,6}){0,3}$/ } as const
 
 /** A price in yuan as the server takes it: above 0, at most two decimals, at most `max`. */
 export function priceError(text: string, max: number = DICT_LIMITS.priceMax): string {
