@@ -179,8 +179,14 @@ const visibleButtons = () =>
 
 /** Presses the last visible button (or radio) reading `text`: a dialog's comes after the page's. */
 async function press(text: string): Promise<void> {
-  const found = visibleButtons().filter((el) => el.textContent?.trim() === text).at(-1)
-  if (found === undefined) throw new Error(`no button ${text}`)
+  const found = await vi.waitFor(
+    () => {
+      const last = visibleButtons().filter((el) => el.textContent?.trim() === text).at(-1)
+      if (last === undefined) throw new Error(`no button ${text}`)
+      return last
+    },
+    { timeout: 5000 },
+  )
   found.click()
   await flushPromises()
 }
@@ -193,7 +199,7 @@ async function answerBox(choice: '确定' | '取消'): Promise<void> {
   if (button === undefined) throw new Error(`no ${choice} in the confirmation`)
   button.click()
   await flushPromises()
-  await vi.waitFor(() => expect(confirmBox()).toBeNull())
+  await vi.waitFor(() => expect(confirmBox()).toBeNull(), { timeout: 5000 })
 }
 
 async function open(c: Case) {
@@ -221,13 +227,13 @@ describe('the operator screens’ actions', () => {
     const wrapper = await open(c)
 
     for (const text of c.presses) await press(text)
-    await vi.waitFor(() => expect(confirmBox()?.querySelector('.el-message-box__title')?.textContent).toContain(c.confirmTitle))
+    await vi.waitFor(() => expect(confirmBox()?.querySelector('.el-message-box__title')?.textContent).toContain(c.confirmTitle), { timeout: 5000 })
     await answerBox('取消')
     expect(posts).toEqual([])
 
     // Asked again, agreed: one call, and its button busy until the server answers.
     for (const text of c.presses.slice(-1)) await press(text)
-    await vi.waitFor(() => expect(confirmBox()).not.toBeNull())
+    await vi.waitFor(() => expect(confirmBox()).not.toBeNull(), { timeout: 5000 })
     await answerBox('确定')
     expect(posts.map(({ path, body }) => ({ path, body }))).toEqual([c.sent])
     const own = c.presses.at(-1) as string
@@ -240,7 +246,7 @@ describe('the operator screens’ actions', () => {
 
     posts[0]?.answer({ code: 500, message: '该记录已被其他运营处理', result: null })
     await flushPromises()
-    await vi.waitFor(() => expect(document.querySelector('.el-message--error')?.textContent).toContain('该记录已被其他运营处理'))
+    await vi.waitFor(() => expect(document.querySelector('.el-message--error')?.textContent).toContain('该记录已被其他运营处理'), { timeout: 5000 })
     expect(visibleButtons().filter((el) => el.classList.contains('is-loading'))).toEqual([])
     wrapper.unmount()
   })

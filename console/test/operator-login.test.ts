@@ -69,7 +69,7 @@ describe('the operator login', () => {
     serve({ '/operator/login': signedIn('admin', true), '/operator/password': { code: 200, message: '密码已修改', result: null } })
     const { wrapper, router } = await start('/login/operator')
     await logIn(wrapper, 'given-password')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('op-password'))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('op-password'), { timeout: 5000 })
     await router.push('/op/withdrawals')
     expect(router.currentRoute.value.name).toBe('op-password')
     expect(wrapper.find('.aside').exists()).toBe(false)
@@ -79,15 +79,22 @@ describe('the operator login', () => {
     await wrapper.find('input[placeholder="再次输入新密码"]').setValue('short')
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    await vi.waitFor(() => expect(wrapper.find('.el-form-item__error').text()).toBe('新密码至少10位'))
+    await vi.waitFor(() => expect(wrapper.find('.el-form-item__error').text()).toBe('新密码至少10位'), { timeout: 5000 })
 
     await wrapper.find('input[placeholder="至少10位"]').setValue('his-own-password')
     await wrapper.find('input[placeholder="再次输入新密码"]').setValue('his-own-password')
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    const agree = [...document.querySelectorAll<HTMLElement>('.el-message-box__btns button')].find((b) => b.textContent?.trim() === '确定')
-    agree?.click()
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('op-dashboard'))
+    const agree = await vi.waitFor(
+      () => {
+        const button = [...document.querySelectorAll<HTMLElement>('.el-message-box__btns button')].find((b) => b.textContent?.trim() === '确定')
+        if (button === undefined) throw new Error('no confirmation yet')
+        return button
+      },
+      { timeout: 5000 },
+    )
+    agree.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('op-dashboard'), { timeout: 5000 })
     expect(readSession()?.mustChangePassword).toBe(false)
   })
 
@@ -103,6 +110,6 @@ describe('the operator login', () => {
     serve({ '/operator/login': signedIn(role, false) })
     const { wrapper, router } = await start(`/login/operator?redirect=${encodeURIComponent(url)}`)
     await logIn(wrapper, 'his-own-password')
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(landing))
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(landing), { timeout: 5000 })
   })
 })

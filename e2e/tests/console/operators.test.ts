@@ -20,12 +20,14 @@ async function phone(browser: Browser): Promise<Page> {
   return context.newPage()
 }
 
+/** The balance the wallet shows once its own reply is in (it reads 0 until then). */
 async function balanceOf(driver: Page): Promise<number> {
   await driver.goto('/#/pages/mine/wallet')
+  const loaded = driver.waitForResponse((r) => r.url().includes('/admin/sence/serviceUserAccount/getAvailableMoney'))
   await driver.reload()
-  const shown = pageAt(driver, 'pages/mine/wallet').locator('.balance')
-  await expect(shown).not.toHaveText('')
-  return Number(await shown.textContent())
+  const { result } = (await (await loaded).json()) as { result: { remain: number } }
+  await expect(pageAt(driver, 'pages/mine/wallet').locator('.balance')).toHaveText(String(result.remain))
+  return result.remain
 }
 
 test('a reviewer approves a new driver, finance pays a withdrawal, and the admin reads both in the audit trail', async ({ page, browser, request }) => {
