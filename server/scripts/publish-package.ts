@@ -11,26 +11,18 @@
 //
 // The private key can also come from TARVO_PUBLISHER_KEY_FILE (a file) or TARVO_PUBLISHER_KEY (the PEM text).
 // See docs/operations.md "Publishing an update".
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { APP_NAME, COMPRESSED_COPY, PACKAGE_FILE, scriptsReportVersion, signPackage } from '../src/domain/app-packages'
+import type { Manifest } from '../src/domain/app-packages'
 
-export const APP_NAME = 'Tarvo车主'
-export const PACKAGE_FILE = 'update-package.json'
+export { APP_NAME, PACKAGE_FILE, signPackage }
+export type { Manifest }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
-
-export interface Manifest {
-  name: string
-  versionName: string
-  versionCode: number
-  /** The build's index.html, relative to the package file's URL. */
-  entry: string
-  /** Every file of the build, relative to the package file's URL (URL-encoded) → lower-case hex SHA-256. */
-  files: Record<string, string>
-}
 
 export class PublishError extends Error {
   override name = 'PublishError'
@@ -60,13 +52,6 @@ export function readPrivateKey(pem: string): KeyObject {
   }
   if (key.asymmetricKeyType !== 'ed25519') throw new PublishError('the private key is not an Ed25519 key')
   return key
-}
-
-/** The package file's text: the manifest's exact bytes and the signature over them, both base64. */
-export function signPackage(manifest: Manifest, key: KeyObject): string {
-  const bytes = Buffer.from(JSON.stringify(manifest), 'utf8')
-  const signature = sign(null, bytes, key)
-  return `${JSON.stringify({ manifest: bytes.toString('base64'), signature: signature.toString('base64') }, null, 2)}\n`
 }
 
 export function checkVersion(versionName: string, versionCode: string | number): { versionName: string; versionCode: number } {
@@ -104,10 +89,6 @@ function relativeReference(fromDir: string, file: string): string {
     .join('/')
 }
 
-// The build writes a brotli and a gzip copy beside each file; the server sends one of them in place of the
-// plain file, which is what the app reads and checks.
-const COMPRESSED_COPY = /\.(br|gz)$/
-
 /**
  * SHA-256 of every file of the build but the package itself and the compressed copies of its files, keyed by
  * its address relative to the package. A .br or .gz file with no plain file beside it is a file of its own.
@@ -129,17 +110,13 @@ export function hashBuildFiles(buildDir: string, packageFile: string): Record<st
  * version name and code must appear in its code as the runtime reports them.
  */
 export function buildReportsVersion(buildDir: string, versionName: string, versionCode: number): boolean {
-  const name = new RegExp(`["'\`]${versionName.replace(/\./g, '\\.')}["'\`]`)
-  const code = new RegExp(`versionCode:\\s*${versionCode}\\b`)
-  let sawName = false
-  let sawCode = false
-  for (const file of jsFiles(buildDir)) {
-    const text = fs.readFileSync(file, 'utf8')
-    sawName ||= name.test(text)
-    sawCode ||= code.test(text)
-    if (sawName && sawCode) return true
-  }
-  return false
+  return scriptsReportVersion(
+    (function* () {
+      for (const file of jsFiles(buildDir)) yield fs.readFileSync(file, 'utf8')
+    })(),
+    versionName,
+    versionCode,
+  )
 }
 
 export interface SignOptions {

@@ -1,3 +1,5 @@
+import { createPrivateKey } from 'node:crypto'
+import fs from 'node:fs'
 import { isIPv4 } from 'node:net'
 import path from 'node:path'
 import { OPERATOR_PASSWORD_MIN } from './domain/operator-roles'
@@ -84,6 +86,14 @@ export interface Settings {
   operatorPassword: string | null
   /** Document recognition: Debian's tesseract on this machine, or a recognition gateway over HTTP. */
   ocr: OcrSettings
+  /**
+   * The publisher's Ed25519 private key (PEM) that signs app packages, from TARVO_PUBLISHER_KEY_FILE or
+   * TARVO_PUBLISHER_KEY as scripts/publish-package.ts reads it; null: releases cannot be published from the
+   * console.
+   */
+  publisherKeyPem: string | null
+  /** RELEASE_MAX_BYTES: the largest app package (a zip of the build) the console may upload. */
+  releaseMaxBytes: number
 }
 
 export interface OcrSettings {
@@ -299,6 +309,24 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     perMinute: integer('OCR_PER_MINUTE', 10, 1, 1000),
   }
 
+  let publisherKeyPem: string | null = null
+  const keyFile = read('TARVO_PUBLISHER_KEY_FILE')
+  if (keyFile !== undefined) {
+    try {
+      publisherKeyPem = fs.readFileSync(path.resolve(cwd, keyFile), 'utf8')
+    } catch {
+      problems.push(`TARVO_PUBLISHER_KEY_FILE: cannot read ${keyFile}`)
+    }
+  } else if (env.TARVO_PUBLISHER_KEY !== undefined && env.TARVO_PUBLISHER_KEY.trim() !== '') {
+    publisherKeyPem = env.TARVO_PUBLISHER_KEY
+  }
+  // Never echo the key: it is a secret.
+  if (publisherKeyPem !== null && !isEd25519PrivateKey(publisherKeyPem)) {
+    problems.push(`${keyFile === undefined ? 'TARVO_PUBLISHER_KEY' : 'TARVO_PUBLISHER_KEY_FILE'}: expected an Ed25519 private key in PEM`)
+    publisherKeyPem = null
+  }
+  const releaseMaxBytes = integer('RELEASE_MAX_BYTES', 64 * 1024 * 1024, 1024, 1024 ** 3)
+
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`)
   }
@@ -332,6 +360,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     pushKeepCount,
     operatorPassword,
     ocr,
+    publisherKeyPem,
+    releaseMaxBytes,
+  }
+}
+
+function isEd25519PrivateKey(pem: string): boolean {
+  try {
+    return createPrivateKey(pem).asymmetricKeyType === 'ed25519'
+  } catch {
+    return false
   }
 }
 

@@ -24,6 +24,8 @@ export interface RequestOptions {
   /** Query parameters; undefined and '' are left out. */
   query?: Record<string, string | number | undefined>
   body?: unknown
+  /** A multipart form (an upload) in place of a JSON body. */
+  form?: FormData
   /** No message for a refusal: the view shows it itself. Network failures and an ended login still say so. */
   quiet?: boolean
 }
@@ -64,15 +66,16 @@ function isEnvelope(value: unknown): value is Envelope {
 
 /** Calls the API at `path` (under /admin) and reads its envelope. */
 export async function request<T>(path: string, options: RequestOptions = {}): Promise<Reply<T>> {
-  const { method = 'GET', query, body, quiet = false } = options
+  const { method = 'GET', query, body, form, quiet = false } = options
   const headers: Record<string, string> = { 'X-Access-Token': readSession()?.token ?? '' }
   if (body !== undefined) headers['Content-Type'] = 'application/json'
+  const sent = form ?? (body === undefined ? undefined : JSON.stringify(body))
   let envelope: unknown
   try {
     const response = await fetch(urlOf(`/admin${path}`, query), {
       method,
       headers,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(sent === undefined ? {} : { body: sent }),
     })
     envelope = await response.json()
   } catch {

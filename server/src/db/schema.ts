@@ -65,6 +65,10 @@ export interface DictItemsTable {
   item_text: string
   item_value: Generated<string>
   sort_order: Generated<number>
+  /** 1 offered, 0 switched off (kept for the records that name it, offered for no new one). */
+  status: Generated<number>
+  /** A fee's amount in fen (member_fee, offline_server_fee); item_value is its yuan text. */
+  price_fen: number | null
 }
 
 export interface RegionsTable {
@@ -118,6 +122,15 @@ export interface AppPackagesTable {
   url: string
   notes: Generated<string>
   published_at: number
+  /** 1: the app must install it. */
+  forced: Generated<number>
+  /** An operator took it back: the update check no longer offers it. */
+  withdrawn_at: number | null
+  /** Published from the console: its files are kept under releases/<folder>/ by their SHA-256. */
+  folder: string | null
+  /** The signed package file of a console release. */
+  package_text: string | null
+  operator_id: number | null
 }
 
 /** Agreements, the privacy policy and help articles, filed under a code; the body is HTML. */
@@ -130,6 +143,8 @@ export interface AnnouncementsTable {
   /** Null while a draft; shown from this time on. */
   published_at: number | null
   created_at: number
+  /** When an operator last changed it. */
+  updated_at: number | null
 }
 
 /** Staff of the service who log in with a password (the review of certifications, later the console). */
@@ -274,6 +289,13 @@ export interface MessagesTable {
   created_at: number
 }
 
+/** A message was in a page of the driver's list (what "read" means: the app keeps no read mark). */
+export interface MessageReadsTable {
+  message_id: number
+  user_id: number
+  read_at: number
+}
+
 /** A driver's free-text opinion for the operator. */
 export interface FeedbackTable {
   id: Generated<number>
@@ -283,6 +305,8 @@ export interface FeedbackTable {
   /** When an operator marked it handled, and who. */
   handled_at: number | null
   handled_by: number | null
+  /** What the operator noted when he handled it. */
+  handle_note: string | null
 }
 
 /** A driver's two contact persons, one row per driver. */
@@ -654,6 +678,16 @@ export interface IntegralProductsTable {
   created_at: number
 }
 
+/** An operator set a product's stock: what it was and what it became. */
+export interface IntegralStockChangesTable {
+  id: Generated<number>
+  product_id: number
+  operator_id: number
+  stock_before: number
+  stock_after: number
+  created_at: number
+}
+
 /** One exchange of points for a product, shipped by an operator. */
 export interface IntegralOrdersTable {
   id: Generated<number>
@@ -764,6 +798,7 @@ export interface Database {
   certification_reviews: CertificationReviewsTable
   recognitions: RecognitionsTable
   messages: MessagesTable
+  message_reads: MessageReadsTable
   feedback: FeedbackTable
   user_buddies: UserBuddiesTable
   cargo_orders: CargoOrdersTable
@@ -791,6 +826,7 @@ export interface Database {
   point_balances: PointBalancesTable
   point_records: PointRecordsTable
   integral_products: IntegralProductsTable
+  integral_stock_changes: IntegralStockChangesTable
   integral_orders: IntegralOrdersTable
 }
 

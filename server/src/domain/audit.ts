@@ -24,6 +24,23 @@ export const OPERATOR_ACTIONS = {
   'account.role': '修改角色',
   'account.resetPassword': '重置密码',
   'password.change': '修改密码',
+  'dict.create': '新增字典项',
+  'dict.update': '修改字典项',
+  'dict.delete': '删除字典项',
+  'banner.create': '新增轮播图',
+  'banner.update': '修改轮播图',
+  'banner.order': '轮播图排序',
+  'banner.delete': '删除轮播图',
+  'content.create': '新增内容',
+  'content.update': '修改内容',
+  'content.publish': '发布内容',
+  'content.unpublish': '撤回内容',
+  'feedback.reply': '回复反馈',
+  'product.create': '新增商品',
+  'product.update': '修改商品',
+  'product.stock': '修改库存',
+  'release.publish': '发布版本',
+  'release.withdraw': '撤回版本',
 } as const
 
 export type OperatorAction = keyof typeof OPERATOR_ACTIONS
@@ -31,7 +48,20 @@ export type OperatorAction = keyof typeof OPERATOR_ACTIONS
 export const ACTION_CODES = Object.keys(OPERATOR_ACTIONS) as OperatorAction[]
 
 /** The kinds of record an action names. */
-export type ActionTarget = 'users' | 'withdrawals' | 'complaints' | 'integral_orders' | 'messages' | 'feedback' | 'deposit_refund_requests' | 'operators'
+export type ActionTarget =
+  | 'users'
+  | 'withdrawals'
+  | 'complaints'
+  | 'integral_orders'
+  | 'messages'
+  | 'feedback'
+  | 'deposit_refund_requests'
+  | 'operators'
+  | 'dict_items'
+  | 'banners'
+  | 'announcements'
+  | 'integral_products'
+  | 'app_packages'
 
 export interface ActionEntry {
   operatorId: number

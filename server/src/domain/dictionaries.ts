@@ -9,14 +9,28 @@ export interface DictItem {
   itemValue: string
 }
 
+// Items switched off stay for the records that name them and are offered for no new one.
 const itemsOf = preparedQuery((db: Db, dictCode: string) =>
-  db.selectFrom('dict_items').select(['id', 'item_text', 'item_value']).where('dict_code', '=', dictCode).orderBy('sort_order').orderBy('id'),
+  db
+    .selectFrom('dict_items')
+    .select(['id', 'item_text', 'item_value', 'price_fen'])
+    .where('dict_code', '=', dictCode)
+    .where('status', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id'),
 )
 
 /** The choices of one list (car lengths, the hotline …) in the operator's order; none for an unknown code. */
 export async function dictItems(db: Db, dictCode: string): Promise<DictItem[]> {
   const rows = await itemsOf(db, dictCode)
   return rows.map((r) => ({ id: r.id, itemText: r.item_text, itemValue: r.item_value }))
+}
+
+/** The fee a dictionary's first offered item sets, in fen (its yuan text for items kept before fen were). */
+export async function dictFeeFen(db: Db, dictCode: string, parseYuan: (text: string) => number | null): Promise<number | null> {
+  const [first] = await itemsOf(db, dictCode)
+  if (first === undefined) return null
+  return first.price_fen ?? parseYuan(first.item_value)
 }
 
 /**

@@ -3,6 +3,9 @@ import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { recordAction } from './audit'
 import { refuse } from './errors'
+import { publishMessage } from './messages'
+import type { MessageRecord } from './messages'
+import { anyContains } from './like'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { chinaDayStart, formatChinaTime } from './time'
@@ -21,7 +24,11 @@ export const FEEDBACK_TEXTS = {
   dailyCap: '今日反馈次数已达上限，请明天再试',
   notFound: '反馈不存在',
   handled: '该反馈已处理',
+  noteTooLong: '处理备注不能超过200个字',
 } as const
+
+/** The longest note an operator keeps with a handled feedback. */
+export const FEEDBACK_NOTE_MAX = 200
 
 /**
  * Stores a driver's feedback after the length and rate checks. Feedbacks of one user are checked and written
@@ -61,16 +68,23 @@ export interface FeedbackRecord {
   phone: string | null
   handled: boolean
   handleTime: string | null
+  handleNote: string | null
 }
 
 /** One page of every driver's feedback, newest first (the operator's list), handled or not when asked. */
-export async function feedbackPage(db: Db, { handled, ...paging }: { handled?: boolean | undefined } & Paging): Promise<PageResult<FeedbackRecord>> {
-  let base = db.selectFrom('feedback as f')
+export async function feedbackPage(
+  db: Db,
+  { handled, keyword, ...paging }: { handled?: boolean | undefined; keyword?: string | undefined } & Paging,
+): Promise<PageResult<FeedbackRecord>> {
+  let base = db.selectFrom('feedback as f').innerJoin('users as u', 'u.id', 'f.user_id')
   if (handled !== undefined) base = base.where('f.handled_at', handled ? 'is not' : 'is', null)
+  const word = (keyword ?? '').trim()
+  if (word !== '') {
+    base = base.where(anyContains(['f.content', 'u.phone', 'u.username'], word))
+  }
   return pageOf(paging, () => countRows(base), async ({ offset, limit }) => {
     const rows = await base
-      .innerJoin('users as u', 'u.id', 'f.user_id')
-      .select(['f.id', 'f.content', 'f.created_at', 'f.user_id', 'f.handled_at', 'u.username', 'u.phone'])
+      .select(['f.id', 'f.content', 'f.created_at', 'f.user_id', 'f.handled_at', 'f.handle_note', 'u.username', 'u.phone'])
       .orderBy('f.created_at', 'desc')
       .orderBy('f.id', 'desc')
       .limit(limit)
@@ -85,16 +99,19 @@ export async function feedbackPage(db: Db, { handled, ...paging }: { handled?: b
       phone: row.phone,
       handled: row.handled_at !== null,
       handleTime: formatChinaTime(row.handled_at),
+      handleNote: row.handle_note,
     }))
   })
 }
 
-/** An operator marks a feedback handled, once. */
-export async function handleFeedback(db: Db, operatorId: number, id: number, now: number = Date.now()): Promise<void> {
+/** An operator marks a feedback handled, once, with a note of what was done when he gives one. */
+export async function handleFeedback(db: Db, operatorId: number, id: number, { note = '', now = Date.now() }: { note?: string; now?: number } = {}): Promise<void> {
+  const kept = note.trim()
+  if ([...kept].length > FEEDBACK_NOTE_MAX) throw refuse(FEEDBACK_TEXTS.noteTooLong)
   await atomically(db, async (trx) => {
     const marked = await trx
       .updateTable('feedback')
-      .set({ handled_at: now, handled_by: operatorId })
+      .set({ handled_at: now, handled_by: operatorId, handle_note: kept === '' ? null : kept })
       .where('id', '=', id)
       .where('handled_at', 'is', null)
       .executeTakeFirst()
@@ -102,6 +119,29 @@ export async function handleFeedback(db: Db, operatorId: number, id: number, now
       const exists = await trx.selectFrom('feedback').select('id').where('id', '=', id).executeTakeFirst()
       throw refuse(exists === undefined ? FEEDBACK_TEXTS.notFound : FEEDBACK_TEXTS.handled)
     }
-    await recordAction(trx, { operatorId, action: 'feedback.handle', target: 'feedback', targetId: id, now })
+    await recordAction(trx, { operatorId, action: 'feedback.handle', target: 'feedback', targetId: id, detail: kept, now })
+  })
+}
+
+/** The title of a reply when the operator gives none. */
+export const FEEDBACK_REPLY_TITLE = '意见反馈回复'
+
+/**
+ * An operator answers a feedback: the answer goes to its driver as a message (as the messages desk sends
+ * them), and the audit trail keeps that it answered this feedback.
+ */
+export async function replyToFeedback(
+  db: Db,
+  operatorId: number,
+  id: number,
+  { title, content, now = Date.now() }: { title?: string | undefined; content: string; now?: number },
+): Promise<MessageRecord> {
+  return atomically(db, async (trx) => {
+    const feedback = await trx.selectFrom('feedback').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst()
+    if (feedback === undefined) throw refuse(FEEDBACK_TEXTS.notFound)
+    const heading = title === undefined || title.trim() === '' ? FEEDBACK_REPLY_TITLE : title
+    const message = await publishMessage(trx, operatorId, { to: { driverId: feedback.user_id }, title: heading, content, now })
+    await recordAction(trx, { operatorId, action: 'feedback.reply', target: 'feedback', targetId: id, detail: `消息${message.id}`, now })
+    return message
   })
 }

@@ -1,6 +1,6 @@
 import { lockUntilCommit } from '../db/locks'
 import type { Db } from '../db/schema'
-import { dictItems } from './dictionaries'
+import { dictFeeFen } from './dictionaries'
 import { refuse } from './errors'
 import { yuanToFen } from './money'
 import { PAYMENT_TEXTS } from './payments'
@@ -23,9 +23,8 @@ function membershipKind({ feeDict, description, flag, end }: Membership): Paymen
   return {
     async price(trx, _user, subject) {
       if (subject !== 0) throw refuse(PAYMENT_TEXTS.badSubject)
-      const fee = (await dictItems(trx, feeDict))[0]
-      const amountFen = fee === undefined ? null : yuanToFen(fee.itemValue, { max: FEE_MAX_YUAN })
-      if (amountFen === null || amountFen <= 0) throw refuse(PAYMENT_TEXTS.noPrice)
+      const amountFen = await dictFeeFen(trx, feeDict, (yuan) => yuanToFen(yuan, { max: FEE_MAX_YUAN }))
+      if (amountFen === null || amountFen <= 0 || amountFen > FEE_MAX_YUAN * 100) throw refuse(PAYMENT_TEXTS.noPrice)
       return { amountFen, description }
     },
     async apply(trx, record, now) {

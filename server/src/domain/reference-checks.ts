@@ -1,12 +1,13 @@
 import type { Db } from '../db/schema'
 
-/** The id names an item of that dictionary (car_type, car_length, transfer_type …). */
+/** The id names an offered item of that dictionary (car_type, car_length, transfer_type …). */
 export async function isDictItem(db: Db, dictCode: string, id: number): Promise<boolean> {
   const row = await db
     .selectFrom('dict_items')
     .select('id')
     .where('id', '=', id)
     .where('dict_code', '=', dictCode)
+    .where('status', '=', 1)
     .executeTakeFirst()
   return row !== undefined
 }

@@ -25,12 +25,39 @@ export interface UpdateCheck {
   update: boolean
   /** Download address of the newest package; null when none is published. */
   url: string | null
+  /** The newest package must be installed (an update is offered and its release says so). */
+  forced: boolean
 }
 
-const allPackages = preparedQuery((db: Db) => db.selectFrom('app_packages').select(['version_name', 'version_code', 'url', 'published_at']))
+// A withdrawn package is offered to nobody.
+const allPackages = preparedQuery((db: Db) =>
+  db.selectFrom('app_packages').select(['id', 'version_name', 'version_code', 'url', 'published_at', 'forced']).where('withdrawn_at', 'is', null),
+)
 
-// Every launch asks; the list changes only when a release is registered (scripts/publish-package.ts).
+// Every launch asks; the list changes only when a release is published or withdrawn (the console, or
+// scripts/publish-package.ts), which the check then shows within the kept read's second.
 const packageList = keptRead<void, Awaited<ReturnType<typeof allPackages>>>(allPackages)
+
+type PackageRow = Awaited<ReturnType<typeof allPackages>>[number]
+
+function newestOf(packages: PackageRow[], now: number): PackageRow | null {
+  let newest: PackageRow | null = null
+  for (const p of packages) {
+    if (p.published_at > now) continue
+    if (newest === null) {
+      newest = p
+      continue
+    }
+    const order = compareVersions(parseVersion(p.version_name), parseVersion(newest.version_name))
+    if (order > 0 || (order === 0 && p.version_code > newest.version_code)) newest = p
+  }
+  return newest
+}
+
+/** The package the update check offers now, read fresh (for the operators' list and their checks). */
+export async function offeredPackage(db: Db, now: number = Date.now()): Promise<PackageRow | null> {
+  return newestOf(await allPackages(db), now)
+}
 
 /** Whether a newer package than the installed version is published, and where the newest one is. */
 export async function checkForUpdate(
@@ -38,19 +65,13 @@ export async function checkForUpdate(
   installed: string,
   { publicUrl, now = Date.now() }: { publicUrl: string; now?: number },
 ): Promise<UpdateCheck> {
-  const packages = await packageList(db)
-  let newest: { version: number[]; code: number; url: string } | null = null
-  for (const p of packages) {
-    if (p.published_at > now) continue
-    const version = parseVersion(p.version_name)
-    if (newest === null || compareVersions(version, newest.version) > 0 || (compareVersions(version, newest.version) === 0 && p.version_code > newest.code)) {
-      newest = { version, code: p.version_code, url: p.url }
-    }
-  }
-  if (newest === null) return { update: false, url: null }
+  const newest = newestOf(await packageList(db), now)
+  if (newest === null) return { update: false, url: null, forced: false }
+  const update = compareVersions(parseVersion(newest.version_name), parseVersion(installed)) > 0
   return {
-    update: compareVersions(newest.version, parseVersion(installed)) > 0,
+    update,
     // A package kept on this server is listed by its path.
     url: newest.url.startsWith('/') ? `${publicUrl}${newest.url}` : newest.url,
+    forced: update && newest.forced === 1,
   }
 }

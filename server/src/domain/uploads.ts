@@ -211,3 +211,35 @@ export async function sweepUploads(db: Db, files: FileStore, { graceMs, now = Da
     if (due.length < batch) return removed
   }
 }
+
+/**
+ * A picture an operator uploads (a banner, a product): re-encoded as every upload, kept as the server's own
+ * (no user's quota, never swept); the record that shows it claims it with claimOperatorUpload.
+ */
+export async function storeOperatorUpload(db: Db, files: FileStore, read: () => Promise<Buffer>, now: number = Date.now()): Promise<string> {
+  const image = await reencodeImage(await read())
+  const key = `${newUploadStem(now)}.${image.ext}`
+  await db.insertInto('uploads').values({ path: key, user_id: null, content_type: image.contentType, size: image.bytes.length, created_at: now }).execute()
+  try {
+    await files.save(key, image.bytes)
+  } catch (error) {
+    await db.deleteFrom('uploads').where('path', '=', key).execute()
+    throw error
+  }
+  return key
+}
+
+/** claimUpload for the pictures operators upload: the server's own, never a user's. */
+export async function claimOperatorUpload(db: Db, address: string, now: number = Date.now()): Promise<string | null> {
+  const key = uploadKeyOf(address)
+  if (key === null) return null
+  const row = await db
+    .updateTable('uploads')
+    .set((eb) => ({ used_at: eb.fn.coalesce('used_at', eb.val(now)) }))
+    .where('path', '=', key)
+    .where('user_id', 'is', null)
+    .where('content_type', '<>', '')
+    .returning('path')
+    .executeTakeFirst()
+  return row?.path ?? null
+}

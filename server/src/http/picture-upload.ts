@@ -1,28 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { AppError, fault } from '../domain/errors'
+import { fault } from '../domain/errors'
 import { picturePath, pictureUrl, storeUpload } from '../domain/uploads'
 import { currentUser } from './auth'
+import { NO_FILE, readFilePart } from './file-part'
 import { ok } from './envelope'
 import { publicOrigin } from './origin'
 import { Envelope } from './schemas'
-
-export const BAD_FORM = '上传内容格式错误'
-export const NO_FILE = '请选择要上传的图片'
-
-/** The bytes of the multipart field "file"; a form the parser cannot read is the sender's fault. */
-async function readFilePart(request: FastifyRequest, limit: number): Promise<Buffer> {
-  try {
-    const part = await request.file({ limits: { fileSize: limit } })
-    if (part === undefined || part.fieldname !== 'file') throw fault(400, NO_FILE)
-    // toBuffer() throws a 413 once the file passes the limit.
-    return await part.toBuffer()
-  } catch (error) {
-    // The multipart plugin's own errors carry a status (413 too large, 406 …); the form parser's do not.
-    if (error instanceof AppError || (error as { statusCode?: unknown }).statusCode !== undefined) throw error
-    throw new AppError(BAD_FORM, { code: 400, status: 400, cause: error })
-  }
-}
 
 /**
  * A picture upload at `path` for the users of the route's role (drivers' and shippers' forms alike): checked,

@@ -31,6 +31,7 @@ import { commonRoutes } from './sys/common'
 import { dictItemRoutes } from './sys/dictItem'
 import { loginRoutes } from './sys/login'
 import { paramRoutes } from './sys/param'
+import { releaseRoutes } from './sys/release'
 import { pushRoutes } from './sys/push'
 import { smsRoutes } from './sys/sms'
 import { userRoutes } from './sys/user'
@@ -46,6 +47,7 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(userRoutes, { secret })
   await app.register(wechatRoutes, { secret })
   await app.register(paramRoutes)
+  await app.register(releaseRoutes)
   await app.register(announcementRoutes)
   await app.register(serviceAuditDriverIdCardRoutes)
   await app.register(serviceAuditDriverCarLicenseRoutes)

@@ -27,12 +27,21 @@ export const DICTIONARIES: Record<string, Items> = {
   user_evaluation_low: [['装货严重延误'], ['态度恶劣'], ['货物与描述不符'], ['拖欠运费'], ['临时压价']],
 }
 
+const FEE_DICTIONARIES = new Set(['member_fee', 'offline_server_fee'])
+
 export const dictionariesSeed: SeedModule = {
   name: 'dictionaries',
   demo: false,
   async run(db) {
     const rows = Object.entries(DICTIONARIES).flatMap(([code, items]) =>
-      items.map(([text, value], i) => ({ dict_code: code, item_text: text, item_value: value ?? '', sort_order: i + 1 })),
+      items.map(([text, value], i) => ({
+        dict_code: code,
+        item_text: text,
+        item_value: value ?? '',
+        sort_order: i + 1,
+        // The fees are kept in fen; their value is the yuan text the app shows.
+        price_fen: FEE_DICTIONARIES.has(code) ? Number(value) * 100 : null,
+      })),
     )
     await db.insertInto('dict_items').values(rows).execute()
   },

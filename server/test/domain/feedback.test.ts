@@ -23,7 +23,7 @@ describe.each(dialects)('feedback on $dialect', ({ dialect }) => {
   describe('content', () => {
     it('is stored as sent, with its sender and time', async () => {
       await addFeedback(ctx.db, { userId, content: '  希望增加夜间货源  ', now: T0 })
-      expect(await stored()).toEqual([{ id: expect.any(Number), user_id: userId, content: '  希望增加夜间货源  ', created_at: T0, handled_at: null, handled_by: null }])
+      expect(await stored()).toEqual([{ id: expect.any(Number), user_id: userId, content: '  希望增加夜间货源  ', created_at: T0, handled_at: null, handled_by: null, handle_note: null }])
     })
 
     it.each([
@@ -77,7 +77,7 @@ describe.each(dialects)('feedback on $dialect', ({ dialect }) => {
       await addFeedback(ctx.db, { userId: other.user.id, content: '新', now: T0 + HOUR })
       const first = await feedbackPage(ctx.db, { pageNo: 1, pageSize: 1 })
       expect(first).toEqual({
-        records: [{ id: expect.any(Number), content: '新', createTime: '2026-12-23 11:00:00', userId: other.user.id, username: '李师傅', phone: '13900000001', handled: false, handleTime: null }],
+        records: [{ id: expect.any(Number), content: '新', createTime: '2026-12-23 11:00:00', userId: other.user.id, username: '李师傅', phone: '13900000001', handled: false, handleTime: null, handleNote: null }],
         total: 2, size: 1, current: 1, pages: 2,
       })
       expect((await feedbackPage(ctx.db, { pageNo: 2, pageSize: 1 })).records.map((r) => r.content)).toEqual(['旧'])

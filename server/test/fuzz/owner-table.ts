@@ -117,6 +117,12 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
     await sendMessage(ctx.db, { to: { driverId: owner.user.id }, title: '只给甲师傅', content: '<p>甲师傅的消息</p>' })
     return []
   },
+  // A message his list has shown him.
+  message_reads: async (ctx, owner) => {
+    const message = await sendMessage(ctx.db, { to: { driverId: owner.user.id }, title: '甲师傅已读', content: '<p>读过的消息</p>' })
+    await ctx.db.insertInto('message_reads').values({ message_id: message.id, user_id: owner.user.id, read_at: Date.now() }).execute()
+    return []
+  },
   feedback: async (ctx, owner) => {
     await addFeedback(ctx.db, { userId: owner.user.id, content: '甲师傅的意见' })
     return []

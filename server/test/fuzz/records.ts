@@ -106,9 +106,10 @@ export type Snapshot = Map<string, OwnedRow>
 
 /**
  * Foreign keys ("table.column") by which a caller's row names a record anyone may name, without the row
- * becoming that record's owner's: a driver's reading mark on a cargo order, which is a public listing.
+ * becoming that record's owner's: a driver's reading mark on a cargo order, which is a public listing, and on
+ * a message his own list showed him (his own, or one to every driver).
  */
-export const NOT_OWNERSHIP = new Set(['cargo_views.cargo_id'])
+export const NOT_OWNERSHIP = new Set(['cargo_views.cargo_id', 'message_reads.message_id'])
 
 export const keyOf = (table: TableInfo, row: Row) => JSON.stringify(table.primaryKey.map((column) => row[column]))
 

@@ -3,7 +3,10 @@ import { operatorAccountsRoutes } from './accounts'
 import { operatorAuditRoutes } from './audit'
 import { certificationsRoutes } from './certifications'
 import { operatorComplaintRoutes } from './complaints'
+import { operatorBannersRoutes } from './banners'
+import { operatorContentsRoutes } from './contents'
 import { operatorDashboardRoutes } from './dashboard'
+import { operatorDictionariesRoutes } from './dictionaries'
 import { operatorFeedbackRoutes } from './feedback'
 import { operatorIntegralOrdersRoutes } from './integralOrders'
 import { operatorLoginRoutes } from './login'
@@ -11,7 +14,10 @@ import { operatorMessagesRoutes } from './messages'
 import { operatorPasswordRoutes } from './password'
 import { operatorPayRecordsRoutes } from './payRecords'
 import { operatorReconciliationRoutes } from './reconciliation'
+import { operatorProductsRoutes } from './products'
 import { operatorRefundsRoutes } from './refunds'
+import { operatorReleasesRoutes } from './releases'
+import { operatorUploadsRoutes } from './uploads'
 import { operatorUsersRoutes } from './users'
 import { operatorWithdrawalsRoutes } from './withdrawals'
 
@@ -44,4 +50,10 @@ export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(operatorRefundsRoutes)
   await app.register(operatorPayRecordsRoutes)
   await app.register(operatorReconciliationRoutes)
+  await app.register(operatorDictionariesRoutes)
+  await app.register(operatorUploadsRoutes)
+  await app.register(operatorBannersRoutes)
+  await app.register(operatorContentsRoutes)
+  await app.register(operatorReleasesRoutes)
+  await app.register(operatorProductsRoutes)
 }

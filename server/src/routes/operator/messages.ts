@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { publishMessage } from '../../domain/messages'
+import { findDrivers, publishMessage, sentMessagePage } from '../../domain/messages'
 import { servedBy } from '../../domain/operator-roles'
 import { currentOperator } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { Envelope, RecordId } from '../../http/schemas'
+import { Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 
 const PublishBody = Type.Object({
   title: Type.String(),
@@ -22,11 +22,47 @@ const Published = Type.Object({
   to: Type.Union([Type.Literal('drivers'), Type.Integer()]),
 })
 
-/** Operators publish messages: to one driver (`to` his user id), or to every driver (`to` "drivers"). */
+const NullableString = Type.Union([Type.String(), Type.Null()])
+const SentMessage = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  createTime: NullableString,
+  to: Type.Union([Type.Literal('drivers'), Type.Integer()]),
+  recipientName: NullableString,
+  recipientPhone: NullableString,
+  operatorName: NullableString,
+  readCount: Type.Integer(),
+})
+const DriverChoice = Type.Object({ id: Type.Integer(), phone: NullableString, username: Type.String(), realname: NullableString })
+const config = { operatorRoles: servedBy('reviewer', 'support') }
+
+/**
+ * Operators publish messages: to one driver (`to` his user id, found by his phone), or to every driver (`to`
+ * "drivers"); the list of what they sent says how many drivers have been shown each.
+ */
 export const operatorMessagesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/operator/messages',
+    {
+      config,
+      schema: {
+        querystring: Type.Intersect([PageQuery, Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 32 })) })]),
+        response: { 200: Envelope(Page(SentMessage)) },
+      },
+    },
+    async (request) => ok(await sentMessagePage(app.db, request.query)),
+  )
+
+  app.get(
+    '/operator/messages/drivers',
+    { config, schema: { querystring: Type.Object({ phone: Type.String({ maxLength: 20 }) }), response: { 200: Envelope(Type.Array(DriverChoice)) } } },
+    async (request) => ok(await findDrivers(app.db, request.query.phone)),
+  )
+
   app.post(
     '/operator/messages',
-    { config: { operatorRoles: servedBy('reviewer', 'support') }, schema: { body: PublishBody, response: { 200: Envelope(Published) } } },
+    { config, schema: { body: PublishBody, response: { 200: Envelope(Published) } } },
     async (request) => {
       const { title, content, to } = request.body
       const record = await publishMessage(app.db, currentOperator(request).id, { to: to === 'drivers' ? 'drivers' : { driverId: to }, title, content })

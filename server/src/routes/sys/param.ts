@@ -6,7 +6,7 @@ import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { Envelope } from '../../http/schemas'
 
-const UpdateReply = Envelope(Type.Object({ update: Type.Boolean(), url: Type.Union([Type.String(), Type.Null()]) }))
+const UpdateReply = Envelope(Type.Object({ update: Type.Boolean(), url: Type.Union([Type.String(), Type.Null()]), forced: Type.Boolean() }))
 
 /** The update check of the driver app (app kind 1): is a newer package published, and where. */
 export const paramRoutes: FastifyPluginAsyncTypebox = async (app) => {

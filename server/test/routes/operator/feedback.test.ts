@@ -25,7 +25,7 @@ describe.each(dialects)("the operator's feedback list on $dialect", ({ dialect }
     const { headers } = await loginOperator(ctx)
     const first = expectCode(await list(headers, '?pageNo=1&pageSize=1'), 200)
     expect(first.result).toEqual({
-      records: [{ id: expect.any(Number), content: '定金退还太慢', createTime: expect.any(String), userId: li.user.id, username: '李师傅', phone: '13900000012', handled: false, handleTime: null }],
+      records: [{ id: expect.any(Number), content: '定金退还太慢', createTime: expect.any(String), userId: li.user.id, username: '李师傅', phone: '13900000012', handled: false, handleTime: null, handleNote: null }],
       total: 2, size: 1, current: 1, pages: 2,
     })
     const second = expectCode(await list(headers, '?pageNo=2&pageSize=1'), 200)
@@ -47,6 +47,42 @@ describe.each(dialects)("the operator's feedback list on $dialect", ({ dialect }
     expect(done.records).toEqual([expect.objectContaining({ handled: true, handleTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })])
     const lines = await ctx.db.selectFrom('operator_actions').selectAll().execute()
     expect(lines.map((l) => [l.operator_id, l.action, l.target, l.target_id])).toEqual([[operator.id, 'feedback.handle', 'feedback', entry!.id]])
+  })
+
+  it('keeps the note of the handling, finds feedback by its words or the phone, and answers it as a message', async () => {
+    const wang = await loginDriver(ctx, { username: '王师傅', phone: '13900000011' })
+    const li = await loginDriver(ctx, { username: '李师傅', phone: '13900000012' })
+    expectCode(await send(wang.headers, '希望增加夜间货源'), 200)
+    expectCode(await send(li.headers, '定金退还太慢'), 200)
+    const { headers, operator } = await loginOperator(ctx, 'support-desk', 'support')
+    const found = async (keyword: string) =>
+      (expectCode(await list(headers, `?keyword=${encodeURIComponent(keyword)}`), 200).result as { records: { id: number; username: string; handleNote: string | null }[] }).records
+    expect((await found('夜间')).map((r) => r.username)).toEqual(['王师傅'])
+    expect((await found('0012')).map((r) => r.username)).toEqual(['李师傅'])
+    expect(await found('%')).toEqual([])
+    const [entry] = await found('定金')
+
+    const reply = expectCode(
+      await ctx.app.inject({ method: 'POST', url: `/admin/operator/feedback/${entry!.id}/reply`, headers, payload: { content: '<p>已加急处理<script>alert(1)</script></p>' } }),
+      200,
+      '已回复',
+    )
+    const messages = expectCode(await ctx.app.inject({ url: '/admin/sys/annountCement/myMessageList', headers: li.headers }), 0).result as { records: { titile: string; msgContent: string }[] }
+    expect(messages.records).toEqual([expect.objectContaining({ titile: '意见反馈回复', msgContent: '<p>已加急处理</p>' })])
+    const others = expectCode(await ctx.app.inject({ url: '/admin/sys/annountCement/myMessageList', headers: wang.headers }), 0).result as { records: unknown[] }
+    expect(others.records).toEqual([])
+
+    const tooLong = '备'.repeat(201)
+    const handle = (note: string) => ctx.app.inject({ method: 'POST', url: `/admin/operator/feedback/${entry!.id}/handle`, headers, payload: { note } })
+    expectCode(await handle(tooLong), 500, FEEDBACK_TEXTS.noteTooLong)
+    expectCode(await handle(' 已电话回访 '), 200, '已处理')
+    expect((await found('定金'))[0]?.handleNote).toBe('已电话回访')
+    const lines = await ctx.db.selectFrom('operator_actions').select(['operator_id', 'action', 'target_id', 'detail']).orderBy('id').execute()
+    expect(lines).toEqual([
+      { operator_id: operator.id, action: 'message.send', target_id: (reply.result as { id: number }).id, detail: `意见反馈回复 → 司机${li.user.id}` },
+      { operator_id: operator.id, action: 'feedback.reply', target_id: entry!.id, detail: `消息${(reply.result as { id: number }).id}` },
+      { operator_id: operator.id, action: 'feedback.handle', target_id: entry!.id, detail: '已电话回访' },
+    ])
   })
 
   it("refuses a driver's token and no token with 401", async () => {

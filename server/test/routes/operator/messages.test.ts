@@ -53,6 +53,45 @@ describe.each(dialects)("the operator's messages on $dialect", ({ dialect }) => 
     expect(await ctx.db.selectFrom('operator_actions').select('id').execute()).toEqual([])
   })
 
+  it('lists what operators sent, newest first, with how many drivers have been shown each', async () => {
+    const first = await loginDriver(ctx, { phone: '13911112222' })
+    const second = await loginDriver(ctx, { phone: '13933334444' })
+    expectCode(await publish({ title: '全体通知', content: '<p>通知</p>', to: 'drivers' }), 200)
+    expectCode(await publish({ title: '单独提醒', content: '<p>提醒</p>', to: second.user.id }), 200)
+    const sent = async (query = '') =>
+      (expectCode(await ctx.app.inject({ url: `/admin/operator/messages${query}`, headers: operator.headers }), 200).result as {
+        records: { title: string; to: number | string; recipientPhone: string | null; readCount: number }[]
+      }).records.map((r) => [r.title, r.to, r.recipientPhone, r.readCount])
+    expect(await sent()).toEqual([
+      ['单独提醒', second.user.id, '13933334444', 0],
+      ['全体通知', 'drivers', null, 0],
+    ])
+    await titlesOf(first.headers)
+    await titlesOf(first.headers)
+    await titlesOf(second.headers)
+    expect(await sent()).toEqual([
+      ['单独提醒', second.user.id, '13933334444', 1],
+      ['全体通知', 'drivers', null, 2],
+    ])
+    expect(await sent('?keyword=3333')).toEqual([['单独提醒', second.user.id, '13933334444', 1]])
+  })
+
+  it('finds the recipient among open drivers by a part of his phone', async () => {
+    const driver = await loginDriver(ctx, { phone: '13955556666', username: '赵师傅' })
+    await loginDriver(ctx, { phone: '13955557777', user_type: 2 })
+    const find = async (phone: string) =>
+      expectCode(await ctx.app.inject({ url: `/admin/operator/messages/drivers?phone=${phone}`, headers: operator.headers }), 200).result as { id: number }[]
+    expect(await find('5555')).toEqual([{ id: driver.user.id, phone: '13955556666', username: '赵师傅', realname: null }])
+    expect(await find('13')).toEqual([])
+  })
+
+  it('keeps none of the markup an operator may not send', async () => {
+    const driver = await loginDriver(ctx)
+    expectCode(await publish({ title: '提醒', content: '<p onclick="steal()">请<a href="javascript:alert(1)">查看</a></p>', to: driver.user.id }), 200)
+    const row = await ctx.db.selectFrom('messages').select('msg_content').executeTakeFirstOrThrow()
+    expect(row.msg_content).toBe('<p>请<a rel="noopener noreferrer">查看</a></p>')
+  })
+
   it('refuses a blank title in the message the console shows', async () => {
     expectCode(await publish({ title: ' ', content: '内容', to: 'drivers' }), 500, MESSAGE_TEXTS.noTitle)
   })

@@ -14,6 +14,8 @@ const finance: OperatorRole[] = ['admin', 'finance']
 const support: OperatorRole[] = ['admin', 'support']
 const everyone: OperatorRole[] = ['admin', 'reviewer', 'finance', 'support']
 const adminOnly: OperatorRole[] = ['admin']
+// The reviewers' and the support desk's together (messages, feedback, the pictures they upload).
+const desks: OperatorRole[] = ['admin', 'reviewer', 'support']
 const TABLE: Record<string, OperatorRole[]> = {
   'POST /admin/operator/logout': everyone,
   'POST /admin/operator/password': everyone,
@@ -36,9 +38,12 @@ const TABLE: Record<string, OperatorRole[]> = {
   'GET /admin/operator/complaints': reviewer,
   'POST /admin/operator/complaints/:id/uphold': reviewer,
   'POST /admin/operator/complaints/:id/dismiss': reviewer,
-  'GET /admin/operator/feedback': reviewer,
-  'POST /admin/operator/feedback/:id/handle': reviewer,
-  'POST /admin/operator/messages': ['admin', 'reviewer', 'support'],
+  'GET /admin/operator/feedback': desks,
+  'POST /admin/operator/feedback/:id/handle': desks,
+  'POST /admin/operator/feedback/:id/reply': desks,
+  'GET /admin/operator/messages': desks,
+  'GET /admin/operator/messages/drivers': desks,
+  'POST /admin/operator/messages': desks,
   'GET /admin/operator/withdrawals': finance,
   'GET /admin/operator/withdrawals/:id': finance,
   'POST /admin/operator/withdrawals/:id/pay': finance,
@@ -50,6 +55,30 @@ const TABLE: Record<string, OperatorRole[]> = {
   'GET /admin/operator/reconciliation': finance,
   'GET /admin/operator/integralOrders': support,
   'POST /admin/operator/integralOrders/:id/ship': support,
+  'GET /admin/operator/dictionaries': adminOnly,
+  'GET /admin/operator/dictionaries/items': adminOnly,
+  'POST /admin/operator/dictionaries/items': adminOnly,
+  'POST /admin/operator/dictionaries/items/:id': adminOnly,
+  'POST /admin/operator/dictionaries/items/:id/delete': adminOnly,
+  'POST /admin/operator/uploads': desks,
+  'GET /admin/operator/banners': reviewer,
+  'POST /admin/operator/banners': reviewer,
+  'POST /admin/operator/banners/order': reviewer,
+  'POST /admin/operator/banners/:id': reviewer,
+  'POST /admin/operator/banners/:id/delete': reviewer,
+  'GET /admin/operator/contents': reviewer,
+  'GET /admin/operator/contents/:id': reviewer,
+  'POST /admin/operator/contents': reviewer,
+  'POST /admin/operator/contents/:id': reviewer,
+  'POST /admin/operator/contents/:id/publish': reviewer,
+  'POST /admin/operator/contents/:id/unpublish': reviewer,
+  'GET /admin/operator/releases': adminOnly,
+  'POST /admin/operator/releases': adminOnly,
+  'POST /admin/operator/releases/:id/withdraw': adminOnly,
+  'GET /admin/operator/products': support,
+  'POST /admin/operator/products': support,
+  'POST /admin/operator/products/:id': support,
+  'GET /admin/operator/products/:id/stockChanges': support,
 }
 const ROLES: OperatorRole[] = ['admin', 'reviewer', 'finance', 'support']
 

@@ -87,7 +87,8 @@ describe.each(dialects)('payments of memberships on $dialect', ({ dialect }) => 
 
     it('replaces a payment that has run out or whose price changed, closing the old one', async () => {
       const { prepayId: first } = await opened(4)
-      await ctx.db.updateTable('dict_items').set({ item_value: '299' }).where('dict_code', '=', 'member_fee').execute()
+      // The fee is kept in fen, its yuan text beside it.
+      await ctx.db.updateTable('dict_items').set({ item_value: '299', price_fen: 29_900 }).where('dict_code', '=', 'member_fee').execute()
       const second = prepayIdOf(await prepay(ctx, me, 4))
       expect(second).not.toBe(first)
       const records = await payRecords(ctx, me.user.id)

@@ -39,15 +39,15 @@ describe.each(dialects)('GET /admin/sys/param/checkUpdate/1/:version on $dialect
     ctx.db.insertInto('app_packages').values({ version_name, version_code, url, published_at }).execute()
 
   it('offers nothing while no package is published', async () => {
-    expect(await check('2.0.5')).toEqual({ update: false, url: null })
+    expect(await check('2.0.5')).toEqual({ update: false, url: null, forced: false })
   })
 
   it('offers a package registered while the server runs once the list it read has aged', async () => {
-    expect(await check('2.0.5')).toEqual({ update: false, url: null })
+    expect(await check('2.0.5')).toEqual({ update: false, url: null, forced: false })
     await publish('2.0.9', 209, 'https://cdn.example.com/tarvo-2.0.9.json')
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + REFERENCE_MAX_AGE_MS })
     try {
-      expect(await check('2.0.5')).toEqual({ update: true, url: 'https://cdn.example.com/tarvo-2.0.9.json' })
+      expect(await check('2.0.5')).toEqual({ update: true, url: 'https://cdn.example.com/tarvo-2.0.9.json', forced: false })
     } finally {
       vi.useRealTimers()
     }
@@ -55,10 +55,10 @@ describe.each(dialects)('GET /admin/sys/param/checkUpdate/1/:version on $dialect
 
   it('offers a package published for later once its time has come, from the list it read before', async () => {
     await publish('2.0.9', 209, 'https://cdn.example.com/tarvo-2.0.9.json', Date.now() + 200)
-    expect(await check('2.0.5')).toEqual({ update: false, url: null })
+    expect(await check('2.0.5')).toEqual({ update: false, url: null, forced: false })
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 300 })
     try {
-      expect(await check('2.0.5')).toEqual({ update: true, url: 'https://cdn.example.com/tarvo-2.0.9.json' })
+      expect(await check('2.0.5')).toEqual({ update: true, url: 'https://cdn.example.com/tarvo-2.0.9.json', forced: false })
     } finally {
       vi.useRealTimers()
     }
@@ -84,6 +84,7 @@ describe.each(dialects)('GET /admin/sys/param/checkUpdate/1/:version on $dialect
         update,
         // A path is a package on this server: answered under PUBLIC_URL.
         url: 'https://freight.example.com/packages/2.0.10/update-package.json',
+        forced: false,
       })
     })
 

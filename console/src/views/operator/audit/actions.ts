@@ -19,6 +19,23 @@ export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'account.role': '修改角色',
   'account.resetPassword': '重置密码',
   'password.change': '修改密码',
+  'dict.create': '新增字典项',
+  'dict.update': '修改字典项',
+  'dict.delete': '删除字典项',
+  'banner.create': '新增轮播图',
+  'banner.update': '修改轮播图',
+  'banner.order': '轮播图排序',
+  'banner.delete': '删除轮播图',
+  'content.create': '新增内容',
+  'content.update': '修改内容',
+  'content.publish': '发布内容',
+  'content.unpublish': '撤回内容',
+  'feedback.reply': '回复反馈',
+  'product.create': '新增商品',
+  'product.update': '修改商品',
+  'product.stock': '修改库存',
+  'release.publish': '发布版本',
+  'release.withdraw': '撤回版本',
 }
 
 /** The kinds of record an action is on. */
@@ -31,4 +48,9 @@ export const AUDIT_TARGET_TEXT: Record<string, string> = {
   feedback: '反馈',
   deposit_refund_requests: '退定金申请',
   operators: '运营账号',
+  dict_items: '字典项',
+  banners: '轮播图',
+  announcements: '内容',
+  integral_products: '积分商品',
+  app_packages: '版本',
 }
