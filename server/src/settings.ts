@@ -1,4 +1,4 @@
-import { isIPv4 } from 'node:net'
+import { isIP, isIPv4 } from 'node:net'
 import path from 'node:path'
 
 /** Where the data lives: an SQLite file (the default) or a PostgreSQL server. */
@@ -71,10 +71,10 @@ export interface Settings {
   wechatOpenBase: string
   wechatApiBase: string
   /**
-   * TRUST_PROXY: whose X-Forwarded-For to believe for the client address (per-address SMS limits): false,
-   * true (any), or a comma-separated list of proxy addresses / CIDR ranges.
+   * TRUST_PROXY: whose X-Forwarded-For to believe for the client address (per-address limits): false, or the
+   * proxies' addresses / CIDR ranges. Never everyone: a client could then name any address it likes.
    */
-  trustProxy: boolean | string[]
+  trustProxy: TrustProxy
   http: HttpLimits
   /** PUSH_KEEP_HOURS and PUSH_KEEP_COUNT: how long, and how many per device, pushes are kept for replay. */
   pushKeepHours: number
@@ -98,6 +98,12 @@ export interface OcrSettings {
 }
 
 export type WechatProviderName = 'sandbox' | 'live' | 'off'
+
+/** Fastify's trustProxy forms that name whom to believe: nobody, or the proxies' addresses and ranges. */
+export type TrustProxy = false | string[]
+
+/** The names proxy-addr knows for address ranges. */
+const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
 /** A WeChat Pay merchant: the key files are read (and checked) when the live provider starts. */
 export interface WechatPaySettings {
@@ -232,15 +238,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   else if (wechatAppId !== undefined || wechatAppSecret !== undefined) {
     problems.push('WECHAT_APP_ID and WECHAT_APP_SECRET: set both for WeChat login, or neither for the sandbox')
   }
+  const trustProxy = readTrustProxy(read('TRUST_PROXY'), bad)
   // The sandbox hands out logins to anyone who asks, as any sandbox user: by default it runs only where nobody
-  // configured real WeChat and nobody but this machine can reach the server.
-  const wechatDefault = wechatLogin ? 'live' : isLoopbackHost(host) ? 'sandbox' : 'off'
+  // configured real WeChat and nobody but this machine can reach the server (a proxy in front brings others).
+  const onlyThisMachine = isLoopbackHost(host) && trustProxy === false
+  const wechatDefault = wechatLogin ? 'live' : onlyThisMachine ? 'sandbox' : 'off'
   const wechatProvider = oneOf('WECHAT_PROVIDER', ['sandbox', 'live', 'off'] as const, wechatDefault)
   if (wechatProvider === 'live' && wechatLogin === null) {
     problems.push('WECHAT_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET')
   }
   const wechatPay = readWechatPay(read, problems, cwd)
-  const wechatPayDefault = wechatPay ? 'live' : isLoopbackHost(host) ? 'sandbox' : 'off'
+  const wechatPayDefault = wechatPay ? 'live' : onlyThisMachine ? 'sandbox' : 'off'
   const wechatPayProvider = oneOf('WECHAT_PAY_PROVIDER', ['sandbox', 'live', 'off'] as const, wechatPayDefault)
   if (wechatPayProvider === 'live') {
     if (wechatPay === null) problems.push(`WECHAT_PAY_PROVIDER=live needs ${WECHAT_PAY_VARIABLES.join(', ')}`)
@@ -250,19 +258,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const wechatPayApiBase = httpUrl('WECHAT_PAY_API_BASE', 'https://api.mch.weixin.qq.com') ?? 'https://api.mch.weixin.qq.com'
   const wechatOpenBase = httpUrl('WECHAT_OPEN_BASE', 'https://open.weixin.qq.com') ?? 'https://open.weixin.qq.com'
   const wechatApiBase = httpUrl('WECHAT_API_BASE', 'https://api.weixin.qq.com') ?? 'https://api.weixin.qq.com'
-
-  let trustProxy: Settings['trustProxy'] = false
-  const trustValue = read('TRUST_PROXY')
-  if (trustValue !== undefined) {
-    if (['1', 'true', 'yes'].includes(trustValue.toLowerCase())) trustProxy = true
-    else if (['0', 'false', 'no'].includes(trustValue.toLowerCase())) trustProxy = false
-    else {
-      const list = trustValue.split(',').map((v) => v.trim()).filter(Boolean)
-      if (list.length === 0 || !list.every((v) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(v))) {
-        bad('TRUST_PROXY', trustValue, 'expected true, false or proxy addresses such as 10.0.0.0/8,127.0.0.1')
-      } else trustProxy = list
-    }
-  }
 
   const http: HttpLimits = {
     headersTimeoutMs: integer('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
@@ -366,6 +361,38 @@ function readWechatPay(read: (name: string) => string | undefined, problems: str
     privateKeyFile: path.resolve(cwd, privateKeyFile),
     platformCertFile: path.resolve(cwd, platformCertFile),
   }
+}
+
+/**
+ * TRUST_PROXY: false (no, 0), or a comma-separated list of the proxies' addresses, CIDR ranges and proxy-addr's
+ * names (loopback, linklocal, uniquelocal). `true` would believe every client's X-Forwarded-For and a hop
+ * count no one's, so both are refused.
+ */
+function readTrustProxy(value: string | undefined, bad: (name: string, value: string, why: string) => void): TrustProxy {
+  if (value === undefined || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false
+  if (['true', 'yes', 'on'].includes(value.toLowerCase())) {
+    bad('TRUST_PROXY', value, 'trusting every client would let any of them set its address through X-Forwarded-For; give the proxies\' addresses, such as 127.0.0.1 or 10.0.0.0/8')
+    return false
+  }
+  if (/^\d+$/.test(value)) {
+    // Fastify takes a hop count but, unable to tell the proxy from a client that connects directly and sends
+    // enough hops of its own, then trusts nobody: a count would look set while every client shared one address.
+    bad('TRUST_PROXY', value, 'a hop count cannot tell the proxy from a client that connects directly; give the proxies\' addresses, such as 127.0.0.1 for nginx on this machine')
+    return false
+  }
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean)
+  const fits = (entry: string) => {
+    if (TRUST_PROXY_NAMES.includes(entry)) return true
+    const [address = '', prefix, ...more] = entry.split('/')
+    const family = isIP(address)
+    if (family === 0 || more.length > 0) return false
+    return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+  }
+  if (list.length === 0 || !list.every(fits)) {
+    bad('TRUST_PROXY', value, 'expected the proxies\' addresses or ranges, such as 127.0.0.1,10.0.0.0/8')
+    return false
+  }
+  return list
 }
 
 /** True for an address only this machine can reach (127.0.0.0/8, ::1, localhost). */
