@@ -9,6 +9,7 @@ import { serverSecret } from './domain/server-secret'
 import { RequestLog, serializeRequest } from './http/logging'
 import { RECORD_KEYWORD } from './http/schemas'
 import { installAuth } from './http/auth'
+import { installBodyTypeCheck } from './http/body-types'
 import { installReplyCompression } from './http/compression'
 import { installReplyHeaders } from './http/headers'
 import { installInputChecks } from './http/input'
@@ -124,6 +125,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   await app.register(
     async (api) => {
       installReplyCompression(api)
+      installBodyTypeCheck(api)
       installAuth(api, { db, ttlDays: settings.tokenTtlDays })
       installInputChecks(api)
       await api.register(routes, { secret })

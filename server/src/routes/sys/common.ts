@@ -36,6 +36,7 @@ export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/sys/common/upload',
     {
+      config: { bodyTypes: ['multipart'] },
       schema: {
         response: { 200: Envelope(Type.Object({ path: Type.String(), url: Type.String() })) },
       },
