@@ -37,6 +37,8 @@ export interface Settings {
   uploadsPerMinute: number
   /** Bytes of pictures one user may store per China calendar day, counted after re-encoding. */
   uploadDailyBytes: number
+  /** Bytes of pictures one user may keep in all (UPLOAD_ACCOUNT_BYTES). */
+  uploadAccountBytes: number
   /** How long a picture no record has used yet is kept before the sweep removes it. */
   uploadGraceHours: number
   /** How long a shipper has to answer a refund request before it passes to the operators. */
@@ -187,6 +189,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const uploadMaxBytes = integer('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024)
   const uploadsPerMinute = integer('UPLOAD_RATE_PER_MINUTE', 10, 1, 10_000)
   const uploadDailyBytes = integer('UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 1024, 1024 ** 4)
+  const uploadAccountBytes = integer('UPLOAD_ACCOUNT_BYTES', 512 * 1024 * 1024, 1024, 1024 ** 4)
   const uploadGraceHours = integer('UPLOAD_GRACE_HOURS', 24, 1, 24 * 365)
   const refundAnswerHours = integer('REFUND_ANSWER_HOURS', 24, 1, 24 * 90)
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 3650)
@@ -305,6 +308,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadMaxBytes,
     uploadsPerMinute,
     uploadDailyBytes,
+    uploadAccountBytes,
     uploadGraceHours,
     refundAnswerHours,
     tokenTtlDays,

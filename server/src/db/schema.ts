@@ -82,8 +82,10 @@ export interface UploadsTable {
   content_type: string
   size: number
   created_at: number
-  /** When a record first pointed at it (claimUpload); null uploads are swept after the grace period. */
+  /** When a record first pointed at it (claimUpload). */
   used_at: number | null
+  /** How many records point at it now; at 0 it is swept once past the grace period. */
+  uses: Generated<number>
 }
 
 /** Small key-value facts about the database itself (which seed modules ran, …). */

@@ -8,7 +8,7 @@ import { isIdentityNumber } from './identity-number'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
-import { claimUpload, pictureUrl } from './uploads'
+import { claimUpload, pictureUrl, releaseUploads } from './uploads'
 import { USER_STATUS } from './users'
 
 /** users.audit_status. */
@@ -200,6 +200,9 @@ export async function submitRecord(db: Db, document: CertificationDocument, driv
     if (document === ID_CARD) values.invite_code = await linkInviter(trx, driver, text(input.inviteCode))
 
     const { user_id: _user, created_at: _created, ...changes } = values
+    // The record replaced lets its pictures go (the same picture sent again was claimed once more above).
+    const replaced = await rowsOf(trx).selectFrom(document.table).selectAll().where('user_id', '=', driverId).executeTakeFirst()
+    if (replaced !== undefined) await releaseUploads(trx, document.pictures.map(([, column]) => replaced[column] as string | null))
     await rowsOf(trx)
       .insertInto(document.table)
       .values(values)

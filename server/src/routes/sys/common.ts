@@ -31,7 +31,7 @@ async function readFilePart(request: FastifyRequest, limit: number): Promise<Buf
 /** Picture upload and the pictures it stored. */
 export const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings, providers } = app
-  const quota = { perMinute: settings.uploadsPerMinute, dailyBytes: settings.uploadDailyBytes }
+  const quota = { perMinute: settings.uploadsPerMinute, dailyBytes: settings.uploadDailyBytes, accountBytes: settings.uploadAccountBytes }
 
   app.post(
     '/sys/common/upload',
