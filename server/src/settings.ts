@@ -43,6 +43,8 @@ export interface Settings {
   uploadGraceHours: number
   /** How long a shipper has to answer a refund request before it passes to the operators. */
   refundAnswerHours: number
+  /** INVITATION_REWARDS_PER_DAY: invited drivers' approvals that earn one inviter points in a China day. */
+  invitationRewardsPerDay: number
   tokenTtlDays: number
   /** Which SMS gateway sends login codes; "dev" writes them to the server log. */
   smsProvider: 'dev' | 'http'
@@ -193,6 +195,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const uploadGraceHours = integer('UPLOAD_GRACE_HOURS', 24, 1, 24 * 365)
   const refundAnswerHours = integer('REFUND_ANSWER_HOURS', 24, 1, 24 * 90)
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 3650)
+  const invitationRewardsPerDay = integer('INVITATION_REWARDS_PER_DAY', 5, 0, 1000)
   const smsProvider = oneOf('SMS_PROVIDER', ['dev', 'http'] as const, 'dev')
 
   let seedDemo = true
@@ -311,6 +314,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadAccountBytes,
     uploadGraceHours,
     refundAnswerHours,
+    invitationRewardsPerDay,
     tokenTtlDays,
     smsProvider,
     wechatProvider,

@@ -43,7 +43,12 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/operator/certifications/:userId/approve',
     { schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
-      await reviewCertification(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id, approve: true })
+      await reviewCertification(app.db, {
+        userId: request.params.userId,
+        operatorId: currentOperator(request).id,
+        approve: true,
+        invitationRewardsPerDay: app.settings.invitationRewardsPerDay,
+      })
       return ok(null, 200, '已通过')
     },
   )
