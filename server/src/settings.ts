@@ -20,6 +20,15 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number
   /** HTTP_MAX_CONNECTIONS: connections beyond this are closed as they arrive. */
   maxConnections: number
+  /** HTTP_CONNECTIONS_PER_ADDRESS: connections one client address may hold at once (trusted proxies aside). */
+  connectionsPerAddress: number
+  /** HTTP_BODY_TIMEOUT_MS: a body (JSON, a form) must have arrived this long after its headers, else 408. */
+  bodyTimeoutMs: number
+  /** UPLOAD_MIN_BYTES_PER_SECOND: an upload gets the body timeout plus its size at this rate, else 408. */
+  uploadMinBytesPerSecond: number
+  /** PUSH_STREAMS_PER_TOKEN, PUSH_STREAMS_PER_ADDRESS, PUSH_STREAMS_MAX: open event streams one login, one
+   * client address and the whole server may hold. */
+  streams: { perToken: number; perAddress: number; total: number }
 }
 
 export interface Settings {
@@ -265,15 +274,36 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const wechatOpenBase = httpUrl('WECHAT_OPEN_BASE', 'https://open.weixin.qq.com') ?? 'https://open.weixin.qq.com'
   const wechatApiBase = httpUrl('WECHAT_API_BASE', 'https://api.weixin.qq.com') ?? 'https://api.weixin.qq.com'
 
+  const headersTimeoutMs = integer('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000)
+  const bodyTimeoutMs = integer('HTTP_BODY_TIMEOUT_MS', 10_000, 100, 600_000)
+  const uploadMinBytesPerSecond = integer('UPLOAD_MIN_BYTES_PER_SECOND', 20 * 1024, 1, 1024 ** 3)
+  // The outer bound of any request: the largest upload at the floor rate fits within it.
+  const slowestUploadMs = headersTimeoutMs + bodyTimeoutMs + Math.ceil((uploadMaxBytes / uploadMinBytesPerSecond) * 1000)
+  const maxConnections = integer('HTTP_MAX_CONNECTIONS', 10_000, 1, 1_000_000)
   const http: HttpLimits = {
-    headersTimeoutMs: integer('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
-    requestTimeoutMs: integer('HTTP_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    headersTimeoutMs,
+    requestTimeoutMs: integer('HTTP_REQUEST_TIMEOUT_MS', Math.min(slowestUploadMs, 3_600_000), 100, 3_600_000),
     idleTimeoutMs: integer('HTTP_IDLE_TIMEOUT_MS', 15_000, 100, 600_000),
     keepAliveTimeoutMs: integer('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
-    maxConnections: integer('HTTP_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnections,
+    connectionsPerAddress: integer('HTTP_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
+    bodyTimeoutMs,
+    uploadMinBytesPerSecond,
+    streams: {
+      perToken: integer('PUSH_STREAMS_PER_TOKEN', 3, 1, 100),
+      perAddress: integer('PUSH_STREAMS_PER_ADDRESS', 20, 1, 100_000),
+      total: integer('PUSH_STREAMS_MAX', Math.floor(maxConnections / 2), 1, 1_000_000),
+    },
   }
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     problems.push('HTTP_HEADERS_TIMEOUT_MS: expected no more than HTTP_REQUEST_TIMEOUT_MS (the headers are part of the request)')
+  }
+  // Streams hold their connections for hours: half the connections at least stay for everything else.
+  if (http.streams.total > maxConnections / 2) {
+    problems.push(`PUSH_STREAMS_MAX=${http.streams.total}: expected at most half of HTTP_MAX_CONNECTIONS (${maxConnections}), so streams cannot take every connection`)
+  }
+  if (http.streams.perAddress >= http.connectionsPerAddress) {
+    problems.push('PUSH_STREAMS_PER_ADDRESS: expected fewer than HTTP_CONNECTIONS_PER_ADDRESS, so an address with its streams open can still make calls')
   }
   const pushKeepHours = integer('PUSH_KEEP_HOURS', 24, 1, 24 * 30)
   const pushKeepCount = integer('PUSH_KEEP_COUNT', 100, 1, 10_000)

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http'
 import { Type } from 'typebox'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { admitStream } from '../../http/stream-budget'
 import { Envelope } from '../../http/schemas'
 
 /** Comment lines keep idle streams open through proxies and let dead ones be noticed. */
@@ -22,11 +23,6 @@ const LAST_ID_MAX = 2_147_483_647
  * accept text/event-stream polls instead: it gets the kept pushes after its last id in the envelope, at once.
  */
 export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const open = new Set<ServerResponse>()
-  app.addHook('preClose', async () => {
-    for (const raw of open) raw.end()
-  })
-
   app.get(
     '/sys/push/stream',
     {
@@ -49,7 +45,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const pushes = await app.push.kept(request.query.clientId, user.id, last ?? 0)
         return reply.send(ok(pushes))
       }
-      const raw = reply.raw
+      const raw: ServerResponse = reply.raw
+      // Past the caller's budget the oldest of his streams is closed; the server's total refuses this one.
+      admitStream(request, raw)
       reply.hijack()
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
@@ -60,7 +58,6 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
         connection: 'keep-alive',
       })
       raw.write(`retry: ${RETRY_MS}\n\n`)
-      open.add(raw)
       // The connection's own idle timeout would end a quiet stream; the heartbeat is its liveness instead.
       request.raw.socket.setTimeout(0)
       const heartbeat = setInterval(() => raw.write(': keep-alive\n\n'), HEARTBEAT_MS)
@@ -69,7 +66,6 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       raw.on('close', () => {
         closed = true
         clearInterval(heartbeat)
-        open.delete(raw)
         stop()
       })
       try {
