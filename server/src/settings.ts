@@ -52,6 +52,8 @@ export interface Settings {
   uploadGraceHours: number
   /** How long a shipper has to answer a refund request before it passes to the operators. */
   refundAnswerHours: number
+  /** SEARCHES_PER_MINUTE: cargo searches one visitor's address may make in a minute (this process). */
+  searchesPerMinute: number
   /** INVITATION_REWARDS_PER_DAY: invited drivers' approvals that earn one inviter points in a China day. */
   invitationRewardsPerDay: number
   tokenTtlDays: number
@@ -204,6 +206,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const uploadGraceHours = integer('UPLOAD_GRACE_HOURS', 24, 1, 24 * 365)
   const refundAnswerHours = integer('REFUND_ANSWER_HOURS', 24, 1, 24 * 90)
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 3650)
+  const searchesPerMinute = integer('SEARCHES_PER_MINUTE', 30, 1, 100_000)
   const invitationRewardsPerDay = integer('INVITATION_REWARDS_PER_DAY', 5, 0, 1000)
   const smsProvider = oneOf('SMS_PROVIDER', ['dev', 'http'] as const, 'dev')
 
@@ -345,6 +348,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadGraceHours,
     refundAnswerHours,
     invitationRewardsPerDay,
+    searchesPerMinute,
     tokenTtlDays,
     smsProvider,
     wechatProvider,

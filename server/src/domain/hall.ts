@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import type { Expression, SqlBool } from 'kysely'
+import { dialectOf } from '../db/locks'
 import type { Db } from '../db/schema'
+import { searchLetters } from '../db/search-key'
 import { pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { cargoRecords } from './cargo-record'
@@ -20,6 +22,10 @@ export const SHIPPER_CARGO_MAX = 100
 
 export const CARGO_TEXTS = {
   notFound: '货源不存在',
+} as const
+
+export const SEARCH_TEXTS = {
+  tooMany: '搜索过于频繁，请登录后再试',
 } as const
 
 /** The hall's sort options (orderBy): 1 trades of the shipper, 2 publish time, 3 the shipper's good-evaluation rate. */
@@ -122,55 +128,44 @@ export async function listHall(db: Db, filters: HallFilters, paging: Paging, con
   return page(db, where, total, filters.orderBy, paging, context)
 }
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
-
 /** A search that matches at most this many open cargo pages them from its matches, not from the whole hall. */
 const SPARSE_SEARCH = 5000
 
-/** Open cargo ids matching one condition, as a query (a walk over one of the hall's indexes). */
-const idsWhere = (db: Db, condition: Expression<SqlBool>) =>
-  db.selectFrom('cargo_orders').select('id').where(isOpen()).where(condition)
-
-/** Distinct open cargo matching any of the conditions, counted up to the paging depth. */
-async function countAny(db: Db, conditions: Expression<SqlBool>[]): Promise<number> {
-  const [first, ...rest] = conditions.map((condition, i) => db.selectFrom(idsWhere(db, condition).limit(HALL_DEPTH).as(`b${i}`)).select('id'))
-  if (first === undefined) return 0
-  const union = rest.reduce((all, branch) => all.union(branch), first)
-  const row = await db
-    .selectFrom(union.as('m'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Math.min(Number(row.n), HALL_DEPTH)
+/**
+ * The open cargo whose region names contain the keyword's letters, as a query of ids: a trigram index
+ * lookup (FTS5 on SQLite, pg_trgm on PostgreSQL), never a walk over the hall.
+ */
+function nameMatches(db: Db, letters: string) {
+  const found =
+    dialectOf(db) === 'postgres'
+      ? // The letters are 0-9 and a-v only: nothing in them is a LIKE wildcard.
+        sql<{ id: number }>`(select id from cargo_orders where ${isOpen()} and search_key like ${`%${letters}%`} limit ${sql.lit(HALL_DEPTH)})`
+      : sql<{ id: number }>`(select rowid as id from cargo_search where cargo_search match ${`"${letters}"`} limit ${sql.lit(HALL_DEPTH)})`
+  return db.selectFrom(found.as('n')).select('id')
 }
 
 /**
  * Search: open cargo loaded or unloaded in a region whose name contains the keyword (a province, city or
  * district), or the cargo with that order number; newest first. An empty keyword finds every open cargo.
- * Each alternative is counted on its own index; a rare keyword then pages through its few matches, a common one
- * walks the hall newest first, where matches come often.
+ * The matches are found and counted (up to the paging depth) through the search index; a keyword with few
+ * matches then pages through them, a common one walks the hall newest first, where matches come often.
  */
 export async function searchCargo(db: Db, keyword: string, paging: Paging, context: RecordContext) {
   const text = keyword.trim()
   if (text === '') return listHall(db, {}, paging, context)
-  const regions = await db
-    .selectFrom('regions')
-    .select('code')
-    .where(sql<boolean>`name like ${`%${escapeLike(text)}%`} escape '\\'`)
-    .execute()
-  const alternatives: Expression<SqlBool>[] = [sql<boolean>`order_no = ${text}`]
-  for (const level of ['province', 'city', 'district'] as const) {
-    const codes = regions.filter((r) => REGION_LEVELS[r.code.length] === level).map((r) => r.code)
-    if (codes.length === 0) continue
-    for (const side of ['start', 'end'] as const) {
-      alternatives.push(sql<boolean>`${sql.ref(`${side}_${level}_code`)} in (${sql.join(codes)})`)
-    }
-  }
-  const total = await countAny(db, alternatives)
-  const [first, ...rest] = alternatives.map((condition) => idsWhere(db, condition))
+  const letters = searchLetters(text)
+  const byNumber = db.selectFrom('cargo_orders').select('id').where(isOpen()).where('order_no', '=', text)
+  // Under three letters is one ASCII character, which no region name holds (and no trigram can find).
+  const matches = letters.length >= 3 ? byNumber.union(nameMatches(db, letters)) : byNumber
+  const counted = await db
+    .selectFrom(matches.as('m'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  const total = Math.min(Number(counted.n), HALL_DEPTH)
   const where =
-    total <= SPARSE_SEARCH && first !== undefined
-      ? [sql<boolean>`id in (${rest.reduce((all, branch) => all.union(branch), first)})`]
-      : [sql<boolean>`(${sql.join(alternatives, sql` or `)})`]
+    total <= SPARSE_SEARCH || letters.length < 3
+      ? [sql<boolean>`id in (${matches})`]
+      : [sql<boolean>`(order_no = ${text} or search_key like ${`%${letters}%`})`]
   return page(db, where, total, undefined, paging, context)
 }
 

@@ -16,6 +16,7 @@ import * as routes from './2026-12-30T0900-routes'
 import * as wallet from './2026-12-31T1000-wallet'
 import * as refundRequests from './2027-01-01T0900-refund-requests'
 import * as uploadUses from './2027-01-01T1500-upload-uses'
+import * as cargoSearch from './2027-01-01T1510-cargo-search'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -38,6 +39,7 @@ const steps: Record<string, Step> = {
   '2026-12-31T1000-wallet': wallet,
   '2027-01-01T0900-refund-requests': refundRequests,
   '2027-01-01T1500-upload-uses': uploadUses,
+  '2027-01-01T1510-cargo-search': cargoSearch,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {
