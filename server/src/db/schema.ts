@@ -277,8 +277,8 @@ export interface CargoOrdersTable {
   end_province_code: string
   end_city_code: string
   end_district_code: string
-  /** The names of the six regions as the search index holds them (cargoSearchKey in db/search-key.ts). */
-  search_key: Generated<string>
+  /** The words of the six regions' names, as the search index holds them (cargoSearchTerms in db/search-key.ts). */
+  search_terms: Generated<string>
   end_address: Generated<string>
   /** dict_items ids of car_type, car_length and transfer_type. */
   car_type: number

@@ -1,29 +1,41 @@
-// The text the cargo search looks into, as the search indexes hold it: every UTF-8 byte of a region name as
-// two letters, the high half from 0-f and the low half from g-v. Trigram indexes (SQLite FTS5, PostgreSQL
-// pg_trgm) then serve any keyword, a one-character "市" too (two bytes' worth of letters is three trigrams and
-// more), whatever the database's locale (pg_trgm finds no trigrams in Chinese under the C locale); and since
-// the two halves use different letters, a keyword's letters match only at a byte boundary, so a match is a
-// match of the names themselves. Imports nothing.
+// The text the cargo search looks into, as the search indexes hold it (SQLite FTS5, PostgreSQL full text):
+// for each region name of a cargo, the name itself, its character pairs in order and its characters, as
+// words. A keyword of one character is then one word, of two one pair, of more the pairs in a row: always a
+// lookup of rare words, never a scan, whatever the keyword's length (city names are mostly two characters,
+// below any trigram index) and whatever the database's locale. A word "0" stands between the parts, so no
+// run of pairs continues across two names. Imports nothing.
 
-const HIGH = '0123456789abcdef'
-const LOW = 'ghijklmnopqrstuv'
+/** Between two names, and between a name's runs: no keyword's pair is a digit alone. */
+const BREAK = '0'
 
-/** Between two names: no keyword's letters contain it, so no match spans two names. */
-export const NAME_SEPARATOR = '|'
+/** Between two names' words. */
+export const NAME_BREAK = ` ${BREAK} `
 
-/** A text as the search index holds it. */
-export function searchLetters(text: string): string {
-  let letters = ''
-  for (const byte of Buffer.from(text, 'utf8')) letters += (HIGH[byte >> 4] ?? '') + (LOW[byte & 15] ?? '')
-  return letters
+/** A keyword any region name could hold: letters only (names have no digits, spaces or punctuation). */
+const NAME_PART = /^\p{L}+$/u
+
+/** The words a region name is found by, as one text; '' for no name. */
+export function regionWords(name: string): string {
+  const chars = [...name]
+  if (chars.length === 0) return ''
+  const pairs = chars.slice(1).map((char, i) => `${chars[i]}${char}`)
+  return [name, BREAK, ...pairs, BREAK, ...chars].join(' ')
 }
 
-/** The search key of a cargo: the names of its loading and unloading province, city and district. */
-export function cargoSearchKey(names: readonly string[]): string {
-  return names.map(searchLetters).join(NAME_SEPARATOR)
+/** The search terms of a cargo: the names of its loading and unloading province, city and district. */
+export function cargoSearchTerms(names: readonly string[]): string {
+  return names.map(regionWords).join(NAME_BREAK)
 }
 
-/** The region code columns of a cargo, in the order its search key lists their names. */
+/** The words, in a row, that a keyword is found by in the search terms; null when no region name can hold it. */
+export function keywordWords(keyword: string): string[] | null {
+  const chars = [...keyword]
+  if (chars.length === 0 || !NAME_PART.test(keyword)) return null
+  if (chars.length === 1) return chars
+  return chars.slice(1).map((char, i) => `${chars[i]}${char}`)
+}
+
+/** The region code columns of a cargo, in the order its search terms list their names. */
 export const SEARCH_KEY_CODES = [
   'start_province_code',
   'start_city_code',
@@ -32,3 +44,4 @@ export const SEARCH_KEY_CODES = [
   'end_city_code',
   'end_district_code',
 ] as const
+

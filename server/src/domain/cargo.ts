@@ -1,6 +1,6 @@
 import type { Updateable } from 'kysely'
 import type { CargoOrder, CargoOrdersTable, Db, NewCargoOrder } from '../db/schema'
-import { cargoSearchKey, SEARCH_KEY_CODES } from '../db/search-key'
+import { cargoSearchTerms, SEARCH_KEY_CODES } from '../db/search-key'
 import { atomically } from '../db/transaction'
 import { CARGO_STATUS } from './cargo-codes'
 import { adjustHallCounts } from './hall-counts'
@@ -14,12 +14,12 @@ export type CargoFields = Omit<
 
 type RegionCodes = Record<(typeof SEARCH_KEY_CODES)[number], string>
 
-/** The search key of a cargo in these regions: their names as the search index holds them. */
-export async function searchKeyFor(db: Db, codes: RegionCodes): Promise<string> {
+/** The search terms of a cargo in these regions: their names' words as the search index holds them. */
+export async function searchTermsFor(db: Db, codes: RegionCodes): Promise<string> {
   const wanted = [...new Set(SEARCH_KEY_CODES.map((column) => codes[column]))]
   const rows = await db.selectFrom('regions').select(['code', 'name']).where('code', 'in', wanted).execute()
   const names = new Map(rows.map((r) => [r.code, r.name]))
-  return cargoSearchKey(SEARCH_KEY_CODES.map((column) => names.get(codes[column]) ?? ''))
+  return cargoSearchTerms(SEARCH_KEY_CODES.map((column) => names.get(codes[column]) ?? ''))
 }
 
 /** Publishes a cargo order for its shipper: stored, counted in the hall while open, counted for the shipper. */
@@ -36,7 +36,7 @@ export async function publishCargo(db: Db, fields: CargoFields): Promise<CargoOr
       .values({
         ...fields,
         order_no: fields.order_no ?? (await nextOrderNo(trx, now)),
-        search_key: await searchKeyFor(trx, fields),
+        search_terms: await searchTermsFor(trx, fields),
         shipper_order_count: shipper.order_count,
         shipper_rate: shipper.rate ?? RATE_BEFORE_EVALUATIONS,
         created_at: now,
@@ -79,10 +79,10 @@ export async function writeCargoChange(
 ): Promise<CargoOrder> {
   // The search follows the regions.
   const moved = SEARCH_KEY_CODES.some((column) => patch[column] !== undefined && patch[column] !== before[column])
-  const searchKey = moved ? { search_key: await searchKeyFor(trx, { ...before, ...(patch as Partial<RegionCodes>) }) } : {}
+  const searchTerms = moved ? { search_terms: await searchTermsFor(trx, { ...before, ...(patch as Partial<RegionCodes>) }) } : {}
   const after = await trx
     .updateTable('cargo_orders')
-    .set({ ...patch, ...searchKey, updated_at: now })
+    .set({ ...patch, ...searchTerms, updated_at: now })
     .where('id', '=', before.id)
     .returningAll()
     .executeTakeFirstOrThrow()

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Expression, SqlBool } from 'kysely'
 import { dialectOf } from '../db/locks'
 import type { Db } from '../db/schema'
-import { searchLetters } from '../db/search-key'
+import { keywordWords } from '../db/search-key'
 import { pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { cargoRecords } from './cargo-record'
@@ -132,15 +132,15 @@ export async function listHall(db: Db, filters: HallFilters, paging: Paging, con
 const SPARSE_SEARCH = 5000
 
 /**
- * The open cargo whose region names contain the keyword's letters, as a query of ids: a trigram index
- * lookup (FTS5 on SQLite, pg_trgm on PostgreSQL), never a walk over the hall.
+ * The open cargo whose region names hold the keyword, found by its words (db/search-key.ts) in the search
+ * index (FTS5 on SQLite, full text on PostgreSQL), as a query of ids: never a walk over the hall.
  */
-function nameMatches(db: Db, letters: string) {
+function nameMatches(db: Db, words: string[]) {
   const found =
     dialectOf(db) === 'postgres'
-      ? // The letters are 0-9 and a-v only: nothing in them is a LIKE wildcard.
-        sql<{ id: number }>`(select id from cargo_orders where ${isOpen()} and search_key like ${`%${letters}%`} limit ${sql.lit(HALL_DEPTH)})`
-      : sql<{ id: number }>`(select rowid as id from cargo_search where cargo_search match ${`"${letters}"`} limit ${sql.lit(HALL_DEPTH)})`
+      ? // The expression of the partial index cargo_orders_open_search; the words are letters only.
+        sql<{ id: number }>`(select id from cargo_orders where ${isOpen()} and to_tsvector('simple', search_terms) @@ to_tsquery('simple', ${words.join(' <-> ')}) limit ${sql.lit(HALL_DEPTH)})`
+      : sql<{ id: number }>`(select rowid as id from cargo_search where cargo_search match ${`"${words.join(' ')}"`} limit ${sql.lit(HALL_DEPTH)})`
   return db.selectFrom(found.as('n')).select('id')
 }
 
@@ -153,19 +153,17 @@ function nameMatches(db: Db, letters: string) {
 export async function searchCargo(db: Db, keyword: string, paging: Paging, context: RecordContext) {
   const text = keyword.trim()
   if (text === '') return listHall(db, {}, paging, context)
-  const letters = searchLetters(text)
+  const words = keywordWords(text)
   const byNumber = db.selectFrom('cargo_orders').select('id').where(isOpen()).where('order_no', '=', text)
-  // Under three letters is one ASCII character, which no region name holds (and no trigram can find).
-  const matches = letters.length >= 3 ? byNumber.union(nameMatches(db, letters)) : byNumber
+  const matches = words === null ? byNumber : byNumber.union(nameMatches(db, words))
   const counted = await db
     .selectFrom(matches.as('m'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow()
   const total = Math.min(Number(counted.n), HALL_DEPTH)
-  const where =
-    total <= SPARSE_SEARCH || letters.length < 3
-      ? [sql<boolean>`id in (${matches})`]
-      : [sql<boolean>`(order_no = ${text} or search_key like ${`%${letters}%`})`]
+  // Dense: each row walked holds its names' words, so a keyword's text is found in them as it is.
+  const holds = dialectOf(db) === 'postgres' ? sql<boolean>`strpos(search_terms, ${text}) > 0` : sql<boolean>`instr(search_terms, ${text}) > 0`
+  const where = total <= SPARSE_SEARCH || words === null ? [sql<boolean>`id in (${matches})`] : [sql<boolean>`(order_no = ${text} or ${holds})`]
   return page(db, where, total, undefined, paging, context)
 }
 

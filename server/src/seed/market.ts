@@ -5,7 +5,7 @@ import { SHIPPER_TYPE } from '../domain/shippers'
 import { RATE_BEFORE_EVALUATIONS, recountTradeStats } from '../domain/trade-stats'
 import { formatChinaTime } from '../domain/time'
 import type { Db, NewCargoOrder, NewUser } from '../db/schema'
-import { cargoSearchKey } from '../db/search-key'
+import { cargoSearchTerms } from '../db/search-key'
 
 // Rows of one multi-row insert carry the same columns: SQLite has no DEFAULT for the ones a row leaves out.
 
@@ -141,7 +141,7 @@ export function makeCargo(context: CargoContext, sequence: number, status: numbe
     end_city_code: end.slice(0, 4),
     end_district_code: end,
     end_address: address(random),
-    search_key: cargoSearchKey([start.slice(0, 2), start.slice(0, 4), start, end.slice(0, 2), end.slice(0, 4), end].map((code) => place.names.get(code) ?? '')),
+    search_terms: cargoSearchTerms([start.slice(0, 2), start.slice(0, 4), start, end.slice(0, 2), end.slice(0, 4), end].map((code) => place.names.get(code) ?? '')),
     car_type: pick(random, place.carTypes),
     car_length: pick(random, place.carLengths),
     transfer_type: pick(random, place.transferTypes),

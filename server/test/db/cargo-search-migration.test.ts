@@ -1,7 +1,7 @@
 import { Migrator } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, migrationProvider } from '../../src/db/migrations/index'
-import { cargoSearchKey } from '../../src/db/search-key'
+import { cargoSearchTerms } from '../../src/db/search-key'
 import { CARGO_STATUS } from '../../src/domain/cargo-codes'
 import { searchCargo } from '../../src/domain/hall'
 import { seedDemo } from '../../src/seed/index'
@@ -50,10 +50,10 @@ describe.each(dialects)('the cargo search index, on a database of $dialect that 
       .execute()
 
     await migrateToLatest(ctx.db, ctx.settings.database)
-    const keys = await ctx.db.selectFrom('cargo_orders').select(['order_no', 'search_key']).orderBy('order_no').execute()
+    const keys = await ctx.db.selectFrom('cargo_orders').select(['order_no', 'search_terms']).orderBy('order_no').execute()
     expect(keys).toEqual([
-      { order_no: 'HY1', search_key: cargoSearchKey(['广东省', '广州市', '天河区', '北京市', '北京市', '东城区']) },
-      { order_no: 'HY2', search_key: cargoSearchKey(['广东省', '广州市', '天河区', '新疆维吾尔自治区', '乌鲁木齐市', '天山区']) },
+      { order_no: 'HY1', search_terms: cargoSearchTerms(['广东省', '广州市', '天河区', '北京市', '北京市', '东城区']) },
+      { order_no: 'HY2', search_terms: cargoSearchTerms(['广东省', '广州市', '天河区', '新疆维吾尔自治区', '乌鲁木齐市', '天山区']) },
     ])
     const found = async (keyword: string) =>
       (await searchCargo(ctx.db, keyword, { pageNo: 1, pageSize: 10 }, { publicUrl: 'http://x', caller: null })).records.map((r) => r.orderNo)
