@@ -154,16 +154,16 @@ export async function searchCargo(db: Db, keyword: string, paging: Paging, conte
   const text = keyword.trim()
   if (text === '') return listHall(db, {}, paging, context)
   const words = keywordWords(text)
-  const byNumber = db.selectFrom('cargo_orders').select('id').where(isOpen()).where('order_no', '=', text)
-  const matches = words === null ? byNumber : byNumber.union(nameMatches(db, words))
+  // Names are letters only and order numbers hold digits: a keyword is one or the other.
+  const matches = words === null ? db.selectFrom('cargo_orders').select('id').where(isOpen()).where('order_no', '=', text) : nameMatches(db, words)
   const counted = await db
     .selectFrom(matches.as('m'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow()
   const total = Math.min(Number(counted.n), HALL_DEPTH)
-  // Dense: each row walked holds its names' words, so a keyword's text is found in them as it is.
+  // Dense: each row walked holds its names' words, so the keyword is found in them as it is.
   const holds = dialectOf(db) === 'postgres' ? sql<boolean>`strpos(search_terms, ${text}) > 0` : sql<boolean>`instr(search_terms, ${text}) > 0`
-  const where = total <= SPARSE_SEARCH || words === null ? [sql<boolean>`id in (${matches})`] : [sql<boolean>`(order_no = ${text} or ${holds})`]
+  const where = total <= SPARSE_SEARCH || words === null ? [sql<boolean>`id in (${matches})`] : [holds]
   return page(db, where, total, undefined, paging, context)
 }
 
