@@ -131,39 +131,56 @@ export async function listHall(db: Db, filters: HallFilters, paging: Paging, con
 /** A search that matches at most this many open cargo pages them from its matches, not from the whole hall. */
 const SPARSE_SEARCH = 5000
 
+/** The FTS5 query of the keyword's words in a row (letters only: nothing in them is query syntax). */
+const phrase = (words: string[]) => `"${words.join(' ')}"`
+
 /**
- * The open cargo whose region names hold the keyword, found by its words (db/search-key.ts) in the search
- * index (FTS5 on SQLite, full text on PostgreSQL), as a query of ids: never a walk over the hall.
+ * The open cargo whose region names hold the keyword (PostgreSQL): found by its words (db/search-key.ts) in
+ * the partial full-text index, as a query of ids, never a walk over the hall.
  */
 function nameMatches(db: Db, words: string[]) {
-  const found =
-    dialectOf(db) === 'postgres'
-      ? // The expression of the partial index cargo_orders_open_search; the words are letters only.
-        sql<{ id: number }>`(select id from cargo_orders where ${isOpen()} and to_tsvector('simple', search_terms) @@ to_tsquery('simple', ${words.join(' <-> ')}) limit ${sql.lit(HALL_DEPTH)})`
-      : sql<{ id: number }>`(select rowid as id from cargo_search where cargo_search match ${`"${words.join(' ')}"`} limit ${sql.lit(HALL_DEPTH)})`
+  const found = sql<{ id: number }>`(select id from cargo_orders where ${isOpen()} and to_tsvector('simple', search_terms) @@ to_tsquery('simple', ${words.join(' <-> ')}) limit ${sql.lit(HALL_DEPTH)})`
   return db.selectFrom(found.as('n')).select('id')
 }
 
 /**
  * Search: open cargo loaded or unloaded in a region whose name contains the keyword (a province, city or
  * district), or the cargo with that order number; newest first. An empty keyword finds every open cargo.
- * The matches are found and counted (up to the paging depth) through the search index; a keyword with few
- * matches then pages through them, a common one walks the hall newest first, where matches come often.
+ * The matches are found and counted (up to the paging depth) through the search index: on SQLite its rows
+ * stand in the hall's order, so a page is read from it alone; on PostgreSQL a keyword with few matches pages
+ * through them, a common one walks the hall newest first, where its matches come often.
  */
 export async function searchCargo(db: Db, keyword: string, paging: Paging, context: RecordContext) {
   const text = keyword.trim()
   if (text === '') return listHall(db, {}, paging, context)
   const words = keywordWords(text)
   // Names are letters only and order numbers hold digits: a keyword is one or the other.
-  const matches = words === null ? db.selectFrom('cargo_orders').select('id').where(isOpen()).where('order_no', '=', text) : nameMatches(db, words)
+  if (words === null) {
+    const byNumber = db.selectFrom('cargo_orders').select('id').where(isOpen()).where('order_no', '=', text)
+    return page(db, [sql<boolean>`id in (${byNumber})`], (await byNumber.execute()).length, undefined, paging, context)
+  }
+  if (dialectOf(db) === 'sqlite') {
+    const counted = await sql<{ n: number }>`select count(*) as n from (select rowid from cargo_search where cargo_search match ${phrase(words)} limit ${sql.lit(HALL_DEPTH)})`.execute(db)
+    return pageOf(
+      paging,
+      async () => Number(counted.rows[0]?.n ?? 0),
+      async ({ offset, limit }) => {
+        // Each index row names its cargo by publish time and the id's low bits (the migration's HALL_ORDER).
+        const ids = await sql<{ id: number }>`select o.id from (select rowid as r from cargo_search where cargo_search match ${phrase(words)} order by rowid desc limit ${limit} offset ${offset}) s
+          join cargo_orders o on ${isOpen('o')} and o.created_at = s.r / 1048576 and o.id % 1048576 = s.r % 1048576 order by s.r desc`.execute(db)
+        return cargoRecords(db, ids.rows.map((row) => row.id), context)
+      },
+      { depth: HALL_DEPTH },
+    )
+  }
+  const matches = nameMatches(db, words)
   const counted = await db
     .selectFrom(matches.as('m'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow()
   const total = Math.min(Number(counted.n), HALL_DEPTH)
   // Dense: each row walked holds its names' words, so the keyword is found in them as it is.
-  const holds = dialectOf(db) === 'postgres' ? sql<boolean>`strpos(search_terms, ${text}) > 0` : sql<boolean>`instr(search_terms, ${text}) > 0`
-  const where = total <= SPARSE_SEARCH || words === null ? [sql<boolean>`id in (${matches})`] : [holds]
+  const where = total <= SPARSE_SEARCH ? [sql<boolean>`id in (${matches})`] : [sql<boolean>`strpos(search_terms, ${text}) > 0`]
   return page(db, where, total, undefined, paging, context)
 }
 

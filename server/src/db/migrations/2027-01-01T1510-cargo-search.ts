@@ -26,21 +26,30 @@ export async function up(db: Kysely<unknown>, dialect: SqlDialect): Promise<void
     await sql`create index cargo_orders_open_search on cargo_orders using gin (to_tsvector('simple', search_terms)) where order_status = 1`.execute(db)
     return
   }
-  // Open cargo only, as the hall: rows enter when they open and leave when they close.
+  // Open cargo only, as the hall: rows enter when they open and leave when they close. The row id orders them
+  // as the hall does, newest first (publish time, then the id's low 20 bits), so a page is read from the index
+  // in order, and each of its rows leads back to its cargo through the hall's own index.
   await sql`create virtual table cargo_search using fts5(search_terms, content='', contentless_delete=1, tokenize='unicode61')`.execute(db)
-  await sql`insert into cargo_search (rowid, search_terms) select id, search_terms from cargo_orders where order_status = 1`.execute(db)
+  await sql`insert into cargo_search (rowid, search_terms) select ${HALL_ORDER('cargo_orders')}, search_terms from cargo_orders where order_status = 1`.execute(db)
   await sql`create trigger cargo_search_insert after insert on cargo_orders when new.order_status = 1 begin
-    insert into cargo_search (rowid, search_terms) values (new.id, new.search_terms);
+    insert into cargo_search (rowid, search_terms) values (${HALL_ORDER('new')}, new.search_terms);
   end`.execute(db)
-  await sql`create trigger cargo_search_update after update of order_status, search_terms on cargo_orders
-    when (old.order_status = 1 or new.order_status = 1) and (old.order_status <> new.order_status or old.search_terms <> new.search_terms) begin
-    delete from cargo_search where rowid = old.id;
-    insert into cargo_search (rowid, search_terms) select new.id, new.search_terms where new.order_status = 1;
+  await sql`create trigger cargo_search_update after update of order_status, search_terms, created_at on cargo_orders
+    when (old.order_status = 1 or new.order_status = 1)
+      and (old.order_status <> new.order_status or old.search_terms <> new.search_terms or old.created_at <> new.created_at) begin
+    delete from cargo_search where rowid = ${HALL_ORDER('old')};
+    insert into cargo_search (rowid, search_terms) select ${HALL_ORDER('new')}, new.search_terms where new.order_status = 1;
   end`.execute(db)
   await sql`create trigger cargo_search_delete after delete on cargo_orders when old.order_status = 1 begin
-    delete from cargo_search where rowid = old.id;
+    delete from cargo_search where rowid = ${HALL_ORDER('old')};
   end`.execute(db)
 }
+
+/**
+ * The search index's row id of a cargo: its publish time, then the low 20 bits of its id (two cargo of one
+ * millisecond whose ids lie 2^20 apart would clash, which no publishing comes near). Fits 63 bits until 2248.
+ */
+const HALL_ORDER = (row: string) => sql.raw(`${row}.created_at * 1048576 + ${row}.id % 1048576`)
 
 export async function down(db: Kysely<unknown>, dialect: SqlDialect): Promise<void> {
   if (dialect === 'postgres') {
