@@ -130,6 +130,8 @@ export async function listHall(db: Db, filters: HallFilters, paging: Paging, con
 
 /** A search that matches at most this many open cargo pages them from its matches, not from the whole hall. */
 const SPARSE_SEARCH = 5000
+/** The newest open cargo a search looks at first (PostgreSQL): if half of them match, its keyword is common. */
+const DENSITY_SAMPLE = 200
 
 /** The FTS5 query of the keyword's words in a row (letters only: nothing in them is query syntax). */
 const phrase = (words: string[]) => `"${words.join(' ')}"`
@@ -173,14 +175,18 @@ export async function searchCargo(db: Db, keyword: string, paging: Paging, conte
       { depth: HALL_DEPTH },
     )
   }
+  // A keyword most open cargo hold (市, 区) is counted on the hall's own walk, where its matches come at once;
+  // the full-text index would hand over every match before the count could stop.
+  const holds = sql<boolean>`strpos(search_terms, ${text}) > 0`
+  const sample = await sql<{ n: number }>`select count(*) as n from (select search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${sql.lit(DENSITY_SAMPLE)}) s where ${holds}`.execute(db)
+  const dense = Number(sample.rows[0]?.n ?? 0) >= DENSITY_SAMPLE / 2
   const matches = nameMatches(db, words)
-  const counted = await db
-    .selectFrom(matches.as('m'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Math.min(Number(counted.n), HALL_DEPTH)
+  const counted = dense
+    ? await sql<{ n: number }>`select count(*) as n from (select 1 from cargo_orders where ${isOpen()} and ${holds} order by created_at desc, id desc limit ${sql.lit(HALL_DEPTH)}) m`.execute(db)
+    : await sql<{ n: number }>`select count(*) as n from ${matches.as('m')}`.execute(db)
+  const total = Math.min(Number(counted.rows[0]?.n ?? 0), HALL_DEPTH)
   // Dense: each row walked holds its names' words, so the keyword is found in them as it is.
-  const where = total <= SPARSE_SEARCH ? [sql<boolean>`id in (${matches})`] : [sql<boolean>`strpos(search_terms, ${text}) > 0`]
+  const where = total <= SPARSE_SEARCH ? [sql<boolean>`id in (${matches})`] : [holds]
   return page(db, where, total, undefined, paging, context)
 }
 
