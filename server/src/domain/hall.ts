@@ -148,9 +148,9 @@ function nameMatches(db: Db, words: string[]) {
 /**
  * Search: open cargo loaded or unloaded in a region whose name contains the keyword (a province, city or
  * district), or the cargo with that order number; newest first. An empty keyword finds every open cargo.
- * The matches are found and counted (up to the paging depth) through the search index: on SQLite its rows
- * stand in the hall's order, so a page is read from it alone; on PostgreSQL a keyword with few matches pages
- * through them, a common one walks the hall newest first, where its matches come often.
+ * The matches are found and counted (up to the paging depth) through the search index; a keyword with few
+ * matches then pages through them (on SQLite in the index's own order, the hall's), a common one walks the
+ * hall newest first, where its matches come often.
  */
 export async function searchCargo(db: Db, keyword: string, paging: Paging, context: RecordContext) {
   const text = keyword.trim()
@@ -163,9 +163,13 @@ export async function searchCargo(db: Db, keyword: string, paging: Paging, conte
   }
   if (dialectOf(db) === 'sqlite') {
     const counted = await sql<{ n: number }>`select count(*) as n from (select rowid from cargo_search where cargo_search match ${phrase(words)} limit ${sql.lit(HALL_DEPTH)})`.execute(db)
+    const total = Number(counted.rows[0]?.n ?? 0)
+    // A common keyword walks the hall newest first, where its matches come often (the index would read its
+    // long list of matches backwards whole); a rarer one pages the index, whose rows stand in the hall's order.
+    if (total > SPARSE_SEARCH) return page(db, [sql<boolean>`instr(search_terms, ${text}) > 0`], total, undefined, paging, context)
     return pageOf(
       paging,
-      async () => Number(counted.rows[0]?.n ?? 0),
+      async () => total,
       async ({ offset, limit }) => {
         // Each index row names its cargo by publish time and the id's low bits (the migration's HALL_ORDER).
         const ids = await sql<{ id: number }>`select o.id from (select rowid as r from cargo_search where cargo_search match ${phrase(words)} order by rowid desc limit ${limit} offset ${offset}) s
