@@ -95,15 +95,21 @@ export function installBodyDeadlines(app: FastifyInstance, limits: BodyDeadlines
       return
     }
     const timer = setTimeout(() => {
+      // Arrived whole (whether read or not): nothing to cut off.
+      if (request.raw.complete || request.raw.readableEnded) return
       request.log.info({ deadlineMs: bodyDeadlineMs(request, limits) }, 'body too slow')
-      const socket = request.raw.socket
+      const socket = request.raw.socket as { destroy?: () => void } | null
+      const close = () => {
+        if (typeof socket?.destroy === 'function') socket.destroy()
+      }
       if (reply.sent || reply.raw.headersSent) {
-        socket.destroy()
+        close()
         return
       }
-      reply.raw.once('finish', () => socket.destroy())
+      reply.raw.once('finish', close)
       void reply.code(408).header('connection', 'close').type('application/json; charset=utf-8').send({ code: 408, message: MESSAGES.timeout, result: null })
     }, bodyDeadlineMs(request, limits))
+    timer.unref()
     const stop = () => clearTimeout(timer)
     request.raw.once('end', stop)
     request.raw.once('close', stop)
