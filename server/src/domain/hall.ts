@@ -130,11 +130,17 @@ export async function listHall(db: Db, filters: HallFilters, paging: Paging, con
 
 /** A search that matches at most this many open cargo pages them from its matches, not from the whole hall. */
 const SPARSE_SEARCH = 5000
-/** The newest open cargo a search looks at first (PostgreSQL): if half of them match, its keyword is common. */
+/** The newest open cargo a search looks at to tell a common keyword: if half of them match, it is one. */
 const DENSITY_SAMPLE = 200
 
 /** The FTS5 query of the keyword's words in a row (letters only: nothing in them is query syntax). */
 const phrase = (words: string[]) => `"${words.join(' ')}"`
+
+/** Whether at least half of the newest open cargo match: a keyword whose matches come at once on the hall's walk. */
+async function isCommon(db: Db, holds: Expression<SqlBool>): Promise<boolean> {
+  const sample = await sql<{ n: number }>`select count(*) as n from (select search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${sql.lit(DENSITY_SAMPLE)}) s where ${holds}`.execute(db)
+  return Number(sample.rows[0]?.n ?? 0) >= DENSITY_SAMPLE / 2
+}
 
 /**
  * The open cargo whose region names hold the keyword (PostgreSQL): found by its words (db/search-key.ts) in
@@ -162,11 +168,12 @@ export async function searchCargo(db: Db, keyword: string, paging: Paging, conte
     return page(db, [sql<boolean>`id in (${byNumber})`], (await byNumber.execute()).length, undefined, paging, context)
   }
   if (dialectOf(db) === 'sqlite') {
+    // A keyword most open cargo hold walks the hall newest first, where its matches come at once (the index
+    // would read its long list of matches backwards whole); any other pages the index, in the hall's order.
+    const holds = sql<boolean>`instr(search_terms, ${text}) > 0`
     const counted = await sql<{ n: number }>`select count(*) as n from (select rowid from cargo_search where cargo_search match ${phrase(words)} limit ${sql.lit(HALL_DEPTH)})`.execute(db)
     const total = Number(counted.rows[0]?.n ?? 0)
-    // A common keyword walks the hall newest first, where its matches come often (the index would read its
-    // long list of matches backwards whole); a rarer one pages the index, whose rows stand in the hall's order.
-    if (total > SPARSE_SEARCH) return page(db, [sql<boolean>`instr(search_terms, ${text}) > 0`], total, undefined, paging, context)
+    if (total > SPARSE_SEARCH && (await isCommon(db, holds))) return page(db, [holds], total, undefined, paging, context)
     return pageOf(
       paging,
       async () => total,
@@ -182,8 +189,7 @@ export async function searchCargo(db: Db, keyword: string, paging: Paging, conte
   // A keyword most open cargo hold (市, 区) is counted on the hall's own walk, where its matches come at once;
   // the full-text index would hand over every match before the count could stop.
   const holds = sql<boolean>`strpos(search_terms, ${text}) > 0`
-  const sample = await sql<{ n: number }>`select count(*) as n from (select search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${sql.lit(DENSITY_SAMPLE)}) s where ${holds}`.execute(db)
-  const dense = Number(sample.rows[0]?.n ?? 0) >= DENSITY_SAMPLE / 2
+  const dense = await isCommon(db, holds)
   const matches = nameMatches(db, words)
   const counted = dense
     ? await sql<{ n: number }>`select count(*) as n from (select 1 from cargo_orders where ${isOpen()} and ${holds} order by created_at desc, id desc limit ${sql.lit(HALL_DEPTH)}) m`.execute(db)
