@@ -19,6 +19,8 @@ import * as depositSettlements from './2027-01-01T1200-deposit-settlements'
 import * as operatorConsole from './2027-01-01T1300-operator-console'
 import * as shipperConsole from './2027-01-01T1400-shipper-console'
 import * as content from './2027-01-01T1500-content'
+import * as uploadUses from './2027-01-01T1500-upload-uses'
+import * as cargoSearch from './2027-01-01T1510-cargo-search'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -44,6 +46,8 @@ const steps: Record<string, Step> = {
   '2027-01-01T1300-operator-console': operatorConsole,
   '2027-01-01T1400-shipper-console': shipperConsole,
   '2027-01-01T1500-content': content,
+  '2027-01-01T1500-upload-uses': uploadUses,
+  '2027-01-01T1510-cargo-search': cargoSearch,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

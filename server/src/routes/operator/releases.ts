@@ -68,7 +68,7 @@ export const operatorReleasesRoutes: FastifyPluginAsyncTypebox = async (app) => 
     async (request) => ok(await releasePage(app.db, request.query)),
   )
 
-  app.post('/operator/releases', { config, schema: { response: { 200: Envelope(Type.Object({ id: Type.Integer() })) } } }, async (request) => {
+  app.post('/operator/releases', { config: { ...config, bodyTypes: ['multipart'] }, schema: { response: { 200: Envelope(Type.Object({ id: Type.Integer() })) } } }, async (request) => {
     if (!request.isMultipart()) throw fault(400, NO_PACKAGE)
     const release = await readReleaseForm(request, app.settings.releaseMaxBytes)
     const id = await publishRelease(app.db, app.providers.files, { operatorId: currentOperator(request).id, keyPem: app.settings.publisherKeyPem, release })
