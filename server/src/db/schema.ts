@@ -501,6 +501,8 @@ export interface PayRecordsTable {
   prepay_id: string | null
   transaction_id: string | null
   refund_of: number | null
+  /** A wallet income: the pay record of the money it comes from (a paid payment, the wallet's own hold). */
+  source_id: Generated<number | null>
   /** Fen of this payment returned (or on their way back) so far. */
   refunded: Generated<number>
   /** The reason of a refund. */
