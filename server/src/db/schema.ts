@@ -146,6 +146,12 @@ export interface OperatorsTable {
   must_change_password: Generated<number>
   /** The scrypt hash of the OPERATOR_PASSWORD last applied to the first operator; null for every other. */
   setting_hash: string | null
+  /** His confirmed TOTP secret, sealed (domain/operator-totp.ts): logins ask for a code. Null: no second factor. */
+  totp_secret: Generated<string | null>
+  /** A secret shown to him at enrolment, sealed, waiting for its first code. */
+  totp_pending: Generated<string | null>
+  /** The time step of the last code taken; a code of it or an earlier one is not taken again. */
+  totp_last_step: Generated<number | null>
   created_at: number
   updated_at: number
 }

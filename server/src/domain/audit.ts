@@ -24,6 +24,8 @@ export const OPERATOR_ACTIONS = {
   'account.role': '修改角色',
   'account.resetPassword': '重置密码',
   'password.change': '修改密码',
+  'totp.enrol': '开启动态验证码',
+  'totp.disable': '关闭动态验证码',
 } as const
 
 export type OperatorAction = keyof typeof OPERATOR_ACTIONS

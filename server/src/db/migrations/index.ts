@@ -19,6 +19,7 @@ import * as depositSettlements from './2027-01-01T1200-deposit-settlements'
 import * as operatorConsole from './2027-01-01T1300-operator-console'
 import * as shipperConsole from './2027-01-01T1400-shipper-console'
 import * as creditSources from './2027-01-01T1600-credit-sources'
+import * as operatorTotp from './2027-01-01T1610-operator-totp'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -44,6 +45,7 @@ const steps: Record<string, Step> = {
   '2027-01-01T1300-operator-console': operatorConsole,
   '2027-01-01T1400-shipper-console': shipperConsole,
   '2027-01-01T1600-credit-sources': creditSources,
+  '2027-01-01T1610-operator-totp': operatorTotp,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServiceOptions } from '../service-options'
 import { operatorAccountsRoutes } from './accounts'
 import { operatorAuditRoutes } from './audit'
 import { certificationsRoutes } from './certifications'
@@ -12,6 +13,7 @@ import { operatorPasswordRoutes } from './password'
 import { operatorPayRecordsRoutes } from './payRecords'
 import { operatorReconciliationRoutes } from './reconciliation'
 import { operatorRefundsRoutes } from './refunds'
+import { operatorTotpRoutes } from './totp'
 import { operatorUsersRoutes } from './users'
 import { operatorWithdrawalsRoutes } from './withdrawals'
 
@@ -21,7 +23,7 @@ import { operatorWithdrawalsRoutes } from './withdrawals'
  * it serves (`config.operatorRoles`): one without is a mistake that stops the server at start. The login
  * stays public by its own config.
  */
-export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const operatorRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
   app.addHook('onRoute', (route) => {
     const config = route.config ?? {}
     if (config.public !== true && (config.operatorRoles === undefined || config.operatorRoles.length === 0)) {
@@ -29,8 +31,9 @@ export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     route.config = { ...config, role: 'operator' }
   })
-  await app.register(operatorLoginRoutes)
+  await app.register(operatorLoginRoutes, { secret })
   await app.register(operatorPasswordRoutes)
+  await app.register(operatorTotpRoutes, { secret })
   await app.register(operatorAccountsRoutes)
   await app.register(operatorAuditRoutes)
   await app.register(operatorDashboardRoutes)

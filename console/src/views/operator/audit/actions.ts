@@ -19,6 +19,8 @@ export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'account.role': '修改角色',
   'account.resetPassword': '重置密码',
   'password.change': '修改密码',
+  'totp.enrol': '开启动态验证码',
+  'totp.disable': '关闭动态验证码',
 }
 
 /** The kinds of record an action is on. */
