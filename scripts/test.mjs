@@ -14,6 +14,8 @@ function installSystemPackages() {
     {
       chromium: () => which('chromium') !== '' || Boolean(process.env.CHROMIUM_PATH),
       postgresql: hasFile('/usr/lib/postgresql/*/bin/initdb'),
+      // The reverse proxy the operations guide documents; the server suite runs it in front of the server.
+      nginx: () => which('nginx') !== '',
       ...RECOGNITION_PACKAGES,
       ...DOCUMENT_FONT_PACKAGES,
     },

@@ -18,6 +18,8 @@ const connections = 20
 const HALL_GOAL = 0.3
 const BY_ID_GOAL = 0.5
 const DEPTH_GOAL = 1.5
+// Every search within this many times a hall page's mean latency.
+const SEARCH_GOAL = 3
 
 function startServer(env, port) {
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'bench', 'hall-server.ts')], {
@@ -80,7 +82,11 @@ async function run(label, env, options) {
         'bare req/s': Math.round(bare.rps),
         'bare p99 ms': bare.p99,
         'vs bare': ratio.toFixed(2),
-        goal: (variant.name === 'queryById' ? ratio >= BY_ID_GOAL : ratio >= HALL_GOAL) ? 'met' : 'missed',
+        goal: variant.name.startsWith('search')
+          ? '(below)'
+          : (variant.name === 'queryById' ? ratio >= BY_ID_GOAL : ratio >= HALL_GOAL)
+            ? 'met'
+            : 'missed',
       })),
     )
     const first = rows.find((r) => r.variant.name === 'listHall page 1')
@@ -88,6 +94,14 @@ async function run(label, env, options) {
     if (first && deep) {
       const depth = deep.api.mean / first.api.mean
       console.log(`page 50 mean latency ${deep.api.mean.toFixed(2)} ms = ${depth.toFixed(2)}× page 1 (goal ≤ ${DEPTH_GOAL}×: ${depth <= DEPTH_GOAL ? 'met' : 'missed'})`)
+    }
+    if (first) {
+      for (const search of rows.filter((r) => r.variant.name.startsWith('search'))) {
+        const times = search.api.mean / first.api.mean
+        console.log(
+          `${search.variant.name}: mean latency ${search.api.mean.toFixed(2)} ms = ${times.toFixed(2)}× a hall page (goal ≤ ${SEARCH_GOAL}×: ${times <= SEARCH_GOAL ? 'met' : 'missed'})`,
+        )
+      }
     }
   } finally {
     await stop(child)

@@ -12,7 +12,7 @@ const COLUMNS: { name: Column; pgType: string }[] = [
   ['order_no', 'varchar'], ['shipper_id', 'int4'], ['order_type', 'int4'], ['order_status', 'int4'],
   ['start_province_code', 'varchar'], ['start_city_code', 'varchar'], ['start_district_code', 'varchar'],
   ['start_address', 'varchar'], ['end_province_code', 'varchar'], ['end_city_code', 'varchar'],
-  ['end_district_code', 'varchar'], ['end_address', 'varchar'], ['car_type', 'int4'], ['car_length', 'int4'],
+  ['end_district_code', 'varchar'], ['end_address', 'varchar'], ['search_terms', 'text'], ['car_type', 'int4'], ['car_length', 'int4'],
   ['transfer_type', 'int4'], ['product_type', 'varchar'], ['product_weight', 'varchar'], ['product_price', 'varchar'],
   ['remark', 'varchar'], ['pay_type', 'int4'], ['refund_money', 'int4'], ['refund', 'int4'], ['start_time', 'int8'],
   ['shipper_order_count', 'int4'], ['shipper_rate', 'float8'], ['created_at', 'int8'], ['updated_at', 'int8'],

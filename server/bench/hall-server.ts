@@ -59,6 +59,7 @@ const token = await issueToken(db, driver.id)
 const idOf = async (dictCode: string, text: string) =>
   (await db.selectFrom('dict_items').select('id').where('dict_code', '=', dictCode).where('item_text', '=', text).executeTakeFirstOrThrow()).id
 const newest = await db.selectFrom('cargo_orders').select('id').orderBy('created_at', 'desc').limit(1).executeTakeFirstOrThrow()
+const newestOrderNo = await db.selectFrom('cargo_orders').select('order_no').where('id', '=', newest.id).executeTakeFirstOrThrow()
 
 const hall = '/admin/sence/serviceUserOrder/listHall?pageSize=10'
 const variants: { name: string; path: string }[] = [
@@ -76,6 +77,17 @@ const variants: { name: string; path: string }[] = [
   { name: 'orderBy 2 publish time', path: `${hall}&pageNo=1&orderBy=2` },
   { name: 'orderBy 3 rate', path: `${hall}&pageNo=1&orderBy=3` },
   { name: 'queryById', path: `/admin/sence/serviceUserOrder/queryById?id=${newest.id}` },
+  // The search, by a district, a city, the character every region name holds (page 1 and deep), an order number.
+  ...[
+    ['search district 天河', '天河', 1],
+    ['search city 广州', '广州', 1],
+    ['search 市 page 1', '市', 1],
+    ['search 市 page 50', '市', 50],
+  ].map(([name, keyword, pageNo]) => ({
+    name: String(name),
+    path: `/admin/sence/serviceUserOrder/queryByCityName?pageSize=10&pageNo=${pageNo}&cityNameOrOrderNo=${encodeURIComponent(String(keyword))}`,
+  })),
+  { name: 'search order number', path: `/admin/sence/serviceUserOrder/queryByCityName?pageSize=10&cityNameOrOrderNo=${newestOrderNo.order_no}` },
 ]
 
 const app = await buildApp({ settings, db, providers: createProviders(settings, db), logger: false })
@@ -90,7 +102,8 @@ for (const [index, variant] of variants.entries()) {
   const res = await app.inject({ url: variant.path, headers })
   const body = res.json<{ code: number; result: { records?: unknown[] } }>()
   if (res.statusCode !== 200 || body.code !== 200) throw new Error(`${variant.name}: ${res.body.slice(0, 200)}`)
-  if (Array.isArray(body.result.records) && body.result.records.length !== 10) throw new Error(`${variant.name}: not a full page`)
+  const expected = variant.name === 'search order number' ? 1 : 10
+  if (Array.isArray(body.result.records) && body.result.records.length !== expected) throw new Error(`${variant.name}: not a full page`)
   bare.set(String(index), res.rawPayload)
 }
 await app.listen({ port, host: '127.0.0.1' })

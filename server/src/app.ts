@@ -9,6 +9,9 @@ import { serverSecret } from './domain/server-secret'
 import { RequestLog, serializeRequest } from './http/logging'
 import { RECORD_KEYWORD } from './http/schemas'
 import { installAuth } from './http/auth'
+import { installBodyTypeCheck } from './http/body-types'
+import { installBodyDeadlines, limitConnectionsPerAddress } from './http/connections'
+import { installStreamBudget } from './http/stream-budget'
 import { installReplyCompression } from './http/compression'
 import { installReplyHeaders } from './http/headers'
 import { installInputChecks } from './http/input'
@@ -99,6 +102,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     ajv: { customOptions: { keywords: [RECORD_KEYWORD] } },
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.maxConnections = settings.http.maxConnections
+  limitConnectionsPerAddress(app.server, { perAddress: settings.http.connectionsPerAddress, trust: settings.trustProxy })
   // Read (or made) once here; the services that sign or check something are handed it.
   const secret = serverSecret(settings)
 
@@ -114,6 +118,12 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     await app.pushes.settled()
   })
   installReplyHeaders(app)
+  installStreamBudget(app, settings.http.streams)
+  installBodyDeadlines(app, {
+    bodyTimeoutMs: settings.http.bodyTimeoutMs,
+    uploadMinBytesPerSecond: settings.http.uploadMinBytesPerSecond,
+    uploadMaxBytes: settings.uploadMaxBytes,
+  })
 
   installErrorHandling(app)
   installBodyParsers(app)
@@ -124,6 +134,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   await app.register(
     async (api) => {
       installReplyCompression(api)
+      installBodyTypeCheck(api)
       installAuth(api, { db, ttlDays: settings.tokenTtlDays })
       installInputChecks(api)
       await api.register(routes, { secret })

@@ -1,4 +1,4 @@
-import { isIPv4 } from 'node:net'
+import { isIP, isIPv4 } from 'node:net'
 import path from 'node:path'
 import { APPLY_PRICE_MAX_RATIO_DEFAULT } from './domain/agreed-price'
 import { OPERATOR_PASSWORD_MIN } from './domain/operator-roles'
@@ -22,6 +22,15 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number
   /** HTTP_MAX_CONNECTIONS: connections beyond this are closed as they arrive. */
   maxConnections: number
+  /** HTTP_CONNECTIONS_PER_ADDRESS: connections one client address may hold at once (trusted proxies aside). */
+  connectionsPerAddress: number
+  /** HTTP_BODY_TIMEOUT_MS: a body (JSON, a form) must have arrived this long after its headers, else 408. */
+  bodyTimeoutMs: number
+  /** UPLOAD_MIN_BYTES_PER_SECOND: an upload gets the body timeout plus its size at this rate, else 408. */
+  uploadMinBytesPerSecond: number
+  /** PUSH_STREAMS_PER_TOKEN, PUSH_STREAMS_PER_ADDRESS, PUSH_STREAMS_MAX: open event streams one login, one
+   * client address and the whole server may hold. */
+  streams: { perToken: number; perAddress: number; total: number }
 }
 
 export interface Settings {
@@ -39,12 +48,18 @@ export interface Settings {
   uploadsPerMinute: number
   /** Bytes of pictures one user may store per China calendar day, counted after re-encoding. */
   uploadDailyBytes: number
+  /** Bytes of pictures one user may keep in all (UPLOAD_ACCOUNT_BYTES). */
+  uploadAccountBytes: number
   /** How long a picture no record has used yet is kept before the sweep removes it. */
   uploadGraceHours: number
   /** How long a shipper has to answer a refund request before it passes to the operators. */
   refundAnswerHours: number
   /** APPLY_PRICE_MAX_RATIO: an application asks at most this multiple of the freight the shipper published. */
   applyPriceMaxRatio: number
+  /** SEARCHES_PER_MINUTE: cargo searches one visitor's address may make in a minute (this process). */
+  searchesPerMinute: number
+  /** INVITATION_REWARDS_PER_DAY: invited drivers' approvals that earn one inviter points in a China day. */
+  invitationRewardsPerDay: number
   tokenTtlDays: number
   /** Which SMS gateway sends login codes; "dev" writes them to the server log. */
   smsProvider: 'dev' | 'http'
@@ -75,10 +90,10 @@ export interface Settings {
   wechatOpenBase: string
   wechatApiBase: string
   /**
-   * TRUST_PROXY: whose X-Forwarded-For to believe for the client address (per-address SMS limits): false,
-   * true (any), or a comma-separated list of proxy addresses / CIDR ranges.
+   * TRUST_PROXY: whose X-Forwarded-For to believe for the client address (per-address limits): false, or the
+   * proxies' addresses / CIDR ranges. Never everyone: a client could then name any address it likes.
    */
-  trustProxy: boolean | string[]
+  trustProxy: TrustProxy
   http: HttpLimits
   /** PUSH_KEEP_HOURS and PUSH_KEEP_COUNT: how long, and how many per device, pushes are kept for replay. */
   pushKeepHours: number
@@ -102,6 +117,12 @@ export interface OcrSettings {
 }
 
 export type WechatProviderName = 'sandbox' | 'live' | 'off'
+
+/** Fastify's trustProxy forms that name whom to believe: nobody, or the proxies' addresses and ranges. */
+export type TrustProxy = false | string[]
+
+/** The names proxy-addr knows for address ranges. */
+const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
 /** A WeChat Pay merchant: the key files are read (and checked) when the live provider starts. */
 export interface WechatPaySettings {
@@ -185,6 +206,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const uploadMaxBytes = integer('UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024)
   const uploadsPerMinute = integer('UPLOAD_RATE_PER_MINUTE', 10, 1, 10_000)
   const uploadDailyBytes = integer('UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 1024, 1024 ** 4)
+  const uploadAccountBytes = integer('UPLOAD_ACCOUNT_BYTES', 512 * 1024 * 1024, 1024, 1024 ** 4)
   const uploadGraceHours = integer('UPLOAD_GRACE_HOURS', 24, 1, 24 * 365)
   const refundAnswerHours = integer('REFUND_ANSWER_HOURS', 24, 1, 24 * 90)
   const applyPriceMaxRatio = (() => {
@@ -197,6 +219,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     return Number(value)
   })()
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 3650)
+  const searchesPerMinute = integer('SEARCHES_PER_MINUTE', 30, 1, 100_000)
+  const invitationRewardsPerDay = integer('INVITATION_REWARDS_PER_DAY', 5, 0, 1000)
   const smsProvider = oneOf('SMS_PROVIDER', ['dev', 'http'] as const, 'dev')
 
   let seedDemo = true
@@ -245,15 +269,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   else if (wechatAppId !== undefined || wechatAppSecret !== undefined) {
     problems.push('WECHAT_APP_ID and WECHAT_APP_SECRET: set both for WeChat login, or neither for the sandbox')
   }
+  const trustProxy = readTrustProxy(read('TRUST_PROXY'), bad)
   // The sandbox hands out logins to anyone who asks, as any sandbox user: by default it runs only where nobody
-  // configured real WeChat and nobody but this machine can reach the server.
-  const wechatDefault = wechatLogin ? 'live' : isLoopbackHost(host) ? 'sandbox' : 'off'
+  // configured real WeChat and nobody but this machine can reach the server (a proxy in front brings others).
+  const onlyThisMachine = isLoopbackHost(host) && trustProxy === false
+  const wechatDefault = wechatLogin ? 'live' : onlyThisMachine ? 'sandbox' : 'off'
   const wechatProvider = oneOf('WECHAT_PROVIDER', ['sandbox', 'live', 'off'] as const, wechatDefault)
   if (wechatProvider === 'live' && wechatLogin === null) {
     problems.push('WECHAT_PROVIDER=live needs WECHAT_APP_ID and WECHAT_APP_SECRET')
   }
   const wechatPay = readWechatPay(read, problems, cwd)
-  const wechatPayDefault = wechatPay ? 'live' : isLoopbackHost(host) ? 'sandbox' : 'off'
+  const wechatPayDefault = wechatPay ? 'live' : onlyThisMachine ? 'sandbox' : 'off'
   const wechatPayProvider = oneOf('WECHAT_PAY_PROVIDER', ['sandbox', 'live', 'off'] as const, wechatPayDefault)
   if (wechatPayProvider === 'live') {
     if (wechatPay === null) problems.push(`WECHAT_PAY_PROVIDER=live needs ${WECHAT_PAY_VARIABLES.join(', ')}`)
@@ -264,28 +290,36 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const wechatOpenBase = httpUrl('WECHAT_OPEN_BASE', 'https://open.weixin.qq.com') ?? 'https://open.weixin.qq.com'
   const wechatApiBase = httpUrl('WECHAT_API_BASE', 'https://api.weixin.qq.com') ?? 'https://api.weixin.qq.com'
 
-  let trustProxy: Settings['trustProxy'] = false
-  const trustValue = read('TRUST_PROXY')
-  if (trustValue !== undefined) {
-    if (['1', 'true', 'yes'].includes(trustValue.toLowerCase())) trustProxy = true
-    else if (['0', 'false', 'no'].includes(trustValue.toLowerCase())) trustProxy = false
-    else {
-      const list = trustValue.split(',').map((v) => v.trim()).filter(Boolean)
-      if (list.length === 0 || !list.every((v) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(v))) {
-        bad('TRUST_PROXY', trustValue, 'expected true, false or proxy addresses such as 10.0.0.0/8,127.0.0.1')
-      } else trustProxy = list
-    }
-  }
-
+  const headersTimeoutMs = integer('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000)
+  const bodyTimeoutMs = integer('HTTP_BODY_TIMEOUT_MS', 10_000, 100, 600_000)
+  const uploadMinBytesPerSecond = integer('UPLOAD_MIN_BYTES_PER_SECOND', 20 * 1024, 1, 1024 ** 3)
+  // The outer bound of any request: the largest upload at the floor rate fits within it.
+  const slowestUploadMs = headersTimeoutMs + bodyTimeoutMs + Math.ceil((uploadMaxBytes / uploadMinBytesPerSecond) * 1000)
+  const maxConnections = integer('HTTP_MAX_CONNECTIONS', 10_000, 1, 1_000_000)
   const http: HttpLimits = {
-    headersTimeoutMs: integer('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
-    requestTimeoutMs: integer('HTTP_REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    headersTimeoutMs,
+    requestTimeoutMs: integer('HTTP_REQUEST_TIMEOUT_MS', Math.min(slowestUploadMs, 3_600_000), 100, 3_600_000),
     idleTimeoutMs: integer('HTTP_IDLE_TIMEOUT_MS', 15_000, 100, 600_000),
     keepAliveTimeoutMs: integer('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
-    maxConnections: integer('HTTP_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnections,
+    connectionsPerAddress: integer('HTTP_CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
+    bodyTimeoutMs,
+    uploadMinBytesPerSecond,
+    streams: {
+      perToken: integer('PUSH_STREAMS_PER_TOKEN', 3, 1, 100),
+      perAddress: integer('PUSH_STREAMS_PER_ADDRESS', 20, 1, 100_000),
+      total: integer('PUSH_STREAMS_MAX', Math.floor(maxConnections / 2), 1, 1_000_000),
+    },
   }
   if (http.headersTimeoutMs > http.requestTimeoutMs) {
     problems.push('HTTP_HEADERS_TIMEOUT_MS: expected no more than HTTP_REQUEST_TIMEOUT_MS (the headers are part of the request)')
+  }
+  // Streams hold their connections for hours: half the connections at least stay for everything else.
+  if (http.streams.total > maxConnections / 2) {
+    problems.push(`PUSH_STREAMS_MAX=${http.streams.total}: expected at most half of HTTP_MAX_CONNECTIONS (${maxConnections}), so streams cannot take every connection`)
+  }
+  if (http.streams.perAddress >= http.connectionsPerAddress) {
+    problems.push('PUSH_STREAMS_PER_ADDRESS: expected fewer than HTTP_CONNECTIONS_PER_ADDRESS, so an address with its streams open can still make calls')
   }
   const pushKeepHours = integer('PUSH_KEEP_HOURS', 24, 1, 24 * 30)
   const pushKeepCount = integer('PUSH_KEEP_COUNT', 100, 1, 10_000)
@@ -323,9 +357,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadMaxBytes,
     uploadsPerMinute,
     uploadDailyBytes,
+    uploadAccountBytes,
     uploadGraceHours,
     refundAnswerHours,
     applyPriceMaxRatio,
+    invitationRewardsPerDay,
+    searchesPerMinute,
     tokenTtlDays,
     smsProvider,
     wechatProvider,
@@ -380,6 +417,38 @@ function readWechatPay(read: (name: string) => string | undefined, problems: str
     privateKeyFile: path.resolve(cwd, privateKeyFile),
     platformCertFile: path.resolve(cwd, platformCertFile),
   }
+}
+
+/**
+ * TRUST_PROXY: false (no, 0), or a comma-separated list of the proxies' addresses, CIDR ranges and proxy-addr's
+ * names (loopback, linklocal, uniquelocal). `true` would believe every client's X-Forwarded-For and a hop
+ * count no one's, so both are refused.
+ */
+function readTrustProxy(value: string | undefined, bad: (name: string, value: string, why: string) => void): TrustProxy {
+  if (value === undefined || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false
+  if (['true', 'yes', 'on'].includes(value.toLowerCase())) {
+    bad('TRUST_PROXY', value, 'trusting every client would let any of them set its address through X-Forwarded-For; give the proxies\' addresses, such as 127.0.0.1 or 10.0.0.0/8')
+    return false
+  }
+  if (/^\d+$/.test(value)) {
+    // Fastify takes a hop count but, unable to tell the proxy from a client that connects directly and sends
+    // enough hops of its own, then trusts nobody: a count would look set while every client shared one address.
+    bad('TRUST_PROXY', value, 'a hop count cannot tell the proxy from a client that connects directly; give the proxies\' addresses, such as 127.0.0.1 for nginx on this machine')
+    return false
+  }
+  const list = value.split(',').map((v) => v.trim()).filter(Boolean)
+  const fits = (entry: string) => {
+    if (TRUST_PROXY_NAMES.includes(entry)) return true
+    const [address = '', prefix, ...more] = entry.split('/')
+    const family = isIP(address)
+    if (family === 0 || more.length > 0) return false
+    return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+  }
+  if (list.length === 0 || !list.every(fits)) {
+    bad('TRUST_PROXY', value, 'expected the proxies\' addresses or ranges, such as 127.0.0.1,10.0.0.0/8')
+    return false
+  }
+  return list
 }
 
 /** True for an address only this machine can reach (127.0.0.0/8, ::1, localhost). */

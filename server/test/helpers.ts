@@ -225,10 +225,11 @@ export interface RawConnection {
   destroy(): void
 }
 
-export async function rawConnection(app: FastifyInstance): Promise<RawConnection> {
+/** A plain TCP connection to the listening app; `from` picks the client's loopback address (127.0.0.2 …). */
+export async function rawConnection(app: FastifyInstance, { from }: { from?: string } = {}): Promise<RawConnection> {
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('the app is not listening on a port')
-  const socket = net.connect(address.port, address.address)
+  const socket = net.connect({ port: address.port, host: address.address, ...(from === undefined ? {} : { localAddress: from }) })
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve)
     socket.once('error', reject)

@@ -21,8 +21,33 @@ describe('settings defaults', () => {
       wechatProvider: 'sandbox',
       seedDemo: true,
       logLevel: 'info',
-      http: { headersTimeoutMs: 10_000, requestTimeoutMs: 120_000, idleTimeoutMs: 15_000, keepAliveTimeoutMs: 5_000, maxConnections: 1000 },
+      invitationRewardsPerDay: 5,
+      uploadAccountBytes: 512 * 1024 * 1024,
+      http: {
+        headersTimeoutMs: 10_000,
+        bodyTimeoutMs: 10_000,
+        // Room for the largest picture at the floor rate: 10 MiB at 20 KiB/s after 20 s of headers and body.
+        requestTimeoutMs: 20_000 + 512_000,
+        uploadMinBytesPerSecond: 20 * 1024,
+        idleTimeoutMs: 15_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 10_000,
+        connectionsPerAddress: 200,
+        streams: { perToken: 3, perAddress: 20, total: 5000 },
+      },
     })
+  })
+
+  it.each([
+    [{ PUSH_STREAMS_MAX: '600', HTTP_MAX_CONNECTIONS: '1000' }, 'PUSH_STREAMS_MAX=600: expected at most half of HTTP_MAX_CONNECTIONS'],
+    [{ PUSH_STREAMS_PER_ADDRESS: '50', HTTP_CONNECTIONS_PER_ADDRESS: '50' }, 'PUSH_STREAMS_PER_ADDRESS: expected fewer than HTTP_CONNECTIONS_PER_ADDRESS'],
+  ])('keeps the streams well within the connections: %j', (env, message) => {
+    expect(() => loadSettings(env, '/x')).toThrow(message)
+  })
+
+  it('sizes the request deadline by the largest upload at the floor rate', () => {
+    expect(loadSettings({ UPLOAD_MAX_BYTES: '1048576', UPLOAD_MIN_BYTES_PER_SECOND: '1024' }, '/x').http.requestTimeoutMs).toBe(20_000 + 1_024_000)
+    expect(loadSettings({ HTTP_REQUEST_TIMEOUT_MS: '60000' }, '/x').http.requestTimeoutMs).toBe(60_000)
   })
 
   it('leaves the public URL to each request unless PUBLIC_URL is given', () => {
@@ -52,6 +77,9 @@ describe('settings from the environment', () => {
     [{ HOST: 'freight.example.com' }, 'off'],
     [{ HOST: '127.example.com' }, 'off'],
     [{ HOST: '0.0.0.0', WECHAT_PROVIDER: 'sandbox' }, 'sandbox'],
+    [{ TRUST_PROXY: '127.0.0.1' }, 'off'],
+    [{ TRUST_PROXY: 'loopback' }, 'off'],
+    [{ TRUST_PROXY: '127.0.0.1', WECHAT_PROVIDER: 'sandbox' }, 'sandbox'],
     [{ WECHAT_PROVIDER: 'off' }, 'off'],
     [{ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's' }, 'live'],
     [{ HOST: '0.0.0.0', WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's' }, 'live'],

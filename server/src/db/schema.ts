@@ -86,8 +86,10 @@ export interface UploadsTable {
   content_type: string
   size: number
   created_at: number
-  /** When a record first pointed at it (claimUpload); null uploads are swept after the grace period. */
+  /** When a record first pointed at it (claimUpload). */
   used_at: number | null
+  /** How many records point at it now; at 0 it is swept once past the grace period. */
+  uses: Generated<number>
 }
 
 /** Small key-value facts about the database itself (which seed modules ran, …). */
@@ -320,6 +322,8 @@ export interface CargoOrdersTable {
   end_province_code: string
   end_city_code: string
   end_district_code: string
+  /** The words of the six regions' names, as the search index holds them (cargoSearchTerms in db/search-key.ts). */
+  search_terms: Generated<string>
   end_address: Generated<string>
   /** dict_items ids of car_type, car_length and transfer_type. */
   car_type: number

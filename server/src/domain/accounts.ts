@@ -1,9 +1,10 @@
+import { lockUntilCommit } from '../db/locks'
 import type { Db, User } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { AppError, refuse } from './errors'
 import { checkCode, consumeCode, isPhone, SMS_TEXTS } from './sms'
 import { revokeTokens } from './tokens'
-import { claimUpload, uploadKeyOf } from './uploads'
+import { claimUpload, releaseUploads, uploadKeyOf } from './uploads'
 import { insertUser, newInviteCode, USER_STATUS } from './users'
 import { readOpenidAssertion } from './wechat'
 import { SHIPPER_TYPE } from './shippers'
@@ -282,6 +283,13 @@ export async function editProfile(db: Db, user: User, edit: ProfileEdit, now: nu
       const key = await claimUpload(trx, newAvatar, user.id, now)
       if (key === null) throw refuse(ACCOUNT_TEXTS.avatarInvalid)
       changes.avatar = key
+    }
+    // The picture shown before is let go, so the sweep takes it once nothing else uses it; two edits at once
+    // let it go once.
+    if (changes.avatar !== undefined) {
+      await lockUntilCommit(trx, `avatar:${user.id}`)
+      const before = await trx.selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirst()
+      await releaseUploads(trx, [before?.avatar])
     }
     await trx
       .updateTable('users')

@@ -1,5 +1,6 @@
 import type { Updateable } from 'kysely'
 import type { CargoOrder, CargoOrdersTable, Db, NewCargoOrder } from '../db/schema'
+import { cargoSearchTerms, SEARCH_KEY_CODES } from '../db/search-key'
 import { atomically } from '../db/transaction'
 import { CARGO_STATUS } from './cargo-codes'
 import { adjustHallCounts } from './hall-counts'
@@ -10,6 +11,16 @@ export type CargoFields = Omit<
   NewCargoOrder,
   'order_no' | 'created_at' | 'updated_at' | 'shipper_order_count' | 'shipper_rate'
 > & { order_no?: string; created_at?: number }
+
+type RegionCodes = Record<(typeof SEARCH_KEY_CODES)[number], string>
+
+/** The search terms of a cargo in these regions: their names' words as the search index holds them. */
+export async function searchTermsFor(db: Db, codes: RegionCodes): Promise<string> {
+  const wanted = [...new Set(SEARCH_KEY_CODES.map((column) => codes[column]))]
+  const rows = await db.selectFrom('regions').select(['code', 'name']).where('code', 'in', wanted).execute()
+  const names = new Map(rows.map((r) => [r.code, r.name]))
+  return cargoSearchTerms(SEARCH_KEY_CODES.map((column) => names.get(codes[column]) ?? ''))
+}
 
 /** Publishes a cargo order for its shipper: stored, counted in the hall while open, counted for the shipper. */
 export async function publishCargo(db: Db, fields: CargoFields): Promise<CargoOrder> {
@@ -25,6 +36,7 @@ export async function publishCargo(db: Db, fields: CargoFields): Promise<CargoOr
       .values({
         ...fields,
         order_no: fields.order_no ?? (await nextOrderNo(trx, now)),
+        search_terms: await searchTermsFor(trx, fields),
         shipper_order_count: shipper.order_count,
         shipper_rate: shipper.rate ?? RATE_BEFORE_EVALUATIONS,
         created_at: now,
@@ -65,9 +77,12 @@ export async function writeCargoChange(
   patch: Updateable<CargoOrdersTable>,
   now: number = Date.now(),
 ): Promise<CargoOrder> {
+  // The search follows the regions.
+  const moved = SEARCH_KEY_CODES.some((column) => patch[column] !== undefined && patch[column] !== before[column])
+  const searchTerms = moved ? { search_terms: await searchTermsFor(trx, { ...before, ...(patch as Partial<RegionCodes>) }) } : {}
   const after = await trx
     .updateTable('cargo_orders')
-    .set({ ...patch, updated_at: now })
+    .set({ ...patch, ...searchTerms, updated_at: now })
     .where('id', '=', before.id)
     .returningAll()
     .executeTakeFirstOrThrow()

@@ -9,9 +9,10 @@ import { isIdentityNumber } from './identity-number'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { recordAction } from './audit'
+import { rewardInviter } from './invitations'
 import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
 import { formatChinaTime } from './time'
-import { claimUpload, pictureUrl } from './uploads'
+import { claimUpload, pictureUrl, releaseUploads } from './uploads'
 import { USER_STATUS } from './users'
 
 /** users.audit_status. */
@@ -170,9 +171,8 @@ async function linkInviter(db: Db, driver: User, code: string): Promise<string |
     .where('status', '=', USER_STATUS.active)
     .executeTakeFirst()
   if (inviter === undefined) throw refuse(CERTIFICATION_TEXTS.unknownInvite)
+  // The inviter's points wait for an operator to approve this driver (rewardInviter).
   await db.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', driver.id).execute()
-  // The inviter's points for an accepted invitation, once per invited driver.
-  await earnPoints(db, { userId: inviter.id, channel: POINT_CHANNEL.invitationAccepted, subjectId: driver.id, amount: POINT_RULES.invitationAccepted })
   return wanted
 }
 
@@ -204,6 +204,9 @@ export async function submitRecord(db: Db, document: CertificationDocument, driv
     if (document === ID_CARD) values.invite_code = await linkInviter(trx, driver, text(input.inviteCode))
 
     const { user_id: _user, created_at: _created, ...changes } = values
+    // The record replaced lets its pictures go (the same picture sent again was claimed once more above).
+    const replaced = await rowsOf(trx).selectFrom(document.table).selectAll().where('user_id', '=', driverId).executeTakeFirst()
+    if (replaced !== undefined) await releaseUploads(trx, document.pictures.map(([, column]) => replaced[column] as string | null))
     await rowsOf(trx)
       .insertInto(document.table)
       .values(values)
@@ -333,11 +336,19 @@ export async function keepReading(db: Db, userId: number, kind: string, fields: 
 
 /**
  * A reviewer's decision on a driver under review: approved (the name on the identity card becomes his real
- * name) or rejected with a reason. Recorded with the reviewer.
+ * name) or rejected with a reason. Recorded with the reviewer. An approval earns the driver's inviter his
+ * points, up to `invitationRewardsPerDay` invitees a day (INVITATION_REWARDS_PER_DAY; none when not given).
  */
 export async function reviewCertification(
   db: Db,
-  { userId, operatorId, approve, reason, now = Date.now() }: { userId: number; operatorId: number; approve: boolean; reason?: string; now?: number },
+  {
+    userId,
+    operatorId,
+    approve,
+    reason,
+    now = Date.now(),
+    invitationRewardsPerDay = 0,
+  }: { userId: number; operatorId: number; approve: boolean; reason?: string; now?: number; invitationRewardsPerDay?: number },
 ): Promise<void> {
   const why = (reason ?? '').trim()
   if (!approve && why === '') throw refuse(CERTIFICATION_TEXTS.noReason)
@@ -372,6 +383,7 @@ export async function reviewCertification(
     await recordAction(trx, { operatorId, action: approve ? 'certification.approve' : 'certification.reject', target: 'users', targetId: userId, reason: approve ? null : why, now })
     // The first approval earns points; a driver approved again after a change earns nothing more.
     if (approve) await earnPoints(trx, { userId, channel: POINT_CHANNEL.firstCertification, subjectId: 0, amount: POINT_RULES.firstCertification, now })
+    if (approve) await rewardInviter(trx, userId, { perDay: invitationRewardsPerDay, now })
   })
 }
 

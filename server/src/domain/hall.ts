@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import type { Expression, SqlBool } from 'kysely'
+import { dialectOf } from '../db/locks'
 import type { Db } from '../db/schema'
+import { keywordWords } from '../db/search-key'
 import { pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { cargoRecords } from './cargo-record'
@@ -9,7 +11,6 @@ import { CARGO_STATUS, isOpen } from './cargo-codes'
 import { countKey, readHallCount } from './hall-counts'
 import type { CountedColumn } from './hall-counts'
 import { refuse } from './errors'
-import { containsPattern } from './like'
 
 /**
  * How deep paging reaches: pages beyond the first 10 000 matching cargo are empty. Skipping rows costs a walk
@@ -21,6 +22,10 @@ export const SHIPPER_CARGO_MAX = 100
 
 export const CARGO_TEXTS = {
   notFound: '货源不存在',
+} as const
+
+export const SEARCH_TEXTS = {
+  tooMany: '搜索过于频繁，请登录后再试',
 } as const
 
 /** The hall's sort options (orderBy): 1 trades of the shipper, 2 publish time, 3 the shipper's good-evaluation rate. */
@@ -125,51 +130,67 @@ export async function listHall(db: Db, filters: HallFilters, paging: Paging, con
 
 /** A search that matches at most this many open cargo pages them from its matches, not from the whole hall. */
 const SPARSE_SEARCH = 5000
+/** The newest open cargo a search looks at first (PostgreSQL): if half of them match, its keyword is common. */
+const DENSITY_SAMPLE = 200
 
-/** Open cargo ids matching one condition, as a query (a walk over one of the hall's indexes). */
-const idsWhere = (db: Db, condition: Expression<SqlBool>) =>
-  db.selectFrom('cargo_orders').select('id').where(isOpen()).where(condition)
+/** The FTS5 query of the keyword's words in a row (letters only: nothing in them is query syntax). */
+const phrase = (words: string[]) => `"${words.join(' ')}"`
 
-/** Distinct open cargo matching any of the conditions, counted up to the paging depth. */
-async function countAny(db: Db, conditions: Expression<SqlBool>[]): Promise<number> {
-  const [first, ...rest] = conditions.map((condition, i) => db.selectFrom(idsWhere(db, condition).limit(HALL_DEPTH).as(`b${i}`)).select('id'))
-  if (first === undefined) return 0
-  const union = rest.reduce((all, branch) => all.union(branch), first)
-  const row = await db
-    .selectFrom(union.as('m'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Math.min(Number(row.n), HALL_DEPTH)
+/**
+ * The open cargo whose region names hold the keyword (PostgreSQL): found by its words (db/search-key.ts) in
+ * the partial full-text index, as a query of ids, never a walk over the hall.
+ */
+function nameMatches(db: Db, words: string[]) {
+  const found = sql<{ id: number }>`(select id from cargo_orders where ${isOpen()} and to_tsvector('simple', search_terms) @@ to_tsquery('simple', ${words.join(' <-> ')}) limit ${sql.lit(HALL_DEPTH)})`
+  return db.selectFrom(found.as('n')).select('id')
 }
 
 /**
  * Search: open cargo loaded or unloaded in a region whose name contains the keyword (a province, city or
  * district), or the cargo with that order number; newest first. An empty keyword finds every open cargo.
- * Each alternative is counted on its own index; a rare keyword then pages through its few matches, a common one
- * walks the hall newest first, where matches come often.
+ * The matches are found and counted (up to the paging depth) through the search index; a keyword with few
+ * matches then pages through them (on SQLite in the index's own order, the hall's), a common one walks the
+ * hall newest first, where its matches come often.
  */
 export async function searchCargo(db: Db, keyword: string, paging: Paging, context: RecordContext) {
   const text = keyword.trim()
   if (text === '') return listHall(db, {}, paging, context)
-  const regions = await db
-    .selectFrom('regions')
-    .select('code')
-    .where(sql<boolean>`name like ${containsPattern(text)} escape '\\'`)
-    .execute()
-  const alternatives: Expression<SqlBool>[] = [sql<boolean>`order_no = ${text}`]
-  for (const level of ['province', 'city', 'district'] as const) {
-    const codes = regions.filter((r) => REGION_LEVELS[r.code.length] === level).map((r) => r.code)
-    if (codes.length === 0) continue
-    for (const side of ['start', 'end'] as const) {
-      alternatives.push(sql<boolean>`${sql.ref(`${side}_${level}_code`)} in (${sql.join(codes)})`)
-    }
+  const words = keywordWords(text)
+  // Names are letters only and order numbers hold digits: a keyword is one or the other.
+  if (words === null) {
+    const byNumber = db.selectFrom('cargo_orders').select('id').where(isOpen()).where('order_no', '=', text)
+    return page(db, [sql<boolean>`id in (${byNumber})`], (await byNumber.execute()).length, undefined, paging, context)
   }
-  const total = await countAny(db, alternatives)
-  const [first, ...rest] = alternatives.map((condition) => idsWhere(db, condition))
-  const where =
-    total <= SPARSE_SEARCH && first !== undefined
-      ? [sql<boolean>`id in (${rest.reduce((all, branch) => all.union(branch), first)})`]
-      : [sql<boolean>`(${sql.join(alternatives, sql` or `)})`]
+  if (dialectOf(db) === 'sqlite') {
+    const counted = await sql<{ n: number }>`select count(*) as n from (select rowid from cargo_search where cargo_search match ${phrase(words)} limit ${sql.lit(HALL_DEPTH)})`.execute(db)
+    const total = Number(counted.rows[0]?.n ?? 0)
+    // A common keyword walks the hall newest first, where its matches come often (the index would read its
+    // long list of matches backwards whole); a rarer one pages the index, whose rows stand in the hall's order.
+    if (total > SPARSE_SEARCH) return page(db, [sql<boolean>`instr(search_terms, ${text}) > 0`], total, undefined, paging, context)
+    return pageOf(
+      paging,
+      async () => total,
+      async ({ offset, limit }) => {
+        // Each index row names its cargo by publish time and the id's low bits (the migration's HALL_ORDER).
+        const ids = await sql<{ id: number }>`select o.id from (select rowid as r from cargo_search where cargo_search match ${phrase(words)} order by rowid desc limit ${limit} offset ${offset}) s
+          join cargo_orders o on ${isOpen('o')} and o.created_at = s.r / 1048576 and o.id % 1048576 = s.r % 1048576 order by s.r desc`.execute(db)
+        return cargoRecords(db, ids.rows.map((row) => row.id), context)
+      },
+      { depth: HALL_DEPTH },
+    )
+  }
+  // A keyword most open cargo hold (市, 区) is counted on the hall's own walk, where its matches come at once;
+  // the full-text index would hand over every match before the count could stop.
+  const holds = sql<boolean>`strpos(search_terms, ${text}) > 0`
+  const sample = await sql<{ n: number }>`select count(*) as n from (select search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${sql.lit(DENSITY_SAMPLE)}) s where ${holds}`.execute(db)
+  const dense = Number(sample.rows[0]?.n ?? 0) >= DENSITY_SAMPLE / 2
+  const matches = nameMatches(db, words)
+  const counted = dense
+    ? await sql<{ n: number }>`select count(*) as n from (select 1 from cargo_orders where ${isOpen()} and ${holds} order by created_at desc, id desc limit ${sql.lit(HALL_DEPTH)}) m`.execute(db)
+    : await sql<{ n: number }>`select count(*) as n from ${matches.as('m')}`.execute(db)
+  const total = Math.min(Number(counted.rows[0]?.n ?? 0), HALL_DEPTH)
+  // Dense: each row walked holds its names' words, so the keyword is found in them as it is.
+  const where = total <= SPARSE_SEARCH ? [sql<boolean>`id in (${matches})`] : [holds]
   return page(db, where, total, undefined, paging, context)
 }
 

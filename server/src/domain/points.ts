@@ -23,7 +23,7 @@ export const CHANNEL_DICT = 'integral_channel'
 export const POINT_RULES = {
   /** The carrier of an order the shipper confirmed finished. */
   orderFinished: 10,
-  /** The inviter, when someone signs up with his invitation code. */
+  /** The inviter, when an operator approves the certification of a driver who gave his invitation code. */
   invitationAccepted: 50,
   /** A driver whose certification is approved for the first time. */
   firstCertification: 100,

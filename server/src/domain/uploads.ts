@@ -50,17 +50,18 @@ export function uploadKeyOf(address: string): string | null {
 }
 
 /**
- * Marks the upload a submitted picture address names as used by a record, when it is one the owner uploaded,
- * and gives its storage key to keep in the record; null when it is not (refuse the form then). Call it in
- * the transaction that saves the record: a picture it answered for is never swept, and one already swept
- * answers null. Every form that takes a picture goes through here.
+ * Counts one more record using the upload a submitted picture address names, when it is one the owner
+ * uploaded, and gives its storage key to keep in the record; null when it is not (refuse the form then). Call
+ * it in the transaction that saves the record: a picture it answered for is kept while the record points at
+ * it, and one already swept answers null. Every form that takes a picture goes through here, and one that
+ * replaces a record's picture hands the old key to releaseUploads in the same transaction.
  */
 export async function claimUpload(db: Db, address: string, ownerId: number, now: number = Date.now()): Promise<string | null> {
   const key = uploadKeyOf(address)
   if (key === null) return null
   const row = await db
     .updateTable('uploads')
-    .set((eb) => ({ used_at: eb.fn.coalesce('used_at', eb.val(now)) }))
+    .set((eb) => ({ used_at: eb.fn.coalesce('used_at', eb.val(now)), uses: eb('uses', '+', 1) }))
     .where('path', '=', key)
     .where('user_id', '=', ownerId)
     .where('content_type', '<>', '') // not a reservation still being received
@@ -69,9 +70,21 @@ export async function claimUpload(db: Db, address: string, ownerId: number, now:
   return row?.path ?? null
 }
 
+/**
+ * A record no longer points at these keys (its picture replaced or removed): one use fewer each, in the
+ * transaction that changes the record. Keys that are no upload of ours (an avatar elsewhere, none) are skipped.
+ */
+export async function releaseUploads(db: Db, keys: readonly (string | null | undefined)[]): Promise<void> {
+  for (const key of keys) {
+    if (key === null || key === undefined || key === '') continue
+    await db.updateTable('uploads').set((eb) => ({ uses: eb('uses', '-', 1) })).where('path', '=', key).where('uses', '>', 0).execute()
+  }
+}
+
 export const UPLOAD_TEXTS = {
   tooFast: '上传过于频繁，请稍后再试',
   dailyCap: '今日上传的图片已达上限，请明天再试',
+  accountCap: '图片存储空间已满，请联系客服',
 } as const
 
 export interface UploadQuota {
@@ -79,6 +92,8 @@ export interface UploadQuota {
   perMinute: number
   /** Stored bytes per China calendar day. */
   dailyBytes: number
+  /** Stored bytes in all, of the pictures the account keeps. */
+  accountBytes: number
 }
 
 const MINUTE_MS = 60 * 1000
@@ -90,6 +105,16 @@ async function storedToday(trx: Db, userId: number, now: number): Promise<number
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
     .where('user_id', '=', userId)
     .where('created_at', '>=', chinaDayStart(now))
+    .executeTakeFirstOrThrow()
+  return Number(row.bytes)
+}
+
+/** The bytes of all the pictures the user keeps. */
+async function storedInAll(trx: Db, userId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+    .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
   return Number(row.bytes)
 }
@@ -110,6 +135,7 @@ export async function reserveUpload(db: Db, userId: number, quota: UploadQuota, 
       .executeTakeFirstOrThrow()
     if (Number(recent.n) >= quota.perMinute) throw fault(429, UPLOAD_TEXTS.tooFast)
     if ((await storedToday(trx, userId, now)) >= quota.dailyBytes) throw fault(429, UPLOAD_TEXTS.dailyCap)
+    if ((await storedInAll(trx, userId)) >= quota.accountBytes) throw fault(429, UPLOAD_TEXTS.accountCap)
     const stem = newUploadStem(now)
     await trx.insertInto('uploads').values({ path: stem, user_id: userId, content_type: '', size: 0, created_at: now }).execute()
     return stem
@@ -128,6 +154,7 @@ export async function finishUpload(
   return atomically(db, async (trx) => {
     await lockUntilCommit(trx, `uploads:user:${userId}`)
     if ((await storedToday(trx, userId, now)) + image.bytes.length > quota.dailyBytes) throw fault(429, UPLOAD_TEXTS.dailyCap)
+    if ((await storedInAll(trx, userId)) + image.bytes.length > quota.accountBytes) throw fault(429, UPLOAD_TEXTS.accountCap)
     const done = await trx
       .updateTable('uploads')
       .set({ path: key, content_type: image.contentType, size: image.bytes.length })
@@ -166,7 +193,7 @@ export async function storeUpload(db: Db, files: FileStore, { userId, quota, rea
 }
 
 export interface SweepOptions {
-  /** An upload no record has claimed is kept this long after it arrived. */
+  /** An upload no record uses is kept this long after it arrived. */
   graceMs: number
   now?: number
   /** Rows per round; the sweep goes on until no more are due. */
@@ -176,10 +203,10 @@ export interface SweepOptions {
 }
 
 /**
- * Removes the users' uploads no record has claimed that are older than the grace period, row and file, and
- * gives how many. Reservations of uploads that never finished go the same way; pictures the server ships
- * itself (no user) are never swept. The row goes first, and only while
- * still unclaimed, so a form claiming a picture at that moment either keeps it or is refused.
+ * Removes the users' uploads no record uses (never claimed, or let go by every record that used them) that
+ * are older than the grace period, row and file, and gives how many. Reservations of uploads that never
+ * finished go the same way; pictures the server ships itself (no user) are never swept. The row goes first,
+ * and only while still unused, so a form claiming a picture at that moment either keeps it or is refused.
  */
 export async function sweepUploads(db: Db, files: FileStore, { graceMs, now = Date.now(), batch = 500, onError }: SweepOptions): Promise<number> {
   let removed = 0
@@ -187,7 +214,7 @@ export async function sweepUploads(db: Db, files: FileStore, { graceMs, now = Da
     const due = await db
       .selectFrom('uploads')
       .select('path')
-      .where('used_at', 'is', null)
+      .where('uses', '=', 0)
       .where('user_id', 'is not', null)
       .where('created_at', '<', now - graceMs)
       .orderBy('created_at')
@@ -197,7 +224,7 @@ export async function sweepUploads(db: Db, files: FileStore, { graceMs, now = Da
     const gone = await db
       .deleteFrom('uploads')
       .where('path', 'in', due.map((row) => row.path))
-      .where('used_at', 'is', null)
+      .where('uses', '=', 0)
       .returning('path')
       .execute()
     for (const { path } of gone) {

@@ -1,7 +1,8 @@
+import { lockUntilCommit } from '../db/locks'
 import type { Db, User } from '../db/schema'
 import { refuse } from './errors'
 import { atomically } from '../db/transaction'
-import { claimUpload, pictureUrl } from './uploads'
+import { claimUpload, pictureUrl, releaseUploads } from './uploads'
 
 export const VEHICLE_TEXTS = {
   plateEmpty: '请输入车牌号',
@@ -52,12 +53,16 @@ export async function saveVehicle(db: Db, user: User, input: VehicleInput, now: 
   if ([...plate].length > PLATE_MAX || /[\u0000-\u001f\u007f]/.test(plate)) throw refuse(VEHICLE_TEXTS.plateInvalid)
   // The pictures are claimed with the record, so the upload sweep keeps them from then on.
   await atomically(db, async (trx) => {
+    // Two saves at once let the replaced pictures go once.
+    await lockUntilCommit(trx, `vehicle:${user.id}`)
     const record = {
       car_number: plate,
       lisence_first_image: await ownPicture(trx, user.id, input.lisenceFirstImage, now),
       lisence_second_image: await ownPicture(trx, user.id, input.lisenceSecondImage, now),
       updated_at: now,
     }
+    const replaced = await trx.selectFrom('car_infos').select(['lisence_first_image', 'lisence_second_image']).where('user_id', '=', user.id).executeTakeFirst()
+    if (replaced !== undefined) await releaseUploads(trx, [replaced.lisence_first_image, replaced.lisence_second_image])
     await trx
       .insertInto('car_infos')
       .values({ user_id: user.id, ...record, created_at: now })

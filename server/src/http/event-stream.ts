@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { Type } from 'typebox'
+import { admitStream } from './stream-budget'
 
 // Server-sent events as every stream of the API sends them: the headers, the reconnect pause, a heartbeat,
 // the last event id a client reconnects with, and ending the open streams when the server closes.
@@ -57,6 +58,8 @@ export function endStreamsOnClose(app: FastifyInstance): void {
 /** Answers the request with a stream of the source's events until either side ends it. */
 export async function sendEventStream(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, source: EventSource): Promise<void> {
   const raw = reply.raw
+  // Past the caller's budget the oldest of his streams is closed; the server's total refuses this one.
+  admitStream(request, raw)
   reply.hijack()
   raw.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',

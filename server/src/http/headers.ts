@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 /**
  * The app shell and its files: scripts only from our own origin (the build has no inline script, so an
  * injected one never runs), no plugins, and no <base> that would move where relative scripts load from.
- * Styles, pictures and fonts stay open: Vant's icon font and the pictures may come from elsewhere.
+ * Styles, pictures and fonts stay open: Vant's icon font and the pictures may come from elsewhere. Only our own
+ * pages may frame it, so no other site can lay the app under its own page and steer a visitor's taps.
  */
-export const APP_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'"
+export const APP_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'"
 
 /** A JSON reply is data: opened as a page, nothing in it loads or runs, and no site may frame it. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'"

@@ -8,9 +8,11 @@ const PARTS = ['params', 'query', 'body'] as const
 const PART_CONTEXT = { params: 'params', query: 'querystring', body: 'body' } as const
 
 /**
- * Two kinds of input no API route can take, refused with 400 before its handler runs:
+ * Input no API route can take, refused with 400 before its handler runs:
  * - a NUL character anywhere in the path, query or body: PostgreSQL cannot take one in a text, so the query
  *   would fail inside, and no field of the app carries one;
+ * - a lone surrogate (half of a UTF-16 pair): it is no character, SQLite would keep it as invalid UTF-8 and
+ *   PostgreSQL as "\uFFFD", so what is read back is not what was sent;
  * - a number that is not finite: the validator turns "1e309" in a path or query into Infinity and lets it
  *   pass an integer field's bounds; PostgreSQL then fails the query.
  */
@@ -18,11 +20,13 @@ export function installInputChecks(app: FastifyInstance): void {
   // Synchronous hooks: they run on every API request and almost never find anything.
   app.addHook('preValidation', (request, _reply, done) => {
     for (const part of PARTS) {
-      if (holds(request[part], holdsNulChar)) {
+      if (holds(request[part], holdsUnfitText)) {
         done(fault(400, MESSAGES.badRequest))
         return
       }
     }
+    // The text a body stores is what others read: direction overrides would show it in another order.
+    if (holds(request.body, holdsBidiControl)) request.body = withoutBidiControls(request.body)
     done()
   })
   app.addHook('preHandler', (request, _reply, done) => {
@@ -37,7 +41,35 @@ export function installInputChecks(app: FastifyInstance): void {
   })
 }
 
-const holdsNulChar = (value: unknown, key: string) => key.includes('\u0000') || (typeof value === 'string' && value.includes('\u0000'))
+// A high surrogate not followed by a low one, or a low one not preceded by a high one.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+const unfit = (text: string) => text.includes('\u0000') || LONE_SURROGATE.test(text)
+const holdsUnfitText = (value: unknown, key: string) => unfit(key) || (typeof value === 'string' && unfit(value))
+
+/**
+ * The embedding, override and isolate controls (LRE RLE PDF LRO RLO, LRI RLI FSI PDI): "\u202E路京北\u202C"
+ * reads "北京路". No field of the app needs them; they are stripped from what a body stores.
+ */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/
+const holdsBidiControl = (value: unknown, key: string) => BIDI_CONTROL.test(key) || (typeof value === 'string' && BIDI_CONTROL.test(value))
+
+/** Parsed JSON with the direction controls taken out of every string and name, in place and without recursion. */
+function withoutBidiControls(input: unknown): unknown {
+  if (typeof input === 'string') return input.replace(BIDI_CONTROLS, '')
+  const pending = isContainer(input) ? [input] : []
+  for (let container = pending.pop(); container !== undefined; container = pending.pop()) {
+    for (const name of Object.keys(container)) {
+      const item = container[name]
+      const clean = typeof item === 'string' ? item.replace(BIDI_CONTROLS, '') : item
+      if (isContainer(item)) pending.push(item)
+      const cleanName = Array.isArray(container) ? name : name.replace(BIDI_CONTROLS, '')
+      if (cleanName !== name) delete container[name]
+      container[cleanName] = clean
+    }
+  }
+  return input
+}
 const isNonFinite = (value: unknown) => typeof value === 'number' && !Number.isFinite(value)
 
 type Test = (value: unknown, key: string) => boolean

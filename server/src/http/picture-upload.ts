@@ -30,8 +30,9 @@ async function readFilePart(request: FastifyRequest, limit: number): Promise<Buf
  */
 export function pictureUploadRoute(app: FastifyInstance, path: string): void {
   const { db, settings, providers } = app
-  const quota = { perMinute: settings.uploadsPerMinute, dailyBytes: settings.uploadDailyBytes }
-  app.post(path, { schema: { response: { 200: Envelope(Type.Object({ path: Type.String(), url: Type.String() })) } } }, async (request) => {
+  const quota = { perMinute: settings.uploadsPerMinute, dailyBytes: settings.uploadDailyBytes, accountBytes: settings.uploadAccountBytes }
+  const schema = { response: { 200: Envelope(Type.Object({ path: Type.String(), url: Type.String() })) } }
+  app.post(path, { config: { bodyTypes: ['multipart'] }, schema }, async (request) => {
     const user = currentUser(request)
     if (!request.isMultipart()) throw fault(400, NO_FILE)
     const key = await storeUpload(db, providers.files, {

@@ -73,16 +73,30 @@ export function payNotice(settings: Settings): { level: 'info' | 'warn'; text: s
     case 'live':
       return { level: 'info', text: 'WeChat Pay: live' }
     case 'off':
-      return { level: 'info', text: 'WeChat Pay: off (no WECHAT_PAY_… merchant settings, and the sandbox runs by default only on a loopback HOST)' }
+      return { level: 'info', text: `WeChat Pay: off (no WECHAT_PAY_… merchant settings; the sandbox runs by default only on a loopback HOST without TRUST_PROXY)` }
     case 'sandbox':
-      return isLoopbackHost(settings.host)
-        ? { level: 'info', text: `WeChat Pay: sandbox cashier, reachable from this machine only (HOST=${settings.host})` }
-        : {
-            level: 'warn',
-            text:
-              `!!! WARNING: the WeChat Pay sandbox is ON at the public address HOST=${settings.host}. Anyone who can reach ` +
-              'this server can confirm payments without paying. Use it for testing only. !!!',
-          }
+      return sandboxNotice('WeChat Pay: sandbox cashier', 'WeChat Pay sandbox', 'confirm payments without paying', settings)
+  }
+}
+
+/**
+ * Who can reach the server, said exactly: this machine only (loopback, no proxy trusted), whoever reaches the
+ * proxy in front (loopback behind TRUST_PROXY), or anyone who reaches HOST.
+ */
+export function sandboxReach(settings: Settings): { thisMachineOnly: boolean; who: string } {
+  if (!isLoopbackHost(settings.host)) return { thisMachineOnly: false, who: `anyone who can reach HOST=${settings.host}` }
+  if (settings.trustProxy !== false) {
+    return { thisMachineOnly: false, who: `anyone who can reach the proxy in front (TRUST_PROXY=${String(settings.trustProxy)}, HOST=${settings.host})` }
+  }
+  return { thisMachineOnly: true, who: `this machine only (HOST=${settings.host}, no TRUST_PROXY)` }
+}
+
+function sandboxNotice(label: string, name: string, what: string, settings: Settings): { level: 'info' | 'warn'; text: string } {
+  const reach = sandboxReach(settings)
+  if (reach.thisMachineOnly) return { level: 'info', text: `${label}, reachable from ${reach.who}` }
+  return {
+    level: 'warn',
+    text: `!!! WARNING: the ${name} is ON and reachable by ${reach.who}. Any of them can ${what}. Use it for testing only. !!!`,
   }
 }
 
@@ -109,17 +123,10 @@ export function wechatNotice(settings: Settings): { level: 'info' | 'warn'; text
     case 'off':
       return {
         level: 'info',
-        text: `WeChat login: off (no WECHAT_APP_ID/WECHAT_APP_SECRET, and the sandbox runs by default only on a loopback HOST)`,
+        text: `WeChat login: off (no WECHAT_APP_ID/WECHAT_APP_SECRET; the sandbox runs by default only on a loopback HOST without TRUST_PROXY)`,
       }
     case 'sandbox':
-      return isLoopbackHost(settings.host)
-        ? { level: 'info', text: `WeChat login: sandbox, reachable from this machine only (HOST=${settings.host})` }
-        : {
-            level: 'warn',
-            text:
-              `!!! WARNING: the WeChat sandbox is ON at the public address HOST=${settings.host}. Anyone who can reach ` +
-              'this server can log in as any sandbox user, including accounts bound to one. Use it for testing only. !!!',
-          }
+      return sandboxNotice('WeChat login: sandbox', 'WeChat login sandbox', 'log in as any sandbox user, including accounts bound to one', settings)
   }
 }
 

@@ -5,6 +5,7 @@ import { SHIPPER_TYPE } from '../domain/shippers'
 import { RATE_BEFORE_EVALUATIONS, recountTradeStats } from '../domain/trade-stats'
 import { formatChinaTime } from '../domain/time'
 import type { Db, NewCargoOrder, NewUser } from '../db/schema'
+import { cargoSearchTerms } from '../db/search-key'
 
 // Rows of one multi-row insert carry the same columns: SQLite has no DEFAULT for the ones a row leaves out.
 
@@ -54,6 +55,8 @@ export interface MarketPlace {
   transferTypes: number[]
   /** Label ids by evaluation level code. */
   labels: Map<string, number[]>
+  /** Region names by code, for the cargo's search key. */
+  names: Map<string, string>
 }
 
 /** The regions and dictionary items the generator draws from, as the database holds them. */
@@ -66,6 +69,7 @@ export async function loadMarketPlace(db: Db): Promise<MarketPlace> {
     const city = code.slice(0, 4)
     byCity.set(city, [...(byCity.get(city) ?? []), code])
   }
+  const names = new Map((await db.selectFrom('regions').select(['code', 'name']).execute()).map((r) => [r.code, r.name]))
   const items = await db.selectFrom('dict_items').select(['id', 'dict_code']).orderBy('sort_order').orderBy('id').execute()
   const idsOf = (code: string) => items.filter((i) => i.dict_code === code).map((i) => i.id)
   const levels = EVALUATION_LEVELS
@@ -76,6 +80,7 @@ export async function loadMarketPlace(db: Db): Promise<MarketPlace> {
     carLengths: idsOf('car_length'),
     transferTypes: idsOf('transfer_type'),
     labels: new Map(levels.map((level) => [level, idsOf(level)])),
+    names,
   }
 }
 
@@ -136,6 +141,7 @@ export function makeCargo(context: CargoContext, sequence: number, status: numbe
     end_city_code: end.slice(0, 4),
     end_district_code: end,
     end_address: address(random),
+    search_terms: cargoSearchTerms([start.slice(0, 2), start.slice(0, 4), start, end.slice(0, 2), end.slice(0, 4), end].map((code) => place.names.get(code) ?? '')),
     car_type: pick(random, place.carTypes),
     car_length: pick(random, place.carLengths),
     transfer_type: pick(random, place.transferTypes),

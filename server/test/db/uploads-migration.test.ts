@@ -33,3 +33,35 @@ describe.each(dialects)('marking uploads used, on a database of $dialect that ha
     ])
   })
 })
+
+describe.each(dialects)('counting the uses of uploads, on a database of $dialect that had uploads before', ({ dialect }) => {
+  let ctx: TestContext
+  beforeEach(async () => {
+    ctx = await build({ dialect })
+    const migrator = new Migrator({ db: ctx.db, provider: migrationProvider(dialect) })
+    const { error } = await migrator.migrateTo('2027-01-01T0900-refund-requests')
+    if (error !== undefined) throw error
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  it('counts the records that point at each upload, so an avatar no longer shown is left to the sweep', async () => {
+    const created = Date.UTC(2026, 11, 1)
+    const [me, friend] = [await loginDriver(ctx), await loginDriver(ctx)]
+    const row = (path: string, usedAt: number | null) => ({ path, user_id: me.user.id, content_type: 'image/png', size: 1, created_at: created, used_at: usedAt })
+    await ctx.db
+      .insertInto('uploads')
+      .values([row('2026/12/shown.png', created), row('2026/12/cycled.png', created), row('2026/12/unused.png', null)])
+      .execute()
+    await ctx.db.updateTable('users').set({ avatar: '2026/12/shown.png' }).where('id', 'in', [me.user.id, friend.user.id]).execute()
+
+    await migrateToLatest(ctx.db, ctx.settings.database)
+    const rows = await ctx.db.selectFrom('uploads').select(['path', 'uses']).orderBy('path').execute()
+    expect(rows).toEqual([
+      { path: '2026/12/cycled.png', uses: 0 },
+      { path: '2026/12/shown.png', uses: 2 },
+      { path: '2026/12/unused.png', uses: 0 },
+    ])
+  })
+})

@@ -4,6 +4,7 @@ import {
   claimUpload,
   newUploadStem,
   picturePath,
+  releaseUploads,
   reserveUpload,
   storeUpload,
   sweepUploads,
@@ -75,7 +76,7 @@ describe.each(dialects)('upload quota and sweep on $dialect', ({ dialect }) => {
     await ctx.close()
   })
 
-  const quota: UploadQuota = { perMinute: 3, dailyBytes: 1024 * 1024 }
+  const quota: UploadQuota = { perMinute: 3, dailyBytes: 1024 * 1024, accountBytes: 8 * 1024 * 1024 }
   const store = (options: Partial<StoreUploadInput> = {}) =>
     storeUpload(ctx.db, ctx.providers.files, { userId, quota, read: async () => png, now: NOON, ...options })
   const rows = () => ctx.db.selectFrom('uploads').selectAll().orderBy('created_at').execute()
@@ -130,7 +131,7 @@ describe.each(dialects)('upload quota and sweep on $dialect', ({ dialect }) => {
   describe('the daily volume', () => {
     it('counts the stored bytes of the China day and refuses the picture that would pass the cap', async () => {
       const size = (await reencodeImage(png)).bytes.length
-      const cap = { perMinute: 100, dailyBytes: size * 2 + size / 2 }
+      const cap = { perMinute: 100, dailyBytes: size * 2 + size / 2, accountBytes: size * 100 }
       await store({ quota: cap })
       await store({ quota: cap, now: NOON + MINUTE })
       await expect(store({ quota: cap, now: NOON + 2 * MINUTE })).rejects.toMatchObject({ status: 429, message: UPLOAD_TEXTS.dailyCap })
@@ -155,22 +156,56 @@ describe.each(dialects)('upload quota and sweep on $dialect', ({ dialect }) => {
     })
   })
 
+  describe('the account total', () => {
+    it('counts every picture the account keeps, whatever its day, and refuses the one that would pass it', async () => {
+      const size = (await reencodeImage(png)).bytes.length
+      const cap = { perMinute: 100, dailyBytes: size * 100, accountBytes: size * 2 + size / 2 }
+      await insertUpload(ctx.db, { userId, size, createdAt: NOON - 40 * 24 * HOUR, usedAt: NOON - 40 * 24 * HOUR })
+      await store({ quota: cap })
+      await expect(store({ quota: cap, now: NOON + MINUTE })).rejects.toMatchObject({ status: 429, message: UPLOAD_TEXTS.accountCap })
+      // Another account has its own total.
+      const other = (await loginDriver(ctx)).user.id
+      await expect(store({ quota: cap, userId: other })).resolves.toMatch(/\.png$/)
+    })
+
+    it('refuses before reading once the account is full', async () => {
+      await insertUpload(ctx.db, { userId, size: quota.accountBytes, createdAt: NOON - 90 * 24 * HOUR, usedAt: NOON })
+      let read = false
+      const reading = async () => {
+        read = true
+        return png
+      }
+      await expect(store({ read: reading })).rejects.toMatchObject({ status: 429, message: UPLOAD_TEXTS.accountCap })
+      expect(read).toBe(false)
+    })
+  })
+
   it('stores the re-encoded picture under its new key and records it unused', async () => {
     const key = await store({ read: async () => picture('gif') })
     expect(key).toMatch(/^2026\/12\/[0-9a-f]{32}\.png$/)
     const [row] = await rows()
-    expect(row).toMatchObject({ path: key, user_id: userId, content_type: 'image/png', created_at: NOON, used_at: null })
+    expect(row).toMatchObject({ path: key, user_id: userId, content_type: 'image/png', created_at: NOON, used_at: null, uses: 0 })
     const file = await ctx.providers.files.open(key)
     expect(file?.size).toBe(row?.size)
     file?.stream.destroy()
   })
 
   describe('claiming an upload for a record', () => {
-    it('marks the owner’s upload used once and gives its key', async () => {
+    it('counts each record that claims the owner’s upload, keeps the first use, and gives its key', async () => {
       const key = await store()
       expect(await claimUpload(ctx.db, `https://x.example.com/admin/sys/common/static/${key}`, userId, NOON + HOUR)).toBe(key)
       expect(await claimUpload(ctx.db, `sys/common/static/${key}`, userId, NOON + 2 * HOUR)).toBe(key)
-      expect((await rows())[0]?.used_at).toBe(NOON + HOUR)
+      expect(await rows()).toMatchObject([{ used_at: NOON + HOUR, uses: 2 }])
+    })
+
+    it('counts a use fewer for each record that lets it go, never below none', async () => {
+      const key = await store()
+      await claimUpload(ctx.db, `sys/common/static/${key}`, userId)
+      await claimUpload(ctx.db, `sys/common/static/${key}`, userId)
+      await releaseUploads(ctx.db, [key, null, 'https://elsewhere.example.com/a.png'])
+      expect((await rows())[0]?.uses).toBe(1)
+      await releaseUploads(ctx.db, [key, key])
+      expect((await rows())[0]?.uses).toBe(0)
     })
 
     it.each([
@@ -211,6 +246,15 @@ describe.each(dialects)('upload quota and sweep on $dialect', ({ dialect }) => {
       for (let i = 0; i < 7; i++) await insertUpload(ctx.db, { userId, createdAt: NOON - 2 * grace + i })
       expect(await sweepUploads(ctx.db, ctx.providers.files, { graceMs: grace, now: NOON, batch: 3 })).toBe(7)
       expect(await rows()).toEqual([])
+    })
+
+    it('removes a picture every record let go, though records once used it, and keeps one still used', async () => {
+      const [released, kept] = [await store({ now: NOON - 3 * grace }), await store({ now: NOON - 3 * grace })]
+      for (const key of [released, kept, kept]) await claimUpload(ctx.db, `sys/common/static/${key}`, userId, NOON - 2 * grace)
+      await releaseUploads(ctx.db, [released, kept])
+      expect(await sweepUploads(ctx.db, ctx.providers.files, { graceMs: grace, now: NOON })).toBe(1)
+      expect((await rows()).map((r) => r.path)).toEqual([kept])
+      expect(await stored(released)).toBe(false)
     })
 
     it('leaves nothing to claim once swept', async () => {

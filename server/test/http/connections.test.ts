@@ -7,6 +7,12 @@ import type { RawConnection, TestContext } from '../helpers'
 
 const fixture: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/t/echo', { config: { public: true }, schema: { body: Type.Object({ text: Type.String() }) } }, async (request) => ok(request.body))
+  // An upload-like route: its body is read by the handler, as the picture upload's is.
+  app.post('/t/upload', { config: { public: true, bodyTypes: ['multipart'] } }, async (request) => {
+    let bytes = 0
+    for await (const chunk of request.raw) bytes += (chunk as Buffer).length
+    return ok(bytes)
+  })
   app.get('/t/ping', { config: { public: true } }, async () => ok('pong'))
 }
 
@@ -149,5 +155,105 @@ describe('one reply per request', () => {
     await connection.waitFor(/"pong"[\s\S]*"pong"/)
     expect(rawReplies(connection.received()).map((r) => r.status)).toEqual([200, 200])
     connection.destroy()
+  })
+})
+
+describe('slow bodies', () => {
+  let ctx: TestContext
+  const open: RawConnection[] = []
+  beforeAll(async () => {
+    // The whole-request deadline far off: only the body deadlines can end these.
+    ctx = await listening({ HTTP_BODY_TIMEOUT_MS: '300', UPLOAD_MIN_BYTES_PER_SECOND: '2000', HTTP_REQUEST_TIMEOUT_MS: '600000', HTTP_IDLE_TIMEOUT_MS: '60000' })
+  })
+  afterEach(() => {
+    for (const connection of open.splice(0)) connection.destroy()
+  })
+  afterAll(() => ctx.close())
+
+  const trickle = async (connection: RawConnection, bytes: number, everyMs: number, chunk = 'x') => {
+    for (let sent = 0; sent < bytes && !connection.received().length; sent += chunk.length) {
+      connection.write(chunk)
+      await sleep(everyMs)
+    }
+  }
+
+  it('answers a small body not in within the body timeout with 408 and closes, though every byte kept it alive', async () => {
+    const connection = await rawConnection(ctx.app)
+    open.push(connection)
+    connection.write(`${POST_HEAD}Content-Length: 100\r\n\r\n`)
+    const started = Date.now()
+    await trickle(connection, 100, 50)
+    expect(rawReplies(await connection.closed)).toEqual([{ status: 408, headers: expect.any(Object), body: { code: 408, message: expect.any(String), result: null } }])
+    expect(Date.now() - started).toBeLessThan(5000)
+  })
+
+  it('gives an upload its size at the floor rate: above it the body gets through, below it 408', async () => {
+    const head = (length: number) => `POST /admin/t/upload HTTP/1.1\r\nHost: t\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n`
+    // 1600 bytes: 300 ms + 800 ms. Sent at 4000 bytes a second, it is in before that.
+    const fast = await rawConnection(ctx.app)
+    open.push(fast)
+    fast.write(head(1600))
+    await trickle(fast, 1600, 20, 'x'.repeat(80))
+    await fast.waitFor(/"result":1600/)
+    // At 400 bytes a second it is not.
+    const slow = await rawConnection(ctx.app)
+    open.push(slow)
+    slow.write(head(1600))
+    await trickle(slow, 1600, 100, 'x'.repeat(40))
+    expect(rawReplies(await slow.closed).map((r) => r.status)).toEqual([408])
+  })
+
+  it('keeps answering others while a flood of slow bodies holds connections, each for the body timeout only', async () => {
+    const flood = await Promise.all(Array.from({ length: 20 }, () => rawConnection(ctx.app, { from: '127.0.0.5' })))
+    open.push(...flood)
+    for (const connection of flood) connection.write(`${POST_HEAD}Content-Length: 1000\r\n\r\n{"te`)
+    const other = await rawConnection(ctx.app, { from: '127.0.0.6' })
+    other.write(GET_PING)
+    await other.waitFor(/"pong"/)
+    other.destroy()
+    const ends = await Promise.all(flood.map((connection) => connection.closed))
+    expect(ends.map((bytes) => rawReplies(bytes).map((r) => r.status))).toEqual(flood.map(() => [408]))
+  })
+})
+
+describe('connections per address', () => {
+  it('closes the connections of one address past HTTP_CONNECTIONS_PER_ADDRESS, while other addresses connect', async () => {
+    const ctx = await listening({ HTTP_CONNECTIONS_PER_ADDRESS: '3', PUSH_STREAMS_PER_ADDRESS: '2' })
+    const held = await Promise.all([1, 2, 3].map(() => rawConnection(ctx.app, { from: '127.0.0.7' })))
+    try {
+      const refused = await rawConnection(ctx.app, { from: '127.0.0.7' })
+      refused.write(GET_PING)
+      expect((await refused.closed).length).toBe(0)
+      const other = await rawConnection(ctx.app, { from: '127.0.0.8' })
+      other.write(GET_PING)
+      await other.waitFor(/"pong"/)
+      other.destroy()
+      // A connection closed makes room.
+      held.shift()?.destroy()
+      let served = false
+      for (let attempt = 0; attempt < 50 && !served; attempt += 1) {
+        const next = await rawConnection(ctx.app, { from: '127.0.0.7' })
+        next.write(GET_PING)
+        served = await Promise.race([next.waitFor(/"pong"/).then(() => true, () => false), next.closed.then(() => false)])
+        next.destroy()
+        if (!served) await sleep(20)
+      }
+      expect(served).toBe(true)
+    } finally {
+      for (const connection of held) connection.destroy()
+      await ctx.close()
+    }
+  })
+
+  it('does not count the trusted proxy, which carries everyone', async () => {
+    const ctx = await listening({ HTTP_CONNECTIONS_PER_ADDRESS: '2', PUSH_STREAMS_PER_ADDRESS: '1', TRUST_PROXY: '127.0.0.7' })
+    const held = await Promise.all([1, 2, 3, 4].map(() => rawConnection(ctx.app, { from: '127.0.0.7' })))
+    try {
+      for (const connection of held) connection.write(GET_PING)
+      await Promise.all(held.map((connection) => connection.waitFor(/"pong"/)))
+    } finally {
+      for (const connection of held) connection.destroy()
+      await ctx.close()
+    }
   })
 })

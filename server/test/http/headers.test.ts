@@ -36,6 +36,10 @@ describe('the policies', () => {
     expect(directives(APP_POLICY).get('object-src')).toEqual(["'none'"])
     expect(directives(APP_POLICY).get('base-uri')).toEqual(["'self'"])
   })
+
+  it('of the app shell lets only our own pages frame it', () => {
+    expect(directives(APP_POLICY).get('frame-ancestors')).toEqual(["'self'"])
+  })
 })
 
 describe('security headers on every reply', () => {

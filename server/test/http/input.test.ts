@@ -33,6 +33,45 @@ describe.each(dialects)('a NUL character in a request on $dialect', ({ dialect }
   })
 })
 
+describe.each(dialects)('stored text on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  let driver: LoggedIn
+  beforeAll(async () => {
+    ctx = await build({ dialect, seed: true })
+    driver = await loginDriver(ctx)
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+  const edit = (json: string) =>
+    ctx.app.inject({ method: 'PUT', url: '/admin/sys/user/appEdit', headers: { ...driver.headers, 'content-type': 'application/json' }, payload: json })
+  const storedName = async () => (await ctx.db.selectFrom('users').select('username').where('id', '=', driver.user.id).executeTakeFirstOrThrow()).username
+
+  // SQLite kept these as invalid UTF-8 and PostgreSQL as U+FFFD: what was read back was not what was sent.
+  it.each([
+    ['a lone high surrogate', '"\\ud800张"'],
+    ['a lone low surrogate', '"张\\udc00"'],
+    ['two high surrogates', '"\\ud83d\\ud83d"'],
+    ['a lone surrogate in a field name', '"x", "\\udc00": 1'],
+  ])('refuses %s with 400 and stores nothing', async (_label, value) => {
+    const before = await storedName()
+    expectEnvelopeError(await edit(`{"username": ${value}}`), 400)
+    expect(await storedName()).toBe(before)
+  })
+
+  it('keeps a character outside the basic plane whole', async () => {
+    expect((await edit('{"username": "\\ud83d\\ude9a张师傅"}')).json()).toMatchObject({ code: 0 })
+    expect(await storedName()).toBe('🚚张师傅')
+  })
+
+  it('strips the direction overrides and isolates, so what others read is what is stored', async () => {
+    expect((await edit(JSON.stringify({ username: '\u202E路京北\u202C \u2067师傅\u2069' }))).json()).toMatchObject({ code: 0 })
+    expect(await storedName()).toBe('路京北 师傅')
+    const info = await ctx.app.inject({ url: '/admin/sys/user/getUserSectionInfoByToken', headers: driver.headers })
+    expect(info.body).not.toMatch(/\\u202[a-e]|\u202E|\u2067/i)
+  })
+})
+
 describe.each(dialects)('a number that is not finite on $dialect', ({ dialect }) => {
   let ctx: TestContext
   beforeAll(async () => {

@@ -11,9 +11,29 @@ import { makePng } from '../fixtures/images'
 const services: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, options) => {
   await app.register(allRoutes, options)
   app.get('/t/origin', { config: { public: true } }, async (request) => ok(publicOrigin(request)))
+  app.get('/t/ip', { config: { public: true } }, async (request) => ok(request.ip))
 }
 
 const forwarded = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'freight.example.com' }
+
+describe('the client address behind proxies', () => {
+  // The per-address limits (SMS codes, operator login, searches, push streams) count request.ip.
+  it.each<[string, string, string, string, string]>([
+    ['no proxy trusted: the header is ignored', '', '203.0.113.9', '198.51.100.1', '203.0.113.9'],
+    ['a listed proxy: its client', '127.0.0.1', '127.0.0.1', '198.51.100.1', '198.51.100.1'],
+    ['a client not listed naming another address: itself', '127.0.0.1', '203.0.113.9', '198.51.100.1', '203.0.113.9'],
+    ['a listed proxy: the address it saw, not what the client wrote before it', '127.0.0.1', '127.0.0.1', '10.9.9.9, 198.51.100.1', '198.51.100.1'],
+    ['a listed proxy behind an unlisted one: the unlisted one', '127.0.0.1', '127.0.0.1', '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+  ])('is %s', async (_label, trust, remoteAddress, header, ip) => {
+    const ctx = await build({ routes: services, env: trust === '' ? {} : { TRUST_PROXY: trust } })
+    try {
+      const res = await ctx.app.inject({ url: '/admin/t/ip', remoteAddress, headers: { 'x-forwarded-for': header } })
+      expect(res.json<{ result: string }>().result).toBe(ip)
+    } finally {
+      await ctx.close()
+    }
+  })
+})
 
 describe('the origin of the addresses the server builds', () => {
   let ctx: TestContext | undefined
@@ -33,10 +53,10 @@ describe('the origin of the addresses the server builds', () => {
     ['a bracketed IPv6 Host', { HOST: '::' }, { host: '[fd00::7]:8080' }, 'http://[fd00::7]:8080'],
     ['a name in capitals, lowered', {}, { host: 'Freight.Example.com' }, 'http://freight.example.com'],
     ['forwarded headers from a client no one trusts: ignored', {}, { host: 'internal:8080', ...forwarded }, 'http://internal:8080'],
-    ['forwarded headers under TRUST_PROXY=true', { TRUST_PROXY: 'true' }, { host: 'internal:8080', ...forwarded }, 'https://freight.example.com'],
+    ['forwarded headers from a trusted proxy', { TRUST_PROXY: '127.0.0.1' }, { host: 'internal:8080', ...forwarded }, 'https://freight.example.com'],
     ['forwarded headers from a listed proxy', { TRUST_PROXY: '10.0.0.0/8' }, { host: 'internal:8080', ...forwarded }, 'https://freight.example.com', '10.1.2.3'],
     ['forwarded headers from an address not listed', { TRUST_PROXY: '10.0.0.0/8' }, { host: 'internal:8080', ...forwarded }, 'http://internal:8080', '192.168.9.9'],
-    ['a forwarded protocol that is neither http nor https', { TRUST_PROXY: 'true' }, { host: 'h', 'x-forwarded-proto': 'javascript' }, 'http://h'],
+    ['a forwarded protocol that is neither http nor https', { TRUST_PROXY: '127.0.0.1' }, { host: 'h', 'x-forwarded-proto': 'javascript' }, 'http://h'],
     ['PUBLIC_URL over any Host', { PUBLIC_URL: 'https://cdn.example.com/' }, { host: '10.0.0.7:8080', ...forwarded }, 'https://cdn.example.com'],
   ])('is %s', async (_label, env, headers, origin, remoteAddress) => {
     expect(await originFor(env, headers, remoteAddress)).toBe(origin)

@@ -16,7 +16,7 @@ const fixture: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ phone: Type.String({ pattern: '^1\\d{10}$' }), count: Type.Integer() }) } },
     async (request) => ok(request.body),
   )
-  app.put('/t/act/:id', { schema: { params: IdParam } }, async (request) => ok({ id: request.params.id, body: request.body ?? null }))
+  app.put('/t/act/:id', { config: { bodyTypes: ['json', 'form'] }, schema: { params: IdParam } }, async (request) => ok({ id: request.params.id, body: request.body ?? null }))
   app.get('/t/act/:id', { schema: { params: IdParam } }, async (request) => ok({ id: request.params.id }))
   app.get('/t/boom', async () => {
     throw new Error('connect ECONNREFUSED postgres://admin:hunter2@db')

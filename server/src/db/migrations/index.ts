@@ -18,6 +18,8 @@ import * as refundRequests from './2027-01-01T0900-refund-requests'
 import * as depositSettlements from './2027-01-01T1200-deposit-settlements'
 import * as operatorConsole from './2027-01-01T1300-operator-console'
 import * as shipperConsole from './2027-01-01T1400-shipper-console'
+import * as uploadUses from './2027-01-01T1500-upload-uses'
+import * as cargoSearch from './2027-01-01T1510-cargo-search'
 import * as creditSources from './2027-01-01T1600-credit-sources'
 import * as operatorTotp from './2027-01-01T1610-operator-totp'
 
@@ -44,6 +46,8 @@ const steps: Record<string, Step> = {
   '2027-01-01T1200-deposit-settlements': depositSettlements,
   '2027-01-01T1300-operator-console': operatorConsole,
   '2027-01-01T1400-shipper-console': shipperConsole,
+  '2027-01-01T1500-upload-uses': uploadUses,
+  '2027-01-01T1510-cargo-search': cargoSearch,
   '2027-01-01T1600-credit-sources': creditSources,
   '2027-01-01T1610-operator-totp': operatorTotp,
 }

@@ -48,7 +48,12 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/operator/certifications/:userId/approve',
     { config, schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
-      await reviewCertification(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id, approve: true })
+      await reviewCertification(app.db, {
+        userId: request.params.userId,
+        operatorId: currentOperator(request).id,
+        approve: true,
+        invitationRewardsPerDay: app.settings.invitationRewardsPerDay,
+      })
       app.pushes.toDriver(request.params.userId, { type: PUSH_TYPES.notice, orderId: 0 })
       return ok(null, 200, '已通过')
     },

@@ -13,6 +13,8 @@ export const serviceUserOrderDepositRoutes: FastifyPluginAsyncTypebox = async (a
   app.post(
     '/sence/serviceUserOrder/applyRefund/:id/:amount/:reason',
     {
+      // The app sends it as a form call, its parameters in the path.
+      config: { bodyTypes: ['form'] },
       schema: {
         params: Type.Object({ id: RecordId('cargo_orders'), amount: Type.String({ maxLength: 32 }), reason: Type.String({ maxLength: 16 }) }),
         response: { 200: EmptyEnvelope },

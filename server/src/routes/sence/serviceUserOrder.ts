@@ -2,12 +2,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { routeMatches } from '../../domain/routes'
-import { cargoById, listHall, recordView, searchCargo, shipperCargo, shipperCounts } from '../../domain/hall'
+import { cargoById, listHall, recordView, SEARCH_TEXTS, searchCargo, shipperCargo, shipperCounts } from '../../domain/hall'
 import type { HallSort } from '../../domain/hall'
 import { callerOf } from '../../domain/cargo-record'
 import { PAGE_SIZE_MAX } from '../../domain/paging'
 import type { RecordContext } from '../../domain/cargo-record'
+import { AddressWindow } from '../../http/address-window'
 import { currentUser } from '../../http/auth'
+import { fault } from '../../domain/errors'
 import { ok } from '../../http/envelope'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, pagingFields, RecordId } from '../../http/schemas'
@@ -41,6 +43,8 @@ export const serviceUserOrderRoutes: FastifyPluginAsyncTypebox = async (app) => 
     caller: callerOf(request.user),
   })
   const openToVisitors = { loginOptional: true }
+  // Visitors search without an account: each address gets so many a minute.
+  const visitorSearches = new AddressWindow(app.settings.searchesPerMinute, 60_000)
 
   app.get(
     '/sence/serviceUserOrder/listHall',
@@ -62,6 +66,7 @@ export const serviceUserOrderRoutes: FastifyPluginAsyncTypebox = async (app) => 
       },
     },
     async (request) => {
+      if (request.user === null && !visitorSearches.take(request.ip)) throw fault(429, SEARCH_TEXTS.tooMany)
       const { pageNo, pageSize, cityNameOrOrderNo } = request.query
       return ok(await searchCargo(app.db, cityNameOrOrderNo, { pageNo, pageSize }, context(request)))
     },

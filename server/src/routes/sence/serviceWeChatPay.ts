@@ -33,7 +33,8 @@ const NOTIFY_BODY_LIMIT = 64 * 1024
 export const serviceWeChatPayRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/sence/serviceWeChatPay/createPrePayOrder/:kind/:mode/:subject',
-    { schema: { params: PrepayParams, response: { 200: Envelope(AppOrderInfoRecord) } } },
+    // The app's form call with no body: it opens a payment of the caller's own, and a form is what it sends.
+    { config: { bodyTypes: ['form'] }, schema: { params: PrepayParams, response: { 200: Envelope(AppOrderInfoRecord) } } },
     async (request) => {
       const { kind: payFor, mode, subject } = request.params
       return ok(await prepay(payFlowOf(request), { user: currentUser(request), payFor, mode, subject }))

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AUDIT_STATUS, CERTIFICATION_TEXTS, keepReading } from '../../../src/domain/certification'
-import { pointBalance, POINT_RULES } from '../../../src/domain/points'
+import { AUDIT_STATUS, CERTIFICATION_TEXTS, keepReading, reviewCertification } from '../../../src/domain/certification'
 import { identityCheckCharacter } from '../../../src/domain/identity-number'
 import { messagesOf } from '../../../src/domain/messages'
 import { insertOperator } from '../../../src/domain/operators'
+import { pointBalance, POINT_CHANNEL, POINT_RULES } from '../../../src/domain/points'
+import { DAY_MS } from '../../../src/domain/time'
 import { build, dialects, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { insertUpload } from '../../fixtures/uploads'
@@ -16,7 +17,7 @@ describe.each(dialects)('the review of certifications on $dialect', ({ dialect }
   let ctx: TestContext
   let operator: { 'x-access-token': string }
   beforeEach(async () => {
-    ctx = await build({ dialect, env: { PUBLIC_URL } })
+    ctx = await build({ dialect, env: { PUBLIC_URL, INVITATION_REWARDS_PER_DAY: '2' } })
     await insertOperator(ctx.db, { username: 'reviewer', password: 'a long password' })
     const res = await ctx.app.inject({ method: 'POST', url: '/admin/operator/login', payload: { username: 'reviewer', password: 'a long password' } })
     operator = { 'x-access-token': (res.json().result as { token: string }).token }
@@ -26,14 +27,14 @@ describe.each(dialects)('the review of certifications on $dialect', ({ dialect }
   })
 
   /** A driver who sent the three papers of the chain, with a picture on the identity card. */
-  const submitted = async (name: string): Promise<LoggedIn & { picture: string }> => {
+  const submitted = async (name: string, inviteCode = ''): Promise<LoggedIn & { picture: string }> => {
     const me = await loginDriver(ctx)
     const key = `2026/12/card-${me.user.id}.jpg`
     await insertUpload(ctx.db, { key, userId: me.user.id })
     const picture = `${PUBLIC_URL}/admin/sys/common/static/${key}`
     const post = (service: string, payload: object) =>
       ctx.app.inject({ method: 'POST', url: `/admin/sence/${service}/add`, headers: me.headers, payload })
-    expectCode(await post('serviceAuditDriverIdCard', { name, idCard: ID_NUMBER, validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: picture, backImage: '' }), 200)
+    expectCode(await post('serviceAuditDriverIdCard', { name, idCard: ID_NUMBER, validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: picture, backImage: '', inviteCode }), 200)
     expectCode(
       await post('serviceAuditDriverCarLicense', {
         lisenceNumber: '京A12345', carType: '重型厢式货车', owner: name, carBrand: '解放牌', carCode: 'LFWSRXRJ8G1A12345',
@@ -51,6 +52,51 @@ describe.each(dialects)('the review of certifications on $dialect', ({ dialect }
   const decide = (userId: number, verb: 'approve' | 'reject', payload?: object) =>
     ctx.app.inject({ method: 'POST', url: `/admin/operator/certifications/${userId}/${verb}`, headers: operator, ...(payload ? { payload } : {}) })
   const userRow = (id: number) => ctx.db.selectFrom('users').select(['audit_status', 'audit_reason', 'realname']).where('id', '=', id).executeTakeFirstOrThrow()
+
+  describe('the inviter’s points', () => {
+    const invitePoints = async (userId: number) =>
+      (await ctx.db.selectFrom('point_records').select(['subject_id']).where('user_id', '=', userId).where('channel', '=', POINT_CHANNEL.invitationAccepted).orderBy('id').execute()).map(
+        (r) => r.subject_id,
+      )
+
+    it('come when an operator approves the invited driver, not when he sends a card, and once', async () => {
+      const inviter = await loginDriver(ctx)
+      const invitee = await submitted('张伟', inviter.user.invite_code)
+      expect(await pointBalance(ctx.db, inviter.user.id)).toBe(0)
+      expectCode(await decide(invitee.user.id, 'reject', { reason: '照片不清晰' }), 200)
+      expect(await pointBalance(ctx.db, inviter.user.id)).toBe(0)
+      // The same driver sends his papers again and is approved.
+      const again = await ctx.app.inject({
+        method: 'POST',
+        url: '/admin/sence/serviceAuditDriverIdCard/add',
+        headers: invitee.headers,
+        payload: { name: '张伟', idCard: ID_NUMBER, validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: invitee.picture, backImage: '', inviteCode: inviter.user.invite_code },
+      })
+      expectCode(again, 200)
+      expectCode(await decide(invitee.user.id, 'approve'), 200)
+      expect(await pointBalance(ctx.db, inviter.user.id)).toBe(POINT_RULES.invitationAccepted)
+      expect(await invitePoints(inviter.user.id)).toEqual([invitee.user.id])
+    })
+
+    it('come for at most INVITATION_REWARDS_PER_DAY invitees a China day, and again the next day', async () => {
+      const inviter = await loginDriver(ctx)
+      const invitees = [await submitted('甲', inviter.user.invite_code), await submitted('乙', inviter.user.invite_code), await submitted('丙', inviter.user.invite_code)]
+      for (const invitee of invitees) expectCode(await decide(invitee.user.id, 'approve'), 200)
+      expect(await invitePoints(inviter.user.id)).toEqual(invitees.slice(0, 2).map((i) => i.user.id))
+      expect(await pointBalance(ctx.db, inviter.user.id)).toBe(2 * POINT_RULES.invitationAccepted)
+      // A fourth invitee approved tomorrow earns again; the third stays unpaid.
+      const fourth = await submitted('丁', inviter.user.invite_code)
+      const { id: operatorId } = await ctx.db.selectFrom('operators').select('id').where('username', '=', 'reviewer').executeTakeFirstOrThrow()
+      await reviewCertification(ctx.db, { userId: fourth.user.id, operatorId, approve: true, now: Date.now() + DAY_MS, invitationRewardsPerDay: 2 })
+      expect(await invitePoints(inviter.user.id)).toEqual([...invitees.slice(0, 2), fourth].map((i) => i.user.id))
+    })
+
+    it('never come to a driver without an inviter, nor to the approved driver for himself', async () => {
+      const alone = await submitted('李强')
+      expectCode(await decide(alone.user.id, 'approve'), 200)
+      expect(await invitePoints(alone.user.id)).toEqual([])
+    })
+  })
 
   it('lists the drivers under review with their records and picture addresses, first come first', async () => {
     const a = await submitted('张伟')

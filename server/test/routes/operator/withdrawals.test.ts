@@ -105,17 +105,16 @@ describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ d
     expect(lines).toEqual([{ action: 'exchange.ship', detail: '顺丰速运 SF1234567890' }])
   })
 
-  it('gives points for a first certification once, and the inviter points when his code is used', async () => {
+  it('gives points for a first certification once, and the inviter points once his invitee is approved', async () => {
     const inviter = await loginDriver(ctx)
     const driver = await loginDriver(ctx)
     const idNumber = `11010519850312001${identityCheckCharacter('11010519850312001')}`
     const card = { name: '张伟', idCard: idNumber, validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: '', backImage: '', inviteCode: inviter.user.invite_code }
     const sent = await ctx.app.inject({ method: 'POST', url: '/admin/sence/serviceAuditDriverIdCard/add', headers: driver.headers, payload: card })
     expect(sent.json().code).toBe(200)
-    expect(await pointBalance(ctx.db, inviter.user.id)).toBe(POINT_RULES.invitationAccepted)
-    // Sending the card again with the same code earns nothing more.
+    // A card with a valid number earns the inviter nothing yet, however often it is sent.
     await ctx.app.inject({ method: 'POST', url: '/admin/sence/serviceAuditDriverIdCard/add', headers: driver.headers, payload: card })
-    expect(await pointBalance(ctx.db, inviter.user.id)).toBe(POINT_RULES.invitationAccepted)
+    expect(await pointBalance(ctx.db, inviter.user.id)).toBe(0)
     const invited = (await call(ctx, inviter, 'GET', '/sys/user/inviteUserList/4?pageNo=1&pageSize=10')).json()
     expect(invited.result.records.map((r: { id: number }) => r.id)).toEqual([driver.user.id])
     expect((await call(ctx, inviter, 'GET', '/sys/user/inviteUserList/3?pageNo=1&pageSize=10')).json().result.total).toBe(0)
@@ -124,9 +123,10 @@ describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ d
     const { id: operatorId } = await ctx.db.selectFrom('operators').select('id').where('username', '=', 'cashier').executeTakeFirstOrThrow()
     for (let round = 0; round < 2; round++) {
       await ctx.db.updateTable('users').set({ audit_status: 3 }).where('id', '=', driver.user.id).execute()
-      await reviewCertification(ctx.db, { userId: driver.user.id, operatorId, approve: true })
+      await reviewCertification(ctx.db, { userId: driver.user.id, operatorId, approve: true, invitationRewardsPerDay: 5 })
     }
     expect(await pointBalance(ctx.db, driver.user.id)).toBe(POINT_RULES.firstCertification)
+    expect(await pointBalance(ctx.db, inviter.user.id)).toBe(POINT_RULES.invitationAccepted)
   })
 
   const linesOf = (id: number) =>

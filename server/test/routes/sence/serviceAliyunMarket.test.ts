@@ -52,7 +52,7 @@ describeOnce('document recognition', () => {
     ['bare Base64 with the JSON content type', png.toString('base64'), 'application/json'],
     ['the same with a charset', png.toString('base64'), 'application/json;charset=UTF-8'],
     ['a data-URL prefix', `data:image/png;base64,${png.toString('base64')}`, 'application/json'],
-    ['Base64 in lines', png.toString('base64').replace(/(.{20})/g, '$1\n'), 'text/plain'],
+    ['Base64 in lines', png.toString('base64').replace(/(.{20})/g, '$1\n'), 'application/json'],
   ])('reads the picture from %s', async (_label, body, type) => {
     answer = () => ({ 姓名: '张伟' })
     seen.length = 0
@@ -76,7 +76,7 @@ describeOnce('document recognition', () => {
   })
 
   it('needs a driver’s login', async () => {
-    expectNotLoggedIn(await ctx.app.inject({ method: 'POST', url: PATHS.identityCard, payload: png.toString('base64') }))
+    expectNotLoggedIn(await ctx.app.inject({ method: 'POST', url: PATHS.identityCard, headers: { 'content-type': 'application/json' }, payload: png.toString('base64') }))
   })
 
   it.each([

@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/seed/index'
 import { ORDER_TYPE } from '../../../src/domain/cargo-codes'
+import { SEARCH_TEXTS } from '../../../src/domain/hall'
 import { runDriverMove, runShipperMove } from '../../../src/domain/order-moves'
 import { ORDER_TEXTS } from '../../../src/domain/order-states'
 import { walkCargoTo } from '../../fixtures/order-road'
-import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
+import { build, describeOnce, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { expectCode } from '../sys/accounts-fixtures'
 import { dictId, finishedTrade, insertShipper, publish } from './cargo-fixtures'
@@ -289,6 +290,11 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
       ['渝中', ['D']],
       ['  南山 ', ['B', 'E']],
       ['重庆郊县', []],
+      // One character is found through the index too; a keyword across two names is no name's.
+      ['区', ['A', 'B', 'C', 'D', 'E']],
+      ['汉', ['E']],
+      ['市天', []],
+      ['|', []],
       ['%', []],
       ['_', []],
       ['', ['A', 'B', 'C', 'D', 'E']],
@@ -301,6 +307,17 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
     it('finds open cargo by its order number', async () => {
       expect(letters(await search(cargo.E.order_no))).toEqual(['E'])
       expect(letters(await search(cargo.closed.order_no))).toEqual([])
+    })
+
+    it('keeps the index in step with the moves: closed cargo leaves it, reopened cargo comes back', async () => {
+      const stop = await publish(ctx, { shipper: shippers.S3, from: '650102', to: '650102', age: 6 })
+      expect((await search('天山')).records.map((r) => r.id)).toEqual([stop.id])
+      const reopened = await walkCargoTo(ctx, stop, 'chosen', { driver: driver.user.id })
+      expect((await search('天山')).total).toBe(0)
+      await walkCargoTo(ctx, reopened, 'reopened', { driver: driver.user.id, from: 'chosen' })
+      expect((await search('天山')).records.map((r) => r.id)).toEqual([stop.id])
+      await walkCargoTo(ctx, await ctx.db.selectFrom('cargo_orders').selectAll().where('id', '=', stop.id).executeTakeFirstOrThrow(), 'closed')
+      expect((await search('天山')).total).toBe(0)
     })
 
     it('pages like the hall', async () => {
@@ -345,5 +362,23 @@ describe.each(dialects)('cargo hall on $dialect', ({ dialect }) => {
       expectNotLoggedIn(await get(path, { userId: shippers.S1 }, null))
       expectEnvelopeError(await get(path, {}), 400)
     })
+  })
+})
+
+describeOnce('searches without an account', () => {
+  it('are limited per address and minute; a driver who logged in is not', async () => {
+    const ctx = await build({ env: { SEARCHES_PER_MINUTE: '3' } })
+    try {
+      const search = (remoteAddress: string, token = '') =>
+        ctx.app.inject({ url: `${URL_BASE}/queryByCityName?cityNameOrOrderNo=${encodeURIComponent('广州')}`, remoteAddress, headers: { 'x-access-token': token } })
+      for (let i = 0; i < 3; i++) expectCode(await search('203.0.113.1'), 200)
+      const refused = expectEnvelopeError(await search('203.0.113.1'), 429)
+      expect(refused.message).toBe(SEARCH_TEXTS.tooMany)
+      expectCode(await search('203.0.113.2'), 200)
+      const driver = await loginDriver(ctx)
+      for (let i = 0; i < 5; i++) expectCode(await search('203.0.113.1', driver.token), 200)
+    } finally {
+      await ctx.close()
+    }
   })
 })

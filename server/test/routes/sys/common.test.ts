@@ -123,7 +123,7 @@ describe.each(dialects)('picture upload on $dialect', ({ dialect }) => {
 
     it('refuses a request that is not multipart', async () => {
       const res = await ctx.app.inject({ method: 'POST', url: '/admin/sys/common/upload', headers: driver.headers, payload: { file: 'x' } })
-      expectEnvelopeError(res, 400)
+      expectEnvelopeError(res, 415)
     })
 
     it.each([

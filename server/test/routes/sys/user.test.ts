@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ACCOUNT_TEXTS } from '../../../src/domain/accounts'
 import { DAY_MS } from '../../../src/domain/time'
+import { sweepUploads } from '../../../src/domain/uploads'
 import { USER_STATUS } from '../../../src/domain/users'
 import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
@@ -146,6 +147,24 @@ describe.each(dialects)('the caller’s account on $dialect', ({ dialect }) => {
       const shown = (await info(me)).avatar as string
       expectCode(await appEdit(me, { username: '新', avatar: shown }), 0)
       expect(await info(me)).toMatchObject({ username: '新', avatar: shown })
+    })
+
+    it('lets the avatar shown before go, so the sweep takes a cycled picture once past the grace period', async () => {
+      const me = await loginDriver(ctx)
+      const day = 24 * 60 * 60 * 1000
+      const [first, second, third] = [await upload(me.user.id), await upload(me.user.id), await upload(me.user.id)]
+      for (const key of [first, second, first, third]) expectCode(await appEdit(me, { avatar: `/admin/sys/common/static/${key}` }), 0)
+      expectCode(await appEdit(me, { avatar: '/admin/sys/common/static/' + third }), 0)
+      const uses = async () =>
+        Object.fromEntries((await ctx.db.selectFrom('uploads').select(['path', 'uses']).execute()).map((r) => [r.path, r.uses]))
+      expect(await uses()).toEqual({ [first]: 0, [second]: 0, [third]: 1 })
+      const swept = await sweepUploads(ctx.db, ctx.providers.files, { graceMs: day, now: Date.now() + day + 1000 })
+      expect(swept).toBe(2)
+      expect(Object.keys(await uses())).toEqual([third])
+      expect(await info(me)).toMatchObject({ avatar: `${PUBLIC_URL}/admin/sys/common/static/${third}` })
+      // No picture at all lets the last one go too.
+      expectCode(await appEdit(me, { avatar: 'null' }), 0)
+      expect(await uses()).toEqual({ [third]: 0 })
     })
 
     it('refuses a name longer than 20 characters', async () => {

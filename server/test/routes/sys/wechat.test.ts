@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readOpenidAssertion } from '../../../src/domain/wechat'
-import { wechatNotice } from '../../../src/providers/index'
+import { payNotice, wechatNotice } from '../../../src/providers/index'
 import { sandboxOpenid } from '../../../src/providers/wechat/sandbox'
 import { escapeHtml, scriptJson } from '../../../src/http/html-page'
 import { build, describeOnce, dialects, expectEnvelopeError, loginDriver } from '../../helpers'
@@ -131,7 +131,16 @@ describeOnce('WeChat login on an address others can reach', () => {
 
   it('tells quietly that the sandbox is on while only this machine can reach it', async () => {
     ctx = await build()
-    expect(wechatNotice(ctx.settings)).toEqual({ level: 'info', text: expect.stringContaining('sandbox') })
+    expect(wechatNotice(ctx.settings)).toEqual({ level: 'info', text: expect.stringMatching(/sandbox, reachable from this machine only/) })
+  })
+
+  it('warns that a sandbox asked for behind a proxy on loopback is reachable through the proxy', async () => {
+    ctx = await build({ env: { TRUST_PROXY: '127.0.0.1', WECHAT_PROVIDER: 'sandbox', WECHAT_PAY_PROVIDER: 'sandbox' } })
+    for (const notice of [wechatNotice(ctx.settings), payNotice(ctx.settings)]) {
+      expect(notice.level).toBe('warn')
+      expect(notice.text).toMatch(/reachable by anyone who can reach the proxy in front \(TRUST_PROXY=127\.0\.0\.1/)
+      expect(notice.text).not.toContain('this machine only')
+    }
   })
 })
 

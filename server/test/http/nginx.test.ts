@@ -1,0 +1,186 @@
+import { spawn, spawnSync } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import fs from 'node:fs/promises'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../../src/http/envelope'
+import { routes as allRoutes } from '../../src/routes/index'
+import type { ServiceOptions } from '../../src/routes/service-options'
+import { makePng } from '../fixtures/images'
+import { build, loginDriver } from '../helpers'
+import type { LoggedIn, TestContext } from '../helpers'
+
+// Debian's nginx, started from the site block docs/operations.md gives, in front of the server: what the
+// documentation tells an operator to run is what is tested here.
+const OPERATIONS = fileURLToPath(new URL('../../../docs/operations.md', import.meta.url))
+const NGINX = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim()
+if (NGINX === '' && !process.env.CI) {
+  console.warn('nginx is not installed here (Debian package nginx; npm test installs it as root): the reverse proxy test is skipped.')
+}
+
+/** The documented site block with the test's ports in place of 80 and 8080. */
+async function documentedSite(serverPort: number, proxyPort: number): Promise<string> {
+  const text = await fs.readFile(OPERATIONS, 'utf8')
+  const site = /```nginx\n([\s\S]*?)```/.exec(text)?.[1]
+  if (site === undefined) throw new Error('docs/operations.md has no nginx block')
+  if (!site.includes('server 127.0.0.1:8080;') || !site.includes('listen 80;')) throw new Error('the nginx block no longer names 127.0.0.1:8080 and port 80')
+  return site.replace('server 127.0.0.1:8080;', `server 127.0.0.1:${serverPort};`).replace('listen 80;', `listen 127.0.0.1:${proxyPort};`)
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as net.AddressInfo
+  await new Promise((resolve) => probe.close(resolve))
+  return port
+}
+
+async function accepting(port: number, deadline = Date.now() + 10_000): Promise<void> {
+  while (Date.now() < deadline) {
+    const connected = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.destroy()
+        resolve(true)
+      })
+      socket.on('error', () => resolve(false))
+    })
+    if (connected) return
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  throw new Error(`nothing listens on ${port}`)
+}
+
+interface Reply {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: Buffer
+}
+
+/** One request through the proxy, from a loopback address of the test's choosing. */
+function send(port: number, options: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer; from?: string }): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers: options.headers, localAddress: options.from, agent: false },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+      },
+    )
+    request.on('error', reject)
+    request.end(options.body)
+  })
+}
+
+const services: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, options) => {
+  await app.register(allRoutes, options)
+  app.get('/t/ip', { config: { public: true } }, async (request) => ok(request.ip))
+}
+
+describe.skipIf(NGINX === '' && !process.env.CI)('the server behind the documented nginx', () => {
+  let ctx: TestContext
+  let nginx: ChildProcess
+  let port: number
+  let folder: string
+  let driver: LoggedIn
+
+  beforeAll(async () => {
+    if (NGINX === '') throw new Error('nginx is not installed: the CI run needs the Debian package nginx')
+    ctx = await build({ seed: true, routes: services, env: { TRUST_PROXY: '127.0.0.1' } })
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+    driver = await loginDriver(ctx)
+    port = await freePort()
+    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-nginx-'))
+    // nginx's workers run as nobody when started as root: they write buffered bodies here.
+    await fs.chmod(folder, 0o777)
+    const temp = (name: string) => `${name} ${path.join(folder, name.replace('_temp_path', ''))};`
+    const conf = [
+      'daemon off;',
+      'worker_processes 1;',
+      `pid ${path.join(folder, 'nginx.pid')};`,
+      `error_log ${path.join(folder, 'error.log')} warn;`,
+      'events { worker_connections 256; }',
+      'http {',
+      '  access_log off;',
+      ...['client_body_temp_path', 'proxy_temp_path', 'fastcgi_temp_path', 'uwsgi_temp_path', 'scgi_temp_path'].map(temp),
+      await documentedSite((ctx.app.server.address() as net.AddressInfo).port, port),
+      '}',
+    ].join('\n')
+    await fs.writeFile(path.join(folder, 'nginx.conf'), conf)
+    nginx = spawn(NGINX, ['-p', folder, '-e', path.join(folder, 'error.log'), '-c', path.join(folder, 'nginx.conf')], { stdio: 'ignore' })
+    await accepting(port)
+  }, 30_000)
+
+  afterAll(async () => {
+    if (nginx !== undefined && nginx.exitCode === null) {
+      const exited = new Promise((resolve) => nginx.once('exit', resolve))
+      nginx.kill('SIGTERM')
+      await exited
+    }
+    await ctx?.close()
+    if (folder !== undefined) await fs.rm(folder, { recursive: true, force: true })
+  })
+
+  it('passes the client’s own address on, whatever the client writes in X-Forwarded-For', async () => {
+    const res = await send(port, { path: '/admin/t/ip', from: '127.0.0.2', headers: { 'x-forwarded-for': '198.51.100.77' } })
+    expect(JSON.parse(res.body.toString('utf8'))).toMatchObject({ result: '127.0.0.2' })
+  })
+
+  it('streams pushes as they are sent, unbuffered', async () => {
+    let received = ''
+    let type = ''
+    const stream = http.get({
+      host: '127.0.0.1',
+      port,
+      path: '/admin/sys/push/stream?clientId=phone-nginx',
+      headers: { ...driver.headers, accept: 'text/event-stream' },
+      agent: false,
+    })
+    stream.on('response', (res) => {
+      type = String(res.headers['content-type'])
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.toString('utf8')
+      })
+    })
+    stream.on('error', () => {})
+    const until = async (pattern: RegExp) => {
+      for (const deadline = Date.now() + 5000; !pattern.test(received); ) {
+        if (Date.now() > deadline) throw new Error(`no ${pattern} through nginx: ${JSON.stringify(received)}`)
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+    try {
+      await until(/retry: 3000/)
+      expect(type).toMatch(/^text\/event-stream/)
+      await ctx.app.push.send({ clientId: 'phone-nginx', userId: driver.user.id, content: '{"type":5,"orderId":7}' })
+      await until(/event: push\ndata: \{"type":5,"orderId":7\}/)
+    } finally {
+      stream.destroy()
+    }
+  })
+
+  it('takes a picture upload, serves it back, and refuses one past the body size in the envelope', async () => {
+    const boundary = 'tarvoNginxBoundary'
+    const form = (bytes: Buffer) =>
+      Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.png"\r\nContent-Type: image/png\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+    const headers = { ...driver.headers, 'content-type': `multipart/form-data; boundary=${boundary}` }
+    const uploaded = await send(port, { method: 'POST', path: '/admin/sys/common/upload', headers, body: form(makePng(64, 64)) })
+    const body = JSON.parse(uploaded.body.toString('utf8')) as { code: number; message: string }
+    expect(body).toMatchObject({ code: 200, message: expect.stringMatching(/^sys\/common\/static\/.+\.png$/) })
+    const picture = await send(port, { path: `/admin/${body.message}` })
+    expect([picture.status, picture.headers['content-type']]).toEqual([200, 'image/png'])
+
+    const tooLarge = await send(port, { method: 'POST', path: '/admin/sys/common/upload', headers, body: form(Buffer.alloc(12 * 1024 * 1024)) })
+    expect(tooLarge.status).toBe(413)
+    expect(JSON.parse(tooLarge.body.toString('utf8'))).toEqual({ code: 413, message: '请求内容过大', result: null })
+  })
+})
