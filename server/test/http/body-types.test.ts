@@ -11,11 +11,12 @@ const CROSS_SITE = {
   text: { type: 'text/plain', payload: '{"phone":"13800000002"}' },
 } as const
 
-// What the app sends as other than JSON: its two bodiless form calls, and pictures.
+// What the app sends as other than JSON: its two bodiless form calls, and pictures (the console's too).
 const NOT_JSON: Record<string, (keyof typeof CROSS_SITE)[]> = {
   'POST /admin/sence/serviceWeChatPay/createPrePayOrder/:kind/:mode/:subject': ['form'],
   'POST /admin/sence/serviceUserOrder/applyRefund/:id/:amount/:reason': ['form'],
   'POST /admin/sys/common/upload': ['multipart'],
+  'POST /admin/shipper/upload': ['multipart'],
 }
 
 const concrete = (url: string) => url.replace(/:[A-Za-z0-9_]+/g, '1').replace(/\*$/, 'x')
