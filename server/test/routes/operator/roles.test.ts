@@ -17,6 +17,10 @@ const adminOnly: OperatorRole[] = ['admin']
 const TABLE: Record<string, OperatorRole[]> = {
   'POST /admin/operator/logout': everyone,
   'POST /admin/operator/password': everyone,
+  'GET /admin/operator/totp': everyone,
+  'POST /admin/operator/totp/enrol': everyone,
+  'POST /admin/operator/totp/confirm': everyone,
+  'POST /admin/operator/totp/disable': everyone,
   'GET /admin/operator/dashboard': everyone,
   'GET /admin/operator/accounts': adminOnly,
   'POST /admin/operator/accounts': adminOnly,
