@@ -214,6 +214,26 @@ export const ATTACKS = [
     },
   },
   {
+    item: 7,
+    name: "a stranger's wrong passwords for admin, a guess a second for 16 s, then admin at his own address",
+    async run({ target }) {
+      let checked = 0
+      const refusals = new Set()
+      for (let i = 0; i < 16; i++) {
+        const res = await send(target, { method: 'POST', path: '/admin/operator/login', body: { username: 'admin', password: `guess-${i}` }, from: '127.0.4.1' })
+        if (res.json?.message === '用户名或密码错误') checked += 1
+        else refusals.add(res.json?.message)
+        await sleep(1000)
+      }
+      const own = await send(target, { method: 'POST', path: '/admin/operator/login', body: { username: 'admin', password: OPERATOR_PASSWORD }, from: '127.0.4.2' })
+      return {
+        tried: 17,
+        through: Math.max(0, checked - 5) + (own.json?.code === 200 ? 0 : 1),
+        note: `${checked} of 16 guesses had the password checked (then: ${[...refusals].join(' / ')}); admin at his own address: ${own.json?.message}`,
+      }
+    },
+  },
+  {
     item: 8,
     name: 'a foreign page posts the SMS route as a form and as text, and frames the app',
     async run({ target }) {
@@ -257,26 +277,6 @@ export const ATTACKS = [
         tried: lists.length + 2,
         through: faults + (surrogate.json?.code === 0 ? 1 : 0) + (overrides ? 1 : 0),
         note: `${faults} lists answered 5xx; a lone surrogate answered ${surrogate.status}; the name reads ${JSON.stringify(stored)}`,
-      }
-    },
-  },
-  {
-    item: 7,
-    name: "a stranger's wrong passwords for admin, a guess a second for 16 s, then admin at his own address",
-    async run({ target }) {
-      let checked = 0
-      const refusals = new Set()
-      for (let i = 0; i < 16; i++) {
-        const res = await send(target, { method: 'POST', path: '/admin/operator/login', body: { username: 'admin', password: `guess-${i}` }, from: '127.0.4.1' })
-        if (res.json?.message === '用户名或密码错误') checked += 1
-        else refusals.add(res.json?.message)
-        await sleep(1000)
-      }
-      const own = await send(target, { method: 'POST', path: '/admin/operator/login', body: { username: 'admin', password: OPERATOR_PASSWORD }, from: '127.0.4.2' })
-      return {
-        tried: 17,
-        through: Math.max(0, checked - 5) + (own.json?.code === 200 ? 0 : 1),
-        note: `${checked} of 16 guesses had the password checked (then: ${[...refusals].join(' / ')}); admin at his own address: ${own.json?.message}`,
       }
     },
   },
