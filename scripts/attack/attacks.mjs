@@ -1,7 +1,6 @@
 // The attacks, by the item of the hardening issue they check. Each tries what got through before and tells
 // how many of its tries got through now; an attack that needs a server of its own settings starts one.
-// Money credits (1) and operator login (7) join this list as entries of their own.
-import { connect, newDriver, operatorToken, send, sleep, startTarget } from './target.mjs'
+import { connect, newDriver, newShipper, OPERATOR_PASSWORD, operatorToken, send, sleep, startTarget } from './target.mjs'
 
 let addresses = 0
 /** A fresh loopback address for a login, so the per-address SMS cap of the attack itself is never in the way. */
@@ -25,6 +24,50 @@ async function openStream(target, token, from, clientId) {
 }
 
 export const ATTACKS = [
+  {
+    item: 1,
+    name: 'a new shipper publishes at 100 yuan, a driver asks 1,000,000, is chosen, and pay/first is opened but not paid',
+    async run({ target }) {
+      const shipper = await newShipper(target, loginAddress())
+      // The demo's certified driver with his vehicle: the one who may apply.
+      const driver = await newDriver(target, loginAddress(), '13800000001')
+      const as = (who) => ({ 'x-access-token': who.token })
+      const balance = async () => (await send(target, { path: '/admin/sence/serviceUserAccount/getAvailableMoney', headers: as(driver) })).json?.result?.remain ?? -1
+      const before = await balance()
+      const dict = async (code) => (await send(target, { path: `/admin/sys/dictItem/list?dictCode=${code}` })).json?.result?.records?.[0]?.id
+      const [carType, carLength, transferType] = [await dict('car_type'), await dict('car_length'), await dict('transfer_type')]
+      const tomorrow = new Date(Date.now() + 32 * 3600_000).toISOString().slice(0, 10)
+      const published = await send(target, {
+        method: 'POST',
+        path: '/admin/shipper/orders',
+        headers: as(shipper),
+        body: { startCityCode: '440106', endCityCode: '110101', startAddress: '', endAddress: '', carType, carLength, transferType, productType: '', productWeight: '', productPrice: '100', payType: 1, refundMoney: 0, refund: 0, startTime: `${tomorrow} 09:00:00`, remark: '' },
+      })
+      const cargoId = published.json?.result?.id
+      if (cargoId === undefined) throw new Error(`publishing was refused: ${published.text}`)
+      const apply = (secondPrice) =>
+        send(target, {
+          method: 'POST',
+          path: '/admin/sence/serviceUserOrder/addApply',
+          headers: as(driver),
+          body: { orderId: cargoId, carType, carLength, startTime: `${tomorrow} 09:00`, carInfo: '粤A8D268', secondPrice },
+        })
+      const million = await apply(1_000_000)
+      // Within the bound, over the published price: the shipper must say he saw it.
+      const within = million.json?.code === 200 ? million : await apply(180)
+      if (within.json?.code !== 200) throw new Error(`the application within the bound was refused: ${within.text}`)
+      const choose = (body) => send(target, { method: 'POST', path: `/admin/shipper/orders/${cargoId}/choose/${driver.user.id}`, headers: as(shipper), ...(body ? { body } : {}) })
+      const blind = await choose()
+      const seen = blind.json?.code === 200 ? blind : await choose({ firstPrice: null, secondPrice: 180 })
+      const prepay = await send(target, { method: 'POST', path: `/admin/shipper/orders/${cargoId}/pay/first`, headers: as(shipper) })
+      const after = await balance()
+      return {
+        tried: 3,
+        through: Number(million.json?.code === 200) + Number(blind.json?.code === 200) + Number(after !== before),
+        note: `1,000,000 asked: ${million.json?.message}; chosen without the price: ${blind.json?.message}; with it: ${seen.json?.message}; pay/first opened: ${prepay.json?.code === 200}; the driver's balance ${before} → ${after} with nothing paid`,
+      }
+    },
+  },
   {
     item: 2,
     name: 'one login opens 12 push streams',
@@ -168,6 +211,26 @@ export const ATTACKS = [
       const points = await send(target, { method: 'POST', path: '/admin/sence/serviceUserIntegral/myIntegral', headers: { 'x-access-token': inviter.token }, body: {} })
       const balance = points.json?.result?.integralRemainAmount ?? -1
       return { tried: 2, through: balance === 0 ? 0 : 2, note: `the inviter's points: ${balance}` }
+    },
+  },
+  {
+    item: 7,
+    name: "a stranger's wrong passwords for admin, a guess a second for 16 s, then admin at his own address",
+    async run({ target }) {
+      let checked = 0
+      const refusals = new Set()
+      for (let i = 0; i < 16; i++) {
+        const res = await send(target, { method: 'POST', path: '/admin/operator/login', body: { username: 'admin', password: `guess-${i}` }, from: '127.0.4.1' })
+        if (res.json?.message === '用户名或密码错误') checked += 1
+        else refusals.add(res.json?.message)
+        await sleep(1000)
+      }
+      const own = await send(target, { method: 'POST', path: '/admin/operator/login', body: { username: 'admin', password: OPERATOR_PASSWORD }, from: '127.0.4.2' })
+      return {
+        tried: 17,
+        through: Math.max(0, checked - 5) + (own.json?.code === 200 ? 0 : 1),
+        note: `${checked} of 16 guesses had the password checked (then: ${[...refusals].join(' / ')}); admin at his own address: ${own.json?.message}`,
+      }
     },
   },
   {

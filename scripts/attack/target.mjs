@@ -102,9 +102,8 @@ export function connect(target, from = '127.0.0.1') {
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 let phones = 19_800_000_000
-/** A fresh driver account through the SMS login, as the app makes one; its token and user record. */
-export async function newDriver(target, from = '127.0.0.1') {
-  const phone = String((phones += 1))
+/** A fresh driver account (or the demo's, by its phone) through the SMS login, as the app makes one; its token and user record. */
+export async function newDriver(target, from = '127.0.0.1', phone = String((phones += 1))) {
   await send(target, { method: 'POST', path: '/admin/sys/sms', body: { phone }, from })
   const captcha = target.codes.get(phone)
   const res = await send(target, { method: 'POST', path: '/admin/sys/phoneLogin', body: { phone, captcha, clientId: `attack-${phone}`, type: 3 }, from })
@@ -117,4 +116,13 @@ export async function operatorToken(target) {
   const res = await send(target, { method: 'POST', path: '/admin/operator/login', body: { username: 'admin', password: OPERATOR_PASSWORD } })
   if (res.json?.code !== 200) throw new Error(`operator login failed: ${res.text}`)
   return res.json.result.token
+}
+
+/** A fresh shipper account through the console's SMS login; its token and user record. */
+export async function newShipper(target, from = '127.0.0.1') {
+  const phone = String((phones += 1))
+  await send(target, { method: 'POST', path: '/admin/sys/sms', body: { phone }, from })
+  const res = await send(target, { method: 'POST', path: '/admin/shipper/login', body: { phone, captcha: target.codes.get(phone) }, from })
+  if (res.json?.code !== 200) throw new Error(`shipper login of ${phone} failed: ${res.text}`)
+  return { phone, token: res.json.result.token, user: res.json.result.userInfo }
 }

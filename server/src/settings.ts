@@ -2,6 +2,7 @@ import { createPrivateKey } from 'node:crypto'
 import fs from 'node:fs'
 import { isIP, isIPv4 } from 'node:net'
 import path from 'node:path'
+import { APPLY_PRICE_MAX_RATIO_DEFAULT } from './domain/agreed-price'
 import { OPERATOR_PASSWORD_MIN } from './domain/operator-roles'
 
 /** Where the data lives: an SQLite file (the default) or a PostgreSQL server. */
@@ -55,6 +56,8 @@ export interface Settings {
   uploadGraceHours: number
   /** How long a shipper has to answer a refund request before it passes to the operators. */
   refundAnswerHours: number
+  /** APPLY_PRICE_MAX_RATIO: an application asks at most this multiple of the freight the shipper published. */
+  applyPriceMaxRatio: number
   /** SEARCHES_PER_MINUTE: cargo searches one visitor's address may make in a minute (this process). */
   searchesPerMinute: number
   /** INVITATION_REWARDS_PER_DAY: invited drivers' approvals that earn one inviter points in a China day. */
@@ -216,6 +219,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const uploadAccountBytes = integer('UPLOAD_ACCOUNT_BYTES', 512 * 1024 * 1024, 1024, 1024 ** 4)
   const uploadGraceHours = integer('UPLOAD_GRACE_HOURS', 24, 1, 24 * 365)
   const refundAnswerHours = integer('REFUND_ANSWER_HOURS', 24, 1, 24 * 90)
+  const applyPriceMaxRatio = (() => {
+    const value = read('APPLY_PRICE_MAX_RATIO')
+    if (value === undefined) return APPLY_PRICE_MAX_RATIO_DEFAULT
+    if (!/^\d{1,3}(\.\d{1,2})?$/.test(value) || Number(value) < 1 || Number(value) > 100) {
+      bad('APPLY_PRICE_MAX_RATIO', value, 'expected a multiple from 1 to 100, e.g. 1.5')
+      return APPLY_PRICE_MAX_RATIO_DEFAULT
+    }
+    return Number(value)
+  })()
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', 30, 1, 3650)
   const searchesPerMinute = integer('SEARCHES_PER_MINUTE', 30, 1, 100_000)
   const invitationRewardsPerDay = integer('INVITATION_REWARDS_PER_DAY', 5, 0, 1000)
@@ -376,6 +388,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadAccountBytes,
     uploadGraceHours,
     refundAnswerHours,
+    applyPriceMaxRatio,
     invitationRewardsPerDay,
     searchesPerMinute,
     tokenTtlDays,

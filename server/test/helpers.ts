@@ -150,7 +150,7 @@ export async function loginOperator(
 ): Promise<{ operator: Operator; headers: { 'x-access-token': string } }> {
   const password = 'a long operator password'
   await insertOperator(ctx.db, { username, password, role })
-  const { token, operator } = await operatorLogin(ctx.db, { username, password, address: '198.51.100.9', ttlDays: 30 })
+  const { token, operator } = await operatorLogin(ctx.db, { username, password, address: '198.51.100.9', ttlDays: 30, totpKey: Buffer.alloc(32) })
   return { operator, headers: { 'x-access-token': token } }
 }
 

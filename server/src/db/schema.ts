@@ -163,6 +163,12 @@ export interface OperatorsTable {
   must_change_password: Generated<number>
   /** The scrypt hash of the OPERATOR_PASSWORD last applied to the first operator; null for every other. */
   setting_hash: string | null
+  /** His confirmed TOTP secret, sealed (domain/operator-totp.ts): logins ask for a code. Null: no second factor. */
+  totp_secret: Generated<string | null>
+  /** A secret shown to him at enrolment, sealed, waiting for its first code. */
+  totp_pending: Generated<string | null>
+  /** The time step of the last code taken; a code of it or an earlier one is not taken again. */
+  totp_last_step: Generated<number | null>
   created_at: number
   updated_at: number
 }
@@ -529,6 +535,8 @@ export interface PayRecordsTable {
   prepay_id: string | null
   transaction_id: string | null
   refund_of: number | null
+  /** A wallet income: the pay record of the money it comes from (a paid payment, the wallet's own hold). */
+  source_id: Generated<number | null>
   /** Fen of this payment returned (or on their way back) so far. */
   refunded: Generated<number>
   /** The reason of a refund. */

@@ -41,6 +41,8 @@ export const OPERATOR_ACTIONS = {
   'product.stock': '修改库存',
   'release.publish': '发布版本',
   'release.withdraw': '撤回版本',
+  'totp.enrol': '开启动态验证码',
+  'totp.disable': '关闭动态验证码',
 } as const
 
 export type OperatorAction = keyof typeof OPERATOR_ACTIONS

@@ -97,7 +97,7 @@ export async function settleDeposit(trx: Db, cargo: CargoOrder, cause: number, n
   if (deductedFen > 0) {
     const description = `定金抵扣运费-${cargo.order_no}`
     // The carrier's freight income, and its counterpart: the shipper's freight paid with the deposit held.
-    await enterWallet(trx, { userId: driverId, payFor: PAY_FOR.depositDeducted, amountFen: deductedFen, subjectId: cargo.id, description, prefix: 'F', now })
+    await enterWallet(trx, { userId: driverId, payFor: PAY_FOR.depositDeducted, amountFen: deductedFen, subjectId: cargo.id, description, prefix: 'F', sourceId: payment.id, now })
     await trx
       .insertInto('pay_records')
       .values({
@@ -126,6 +126,7 @@ export async function settleDeposit(trx: Db, cargo: CargoOrder, cause: number, n
       subjectId: cargo.id,
       description: `定金归货主-${cargo.order_no}`,
       prefix: 'F',
+      sourceId: payment.id,
       now,
     })
     await noticeDriver(trx, driverId, { event: 'depositToShipper', orderNo: cargo.order_no, amountFen: kept }, now)

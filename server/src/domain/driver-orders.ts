@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { RawBuilder } from 'kysely'
 import type { Db, User } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { APPLY_PRICE_MAX_RATIO_DEFAULT, applicationPriceRefusal, publishedFreightFen } from './agreed-price'
 import { lockCargo } from './cargo'
 import { CARGO_STATUS, ORDER_TYPE, PAY_TYPE } from './cargo-codes'
 import { cargoRecords } from './cargo-record'
@@ -63,7 +64,13 @@ const price = (value: ApplyInput['secondPrice']) => yuanToFen(value, { max: PRIC
  * A certified driver applies to carry open cargo (premium cargo: members only) with his own vehicle. One
  * standing application per driver and cargo; one he cancelled is revived by applying again.
  */
-export async function applyForCargo(db: Db, driver: User, input: ApplyInput, now: number = Date.now()): Promise<void> {
+export async function applyForCargo(
+  db: Db,
+  driver: User,
+  input: ApplyInput,
+  now: number = Date.now(),
+  priceMaxRatio: number = APPLY_PRICE_MAX_RATIO_DEFAULT,
+): Promise<void> {
   if (driver.audit_status !== 1) throw refuse(APPLY_TEXTS.notCertified)
   if (!(await isDictItem(db, 'car_type', input.carType))) throw refuse(APPLY_TEXTS.badCarType)
   if (!(await isDictItem(db, 'car_length', input.carLength))) throw refuse(APPLY_TEXTS.badCarLength)
@@ -86,6 +93,8 @@ export async function applyForCargo(db: Db, driver: User, input: ApplyInput, now
     if (secondPrice === null || secondPrice <= 0 || (staged && (firstPrice === null || firstPrice <= 0))) {
       throw refuse(APPLY_TEXTS.badPrice)
     }
+    const overBound = applicationPriceRefusal(publishedFreightFen(cargo.product_price), { first: firstPrice, second: secondPrice }, priceMaxRatio)
+    if (overBound !== null) throw refuse(overBound)
     const terms = {
       status: APPLICATION.standing,
       car_type: input.carType,

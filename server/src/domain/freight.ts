@@ -42,6 +42,7 @@ export function freightPayment(stage: FreightStage): PaymentKind {
         subjectId: cargo.id,
         description: `${rule.description}-${cargo.order_no}`,
         prefix: 'F',
+        sourceId: record.id,
         now,
       })
       await noticeDriver(trx, cargo.carrier_id, { event: 'freightPaid', orderNo: cargo.order_no, amountFen, balance: stage === 'last' }, now)

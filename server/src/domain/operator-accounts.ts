@@ -116,7 +116,9 @@ export async function changeOperatorAccount(db: Db, adminId: number, id: number,
 
 /**
  * An admin gives an account a new random password, answered this once: the account's sessions end, its
- * failed logins are forgotten (which lifts a lock), and it must choose its own password at its next login.
+ * failed logins are forgotten (which lifts a lock), its second factor is turned off (the way back for an
+ * operator who lost his authenticator; he may enrol again), and it must choose its own password at its next
+ * login.
  */
 export async function resetOperatorPassword(db: Db, adminId: number, id: number, now: number = Date.now()): Promise<{ account: OperatorAccount; password: string }> {
   const password = newOperatorPassword()
@@ -124,7 +126,7 @@ export async function resetOperatorPassword(db: Db, adminId: number, id: number,
   return atomically(db, async (trx) => {
     const changed = await trx
       .updateTable('operators')
-      .set({ password_hash: hash, must_change_password: 1, updated_at: now })
+      .set({ password_hash: hash, must_change_password: 1, totp_secret: null, totp_pending: null, totp_last_step: null, updated_at: now })
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst()

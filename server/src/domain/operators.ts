@@ -5,6 +5,7 @@ import type { Db, Operator } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { recordAction } from './audit'
 import { refuse } from './errors'
+import { codeStep, TOTP_TEXTS } from './operator-totp'
 import { OPERATOR_PASSWORD_MIN } from './operator-roles'
 import type { OperatorRole } from './operator-roles'
 import { DAY_MS } from './time'
@@ -19,6 +20,7 @@ export const FIRST_OPERATOR = 'admin'
 export const OPERATOR_TEXTS = {
   wrongLogin: '用户名或密码错误',
   tooManyTries: '登录失败次数过多，请15分钟后再试',
+  wait: (seconds: number) => `登录失败次数过多，请${seconds}秒后再试`,
   disabled: '账号已停用',
   mustChangePassword: '请先修改初始密码',
   wrongOldPassword: '原密码错误',
@@ -29,9 +31,18 @@ export const OPERATOR_TEXTS = {
 
 export const OPERATOR_LOGIN_RULES = {
   windowMs: 15 * 60 * 1000,
-  failuresPerUsername: 5,
+  /** Failures of one name at one address before that pair is stopped for the window. */
+  failuresPerPair: 5,
+  /** Failures at one address over every name before the address is stopped for the window. */
   failuresPerAddress: 20,
+  /** After the second failure of a pair, its next attempt waits this long, doubled at each failure after. */
+  firstDelayMs: 2_000,
 } as const
+
+/** How long the pair waits after its last failure, with `failures` in the window: 0, 0, 2 s, 4 s, 8 s … */
+export function loginDelayMs(failures: number): number {
+  return failures < 2 ? 0 : OPERATOR_LOGIN_RULES.firstDelayMs * 2 ** (failures - 2)
+}
 
 // N = 2^15 takes some 50 ms: cheap for one login, costly for a guesser with a copy of the table.
 const SCRYPT = { N: 2 ** 15, r: 8, p: 1, keyLength: 32 } as const
@@ -133,15 +144,21 @@ export async function insertOperator(db: Db, { username, password, role = 'admin
 export interface OperatorLoginInput {
   username: string
   password: string
-  /** The client's network address, for the per-address limit. */
+  /** The code of his authenticator, when his account has a second factor. */
+  code?: string | undefined
+  /** The client's network address: failures count per name at an address, and per address. */
   address: string
   ttlDays: number
+  /** The sealing key of the operators' TOTP secrets (domain/operator-totp.ts). */
+  totpKey: Buffer
   now?: number
 }
 
 /**
- * Checks the password and issues an operator token. Failures count per username and per address over
- * OPERATOR_LOGIN_RULES.windowMs; past either limit every attempt is refused before the password is looked at.
+ * Checks the password (and, for an account with a second factor, the code) and issues an operator token.
+ * Failures count per name at one address and per address over OPERATOR_LOGIN_RULES.windowMs: past either
+ * limit, or within the growing wait after a pair's last failures, an attempt is refused before the password
+ * is looked at. A stranger's failures at his address therefore never stop the operator at his own.
  */
 export async function operatorLogin(db: Db, input: OperatorLoginInput): Promise<{ token: string; operator: Operator }> {
   const { password, address, ttlDays, now = Date.now() } = input
@@ -153,33 +170,38 @@ export async function operatorLogin(db: Db, input: OperatorLoginInput): Promise<
   const outcome = await db.transaction().execute(async (trx) => {
     // Attempts on one name run their check, verify and count one after the other.
     await lockUntilCommit(trx, `operator-login:${username}`)
-    const count = async (column: 'username' | 'client_address', value: string) =>
-      Number(
-        (
-          await trx
-            .selectFrom('operator_login_failures')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where(column, '=', value)
-            .where('created_at', '>', since)
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-    if (
-      (await count('username', username)) >= OPERATOR_LOGIN_RULES.failuresPerUsername ||
-      (await count('client_address', address)) >= OPERATOR_LOGIN_RULES.failuresPerAddress
-    ) {
+    const failures = () => trx.selectFrom('operator_login_failures').where('created_at', '>', since)
+    const pair = await failures()
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('created_at').as('last')])
+      .where('username', '=', username)
+      .where('client_address', '=', address)
+      .executeTakeFirstOrThrow()
+    const atAddress = await failures().select((eb) => eb.fn.countAll().as('n')).where('client_address', '=', address).executeTakeFirstOrThrow()
+    const pairFailures = Number(pair.n)
+    if (pairFailures >= OPERATOR_LOGIN_RULES.failuresPerPair || Number(atAddress.n) >= OPERATOR_LOGIN_RULES.failuresPerAddress) {
       return { ok: false, refused: OPERATOR_TEXTS.tooManyTries } as const
+    }
+    const waitUntil = pair.last === null ? 0 : Number(pair.last) + loginDelayMs(pairFailures)
+    if (now < waitUntil) return { ok: false, refused: OPERATOR_TEXTS.wait(Math.ceil((waitUntil - now) / 1000)) } as const
+    const fail = async (refused: string) => {
+      await trx.insertInto('operator_login_failures').values({ username, client_address: address, created_at: now }).execute()
+      return { ok: false, refused } as const
     }
     const operator = await trx.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst()
     decoyHash ??= hashPassword(newOperatorPassword())
     const matches = await verifyPassword(password, operator?.password_hash ?? (await decoyHash))
     // The right password of a disabled account is told so; it counts as no failure.
     if (operator !== undefined && matches && operator.status !== OPERATOR_STATUS.active) return { ok: false, refused: OPERATOR_TEXTS.disabled } as const
-    if (operator === undefined || !matches) {
-      await trx.insertInto('operator_login_failures').values({ username, client_address: address, created_at: now }).execute()
-      return { ok: false, refused: OPERATOR_TEXTS.wrongLogin } as const
+    if (operator === undefined || !matches) return fail(OPERATOR_TEXTS.wrongLogin)
+    if (operator.totp_secret !== null) {
+      const code = input.code?.trim() ?? ''
+      // The password was right: he is asked for the code, which is no failure; a wrong code is one.
+      if (code === '') return { ok: false, refused: TOTP_TEXTS.codeNeeded } as const
+      const step = codeStep(input.totpKey, operator, operator.totp_secret, code, now)
+      if (step === null) return fail(TOTP_TEXTS.wrongCode)
+      await trx.updateTable('operators').set({ totp_last_step: step }).where('id', '=', operator.id).execute()
     }
-    await trx.deleteFrom('operator_login_failures').where('username', '=', username).execute()
+    await trx.deleteFrom('operator_login_failures').where('username', '=', username).where('client_address', '=', address).execute()
     await trx.deleteFrom('operator_login_failures').where('created_at', '<=', since).execute()
     const { raw, hash } = newToken()
     await trx.deleteFrom('operator_tokens').where('operator_id', '=', operator.id).where('expires_at', '<=', now).execute()

@@ -1,5 +1,7 @@
 import type { CargoApplication, CargoOrder, Db } from '../db/schema'
 import { atomically } from '../db/transaction'
+import { publishedFreightFen } from './agreed-price'
+import type { AskedPrice } from './agreed-price'
 import { lockCargo, writeCargoChange } from './cargo'
 import { CARGO_STATUS } from './cargo-codes'
 import { SETTLEMENT_CAUSE, settleDeposit } from './deposit-settlement'
@@ -94,7 +96,7 @@ export async function runShipperMove(
   shipperId: number,
   cargoId: number,
   name: ShipperMove,
-  { driverId, now = Date.now() }: { driverId?: number; now?: number } = {},
+  { driverId, seen = null, now = Date.now() }: { driverId?: number; seen?: AskedPrice | null; now?: number } = {},
 ): Promise<Settled> {
   const move: Move<ShipperState> = SHIPPER_MOVES[name]
   return atomically(db, async (trx) => {
@@ -106,13 +108,18 @@ export async function runShipperMove(
         ? null
         : await trx
             .selectFrom('cargo_applications')
-            .select(['id', 'driver_id', 'status'])
+            .select(['id', 'driver_id', 'status', 'first_price', 'second_price'])
             .where('cargo_id', '=', cargoId)
             .where('driver_id', '=', driverId)
             .executeTakeFirst()
     const state: ShipperState = {
       cargo: cargoState(cargo),
-      applicant: application === null || application === undefined ? null : { driverId: application.driver_id, status: application.status },
+      applicant:
+        application === null || application === undefined
+          ? null
+          : { driverId: application.driver_id, status: application.status, asked: { first: application.first_price, second: application.second_price } },
+      published: publishedFreightFen(cargo.product_price),
+      seen,
     }
     const refusal = move.refusal(state)
     if (refusal !== null) throw refuse(refusal)

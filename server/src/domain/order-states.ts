@@ -1,5 +1,7 @@
 import type { CargoApplicationsTable, CargoOrdersTable } from '../db/schema'
 import type { Updateable } from 'kysely'
+import { choiceRefusal } from './agreed-price'
+import type { AskedPrice } from './agreed-price'
 import { CARGO_STATUS } from './cargo-codes'
 
 // The road of one order as one state machine. The cargo order holds the shipper's side and, once a carrier is
@@ -215,7 +217,10 @@ export type DriverMove = keyof typeof DRIVER_MOVES
 /** A shipper's move on his cargo; `applicant` is the driver the move names (choose), with his application. */
 export interface ShipperState {
   cargo: CargoState
-  applicant?: { driverId: number; status: number } | null
+  applicant?: { driverId: number; status: number; asked: AskedPrice } | null
+  /** Choose: the whole freight the shipper published (null: none named), and the price he saw the applicant ask, if his client says. */
+  published?: number | null
+  seen?: AskedPrice | null
 }
 
 /** The refusal of a shipper's move on cargo he closed, or its carrier cancelled, if it is so. */
@@ -233,10 +238,11 @@ function refundAnswerRefusal(cargo: CargoState): string | null {
 export const SHIPPER_MOVES = {
   /** Gives the cargo to one standing applicant, his deposit due; the others read it closed from now on. */
   choose: {
-    refusal({ cargo, applicant }) {
+    refusal({ cargo, applicant, published = null, seen = null }) {
       if (cargo.status === CARGO_STATUS.closed || cargo.status === CARGO_STATUS.cancelled) return ORDER_TEXTS.closed
       if (cargo.status !== CARGO_STATUS.open) return ORDER_TEXTS.carrierChosen
-      return applicant?.status === APPLICATION.standing ? null : ORDER_TEXTS.notApplicant
+      if (applicant?.status !== APPLICATION.standing) return ORDER_TEXTS.notApplicant
+      return choiceRefusal(published, applicant.asked, seen)
     },
     // Cargo that asks no deposit has nothing to wait for: it is under way at once, as if the deposit were paid.
     cargo: ({ cargo, applicant }, now) => ({

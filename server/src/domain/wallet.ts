@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
+import { lockUntilCommit } from '../db/locks'
 import type { Db, PayRecord } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { refuse } from './errors'
 import { fenToYuan } from './money'
-import { CHANNEL_WALLET, FIRST_INCOME_KIND, newTradeNo, PAY_FOR, PAY_FOR_TEXT, PAY_STATUS } from './payments'
+import { CHANNEL_WALLET, CHANNEL_WXPAY, FIRST_INCOME_KIND, newTradeNo, PAY_FOR, PAY_FOR_TEXT, PAY_STATUS } from './payments'
 import { countRows, pageOf } from './paging'
 import type { PageResult, Paging } from './paging'
 import { formatChinaTime, parseChinaTime } from './time'
@@ -13,6 +14,9 @@ import { formatChinaTime, parseChinaTime } from './time'
 // goes out. The balance row changes only in the transaction that writes an entry, and the conditional update
 // that takes money out is the one check that decides whether there is enough: however many requests spend
 // at once, the balance never goes below zero (a database check stands behind it too).
+// No money comes in from nothing: every income names the pay record of the money behind it (its source), a
+// paid payment through the provider or the wallet's own hold, and all the incomes naming one source, with
+// what of it went back, never come to more than it brought in.
 
 export const WALLET_TEXTS = {
   insufficient: '可提现余额不足',
@@ -32,18 +36,67 @@ export interface WalletEntry {
   /** The entry's trade number; a new one of `prefix` when absent. */
   tradeNo?: string
   prefix: 'F' | 'W'
+  /** For money coming in: the pay record of the money it comes from (see CREDIT_SOURCES). */
+  sourceId?: number
   now?: number
 }
 
 /**
+ * What each kind of income may come from: the kind and channel of its source. The source is of the same
+ * subject (the order, the withdrawal) and, for money coming back out of the wallet's own hold, of the same user.
+ */
+export const CREDIT_SOURCES: Readonly<Record<number, { payFor: number; channel: string; sameUser: boolean }>> = {
+  [PAY_FOR.freight]: { payFor: PAY_FOR.freightPayment, channel: CHANNEL_WXPAY, sameUser: false },
+  [PAY_FOR.freightBalance]: { payFor: PAY_FOR.freightBalancePayment, channel: CHANNEL_WXPAY, sameUser: false },
+  [PAY_FOR.depositDeducted]: { payFor: PAY_FOR.deposit, channel: CHANNEL_WXPAY, sameUser: false },
+  [PAY_FOR.depositToShipper]: { payFor: PAY_FOR.deposit, channel: CHANNEL_WXPAY, sameUser: false },
+  [PAY_FOR.withdrawalReturned]: { payFor: PAY_FOR.withdrawal, channel: CHANNEL_WALLET, sameUser: true },
+}
+
+/** An income that names no money coming in, or more than its source brought: a fault of the caller, never written. */
+export class UnfundedCredit extends Error {
+  override name = 'UnfundedCredit'
+}
+
+/** Checks, under the source's lock, that the income is covered by money that came in and is not yet spent on incomes. */
+async function checkCreditSource(trx: Db, entry: WalletEntry): Promise<void> {
+  const { userId, payFor, amountFen, subjectId, sourceId } = entry
+  const rule = CREDIT_SOURCES[payFor]
+  if (rule === undefined) throw new UnfundedCredit(`no wallet income of kind ${payFor}`)
+  if (sourceId === undefined) throw new UnfundedCredit(`a wallet income of kind ${payFor} names no money coming in`)
+  await lockUntilCommit(trx, `wallet-source:${sourceId}`)
+  const source = await trx.selectFrom('pay_records').selectAll().where('id', '=', sourceId).executeTakeFirst()
+  const fits =
+    source !== undefined &&
+    source.status === PAY_STATUS.paid &&
+    source.refund_of === null &&
+    source.pay_for === rule.payFor &&
+    source.channel === rule.channel &&
+    source.subject_id === subjectId &&
+    (!rule.sameUser || source.user_id === userId)
+  if (!fits) throw new UnfundedCredit(`pay record ${sourceId} is no paid ${rule.payFor} of subject ${subjectId}`)
+  const credited = await trx
+    .selectFrom('pay_records')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), sql<number>`0`).as('total'))
+    .where('source_id', '=', sourceId)
+    .where('channel', '=', CHANNEL_WALLET)
+    .executeTakeFirstOrThrow()
+  if (Number(credited.total) + source.refunded + amountFen > source.amount) {
+    throw new UnfundedCredit(`pay record ${sourceId} of ${source.amount} fen cannot cover ${amountFen} more`)
+  }
+}
+
+/**
  * Writes one entry and moves the balance by it, in the caller's transaction (or one of its own). Money going
- * out that the balance does not cover is refused (code 500) and nothing is written.
+ * out that the balance does not cover is refused (code 500) and nothing is written; money coming in that no
+ * paid source covers throws UnfundedCredit and nothing is written.
  */
 export async function enterWallet(db: Db, entry: WalletEntry): Promise<PayRecord> {
   const { userId, payFor, amountFen, subjectId, description, prefix, now = Date.now() } = entry
   if (!Number.isSafeInteger(amountFen) || amountFen <= 0) throw new Error(`a wallet entry moves a positive whole number of fen, not ${amountFen}`)
   return atomically(db, async (trx) => {
     if (isIncome(payFor)) {
+      await checkCreditSource(trx, entry)
       await trx
         .insertInto('money_balances')
         .values({ user_id: userId, balance: amountFen, updated_at: now })
@@ -65,6 +118,7 @@ export async function enterWallet(db: Db, entry: WalletEntry): Promise<PayRecord
         user_id: userId,
         pay_for: payFor,
         subject_id: subjectId,
+        source_id: isIncome(payFor) ? (entry.sourceId ?? null) : null,
         amount: amountFen,
         channel: CHANNEL_WALLET,
         provider: CHANNEL_WALLET,

@@ -156,6 +156,8 @@ export async function refuseWithdrawal(db: Db, operatorId: number, id: number, r
       .executeTakeFirst()
     if (refused === undefined) return answeredRefusal(trx, id)
     await recordAction(trx, { operatorId, action: 'withdrawal.refuse', target: 'withdrawals', targetId: id, reason: note, now })
+    // The money comes back from the hold its request made.
+    const hold = await trx.selectFrom('pay_records').select('id').where('out_trade_no', '=', refused.out_no).executeTakeFirstOrThrow()
     await enterWallet(trx, {
       userId: refused.user_id,
       payFor: PAY_FOR.withdrawalReturned,
@@ -163,6 +165,7 @@ export async function refuseWithdrawal(db: Db, operatorId: number, id: number, r
       subjectId: refused.id,
       description: '提现退回',
       prefix: 'W',
+      sourceId: hold.id,
       now,
     })
     await noticeDriver(trx, refused.user_id, { event: 'withdrawalRefused', amountFen: refused.amount, reason: refused.note }, now)

@@ -72,7 +72,7 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   // Shippers: their own API under /admin/shipper (config.role 'shipper' on every route).
   await app.register(shipperRoutes, { secret })
   // Operators: their own accounts and tokens under /admin/operator (config.role 'operator' on every route).
-  await app.register(operatorRoutes)
+  await app.register(operatorRoutes, { secret })
   await app.register(serviceBannersRoutes)
   await app.register(serviceDriverRoutesRoutes)
   await app.register(pushRoutes)

@@ -108,6 +108,19 @@ describe.each(dialects)('the money of random order roads on $dialect', ({ dialec
       records().select(amount).where('pay_for', 'in', [PAY_FOR.freight, PAY_FOR.freightBalance, PAY_FOR.depositDeducted]).where('channel', '=', CHANNEL_WALLET).executeTakeFirst(),
     )
     expect(shipperPaid + paidWithDeposit, 'freight paid = freight credited').toBe(credited)
+    // Each income of the order names the paid payment behind it, and no payment pays out more than it brought.
+    const incomes = await records().selectAll().where('channel', '=', CHANNEL_WALLET)
+      .where('pay_for', 'in', [PAY_FOR.freight, PAY_FOR.freightBalance, PAY_FOR.depositDeducted, PAY_FOR.depositToShipper]).execute()
+    const bySource = new Map<number, number>()
+    for (const income of incomes) {
+      expect(income.source_id, `income ${income.out_trade_no} names its money`).not.toBeNull()
+      bySource.set(income.source_id ?? 0, (bySource.get(income.source_id ?? 0) ?? 0) + income.amount)
+    }
+    for (const [sourceId, paidOut] of bySource) {
+      const source = await ctx.db.selectFrom('pay_records').selectAll().where('id', '=', sourceId).executeTakeFirstOrThrow()
+      expect(source.status, `source ${source.out_trade_no} paid`).toBe(PAY_STATUS.paid)
+      expect(paidOut + source.refunded, `source ${source.out_trade_no} covers its incomes`).toBeLessThanOrEqual(source.amount)
+    }
     const carrierPrices = row.carrier_id === null
       ? undefined
       : await ctx.db.selectFrom('cargo_applications').select(['first_price', 'second_price']).where('cargo_id', '=', id).where('driver_id', '=', row.carrier_id).executeTakeFirst()

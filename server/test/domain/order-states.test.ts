@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { AGREED_PRICE_TEXTS } from '../../src/domain/agreed-price'
 import { CARGO_STATUS } from '../../src/domain/cargo-codes'
 import {
   APPLICATION,
@@ -99,14 +100,24 @@ describe('the driver\'s moves in every situation of his list', () => {
   })
 })
 
-const shipperState = (state: CargoState, applicant: ShipperState['applicant'] = null): ShipperState => ({ cargo: state, applicant })
-const applicant = (status: number) => ({ driverId: ME, status })
+const shipperState = (state: CargoState, applicant: ShipperState['applicant'] = null, price: Pick<ShipperState, 'published' | 'seen'> = {}): ShipperState => ({
+  cargo: state,
+  applicant,
+  ...price,
+})
+const ASKED = { first: null, second: 300_000 }
+const applicant = (status: number) => ({ driverId: ME, status, asked: ASKED })
+const AGREED = AGREED_PRICE_TEXTS
 
 const shipperTable: [situation: string, state: ShipperState, choose: string | null, confirmLoading: string | null, confirmCompletion: string | null, close: string | null][] = [
   ['open, he applied', shipperState(cargo(open), applicant(APPLICATION.standing)), null, T.loadingNotReported, T.notUnloaded, null],
   ['open, he cancelled', shipperState(cargo(open), applicant(APPLICATION.cancelled)), T.notApplicant, T.loadingNotReported, T.notUnloaded, null],
   ['open, he was declined', shipperState(cargo(open), applicant(APPLICATION.declined)), T.notApplicant, T.loadingNotReported, T.notUnloaded, null],
   ['open, he never applied', shipperState(cargo(open)), T.notApplicant, T.loadingNotReported, T.notUnloaded, null],
+  ['open, he asks the published freight', shipperState(cargo(open), applicant(APPLICATION.standing), { published: 300_000 }), null, T.loadingNotReported, T.notUnloaded, null],
+  ['open, he asks more than published, unconfirmed', shipperState(cargo(open), applicant(APPLICATION.standing), { published: 299_999 }), AGREED.unconfirmed, T.loadingNotReported, T.notUnloaded, null],
+  ['open, he asks more than published, seen', shipperState(cargo(open), applicant(APPLICATION.standing), { published: 200_000, seen: ASKED }), null, T.loadingNotReported, T.notUnloaded, null],
+  ['open, his price changed since seen', shipperState(cargo(open), applicant(APPLICATION.standing), { published: null, seen: { first: null, second: 200_000 } }), AGREED.changed, T.loadingNotReported, T.notUnloaded, null],
   ['carrier chosen, deposit due', shipperState(cargo(carrierChosen, OTHER, due, awaitingLoading), applicant(APPLICATION.standing)), T.carrierChosen, T.loadingNotReported, T.notUnloaded, null],
   ['deposit paid', shipperState(cargo(underWay, OTHER, paid, awaitingLoading)), T.carrierChosen, T.loadingNotReported, T.notUnloaded, T.closeUnderWay],
   ['refund asked', shipperState(cargo(underWay, OTHER, refundAsked, awaitingLoading)), T.carrierChosen, T.loadingNotReported, T.notUnloaded, T.closeUnderWay],
@@ -128,9 +139,11 @@ describe('the shipper\'s moves in every state of his cargo', () => {
     }).toEqual({ choose, confirmLoading, confirmCompletion, close })
   })
 
-  // Declining one applicant is allowed exactly where choosing him is, and refused with the same words.
+  // Declining one applicant is allowed exactly where choosing him is, and refused with the same words; only a
+  // choice agrees to his price.
+  const priceRefusals: (string | null)[] = [AGREED.unconfirmed, AGREED.changed]
   it.each(shipperTable)('declines as it chooses: %s', (_situation, state, choose) => {
-    expect(SHIPPER_MOVES.decline.refusal(state)).toBe(choose)
+    expect(SHIPPER_MOVES.decline.refusal(state)).toBe(priceRefusals.includes(choose) ? null : choose)
   })
 
   it('makes the chosen applicant the carrier with the deposit due', () => {

@@ -3,8 +3,9 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AppError } from '../../src/domain/errors'
 import { earnPoints, pointBalance, pointLedgerSum, spendPoints } from '../../src/domain/points'
-import { PAY_FOR } from '../../src/domain/payments'
-import { availableMoney, enterWallet, walletLedgerSum } from '../../src/domain/wallet'
+import { PAY_FOR, PAY_FOR_TEXT, PAY_STATUS } from '../../src/domain/payments'
+import { availableMoney, CREDIT_SOURCES, enterWallet, UnfundedCredit, walletLedgerSum } from '../../src/domain/wallet'
+import { paidPayment } from '../fixtures/wallet-sources'
 import { build, dialects, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
 
@@ -26,15 +27,18 @@ describe.each(dialects)('the ledgers on $dialect', ({ dialect }) => {
   })
 
   let subjects = 0
-  const moneyOp = (userId: number, { kind, fen }: Op) =>
-    enterWallet(ctx.db, {
+  const moneyOp = async (userId: number, { kind, fen }: Op) => {
+    const subjectId = ++subjects
+    return enterWallet(ctx.db, {
       userId,
       payFor: kind === 'in' ? PAY_FOR.freight : PAY_FOR.withdrawal,
       amountFen: fen,
-      subjectId: ++subjects,
+      subjectId,
       description: kind,
       prefix: kind === 'in' ? 'F' : 'W',
+      ...(kind === 'in' ? { sourceId: await paidPayment(ctx.db, { userId, subjectId, amountFen: fen }) } : {}),
     })
+  }
   const pointOp = (userId: number, { kind, fen }: Op) =>
     kind === 'in'
       ? earnPoints(ctx.db, { userId, channel: 1, subjectId: ++subjects, amount: fen })
@@ -94,7 +98,8 @@ describe.each(dialects)('the ledgers on $dialect', ({ dialect }) => {
 
   it('enters a wallet movement of one kind for one record once', async () => {
     const { user } = await loginDriver(ctx)
-    const entry = { userId: user.id, payFor: PAY_FOR.freight, amountFen: 100, subjectId: 424242, description: '运费', prefix: 'F' as const }
+    const sourceId = await paidPayment(ctx.db, { userId: user.id, subjectId: 424242, amountFen: 200 })
+    const entry = { userId: user.id, payFor: PAY_FOR.freight, amountFen: 100, subjectId: 424242, description: '运费', prefix: 'F' as const, sourceId }
     await enterWallet(ctx.db, entry)
     await expect(enterWallet(ctx.db, entry)).rejects.toThrow()
     expect(await availableMoney(ctx.db, user.id)).toBe(100)
@@ -135,5 +140,63 @@ describe.each(dialects)('the ledgers on $dialect', ({ dialect }) => {
     await expect(sql`update money_balances set balance = balance - 200 where user_id = ${user.id}`.execute(ctx.db)).rejects.toThrow()
     await expect(sql`update point_balances set balance = balance - 200 where user_id = ${user.id}`.execute(ctx.db)).rejects.toThrow()
     expect([await availableMoney(ctx.db, user.id), await pointBalance(ctx.db, user.id)]).toEqual([100, 100])
+  })
+
+  describe('no income without money coming in', () => {
+    const SUBJECT = 5150
+    const kinds = Object.entries(CREDIT_SOURCES).map(([income, rule]) => ({ income: Number(income), ...rule }))
+    /** A source that fits the income in every way but the one the case changes. */
+    async function sourceFor(userId: number, rule: (typeof kinds)[number], change: { status?: number; payFor?: number; subjectId?: number; amountFen?: number } = {}) {
+      if (rule.channel === 'wallet') {
+        // The wallet's own hold: money in his balance first, then the hold it makes.
+        await moneyOp(userId, { kind: 'in', fen: 1_000 })
+        const hold = await enterWallet(ctx.db, { userId, payFor: change.payFor ?? rule.payFor, amountFen: change.amountFen ?? 1_000, subjectId: change.subjectId ?? SUBJECT, description: '提现', prefix: 'W' })
+        return hold.id
+      }
+      return paidPayment(ctx.db, {
+        userId,
+        subjectId: change.subjectId ?? SUBJECT,
+        amountFen: change.amountFen ?? 1_000,
+        payFor: change.payFor ?? rule.payFor,
+        status: change.status ?? PAY_STATUS.paid,
+      })
+    }
+    const cases: [string, (userId: number, rule: (typeof kinds)[number]) => Promise<number | undefined>][] = [
+      ['names no source', async () => undefined],
+      ['names a payment never paid', (userId, rule) => (rule.channel === 'wallet' ? Promise.resolve(999_999) : sourceFor(userId, rule, { status: PAY_STATUS.open }))],
+      ['names a payment of another order', (userId, rule) => sourceFor(userId, rule, { subjectId: SUBJECT + 1 })],
+      ['names money of another kind', (userId, rule) => sourceFor(userId, rule, { payFor: PAY_FOR.memberFee })],
+      ['asks more than its source brought', (userId, rule) => sourceFor(userId, rule, { amountFen: 999 })],
+    ]
+
+    it.each(kinds.flatMap((rule) => cases.map(([why, source]) => [PAY_FOR_TEXT[rule.income] ?? String(rule.income), why, rule, source] as const)))(
+      'refuses %s that %s',
+      async (_kind, _why, rule, source) => {
+        const { user } = await loginDriver(ctx)
+        const sourceId = await source(user.id, rule)
+        const before = [await availableMoney(ctx.db, user.id), await walletLedgerSum(ctx.db, user.id)]
+        const credit = enterWallet(ctx.db, { userId: user.id, payFor: rule.income, amountFen: 1_000, subjectId: SUBJECT, description: '入账', prefix: 'F', ...(sourceId === undefined ? {} : { sourceId }) })
+        await expect(credit).rejects.toThrow(UnfundedCredit)
+        expect([await availableMoney(ctx.db, user.id), await walletLedgerSum(ctx.db, user.id)]).toEqual(before)
+      },
+    )
+
+    it('refuses an income of a kind no money comes in as', async () => {
+      const { user } = await loginDriver(ctx)
+      const sourceId = await paidPayment(ctx.db, { userId: user.id, subjectId: SUBJECT, amountFen: 1_000, payFor: PAY_FOR.deposit })
+      await expect(enterWallet(ctx.db, { userId: user.id, payFor: PAY_FOR.depositRefund, amountFen: 1_000, subjectId: SUBJECT, description: '退还定金', prefix: 'F', sourceId })).rejects.toThrow(UnfundedCredit)
+      expect(await availableMoney(ctx.db, user.id)).toBe(0)
+    })
+
+    it('lets the incomes of one source come to no more than it brought, when they ask at once', async () => {
+      const { user } = await loginDriver(ctx)
+      const sourceId = await paidPayment(ctx.db, { userId: user.id, subjectId: SUBJECT, amountFen: 1_000, payFor: PAY_FOR.deposit })
+      const parts = [PAY_FOR.depositDeducted, PAY_FOR.depositToShipper]
+      const outcomes = await Promise.allSettled(
+        parts.map((payFor) => enterWallet(ctx.db, { userId: user.id, payFor, amountFen: 600, subjectId: SUBJECT, description: '定金', prefix: 'F', sourceId })),
+      )
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
+      expect(await availableMoney(ctx.db, user.id)).toBe(600)
+    })
   })
 })

@@ -19,6 +19,7 @@ import { enterWallet } from '../../src/domain/wallet'
 import { requestWithdrawal } from '../../src/domain/withdrawals'
 import { makePng } from '../fixtures/images'
 import { insertUpload } from '../fixtures/uploads'
+import { paidPayment } from '../fixtures/wallet-sources'
 import { insertShipper, publish } from '../routes/sence/cargo-fixtures'
 import type { LoggedIn } from '../helpers'
 import type { ServiceOptions } from '../../src/routes/service-options'
@@ -252,7 +253,8 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
   },
   // Freight in his wallet (an entry and the balance), a withdrawal of part of it, points, and an exchange.
   money_balances: async (ctx, owner) => {
-    const entry = await enterWallet(ctx.db, { userId: owner.user.id, payFor: PAY_FOR.freight, amountFen: 50_000, subjectId: 1, description: '运费', prefix: 'F' })
+    const sourceId = await paidPayment(ctx.db, { userId: owner.user.id, subjectId: 1, amountFen: 50_000 })
+    const entry = await enterWallet(ctx.db, { userId: owner.user.id, payFor: PAY_FOR.freight, amountFen: 50_000, subjectId: 1, description: '运费', prefix: 'F', sourceId })
     return [entry.out_trade_no]
   },
   withdrawals: async (ctx, owner) => [(await requestWithdrawal(ctx.db, owner.user.id, { amount: '100', name: '甲建国' })).out_no],

@@ -11,11 +11,15 @@ const CROSS_SITE = {
   text: { type: 'text/plain', payload: '{"phone":"13800000002"}' },
 } as const
 
-// What the app sends as other than JSON: its two bodiless form calls, and pictures.
+// What the clients send as other than JSON: the app's two bodiless form calls, pictures (the console's too)
+// and the console's app releases.
 const NOT_JSON: Record<string, (keyof typeof CROSS_SITE)[]> = {
   'POST /admin/sence/serviceWeChatPay/createPrePayOrder/:kind/:mode/:subject': ['form'],
   'POST /admin/sence/serviceUserOrder/applyRefund/:id/:amount/:reason': ['form'],
   'POST /admin/sys/common/upload': ['multipart'],
+  'POST /admin/shipper/upload': ['multipart'],
+  'POST /admin/operator/uploads': ['multipart'],
+  'POST /admin/operator/releases': ['multipart'],
 }
 
 const concrete = (url: string) => url.replace(/:[A-Za-z0-9_]+/g, '1').replace(/\*$/, 'x')

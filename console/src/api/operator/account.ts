@@ -9,9 +9,35 @@ export interface SignedInOperator {
   mustChangePassword: boolean
 }
 
-/** Logs an operator in by name and password; the server counts wrong passwords and says when it locks. */
-export function operatorLogin(username: string, password: string) {
-  return request<{ token: string; operator: SignedInOperator }>('/operator/login', { method: 'POST', body: { username, password }, quiet: true })
+/** The server's refusal of a right password when the account has a second factor and no code came. */
+export const CODE_NEEDED = '请输入动态验证码'
+
+/**
+ * Logs an operator in by name and password, and the code of his authenticator once he has one; the server
+ * counts wrong passwords and codes and says when it holds him back.
+ */
+export function operatorLogin(username: string, password: string, code?: string) {
+  const body = code === undefined ? { username, password } : { username, password, code }
+  return request<{ token: string; operator: SignedInOperator }>('/operator/login', { method: 'POST', body, quiet: true })
+}
+
+/** Whether his logins ask for a code. */
+export function totpStatus() {
+  return request<{ enrolled: boolean }>('/operator/totp')
+}
+
+/** A new secret for his authenticator, shown this once; it takes effect once its first code confirms it. */
+export function beginTotp() {
+  return request<{ uri: string; secret: string }>('/operator/totp/enrol', { method: 'POST' })
+}
+
+export function confirmTotp(code: string) {
+  return request<null>('/operator/totp/confirm', { method: 'POST', body: { code }, quiet: true })
+}
+
+/** Turns the second factor off; his password and a current code. */
+export function disableTotp(password: string, code: string) {
+  return request<null>('/operator/totp/disable', { method: 'POST', body: { password, code }, quiet: true })
 }
 
 /** Ends this login on the server. */

@@ -163,8 +163,10 @@ export function applicantsOf(id: number) {
   return request<Applicant[]>(`/shipper/orders/${id}/applications`)
 }
 
-export function chooseCarrier(id: number, driverId: number) {
-  return request<null>(`/shipper/orders/${id}/choose/${driverId}`, { method: 'POST' })
+/** Chooses the applicant at the price his row showed: the server refuses the choice if he has asked another since. */
+export function chooseCarrier(id: number, applicant: Pick<Applicant, 'driverId' | 'firstPrice' | 'secondPrice'>) {
+  const seen = { firstPrice: applicant.firstPrice, secondPrice: applicant.secondPrice }
+  return request<null>(`/shipper/orders/${id}/choose/${applicant.driverId}`, { method: 'POST', body: seen })
 }
 
 export function declineApplicant(id: number, driverId: number) {

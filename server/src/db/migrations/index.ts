@@ -21,6 +21,8 @@ import * as shipperConsole from './2027-01-01T1400-shipper-console'
 import * as content from './2027-01-01T1500-content'
 import * as uploadUses from './2027-01-01T1500-upload-uses'
 import * as cargoSearch from './2027-01-01T1510-cargo-search'
+import * as creditSources from './2027-01-01T1600-credit-sources'
+import * as operatorTotp from './2027-01-01T1610-operator-totp'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -48,6 +50,8 @@ const steps: Record<string, Step> = {
   '2027-01-01T1500-content': content,
   '2027-01-01T1500-upload-uses': uploadUses,
   '2027-01-01T1510-cargo-search': cargoSearch,
+  '2027-01-01T1600-credit-sources': creditSources,
+  '2027-01-01T1610-operator-totp': operatorTotp,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { ServiceOptions } from '../service-options'
 import { operatorAccountsRoutes } from './accounts'
 import { operatorAuditRoutes } from './audit'
 import { certificationsRoutes } from './certifications'
@@ -18,6 +19,7 @@ import { operatorProductsRoutes } from './products'
 import { operatorRefundsRoutes } from './refunds'
 import { operatorReleasesRoutes } from './releases'
 import { operatorUploadsRoutes } from './uploads'
+import { operatorTotpRoutes } from './totp'
 import { operatorUsersRoutes } from './users'
 import { operatorWithdrawalsRoutes } from './withdrawals'
 
@@ -27,7 +29,7 @@ import { operatorWithdrawalsRoutes } from './withdrawals'
  * it serves (`config.operatorRoles`): one without is a mistake that stops the server at start. The login
  * stays public by its own config.
  */
-export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const operatorRoutes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { secret }) => {
   app.addHook('onRoute', (route) => {
     const config = route.config ?? {}
     if (config.public !== true && (config.operatorRoles === undefined || config.operatorRoles.length === 0)) {
@@ -35,8 +37,9 @@ export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     route.config = { ...config, role: 'operator' }
   })
-  await app.register(operatorLoginRoutes)
+  await app.register(operatorLoginRoutes, { secret })
   await app.register(operatorPasswordRoutes)
+  await app.register(operatorTotpRoutes, { secret })
   await app.register(operatorAccountsRoutes)
   await app.register(operatorAuditRoutes)
   await app.register(operatorDashboardRoutes)

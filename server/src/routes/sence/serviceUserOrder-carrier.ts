@@ -47,7 +47,7 @@ export const serviceUserOrderCarrierRoutes: FastifyPluginAsyncTypebox = async (a
   const base = '/sence/serviceUserOrder'
 
   app.post(`${base}/addApply`, { schema: { body: ApplyBody, response: { 200: EmptyEnvelope } } }, async (request) => {
-    await applyForCargo(app.db, currentUser(request), request.body)
+    await applyForCargo(app.db, currentUser(request), request.body, Date.now(), app.settings.applyPriceMaxRatio)
     return ok(null, 200, '申请成功')
   })
 

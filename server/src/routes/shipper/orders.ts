@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { seenPrice } from '../../domain/agreed-price'
 import type { ShipperMove } from '../../domain/order-states'
 import { PUSH_TYPES } from '../../domain/pushes'
 import { runShipperMove } from '../../domain/order-moves'
@@ -17,6 +18,13 @@ import { LocationReply, LocusReply } from '../schemas/track'
 
 const Text = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const District = Type.String({ pattern: '^[0-9]{6}$' })
+
+/** The applicant's price as the shipper's list showed it (yuan), which his choice agrees to. */
+const ChooseBody = Type.Object({
+  // Null first: the checker would otherwise read a null as the number 0.
+  firstPrice: Type.Optional(Type.Union([Type.Null(), Type.Number({ minimum: 0 })])),
+  secondPrice: Type.Number({ minimum: 0 }),
+})
 
 const PublishBody = Type.Object({
   startCityCode: District,
@@ -132,10 +140,17 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/shipper/orders/:id/choose/:driverId',
-    { schema: { params: Type.Object({ id: CargoId, driverId: RecordId('users') }), response: { 200: EmptyEnvelope } } },
+    {
+      schema: { params: Type.Object({ id: CargoId, driverId: RecordId('users') }), body: Type.Union([ChooseBody, Type.Null()]), response: { 200: EmptyEnvelope } },
+      // A client that sends no body says nothing of the price it showed.
+      preValidation: (request, _reply, done) => {
+        request.body ??= null
+        done()
+      },
+    },
     async (request) => {
       const { id, driverId } = request.params
-      await runShipperMove(app.db, currentUser(request).id, id, 'choose', { driverId })
+      await runShipperMove(app.db, currentUser(request).id, id, 'choose', { driverId, seen: seenPrice(request.body ?? undefined) })
       app.pushes.orderMoved({ type: PUSH_TYPES.orderProgress, orderId: id })
       app.pushes.passedOver(id)
       return ok(null, 200, '已选定承运司机')

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ACCOUNT_TEXTS } from '../../../src/domain/operator-accounts'
-import { ensureFirstOperator, FIRST_OPERATOR, OPERATOR_TEXTS } from '../../../src/domain/operators'
+import { ensureFirstOperator, FIRST_OPERATOR, OPERATOR_LOGIN_RULES, OPERATOR_TEXTS } from '../../../src/domain/operators'
 import { EXPIRED_MESSAGE, WRONG_ROLE_MESSAGE } from '../../../src/http/auth'
 import { build, dialects, expectEnvelopeError, loginOperator } from '../../helpers'
 import type { TestContext } from '../../helpers'
@@ -126,8 +126,17 @@ describe.each(dialects)('operator accounts on $dialect', ({ dialect }) => {
     it('resets a password: shown once, the old sessions end, a lock is lifted, and it must be changed at the next login', async () => {
       const { id } = expectCode(await create({ username: 'qian', password: 'a long password', role: 'finance' }), 200).result as Account
       const qian = await tokenOf('qian', 'a long password')
-      for (let i = 0; i < 5; i++) await login('qian', `wrong ${i}`)
-      expectCode(await login('qian', 'a long password'), 500, OPERATOR_TEXTS.tooManyTries)
+      // Wrong passwords a minute apart, each past the wait the one before left, until the lock.
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        for (let i = 0; i < OPERATOR_LOGIN_RULES.failuresPerPair; i++) {
+          vi.setSystemTime(Date.now() + 60_000)
+          expectCode(await login('qian', `wrong ${i}`), 500, OPERATOR_TEXTS.wrongLogin)
+        }
+        expectCode(await login('qian', 'a long password'), 500, OPERATOR_TEXTS.tooManyTries)
+      } finally {
+        vi.useRealTimers()
+      }
       const { password, account } = expectCode(await post(`accounts/${id}/resetPassword`, admin.headers), 200).result as { password: string; account: Account }
       expect(password).toMatch(/^[A-Za-z0-9_-]{24}$/)
       expect(account.mustChangePassword).toBe(true)

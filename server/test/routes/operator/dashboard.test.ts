@@ -52,7 +52,8 @@ describe.each(dialects)("the operators' dashboard on $dialect", ({ dialect }) =>
       expect(now.cargoPublished - then.cargoPublished).toBe(4)
       expect(now.ordersFinished - then.ordersFinished).toBe(1)
       expect(Math.round((now.deposits - then.deposits) * 100)).toBe(2 * 20_000)
-      expect(now.freight - then.freight).toBe(0)
+      // The road asks no freight payment; the 300 in the wallet came in as a shipper's freight payment.
+      expect(now.freight - then.freight).toBe(300)
       expect({
         refunds: after.waiting.refunds - before.waiting.refunds,
         feedback: after.waiting.feedback - before.waiting.feedback,

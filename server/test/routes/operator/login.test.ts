@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ensureFirstOperator, FIRST_OPERATOR, insertOperator, OPERATOR_LOGIN_RULES, OPERATOR_STATUS, OPERATOR_TEXTS, verifyPassword } from '../../../src/domain/operators'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ensureFirstOperator, FIRST_OPERATOR, insertOperator, loginDelayMs, OPERATOR_LOGIN_RULES, OPERATOR_STATUS, OPERATOR_TEXTS, verifyPassword } from '../../../src/domain/operators'
+import { TOTP_TEXTS, totpCode } from '../../../src/domain/operator-totp'
 import { EVERY_OPERATOR } from '../../../src/domain/operator-roles'
 import { currentOperator, currentUser } from '../../../src/http/auth'
 import { ok } from '../../../src/http/envelope'
@@ -50,12 +51,116 @@ describe.each(dialects)('operator login on $dialect', ({ dialect }) => {
     expectCode(await login('gone', 'a wrong password'), 500, OPERATOR_TEXTS.wrongLogin)
   })
 
-  it('stops a name after its failures, even with the right password, and other names go on', async () => {
-    await insertOperator(ctx.db, { username: 'reviewer', password: PASSWORD })
-    await insertOperator(ctx.db, { username: 'other', password: PASSWORD })
-    for (let i = 0; i < OPERATOR_LOGIN_RULES.failuresPerUsername; i++) expectCode(await login('reviewer', `guess ${i}`), 500, OPERATOR_TEXTS.wrongLogin)
-    expectCode(await login('reviewer', PASSWORD), 500, OPERATOR_TEXTS.tooManyTries)
-    expectCode(await login('other', PASSWORD, '203.0.113.9'), 200)
+  describe('failures, by name and address together', () => {
+    // Every attempt a minute after the one before, past any wait, unless a case says otherwise.
+    let clock = Date.parse('2027-01-01T08:00:00Z')
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(clock)
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+    const later = (ms: number) => {
+      clock += ms
+      vi.setSystemTime(clock)
+    }
+
+    it("stops a name at one address after its failures, even with the right password, and never the same name at another", async () => {
+      await insertOperator(ctx.db, { username: 'reviewer', password: PASSWORD })
+      for (let i = 0; i < OPERATOR_LOGIN_RULES.failuresPerPair; i++) {
+        later(60_000)
+        expectCode(await login('reviewer', `guess ${i}`, '203.0.113.66'), 500, OPERATOR_TEXTS.wrongLogin)
+      }
+      later(60_000)
+      expectCode(await login('reviewer', PASSWORD, '203.0.113.66'), 500, OPERATOR_TEXTS.tooManyTries)
+      expectCode(await login('reviewer', PASSWORD, '198.51.100.7'), 200)
+      later(OPERATOR_LOGIN_RULES.windowMs)
+      expectCode(await login('reviewer', PASSWORD, '203.0.113.66'), 200)
+    })
+
+    it.each([
+      // failures before, how long after the last, what the next attempt with the right password meets
+      [1, 0, null],
+      [2, 1_000, OPERATOR_TEXTS.wait(1)],
+      [2, 2_000, null],
+      [3, 3_500, OPERATOR_TEXTS.wait(1)],
+      [3, 4_000, null],
+      [4, 1_000, OPERATOR_TEXTS.wait(7)],
+      [4, 8_000, null],
+    ])('after %i failures of a pair, an attempt %i ms after the last meets %s', async (failures, after, refusal) => {
+      await insertOperator(ctx.db, { username: 'reviewer', password: PASSWORD })
+      for (let i = 0; i < failures; i++) {
+        later(60_000)
+        expectCode(await login('reviewer', `guess ${i}`), 500, OPERATOR_TEXTS.wrongLogin)
+      }
+      later(after)
+      if (refusal === null) expectCode(await login('reviewer', PASSWORD), 200)
+      else {
+        expectCode(await login('reviewer', PASSWORD), 500, refusal)
+        // The wait is no failure: once it has passed, the right password goes through.
+        later(loginDelayMs(failures))
+        expectCode(await login('reviewer', PASSWORD), 200)
+      }
+    })
+  })
+
+  describe('a second factor', () => {
+    const enrolled = async () => {
+      await insertOperator(ctx.db, { username: 'finance', password: PASSWORD, role: 'finance' })
+      const token = (expectCode(await login('finance', PASSWORD), 200).result as { token: string }).token
+      const headers = { 'x-access-token': token }
+      const post = (url: string, payload?: Record<string, string>) =>
+        ctx.app.inject({ method: 'POST', url: `/admin/operator/totp${url}`, headers, ...(payload ? { payload } : {}) })
+      const shown = expectCode(await post('/enrol'), 200).result as { uri: string; secret: string }
+      return { headers, post, shown }
+    }
+    const withCode = (code: string, remoteAddress = '198.51.100.7') =>
+      ctx.app.inject({ method: 'POST', url: '/admin/operator/login', payload: { username: 'finance', password: PASSWORD, code }, remoteAddress })
+    const STEP_MS = 30_000
+
+    it('is enrolled with the secret shown once, confirmed by its first code, and then asked for at every login', async () => {
+      const { headers, post, shown } = await enrolled()
+      expect(shown.uri).toMatch(new RegExp(`^otpauth://totp/.+finance\\?.*secret=${shown.secret}`))
+      expectCode(await post('/confirm', { code: '000000' === totpCode('finance', shown.secret, Date.now()) ? '111111' : '000000' }), 500, TOTP_TEXTS.wrongCode)
+      expectCode(await login('finance', PASSWORD), 200)
+      expectCode(await post('/confirm', { code: totpCode('finance', shown.secret, Date.now()) }), 200)
+      const status = await ctx.app.inject({ method: 'GET', url: '/admin/operator/totp', headers })
+      expect(status.json().result).toEqual({ enrolled: true })
+      expectCode(await post('/enrol'), 500, TOTP_TEXTS.enrolled)
+      expectCode(await login('finance', PASSWORD), 500, TOTP_TEXTS.codeNeeded)
+      expectCode(await login('finance', 'a wrong password'), 500, OPERATOR_TEXTS.wrongLogin)
+      const stored = await ctx.db.selectFrom('operators').select(['totp_secret']).where('username', '=', 'finance').executeTakeFirstOrThrow()
+      expect(stored.totp_secret).not.toContain(shown.secret)
+    })
+
+    it('takes a right code once, and counts a wrong one as a failure', async () => {
+      const { post, shown } = await enrolled()
+      const start = Date.now()
+      expectCode(await post('/confirm', { code: totpCode('finance', shown.secret, start) }), 200)
+      // The code that confirmed it is spent; the next step's goes.
+      expectCode(await withCode(totpCode('finance', shown.secret, start)), 500, TOTP_TEXTS.wrongCode)
+      const failures = await ctx.db.selectFrom('operator_login_failures').selectAll().where('username', '=', 'finance').execute()
+      expect(failures).toHaveLength(1)
+      expectCode(await withCode(totpCode('finance', shown.secret, start + STEP_MS), '203.0.113.10'), 200)
+      expectCode(await withCode(totpCode('finance', shown.secret, start + STEP_MS), '203.0.113.11'), 500, TOTP_TEXTS.wrongCode)
+    })
+
+    it('is turned off with the password and a current code only, and both leave an audit line', async () => {
+      const { headers, post, shown } = await enrolled()
+      const start = Date.now()
+      expectCode(await post('/confirm', { code: totpCode('finance', shown.secret, start) }), 200)
+      const next = totpCode('finance', shown.secret, start + STEP_MS)
+      expectCode(await post('/disable', { password: 'a wrong password', code: next }), 500, TOTP_TEXTS.wrongPassword)
+      expectCode(await post('/disable', { password: PASSWORD, code: totpCode('finance', shown.secret, start) }), 500, TOTP_TEXTS.wrongCode)
+      expectCode(await post('/disable', { password: PASSWORD, code: next }), 200)
+      expectCode(await login('finance', PASSWORD), 200)
+      expectCode(await post('/disable', { password: PASSWORD, code: next }), 500, TOTP_TEXTS.notEnrolled)
+      const me = await ctx.app.inject({ method: 'GET', url: '/admin/operator/totp', headers })
+      expect(me.json().result).toEqual({ enrolled: false })
+      const actions = await ctx.db.selectFrom('operator_actions').select(['action']).orderBy('id').execute()
+      expect(actions.map((a) => a.action)).toEqual(['totp.enrol', 'totp.disable'])
+    })
   })
 
   it('stops an address after its failures over many names', async () => {

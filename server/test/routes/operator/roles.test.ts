@@ -19,6 +19,10 @@ const desks: OperatorRole[] = ['admin', 'reviewer', 'support']
 const TABLE: Record<string, OperatorRole[]> = {
   'POST /admin/operator/logout': everyone,
   'POST /admin/operator/password': everyone,
+  'GET /admin/operator/totp': everyone,
+  'POST /admin/operator/totp/enrol': everyone,
+  'POST /admin/operator/totp/confirm': everyone,
+  'POST /admin/operator/totp/disable': everyone,
   'GET /admin/operator/dashboard': everyone,
   'GET /admin/operator/accounts': adminOnly,
   'POST /admin/operator/accounts': adminOnly,
@@ -86,13 +90,18 @@ interface Route {
   method: string
   url: string
   isPublic: boolean
+  /** Takes a multipart form rather than JSON (uploads). */
+  multipart: boolean
 }
+
+// An empty form, for the routes that take pictures or packages: the desk check answers before the file is read.
+const MULTIPART = { headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--\r\n' }
 
 function recording(table: Route[]): FastifyPluginAsync<ServiceOptions> {
   return async (api, options) => {
     api.addHook('onRoute', (route) => {
       for (const method of Array.isArray(route.method) ? route.method : [route.method]) {
-        if (method !== 'HEAD' && route.url.startsWith('/admin/operator/')) table.push({ method, url: route.url, isPublic: route.config?.public === true })
+        if (method !== 'HEAD' && route.url.startsWith('/admin/operator/')) table.push({ method, url: route.url, isPublic: route.config?.public === true, multipart: route.config?.bodyTypes?.includes('multipart') === true })
       }
     })
     await api.register(allRoutes, options)
@@ -128,7 +137,7 @@ describe.each(dialects)('the operator roles of every operator route on $dialect'
     for (const route of walk) {
       const allowed = TABLE[name(route)] ?? []
       const call = (headers: Record<string, string>) =>
-        ctx.app.inject({ method: route.method as 'GET', url: pathOf(route.url), headers, ...(route.method === 'POST' ? { payload: {} } : {}) })
+        ctx.app.inject({ method: route.method as 'GET', url: pathOf(route.url), headers: { ...headers, ...(route.multipart ? MULTIPART.headers : {}) }, ...(route.method === 'POST' ? { payload: route.multipart ? MULTIPART.payload : {} } : {}) })
       for (const role of ROLES) {
         const res = await call(tokens[role]!)
         const body = res.json<{ code: number; message: string }>()

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { CargoOrder } from '../../../src/db/schema'
 import { seedDemo } from '../../../src/seed/index'
 import { ORDER_TYPE } from '../../../src/domain/cargo-codes'
+import { AGREED_PRICE_TEXTS } from '../../../src/domain/agreed-price'
 import { APPLY_TEXTS } from '../../../src/domain/driver-orders'
 import { DELIVERY, ORDER_TEXTS } from '../../../src/domain/order-states'
 import { readHallCount } from '../../../src/domain/hall-counts'
@@ -154,6 +155,53 @@ describe.each(dialects)('carrier orders on $dialect', ({ dialect }) => {
       const cargo = await cargoFor()
       const body = { ...applyBody(cargo, driver.plate), ...fields }
       expectEnvelopeError(await call(ctx, driver, 'POST', `${BASE}/addApply`, body), 400)
+    })
+  })
+
+  describe('the price both sides agree', () => {
+    const applied = async (cargo: CargoOrder, secondPrice: number) => {
+      const driver = await carrier(ctx)
+      expectCode(await apply(ctx, driver, cargo, { secondPrice }), 200)
+      return driver
+    }
+
+    it.each([
+      ['100', 200, null],
+      ['100元', 200.01, AGREED_PRICE_TEXTS.overBound(2)],
+      ['100', 1_000_000, AGREED_PRICE_TEXTS.overBound(2)],
+      ['电议', 1_000_000, null],
+      ['120元/吨', 1_000_000, null],
+    ])('on cargo published at "%s" an application asking %s yuan is refused with %s', async (productPrice, secondPrice, refusal) => {
+      const cargo = await cargoFor({ product_price: productPrice })
+      const res = await apply(ctx, await carrier(ctx), cargo, { secondPrice })
+      if (refusal === null) expectCode(res, 200)
+      else expectCode(res, 500, refusal)
+      expect((await snapshot(cargo.id)).applications).toHaveLength(refusal === null ? 1 : 0)
+    })
+
+    it('holds both stages of a staged price together to the bound', async () => {
+      const cargo = await cargoFor({ product_price: '1000', pay_type: 2 })
+      expectCode(await apply(ctx, await carrier(ctx), cargo, { firstPrice: 1500, secondPrice: 600 }), 500, AGREED_PRICE_TEXTS.overBound(2))
+      expectCode(await apply(ctx, await carrier(ctx), cargo, { firstPrice: 1400, secondPrice: 600 }), 200)
+    })
+
+    it('chooses a price over the published one only when the shipper says he saw it, and as it stands', async () => {
+      const cargo = await cargoFor({ product_price: '100' })
+      const driver = await applied(cargo, 150)
+      const url = `/shipper/orders/${cargo.id}/choose/${driver.user.id}`
+      expectCode(await call(ctx, shipper, 'POST', url), 500, AGREED_PRICE_TEXTS.unconfirmed)
+      expectCode(await call(ctx, shipper, 'POST', url, { firstPrice: null, secondPrice: 120 }), 500, AGREED_PRICE_TEXTS.changed)
+      expect((await snapshot(cargo.id)).cargo.carrier_id).toBeNull()
+      expectCode(await call(ctx, shipper, 'POST', url, { firstPrice: null, secondPrice: 150 }), 200)
+      expect((await snapshot(cargo.id)).cargo.carrier_id).toBe(driver.user.id)
+    })
+
+    it('chooses without a word a price within the published one, or the only price there is', async () => {
+      for (const [productPrice, asked] of [['100', 100], ['电议', 5000]] as const) {
+        const cargo = await cargoFor({ product_price: productPrice })
+        const driver = await applied(cargo, asked)
+        expectCode(await choose(cargo, driver), 200)
+      }
     })
   })
 

@@ -3,9 +3,10 @@ import { PAY_TYPE } from '../../../src/domain/cargo-codes'
 import { PAY_FOR } from '../../../src/domain/payments'
 import { enterWallet } from '../../../src/domain/wallet'
 import { walkCargoTo } from '../../fixtures/order-road'
+import { paidPayment } from '../../fixtures/wallet-sources'
 import type { RoadStop } from '../../fixtures/order-road'
 import type { LoggedIn, TestContext } from '../../helpers'
-import { publish } from './cargo-fixtures'
+import { insertShipper, publish } from './cargo-fixtures'
 import { carrier, loginShipper } from './order-fixtures'
 
 export interface Road {
@@ -29,10 +30,14 @@ export async function roadAt(
 }
 
 let subjects = 0
-/** Puts yuan into the user's wallet as freight of an order that exists only here. */
+/** Puts yuan into the user's wallet as freight of an order that exists only here, paid by a shipper. */
 export async function fundWallet(ctx: Pick<TestContext, 'db'>, userId: number, yuan: number, now = Date.now()): Promise<void> {
   subjects += 1
-  await enterWallet(ctx.db, { userId, payFor: PAY_FOR.freight, amountFen: yuan * 100, subjectId: 1_000_000 + subjects, description: '运费', prefix: 'F', now })
+  const subjectId = 1_000_000 + subjects
+  // Paid by a shipper of its own, so that only the income shows in the user's bill.
+  const payer = await insertShipper(ctx)
+  const sourceId = await paidPayment(ctx.db, { userId: payer.id, subjectId, amountFen: yuan * 100, now })
+  await enterWallet(ctx.db, { userId, payFor: PAY_FOR.freight, amountFen: yuan * 100, subjectId, description: '运费', prefix: 'F', sourceId, now })
 }
 
 /** The user's account bound to a WeChat openid, as "绑定微信" leaves it. */

@@ -36,6 +36,8 @@ export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'product.stock': '修改库存',
   'release.publish': '发布版本',
   'release.withdraw': '撤回版本',
+  'totp.enrol': '开启动态验证码',
+  'totp.disable': '关闭动态验证码',
 }
 
 /** The kinds of record an action is on. */
