@@ -3,7 +3,7 @@
 import { defineComponent, h, ref, shallowRef } from 'vue'
 import type { PropType, Ref, ShallowRef } from 'vue'
 import type { HttpResult } from '@/platform/http'
-import { hideLoading, showLoading } from '@/platform/feedback'
+import { useLoading } from '@/platform/loading'
 import { onReachBottom, stopPullDownRefresh } from '@/platform/page'
 import type { Envelope, Page } from './request'
 
@@ -33,6 +33,8 @@ export interface PagedList<T> {
   dataEnd: Ref<boolean>
   /** A page load is in flight. Screens may set it to stop paging (e.g. while a filtered list shows). */
   busy: Ref<boolean>
+  /** Page 1 could not be fetched (the network) and nothing is shown: the screen offers a retry. */
+  failed: Ref<boolean>
   /** Page 1 as a refresh: replaces the list. Skipped while busy when busyCheck is on. */
   refresh(): Promise<void>
   /** The first load of the screen, as `firstLoad` says. */
@@ -52,13 +54,15 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   const pageNo = ref(1)
   const dataEnd = ref(false)
   const busy = ref(false)
+  const failed = ref(false)
+  const loading = useLoading()
   // A refresh supersedes loads still in flight: their late replies must not land on the new list.
   let generation = 0
 
   async function run(kind: 'refresh' | 'append'): Promise<void> {
     const gen = ++generation
     busy.value = true
-    if (loadingText !== null) showLoading(loadingText)
+    if (loadingText !== null) loading.show(loadingText)
     const asked = pageNo.value
     let res: Awaited<ReturnType<PagedListOptions<T>['load']>>
     try {
@@ -66,10 +70,12 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     } catch (err) {
       res = { ok: false, error: String(err) }
     }
+    // Every load ends its own count of the indicator, a superseded one too.
+    if (loadingText !== null) loading.hide()
     if (gen !== generation) return
     busy.value = false
-    if (loadingText !== null) hideLoading()
     if (opts.pullDown) stopPullDownRefresh()
+    if (asked === 1) failed.value = !res.ok && list.value.length === 0
     if (!res.ok || res.data.code !== successCode) {
       // The page was not received: the next bottom asks for it again instead of skipping it.
       if (kind === 'append' && asked > 1 && pageNo.value === asked) pageNo.value = asked - 1
@@ -122,7 +128,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
 
   if (opts.onBottom) onReachBottom(() => void loadMore())
 
-  return { list, pageNo, pageSize, dataEnd, busy, refresh, load, reset, loadMore }
+  return { list, pageNo, pageSize, dataEnd, busy, failed, refresh, load, reset, loadMore }
 }
 
 export const END_LINE = '我是有底线的哦~'

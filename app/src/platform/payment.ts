@@ -4,6 +4,7 @@
 // reported exactly once, whatever arrives after it.
 import { mountOverlay } from './overlays'
 import { closePaymentSheet, hidePaymentSheet, showPaymentSheet } from './payment-sheet'
+import { onBackPress } from './stack'
 
 export type PaymentProvider = 'wxpay'
 
@@ -58,9 +59,12 @@ export function requestPayment(opts: PaymentOptions, deps: PaymentDeps = {}): Pr
   closePaymentSheet()
   mountOverlay('payment', () => import('./PaymentSheet.vue'))
   return new Promise<PaymentResult>((resolve) => {
+    // The system back closes the sheet first, as its close mark does; the page under it stays.
+    const offBack = onBackPress(() => finish(cancelled('the payment sheet was closed by the back key')))
     const finish = (result: PaymentResult): void => {
       if (finishOpen !== finish) return
       finishOpen = null
+      offBack()
       host.removeEventListener('message', onMessage)
       hidePaymentSheet()
       resolve(result)

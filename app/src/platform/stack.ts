@@ -426,7 +426,11 @@ export class PageStack {
   private onPopState(state: unknown): void {
     const h = this.history!
     if (isGuard(state)) {
-      if (this.back(1, false)) {
+      if (closeTopOverlay()) {
+        // An overlay took the back press: the page under it stays, and so does our top entry.
+        this.seq++
+        h.push(this.topState(), this.hashOf())
+      } else if (this.back(1, false)) {
         this.seq++
         h.push(this.topState(), this.hashOf())
       } else {
@@ -472,7 +476,32 @@ export class PageStack {
   }
 }
 
-let active: PageStack | null = null
+const activeStack = shallowRef<PageStack | null>(null)
+
+/** The page on top of the installed stack (reactive), undefined before one is installed. */
+export function topPage(): PageEntry | undefined {
+  return activeStack.value?.top.value
+}
+
+// Overlays open over the pages (a drop-down, a popup, a share sheet, the cashier), latest last: the system
+// back closes the latest before it closes a page.
+const overlays: Array<() => void> = []
+
+/** Registers an open overlay's close for the system back; the returned call unregisters it. */
+export function onBackPress(close: () => void): () => void {
+  overlays.push(close)
+  return () => {
+    const i = overlays.lastIndexOf(close)
+    if (i >= 0) overlays.splice(i, 1)
+  }
+}
+
+function closeTopOverlay(): boolean {
+  const close = overlays.pop()
+  if (!close) return false
+  close()
+  return true
+}
 
 export function createPageStack(opts: PageStackOptions): PageStack {
   return new PageStack(opts)
@@ -480,10 +509,11 @@ export function createPageStack(opts: PageStackOptions): PageStack {
 
 /** Makes this stack the one that openPage and the other operations act on. */
 export function installPageStack(stack: PageStack | null): void {
-  active = stack
+  activeStack.value = stack
 }
 
 export function usePageStack(): PageStack {
+  const active = activeStack.value
   if (!active) throw new Error('page stack not installed')
   return active
 }

@@ -7,7 +7,7 @@ import type { Envelope, Page } from '@/common/request'
 
 const fx = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn(), stopPullDownRefresh: vi.fn() }))
 vi.mock('@/platform/feedback', () => ({ showLoading: fx.showLoading, hideLoading: fx.hideLoading }))
-vi.mock('@/platform/page', () => ({ stopPullDownRefresh: fx.stopPullDownRefresh, onReachBottom: vi.fn() }))
+vi.mock('@/platform/page', () => ({ stopPullDownRefresh: fx.stopPullDownRefresh, onReachBottom: vi.fn(), onUnload: vi.fn(), usePage: () => null }))
 
 type Reply = HttpResult<Envelope<Page<number> | null>>
 const page = (records: number[], pages: number, code = 200): Reply => ({ ok: true, statusCode: 200, data: { code, message: '', result: { records, pages } } })
