@@ -483,24 +483,34 @@ export function topPage(): PageEntry | undefined {
   return activeStack.value?.top.value
 }
 
-// Overlays open over the pages (a drop-down, a popup, a share sheet, the cashier), latest last: the system
-// back closes the latest before it closes a page.
-const overlays: Array<() => void> = []
+// Overlays open over the pages (a drop-down, a popup, a share sheet, the cashier), latest last, each with
+// the page it belongs to: the system back closes the latest one of the page on top before it closes the page.
+interface OpenOverlay {
+  page: PageEntry | null
+  close: () => void
+}
+const overlays: OpenOverlay[] = []
 
-/** Registers an open overlay's close for the system back; the returned call unregisters it. */
-export function onBackPress(close: () => void): () => void {
-  overlays.push(close)
+/** Registers an open overlay of `page` for the system back; the returned call unregisters it. */
+export function onBackPress(page: PageEntry | null, close: () => void): () => void {
+  const overlay: OpenOverlay = { page, close }
+  overlays.push(overlay)
   return () => {
-    const i = overlays.lastIndexOf(close)
+    const i = overlays.indexOf(overlay)
     if (i >= 0) overlays.splice(i, 1)
   }
 }
 
 function closeTopOverlay(): boolean {
-  const close = overlays.pop()
-  if (!close) return false
-  close()
-  return true
+  const top = topPage()
+  for (let i = overlays.length - 1; i >= 0; i--) {
+    const overlay = overlays[i]!
+    if (overlay.page !== null && overlay.page !== top) continue
+    overlays.splice(i, 1)
+    overlay.close()
+    return true
+  }
+  return false
 }
 
 export function createPageStack(opts: PageStackOptions): PageStack {

@@ -183,6 +183,27 @@ describe('the gates', () => {
   })
 })
 
+describe('the back key over an overlay', () => {
+  it.each([
+    ['the share sheet', async (app: Awaited<ReturnType<typeof openDetail>>) => app.stack.top.value!.emit('titleButtonTap', 0), (app: Awaited<ReturnType<typeof openDetail>>) => app.wrapper.findComponent({ name: 'van-share-sheet' }).props('show') === false],
+    ['a gate dialog', async (app: Awaited<ReturnType<typeof openDetail>>) => byText(app.page(), '我要承运').trigger('click'), null],
+  ] as const)('closes %s and leaves the page; the next back closes the page', async (_what, openIt, closed) => {
+    const app = await openDetail(RECORD, { auditStatus: 0 })
+    await openIt(app)
+    await settle()
+    if (closed === null) expect(app.view.dialog()).toBe('很抱歉，您还未认证通过')
+    else expect(closed(app)).toBe(false)
+    app.history.back()
+    await settle()
+    expect(app.top()).toBe('pages/goods/goods_detail')
+    if (closed === null) expect(app.view.dialog()).toBeNull()
+    else expect(closed(app)).toBe(true)
+    app.history.back()
+    await settle()
+    expect(app.top()).toBe('pages/index/index')
+  })
+})
+
 describe('copy and share', () => {
   it('copies the order number and tells the outcome, a failure for 3 s', async () => {
     const app = await openDetail(RECORD, null)
