@@ -438,7 +438,11 @@ export class PageStack {
       }
     } else if (isTop(state)) {
       if (state.session !== this.session) h.back() // older entries below our guard: keep leaving
-      else if (state.n !== this.seq) {
+      else if (state.n !== this.seq && closeTopOverlay()) {
+        // A back step onto an earlier entry of ours that an overlay took: the stack stays, as its entry says.
+        this.seq++
+        h.push(this.topState(), this.hashOf())
+      } else if (state.n !== this.seq) {
         // An earlier top entry of ours, left by a typed address: a back step.
         if (this.stepBackTo(state)) {
           this.seq++

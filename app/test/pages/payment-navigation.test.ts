@@ -27,12 +27,17 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-/** 个人中心 → 我的订单 → the order's detail, with the cashier open over it. */
-async function payingOnDetail() {
+/** 个人中心 → 我的订单 → the order's detail (tapped, or by addresses typed one after the other), the cashier open over it. */
+async function payingOnDetail(how: 'tapped' | 'typed' = 'tapped') {
   const app = mountApp({ 'pages/self-support/self-support': OrderList, 'pages/self-support/detail': Detail })
   await app.switchTab('pages/mine/mine')
-  await app.open('pages/self-support/self-support')
-  await app.open('pages/self-support/detail?id=1')
+  for (const url of ['pages/self-support/self-support', 'pages/self-support/detail?id=1']) {
+    if (how === 'tapped') await app.open(url)
+    else {
+      app.history.typeHash(`#/${url}`)
+      for (let i = 0; i < 5; i++) await settle()
+    }
+  }
   await byText(app.page(), '支付定金', 'button').trigger('click')
   await settle()
   expect(paymentSheet.value).toContain('prepayid=wx24abc')
@@ -44,8 +49,8 @@ const cashierSays = (result: string) =>
   window.dispatchEvent(new MessageEvent('message', { origin: new URL(document.baseURI).origin, data: { type: 'tarvo-wxpay', prepayid: 'wx24abc', result } }))
 
 describe('the cashier and the back key', () => {
-  it('a back press closes the cashier and leaves the detail where it was; the next back closes the detail', async () => {
-    const app = await payingOnDetail()
+  it.each(['tapped', 'typed'] as const)('a back press closes the cashier over a detail %s and leaves it; the next back closes it', async (how) => {
+    const app = await payingOnDetail(how)
     app.history.back()
     await settle()
     expect(paymentSheet.value).toBeNull()
