@@ -4,6 +4,7 @@ import { defineComponent, h, ref, shallowRef } from 'vue'
 import type { PropType, Ref, ShallowRef } from 'vue'
 import type { HttpResult } from '@/platform/http'
 import { useLoading } from '@/platform/loading'
+import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 import { onReachBottom, stopPullDownRefresh } from '@/platform/page'
 import type { Envelope, Page } from './request'
 
@@ -134,20 +135,53 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
 export const END_LINE = '我是有底线的哦~'
 export const NO_DATA_PICTURE = 'static/nodata.png'
 
-/** Under a paged list: the no-data picture (or a text) for an empty finished list, the end line otherwise. */
+/** The one empty state of the app: the no-data picture with a line of text under it (none without a text). */
+export const EmptyState = defineComponent({
+  name: 'EmptyState',
+  props: { text: { type: String as PropType<string | null>, default: null } },
+  setup(props) {
+    return () =>
+      h('div', { class: 'empty-state' }, [
+        h('img', { class: 'empty-state__picture', src: NO_DATA_PICTURE, alt: props.text ? '' : '暂无数据' }),
+        props.text ? h('div', { class: 'empty-state__text' }, props.text) : null,
+      ])
+  },
+})
+
+/** In place of content whose first load could not reach the server: the empty state with the cause, and a retry. */
+export const LoadFailed = defineComponent({
+  name: 'LoadFailed',
+  emits: ['retry'],
+  setup(_props, { emit }) {
+    return () =>
+      h('div', { class: 'load-failed', role: 'alert' }, [
+        h(EmptyState, { text: NETWORK_FAILURE_TEXT }),
+        h('button', { type: 'button', class: 'load-failed__retry', onClick: () => emit('retry') }, '重新加载'),
+      ])
+  },
+})
+
+/**
+ * Under a paged list: the retry when page 1 could not be fetched, the empty state (the no-data picture, with
+ * the screen's text when it has one) for an empty finished list, the end line otherwise.
+ */
 export const ListFooter = defineComponent({
   name: 'ListFooter',
   props: {
     empty: { type: Boolean, required: true },
     end: { type: Boolean, required: true },
     noDataText: { type: String as PropType<string | null>, default: null },
+    /** Page 1 could not be fetched: the retry stands in the list's place. */
+    failed: { type: Boolean, default: false },
   },
-  setup(props) {
+  emits: ['retry'],
+  setup(props, { emit }) {
     return () => {
+      if (props.failed) return h(LoadFailed, { class: 'list-footer list-footer--failed', onRetry: () => emit('retry') })
       if (!props.end) return null
       if (props.empty) {
         return props.noDataText
-          ? h('div', { class: 'list-footer list-footer--text' }, props.noDataText)
+          ? h(EmptyState, { class: 'list-footer list-footer--text', text: props.noDataText })
           : h('img', { class: 'list-footer list-footer--nodata', src: NO_DATA_PICTURE, alt: '暂无数据', style: 'display:block;width:50%;margin:40px auto' })
       }
       return h('div', { class: 'list-footer list-footer--end', style: 'text-align:center;color:#999;font-size:13px;padding:12px 0' }, END_LINE)
