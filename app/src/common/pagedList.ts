@@ -4,9 +4,10 @@ import { defineComponent, h, ref, shallowRef } from 'vue'
 import type { PropType, Ref, ShallowRef } from 'vue'
 import type { HttpResult } from '@/platform/http'
 import { useLoading } from '@/platform/loading'
-import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 import { onReachBottom, stopPullDownRefresh } from '@/platform/page'
 import type { Envelope, Page } from './request'
+import { EmptyState, NO_DATA_PICTURE } from './emptyState'
+import { LoadFailed } from './loadFailed'
 
 export interface PagedListOptions<T> {
   load: (pageNo: number, pageSize: number) => Promise<HttpResult<Envelope<Page<T> | null>>>
@@ -133,33 +134,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
 }
 
 export const END_LINE = '我是有底线的哦~'
-export const NO_DATA_PICTURE = 'static/nodata.png'
-
-/** The one empty state of the app: the no-data picture with a line of text under it (none without a text). */
-export const EmptyState = defineComponent({
-  name: 'EmptyState',
-  props: { text: { type: String as PropType<string | null>, default: null } },
-  setup(props) {
-    return () =>
-      h('div', { class: 'empty-state' }, [
-        h('img', { class: 'empty-state__picture', src: NO_DATA_PICTURE, alt: props.text ? '' : '暂无数据' }),
-        props.text ? h('div', { class: 'empty-state__text' }, props.text) : null,
-      ])
-  },
-})
-
-/** In place of content whose first load could not reach the server: the empty state with the cause, and a retry. */
-export const LoadFailed = defineComponent({
-  name: 'LoadFailed',
-  emits: ['retry'],
-  setup(_props, { emit }) {
-    return () =>
-      h('div', { class: 'load-failed', role: 'alert' }, [
-        h(EmptyState, { text: NETWORK_FAILURE_TEXT }),
-        h('button', { type: 'button', class: 'load-failed__retry', onClick: () => emit('retry') }, '重新加载'),
-      ])
-  },
-})
+export { EmptyState, LoadFailed, NO_DATA_PICTURE }
 
 /**
  * Under a paged list: the retry when page 1 could not be fetched, the empty state (the no-data picture, with
