@@ -2,11 +2,14 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
+import { offlineShell } from './build/offline-shell'
 
 export default defineConfig({
   plugins: [
     // Pictures under public/static are addressed by path at run time, never imported as modules.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // The service worker that keeps the build at hand offline (build/offline-shell.ts).
+    offlineShell(),
     // A .br and a .gz beside each text file (only where smaller); the server sends the one the browser accepts.
     compression({ logLevel: 'silent' }),
   ],

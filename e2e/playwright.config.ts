@@ -31,6 +31,9 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     locale: 'zh-CN',
     trace: 'on-first-retry',
+    // The app's offline shell would answer for the server in tests that script its replies; the test of the
+    // shell allows it for itself.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

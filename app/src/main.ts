@@ -10,6 +10,7 @@ import { serverSettings } from './common/server'
 import { ENTRY_PAGE, pages, tabBar } from './pages'
 import { resolvePage } from './page-loader'
 import { useGeocodingService } from './platform/location'
+import { registerOfflineShell } from './platform/offline-shell'
 import { nextTask } from './platform/runtime'
 import { createPageStack, installPageStack } from './platform/stack'
 import { config } from './config'
@@ -24,4 +25,7 @@ const stack = createPageStack({ pages, tabs: tabBar, entry: ENTRY_PAGE, resolve:
 installPageStack(stack)
 stack.start()
 
-void nextTask().then(() => app.mount('#app'))
+void nextTask().then(() => {
+  app.mount('#app')
+  registerOfflineShell()
+})

@@ -79,15 +79,19 @@ test('a driver adds a route, a matching cargo is published, the push arrives and
     await expect(routes.getByText('播报中')).toBeVisible()
     await routes.getByRole('button', { name: '+添加常用地址' }).click()
     await expectTop(page, 'pages/index/addNewRouter')
-    await pickPoint(page, 0, '北京市', '东城区')
-    await pickPoint(page, 2, '上海市', '黄浦区')
+    // Row 0 of a city's districts is the whole city: the route runs from all of Beijing to all of Shanghai.
+    await pickPoint(page, 0, '北京市', '北京市')
+    await pickPoint(page, 2, '上海市', '上海市')
     const editor = pageAt(page, 'pages/index/addNewRouter')
     await expect(editor.locator('[data-slot="0"] .slot-text')).toHaveText('北京市')
+    await expect(editor.locator('[data-slot="2"] .slot-text')).toHaveText('上海市')
     await editor.getByRole('button', { name: '确定' }).click()
     await expectTop(page, 'pages/index/router')
     await expect(routes.locator('.route')).toHaveCount(1)
-    await expect(routes.locator('.route .badge')).toHaveCount(0)
   })
+  // The whole cities may already hold demo cargo on the route: the count before the new one.
+  const badge = pageAt(page, 'pages/index/router').locator('.route .badge')
+  const before = (await badge.count()) === 0 ? 0 : Number(await badge.textContent())
 
   const cargoId = await test.step('the shipper publishes a cargo from 东城区 to 黄浦区', async () => {
     const shipper = await shipperLogin(page.request, SHIPPER)
@@ -113,7 +117,7 @@ test('a driver adds a route, a matching cargo is published, the push arrives and
   await test.step('the routes page counts the new cargo on the route', async () => {
     await page.goBack()
     await expectTop(page, 'pages/index/router')
-    await expect(pageAt(page, 'pages/index/router').locator('.route .badge')).toHaveText('1')
+    await expect(pageAt(page, 'pages/index/router').locator('.route .badge')).toHaveText(String(before + 1))
   })
 })
 

@@ -26,6 +26,7 @@ import { localPush } from './providers/push/local'
 import { GEOCODE_PREFIX, geocodeRoutes } from './routes/geocode'
 import { routes as allRoutes } from './routes/index'
 import { sandboxCashierRoutes } from './routes/sandbox/wxpay'
+import { sharePageRoutes } from './routes/h5/share'
 import type { ServiceOptions } from './routes/service-options'
 import type { HttpLimits, Settings } from './settings'
 
@@ -143,6 +144,8 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   )
   // The sandbox cashier stands in for WeChat's own pages, beside the API rather than in it.
   await app.register(sandboxCashierRoutes)
+  // The pages behind the links the app shares: a cargo and an invitation.
+  await app.register(sharePageRoutes)
   startJobs(app)
   await app.register(geocodeRoutes, { prefix: GEOCODE_PREFIX })
   return app

@@ -3,9 +3,11 @@
 import { defineComponent, h, ref, shallowRef } from 'vue'
 import type { PropType, Ref, ShallowRef } from 'vue'
 import type { HttpResult } from '@/platform/http'
-import { hideLoading, showLoading } from '@/platform/feedback'
+import { useLoading } from '@/platform/loading'
 import { onReachBottom, stopPullDownRefresh } from '@/platform/page'
 import type { Envelope, Page } from './request'
+import { EmptyState, NO_DATA_PICTURE } from './emptyState'
+import { LoadFailed } from './loadFailed'
 
 export interface PagedListOptions<T> {
   load: (pageNo: number, pageSize: number) => Promise<HttpResult<Envelope<Page<T> | null>>>
@@ -33,6 +35,8 @@ export interface PagedList<T> {
   dataEnd: Ref<boolean>
   /** A page load is in flight. Screens may set it to stop paging (e.g. while a filtered list shows). */
   busy: Ref<boolean>
+  /** Page 1 could not be fetched (the network) and nothing is shown: the screen offers a retry. */
+  failed: Ref<boolean>
   /** Page 1 as a refresh: replaces the list. Skipped while busy when busyCheck is on. */
   refresh(): Promise<void>
   /** The first load of the screen, as `firstLoad` says. */
@@ -52,13 +56,15 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   const pageNo = ref(1)
   const dataEnd = ref(false)
   const busy = ref(false)
+  const failed = ref(false)
+  const loading = useLoading()
   // A refresh supersedes loads still in flight: their late replies must not land on the new list.
   let generation = 0
 
   async function run(kind: 'refresh' | 'append'): Promise<void> {
     const gen = ++generation
     busy.value = true
-    if (loadingText !== null) showLoading(loadingText)
+    if (loadingText !== null) loading.show(loadingText)
     const asked = pageNo.value
     let res: Awaited<ReturnType<PagedListOptions<T>['load']>>
     try {
@@ -66,10 +72,12 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     } catch (err) {
       res = { ok: false, error: String(err) }
     }
+    // Every load ends its own count of the indicator, a superseded one too.
+    if (loadingText !== null) loading.hide()
     if (gen !== generation) return
     busy.value = false
-    if (loadingText !== null) hideLoading()
     if (opts.pullDown) stopPullDownRefresh()
+    if (asked === 1) failed.value = !res.ok && list.value.length === 0
     if (!res.ok || res.data.code !== successCode) {
       // The page was not received: the next bottom asks for it again instead of skipping it.
       if (kind === 'append' && asked > 1 && pageNo.value === asked) pageNo.value = asked - 1
@@ -122,26 +130,33 @@ export function usePagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
 
   if (opts.onBottom) onReachBottom(() => void loadMore())
 
-  return { list, pageNo, pageSize, dataEnd, busy, refresh, load, reset, loadMore }
+  return { list, pageNo, pageSize, dataEnd, busy, failed, refresh, load, reset, loadMore }
 }
 
 export const END_LINE = '我是有底线的哦~'
-export const NO_DATA_PICTURE = 'static/nodata.png'
+export { EmptyState, LoadFailed, NO_DATA_PICTURE }
 
-/** Under a paged list: the no-data picture (or a text) for an empty finished list, the end line otherwise. */
+/**
+ * Under a paged list: the retry when page 1 could not be fetched, the empty state (the no-data picture, with
+ * the screen's text when it has one) for an empty finished list, the end line otherwise.
+ */
 export const ListFooter = defineComponent({
   name: 'ListFooter',
   props: {
     empty: { type: Boolean, required: true },
     end: { type: Boolean, required: true },
     noDataText: { type: String as PropType<string | null>, default: null },
+    /** Page 1 could not be fetched: the retry stands in the list's place. */
+    failed: { type: Boolean, default: false },
   },
-  setup(props) {
+  emits: ['retry'],
+  setup(props, { emit }) {
     return () => {
+      if (props.failed) return h(LoadFailed, { class: 'list-footer list-footer--failed', onRetry: () => emit('retry') })
       if (!props.end) return null
       if (props.empty) {
         return props.noDataText
-          ? h('div', { class: 'list-footer list-footer--text' }, props.noDataText)
+          ? h(EmptyState, { class: 'list-footer list-footer--text', text: props.noDataText })
           : h('img', { class: 'list-footer list-footer--nodata', src: NO_DATA_PICTURE, alt: '暂无数据', style: 'display:block;width:50%;margin:40px auto' })
       }
       return h('div', { class: 'list-footer list-footer--end', style: 'text-align:center;color:#999;font-size:13px;padding:12px 0' }, END_LINE)

@@ -30,7 +30,15 @@ export interface RegionCascade {
   chooseDistrict(row: number): Region | undefined
 }
 
-export function useRegionCascade(): RegionCascade {
+export interface CascadeOptions {
+  /**
+   * Keep the whole-city entry the server puts first in a city's districts (its code is the city's own). The
+   * route editor and the hall keep it; the address picker of a delivery address needs a real district.
+   */
+  wholeCity?: boolean
+}
+
+export function useRegionCascade({ wholeCity = true }: CascadeOptions = {}): RegionCascade {
   const provinces = shallowRef<Region[]>([])
   const cities = shallowRef<Region[]>([])
   const districts = shallowRef<Region[]>([])
@@ -74,7 +82,7 @@ export function useRegionCascade(): RegionCascade {
     const selection = ++citySelection
     const list = await loadRegions(city.code)
     if (list === null || selection !== citySelection) return
-    districts.value = list
+    districts.value = wholeCity ? list : list.filter((district) => district.code !== city.code)
   }
 
   function chooseDistrict(row: number): Region | undefined {

@@ -1,6 +1,7 @@
 // How every screen calls the server: the token header, the body or query, the form calls.
 import { httpRequest } from '@/platform/http'
 import type { HttpMethod, HttpResult, Query } from '@/platform/http'
+import { reportNetworkFailure } from '@/platform/network-notice'
 import { getStorage } from '@/platform/storage'
 import { $url } from './server'
 import { STORAGE_TOKEN } from './storageKeys'
@@ -63,7 +64,10 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<HttpRe
     query = opts.data as Query | undefined
   }
   const res = await httpRequest<unknown>({ url: $url + opts.path, method, headers, query, body, rawBody: opts.text, timeout: opts.timeout })
-  if (!res.ok) return res
+  if (!res.ok) {
+    reportNetworkFailure()
+    return res
+  }
   const data = isEnvelope(res.data) ? (res.data as unknown as Envelope<T>) : ({ code: -1, message: '', result: null } as Envelope<T>)
   return { ok: true, statusCode: res.statusCode, data }
 }

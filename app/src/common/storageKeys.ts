@@ -3,3 +3,5 @@ export const STORAGE_TOKEN = 'token'
 export const STORAGE_ID = 'id'
 /** boolean: the voice alert is on; absent counts as on */
 export const STORAGE_VOICE = 'voice'
+/** The invitation code an invitation link left on this phone (the link's page writes it), for the first certification. */
+export const STORAGE_INVITE_CODE = 'inviteCode'

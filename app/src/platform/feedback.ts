@@ -5,7 +5,9 @@
 // waiting dialog's place while it blocks. Vant's parts load with their first call (the toast, its icons,
 // the dialog), so a first screen that only shows the loading indicator loads none; toast calls made
 // meanwhile reach Vant in the order they were made.
-import { readonly, ref } from 'vue'
+import { computed, reactive, readonly, ref } from 'vue'
+import { loadingOwner } from './loading-owner'
+import { topPage } from './stack'
 import type * as VantToastModule from './vant-toast'
 
 type VantToast = typeof VantToastModule
@@ -39,7 +41,19 @@ type Kind = 'toast' | 'loading'
 let current: Kind | null = null
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 
-const loadingTitle = ref<string | null>(null)
+// The indicator's requests, counted per page that showed them (null: the app's own calls, shown over any
+// page); the latest title of each page is the one it shows.
+const requests = reactive(new Map<object | null, { count: number; title: string }>())
+const indicatorUp = ref(false)
+
+const loadingTitle = computed<string | null>(() => {
+  if (!indicatorUp.value) return null
+  const top = topPage() ?? null
+  const own = top === null ? undefined : requests.get(top)
+  if (own && own.count > 0) return own.title
+  const app = requests.get(null)
+  return app && app.count > 0 ? app.title : null
+})
 /** The title of the loading indicator while it is shown, else null. */
 export const loading = readonly(loadingTitle)
 
@@ -47,7 +61,7 @@ function close(kind: Kind): void {
   if (current !== kind) return
   current = null
   clearTimeout(toastTimer)
-  if (kind === 'loading') loadingTitle.value = null
+  if (kind === 'loading') indicatorUp.value = false
   else withToast((v) => v.closeToast())
 }
 
@@ -60,7 +74,7 @@ export interface ToastOptions {
 export function showToast(title: string, opts: ToastOptions = {}): void {
   const duration = opts.duration ?? 1500
   clearTimeout(toastTimer)
-  loadingTitle.value = null
+  indicatorUp.value = false
   current = 'toast'
   const success = opts.icon === 'success'
   withToast((v) => v.showToast({ message: title, type: success ? 'success' : 'text', duration: 0, forbidClick: false }), { icons: success })
@@ -71,16 +85,32 @@ export function hideToast(): void {
   close('toast')
 }
 
-/** The loading indicator; the page stays usable under it. */
+/**
+ * The loading indicator for one request; the page stays usable under it. A page's calls come through its
+ * bound indicator (useLoading in loading.ts), which counts them on that page.
+ */
 export function showLoading(title = '加载中'): void {
   clearTimeout(toastTimer)
   if (current === 'toast') withToast((v) => v.closeToast())
   current = 'loading'
-  loadingTitle.value = title
+  const owner = loadingOwner()
+  const entry = requests.get(owner)
+  if (entry) {
+    entry.count++
+    entry.title = title
+  } else requests.set(owner, { count: 1, title })
+  indicatorUp.value = true
 }
 
+/** Ends one request of the caller's indicator; the indicator closes when no request it shows is left. */
 export function hideLoading(): void {
-  close('loading')
+  const owner = loadingOwner()
+  const entry = requests.get(owner)
+  if (entry) {
+    entry.count = Math.max(0, entry.count - 1)
+    if (entry.count === 0) requests.delete(owner)
+  }
+  if (current === 'loading' && ![...requests.values()].some((r) => r.count > 0)) close('loading')
 }
 
 const waitingTitle = ref<string | null>(null)

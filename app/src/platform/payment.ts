@@ -4,6 +4,7 @@
 // reported exactly once, whatever arrives after it.
 import { mountOverlay } from './overlays'
 import { closePaymentSheet, hidePaymentSheet, showPaymentSheet } from './payment-sheet'
+import { onBackPress, topPage } from './stack'
 
 export type PaymentProvider = 'wxpay'
 
@@ -58,9 +59,16 @@ export function requestPayment(opts: PaymentOptions, deps: PaymentDeps = {}): Pr
   closePaymentSheet()
   mountOverlay('payment', () => import('./PaymentSheet.vue'))
   return new Promise<PaymentResult>((resolve) => {
+    // The sheet belongs to the page that opened it: the system back closes the sheet first, as its close
+    // mark does, and the page stays; the page closing closes its sheet.
+    const payingPage = topPage() ?? null
+    const offBack = onBackPress(payingPage, () => finish(cancelled('the payment sheet was closed by the back key')))
+    const offUnload = payingPage?.on('unload', () => finish(cancelled('the paying page closed')))
     const finish = (result: PaymentResult): void => {
       if (finishOpen !== finish) return
       finishOpen = null
+      offBack()
+      offUnload?.()
       host.removeEventListener('message', onMessage)
       hidePaymentSheet()
       resolve(result)

@@ -426,7 +426,11 @@ export class PageStack {
   private onPopState(state: unknown): void {
     const h = this.history!
     if (isGuard(state)) {
-      if (this.back(1, false)) {
+      if (closeTopOverlay()) {
+        // An overlay took the back press: the page under it stays, and so does our top entry.
+        this.seq++
+        h.push(this.topState(), this.hashOf())
+      } else if (this.back(1, false)) {
         this.seq++
         h.push(this.topState(), this.hashOf())
       } else {
@@ -434,7 +438,11 @@ export class PageStack {
       }
     } else if (isTop(state)) {
       if (state.session !== this.session) h.back() // older entries below our guard: keep leaving
-      else if (state.n !== this.seq) {
+      else if (state.n !== this.seq && closeTopOverlay()) {
+        // A back step onto an earlier entry of ours that an overlay took: the stack stays, as its entry says.
+        this.seq++
+        h.push(this.topState(), this.hashOf())
+      } else if (state.n !== this.seq) {
         // An earlier top entry of ours, left by a typed address: a back step.
         if (this.stepBackTo(state)) {
           this.seq++
@@ -472,7 +480,42 @@ export class PageStack {
   }
 }
 
-let active: PageStack | null = null
+const activeStack = shallowRef<PageStack | null>(null)
+
+/** The page on top of the installed stack (reactive), undefined before one is installed. */
+export function topPage(): PageEntry | undefined {
+  return activeStack.value?.top.value
+}
+
+// Overlays open over the pages (a drop-down, a popup, a share sheet, the cashier), latest last, each with
+// the page it belongs to: the system back closes the latest one of the page on top before it closes the page.
+interface OpenOverlay {
+  page: PageEntry | null
+  close: () => void
+}
+const overlays: OpenOverlay[] = []
+
+/** Registers an open overlay of `page` for the system back; the returned call unregisters it. */
+export function onBackPress(page: PageEntry | null, close: () => void): () => void {
+  const overlay: OpenOverlay = { page, close }
+  overlays.push(overlay)
+  return () => {
+    const i = overlays.indexOf(overlay)
+    if (i >= 0) overlays.splice(i, 1)
+  }
+}
+
+function closeTopOverlay(): boolean {
+  const top = topPage()
+  for (let i = overlays.length - 1; i >= 0; i--) {
+    const overlay = overlays[i]!
+    if (overlay.page !== null && overlay.page !== top) continue
+    overlays.splice(i, 1)
+    overlay.close()
+    return true
+  }
+  return false
+}
 
 export function createPageStack(opts: PageStackOptions): PageStack {
   return new PageStack(opts)
@@ -480,10 +523,11 @@ export function createPageStack(opts: PageStackOptions): PageStack {
 
 /** Makes this stack the one that openPage and the other operations act on. */
 export function installPageStack(stack: PageStack | null): void {
-  active = stack
+  activeStack.value = stack
 }
 
 export function usePageStack(): PageStack {
+  const active = activeStack.value
   if (!active) throw new Error('page stack not installed')
   return active
 }

@@ -7,7 +7,7 @@ import type { Envelope, Page } from '@/common/request'
 
 const fx = vi.hoisted(() => ({ showLoading: vi.fn(), hideLoading: vi.fn(), stopPullDownRefresh: vi.fn() }))
 vi.mock('@/platform/feedback', () => ({ showLoading: fx.showLoading, hideLoading: fx.hideLoading }))
-vi.mock('@/platform/page', () => ({ stopPullDownRefresh: fx.stopPullDownRefresh, onReachBottom: vi.fn() }))
+vi.mock('@/platform/page', () => ({ stopPullDownRefresh: fx.stopPullDownRefresh, onReachBottom: vi.fn(), onUnload: vi.fn(), usePage: () => null }))
 
 type Reply = HttpResult<Envelope<Page<number> | null>>
 const page = (records: number[], pages: number, code = 200): Reply => ({ ok: true, statusCode: 200, data: { code, message: '', result: { records, pages } } })
@@ -175,9 +175,31 @@ describe('under the list', () => {
     expect(w.text()).toBe(text)
   })
 
-  it('shows a text instead of the picture when given one', () => {
+  it('draws the empty state, the picture with the screen\'s text under it, when given one', () => {
     const w = mount(ListFooter, { props: { empty: true, end: true, noDataText: '暂无消息' } })
-    expect(w.text()).toBe('暂无消息')
-    expect(w.find('img').exists()).toBe(false)
+    expect(w.find('.empty-state img[src="static/nodata.png"]').exists()).toBe(true)
+    expect(w.find('.empty-state__text').text()).toBe('暂无消息')
+  })
+
+  it('offers the retry in the list\'s place when page 1 could not be fetched, whatever else it would show', async () => {
+    const w = mount(ListFooter, { props: { empty: true, end: false, noDataText: '暂无数据', failed: true } })
+    expect(w.find('[role=alert]').text()).toContain('网络不给力，请稍后重试')
+    await w.find('button').trigger('click')
+    expect(w.emitted('retry')).toHaveLength(1)
+  })
+})
+
+describe('a first page the network did not bring', () => {
+  it.each([
+    ['a network failure of page 1 with nothing shown', { ok: false, error: 'x' } as Reply, true],
+    ['a refusal of page 1', page([], 0, 500), false],
+  ])('%s: failed is %s, and a later success clears it', async (_case, reply, failed) => {
+    const script: Reply[] = [reply, page([1, 2], 1)]
+    const pl = usePagedList<number>({ load: async () => script.shift()! })
+    await pl.refresh()
+    expect(pl.failed.value).toBe(failed)
+    await pl.refresh()
+    expect(pl.failed.value).toBe(false)
+    expect(pl.list.value).toEqual([1, 2])
   })
 })

@@ -31,7 +31,8 @@ describe('the deposit payment', () => {
   it.each([
     [{ code: 500, message: '订单已关闭', result: null }, ['订单已关闭']],
     [{ code: 404, message: '接口不存在', result: null }, []],
-    ['network', []],
+    // The page says nothing; the request layer's word on the network is the one toast.
+    ['network', ['网络不给力，请稍后重试']],
   ])('starts no payment when the prepay is not given: %j', async (reply, toasts) => {
     server.route(`POST ${PREPAY}`, reply as never)
     expect(await payDeposit(77)).toBe(false)

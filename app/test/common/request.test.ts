@@ -6,6 +6,9 @@ import { $url } from '@/common/server'
 import { httpRequest } from '@/platform/http'
 import { setStorage } from '@/platform/storage'
 
+const feedback = vi.hoisted(() => ({ showToast: vi.fn() }))
+vi.mock('@/platform/feedback', () => feedback)
+
 interface Seen {
   method: string
   url: URL
@@ -121,5 +124,27 @@ describe('time-out', () => {
     await vi.advanceTimersByTimeAsync(1)
     await pending
     expect(settled).toEqual({ ok: false, error: 'timeout' })
+  })
+})
+
+describe('a network failure', () => {
+  const networkToasts = () => feedback.showToast.mock.calls.filter((c) => c[0] === '网络不给力，请稍后重试').length
+  beforeEach(() => feedback.showToast.mockClear())
+
+  it('is said once for requests failing together, again once that toast is gone, and a reply with a code is not', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // Clear of any toast the failures of the tests above left up.
+    vi.setSystemTime(Date.now() + 60_000)
+    reply = () => HttpResponse.error()
+    const results = await Promise.all(['/admin/a', '/admin/b', '/admin/c'].map((path) => request({ path })))
+    expect(results.every((r) => !r.ok)).toBe(true)
+    expect(networkToasts()).toBe(1)
+    vi.setSystemTime(Date.now() + 2500)
+    await request({ path: '/admin/d' })
+    expect(networkToasts()).toBe(2)
+    vi.setSystemTime(Date.now() + 2500)
+    reply = () => HttpResponse.json({ code: 500, message: '订单不存在', result: null })
+    expect(await request({ path: '/admin/e' })).toMatchObject({ ok: true, data: { code: 500 } })
+    expect(networkToasts()).toBe(2)
   })
 })

@@ -8,7 +8,8 @@ import { settle, useScriptedServer } from '../pages/support'
 const server = useScriptedServer()
 const REGIONS = '/admin/sence/serviceCitys/provinceList'
 
-// Two provinces, each with two cities, each with two districts.
+// Two provinces, each with two cities, each with two districts after the whole city's entry, as the server
+// sends them; the picker of a delivery address leaves that entry out.
 const TREE: Record<string, { code: string; name: string }[]> = {
   '': [
     { code: '44', name: '广东省' },
@@ -23,18 +24,21 @@ const TREE: Record<string, { code: string; name: string }[]> = {
     { code: '4202', name: '黄石市' },
   ],
   '4401': [
+    { code: '4401', name: '广州市' },
     { code: '440103', name: '荔湾区' },
     { code: '440106', name: '天河区' },
   ],
   '4403': [
+    { code: '4403', name: '深圳市' },
     { code: '440303', name: '罗湖区' },
     { code: '440305', name: '南山区' },
   ],
   '4201': [
+    { code: '4201', name: '武汉市' },
     { code: '420102', name: '江岸区' },
     { code: '420103', name: '江汉区' },
   ],
-  '4202': [{ code: '420202', name: '黄石港区' }],
+  '4202': [{ code: '4202', name: '黄石市' }, { code: '420202', name: '黄石港区' }],
 }
 
 let wrapper: VueWrapper | null = null

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ApplyRefund from '@/pages/self-support/applyRefund.vue'
 import { byText, mountApp, settle, useScriptedServer } from './support'
+import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
 vi.mock('@/platform/feedback', () => feedback)
@@ -8,7 +9,8 @@ vi.mock('@/platform/feedback', () => feedback)
 const server = useScriptedServer()
 const DICT = '/admin/sys/dictItem/list'
 const APPLY = '/admin/sence/serviceUserOrder/applyRefund/'
-const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
+// The page's own toasts; the app's word on a network failure is the request layer's (tested there).
+const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string).filter((t) => t !== NETWORK_FAILURE_TEXT)
 
 const REASONS = [
   { id: 31, itemText: '货主取消订货', itemValue: '1' },

@@ -3,6 +3,7 @@ import BadApply from '@/pages/mine/bad_apply.vue'
 import { $picurl } from '@/common/server'
 import type { Envelope } from './support'
 import { byText, mountApp, settle, useScriptedServer } from './support'
+import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
 vi.mock('@/platform/feedback', () => feedback)
@@ -12,7 +13,8 @@ vi.mock('@/platform/media', () => media)
 const server = useScriptedServer()
 const UPLOAD = '/admin/sys/common/upload'
 const ADD = '/admin/sence/serviceOrderComplaint/add'
-const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
+// The page's own toasts; the app's word on a network failure is the request layer's (tested there).
+const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string).filter((t) => t !== NETWORK_FAILURE_TEXT)
 const photo = () => ({ ok: true, files: [new File(['x'], 'photo.jpg', { type: 'image/jpeg' })] })
 const stored = (name: string) => `sys/common/static/2026/12/${name}.png`
 

@@ -4,6 +4,7 @@ import OrderList from '@/pages/self-support/self-support.vue'
 import type * as Payment from '@/platform/payment'
 import { order } from '../helpers/orders'
 import { byText, mountApp, settle, useScriptedServer } from './support'
+import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 
 // The deposit payment from the order list and the order detail: the prepay, the payment service, and what
 // each page does with the outcome.
@@ -17,7 +18,8 @@ const server = useScriptedServer()
 const BASE = '/admin/sence/serviceUserOrder'
 const PREPAY = '/admin/sence/serviceWeChatPay/createPrePayOrder/1/1/1'
 const ORDER_INFO = { appid: 'wx1', partnerid: '1900000000', prepayid: 'wx24abc', package: 'Sign=WXPay', noncestr: 'N', timestamp: '1', sign: 'S' }
-const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
+// The page's own toasts; the app's word on a network failure is the request layer's (tested there).
+const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string).filter((t) => t !== NETWORK_FAILURE_TEXT)
 const due = () => order(3, 1, 1)
 
 beforeEach(() => {

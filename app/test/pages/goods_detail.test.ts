@@ -106,6 +106,33 @@ describe('the cargo detail', () => {
   })
 })
 
+describe('without the network', () => {
+  it('holds the buttons until the record is there, offers a retry when it could not come, and recovers', async () => {
+    let answer: (reply: 'network') => void = () => {}
+    server.route(`GET ${BY_ID}`, () => new Promise((resolve) => (answer = resolve)))
+    server.route('PUT /admin/sence/serviceUserOrder/browse/*', 'network')
+    const app = mountApp({ 'pages/goods/goods_detail': GoodsDetail })
+    app.store.login({ auditStatus: 1, vip: 1 })
+    await app.open('pages/goods/goods_detail?id=42')
+    for (const name of ['联系货主', '我要承运']) expect(byText(app.page(), name, 'button').attributes('disabled')).toBeDefined()
+    await byText(app.page(), '我要承运', 'button').trigger('click')
+    expect(app.top()).toBe('pages/goods/goods_detail')
+
+    answer('network')
+    await settle()
+    expect(app.page().find('[role=alert]').text()).toContain('网络不给力，请稍后重试')
+    expect(app.page().find('.detail').exists()).toBe(false)
+
+    server.route(`GET ${BY_ID}`, { code: 200, message: '', result: RECORD })
+    await byText(app.page(), '重新加载', 'button').trigger('click')
+    await settle()
+    expect(app.page().find('[role=alert]').exists()).toBe(false)
+    expect(app.page().text()).toContain('高栏,9.6米,整车')
+    await byText(app.page(), '我要承运', 'button').trigger('click')
+    expect(app.top()).toBe('pages/goods/yun')
+  })
+})
+
 describe('the gates', () => {
   const CERT = '很抱歉，您还未认证通过'
   const MEMBER = '很抱歉，你还未开通Tarvo会员'
@@ -153,6 +180,27 @@ describe('the gates', () => {
     await byText(member.page(), '去开通').trigger('click')
     expect(member.top()).toBe('pages/mine/member')
     expect(member.stack.top.value!.query).toEqual({ index: '1' })
+  })
+})
+
+describe('the back key over an overlay', () => {
+  it.each([
+    ['the share sheet', async (app: Awaited<ReturnType<typeof openDetail>>) => app.stack.top.value!.emit('titleButtonTap', 0), (app: Awaited<ReturnType<typeof openDetail>>) => app.wrapper.findComponent({ name: 'van-share-sheet' }).props('show') === false],
+    ['a gate dialog', async (app: Awaited<ReturnType<typeof openDetail>>) => byText(app.page(), '我要承运').trigger('click'), null],
+  ] as const)('closes %s and leaves the page; the next back closes the page', async (_what, openIt, closed) => {
+    const app = await openDetail(RECORD, { auditStatus: 0 })
+    await openIt(app)
+    await settle()
+    if (closed === null) expect(app.view.dialog()).toBe('很抱歉，您还未认证通过')
+    else expect(closed(app)).toBe(false)
+    app.history.back()
+    await settle()
+    expect(app.top()).toBe('pages/goods/goods_detail')
+    if (closed === null) expect(app.view.dialog()).toBeNull()
+    else expect(closed(app)).toBe(true)
+    app.history.back()
+    await settle()
+    expect(app.top()).toBe('pages/index/index')
   })
 })
 

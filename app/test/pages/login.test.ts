@@ -6,6 +6,7 @@ import { globalData } from '@/app-data'
 import { getStorage } from '@/platform/storage'
 import { byText, mountApp, settle, useScriptedServer } from './support'
 import type * as Runtime from '@/platform/runtime'
+import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
 vi.mock('@/platform/feedback', () => feedback)
@@ -25,7 +26,8 @@ const server = useScriptedServer()
 const SMS = '/admin/sys/sms'
 const PHONE_LOGIN = '/admin/sys/phoneLogin'
 
-const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
+// The page's own toasts; the app's word on a network failure is the request layer's (tested there).
+const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string).filter((t) => t !== NETWORK_FAILURE_TEXT)
 
 beforeEach(() => {
   vi.clearAllMocks()

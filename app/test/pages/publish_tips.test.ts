@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import PublishTips from '@/pages/self-support/publish_tips.vue'
 import type { Call, Envelope } from './support'
 import { byText, mountApp, settle, useScriptedServer } from './support'
+import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
 vi.mock('@/platform/feedback', () => feedback)
@@ -9,7 +10,8 @@ vi.mock('@/platform/feedback', () => feedback)
 const server = useScriptedServer()
 const DICT = '/admin/sys/dictItem/list'
 const ADD = '/admin/sence/serviceOrderEvaluation/add'
-const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
+// The page's own toasts; the app's word on a network failure is the request layer's (tested there).
+const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string).filter((t) => t !== NETWORK_FAILURE_TEXT)
 
 const PHRASES: Record<string, { id: number; itemText: string; itemValue: string }[]> = {
   user_evaluation_height: [

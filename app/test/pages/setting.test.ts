@@ -8,6 +8,7 @@ import { $picurl } from '@/common/server'
 import { appInfo } from '@/platform/runtime'
 import { getStorage, setStorage } from '@/platform/storage'
 import { byText, mountApp, settle, useScriptedServer } from './support'
+import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
 vi.mock('@/platform/feedback', () => feedback)
@@ -20,7 +21,8 @@ const CANCEL = '/admin/sys/user/cancel'
 const APP_EDIT = '/admin/sys/user/appEdit'
 const UPLOAD = '/admin/sys/common/upload'
 const LOGOUT = '/admin/sys/logout'
-const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
+// The page's own toasts; the app's word on a network failure is the request layer's (tested there).
+const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string).filter((t) => t !== NETWORK_FAILURE_TEXT)
 
 const screens = {
   'pages/mine/mine': Mine,

@@ -102,11 +102,14 @@ afterEach(() => {
   localStorage.clear()
 })
 
-/** The app's page stack over the real registry, with the given screens; other paths show the placeholder. */
-export function mountApp(screens: Record<string, Component>) {
+/**
+ * The app's page stack over the real registry, with the given screens; other paths show the placeholder.
+ * With `hash`, the app starts at that address, as a reload or an opened link does.
+ */
+export function mountApp(screens: Record<string, Component>, { hash = '' }: { hash?: string } = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
-  const history = new FakeHistory()
+  const history = new FakeHistory(hash)
   const stack: PageStack = createPageStack({
     pages,
     tabs: tabBar,

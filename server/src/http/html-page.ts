@@ -44,7 +44,7 @@ ${script === '' ? '' : `<script nonce="${nonce}">${script}</script>`}
 }
 
 export interface PagePolicy {
-  /** Forms on the page may post to this server (default: no form posts anywhere). */
+  /** Forms on the page may post to this server, by the browser or by the page's script (default: nowhere). */
   forms?: boolean
   /** The app may show the page in a frame of its own origin (default: no framing at all). */
   framedBySelf?: boolean
@@ -58,7 +58,7 @@ export function sendPage(reply: FastifyReply, render: (nonce: string) => string,
     .header(
       'content-security-policy',
       `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; ` +
-        `base-uri 'none'; form-action ${forms ? "'self'" : "'none'"}; frame-ancestors ${framedBySelf ? "'self'" : "'none'"}`,
+        `connect-src ${forms ? "'self'" : "'none'"}; base-uri 'none'; form-action ${forms ? "'self'" : "'none'"}; frame-ancestors ${framedBySelf ? "'self'" : "'none'"}`,
     )
     .header('cache-control', 'no-store')
     // The addresses carry states, prepay ids and assertions: never pass them on.

@@ -131,7 +131,10 @@ describe('the carrier application', () => {
     expect(app.top()).toBe('pages/goods/yun')
   })
 
-  it('sends a type picked in the popup at once, though the close mark leaves the row\'s name', async () => {
+  it.each([
+    ['its close mark', async () => document.body.querySelector<HTMLElement>('.chooser-close')?.click()],
+    ['the back key', async (app: Awaited<ReturnType<typeof openYun>>) => app.history.back()],
+  ] as const)('a popup closed by %s sends the type the row shows, and the page stays', async (_how, close) => {
     routes()
     const app = await openYun()
     await app.page().find('.row-type').trigger('click')
@@ -140,14 +143,33 @@ describe('the carrier application', () => {
     chips()[2]?.click()
     await settle()
     expect(chips()[2]?.classList.contains('on')).toBe(true)
-    document.body.querySelector<HTMLElement>('.chooser-close')?.click()
+    await close(app)
     await settle()
+    expect(app.top()).toBe('pages/goods/yun')
+    expect(document.body.querySelector<HTMLElement>('.chooser-close')?.closest<HTMLElement>('.van-popup')?.style.display).toBe('none')
     expect(app.page().find('.row-type .value').text()).toBe('高栏')
     await app.page().find('.tick').trigger('click')
     await fill(app.page(), '.amount.single', '3000')
     vi.useFakeTimers()
     await apply(app.page())
-    expect(applied()[0]).toMatchObject({ carType: 12, carLength: 31 })
+    expect(applied()[0]).toMatchObject({ carType: 11, carLength: 31 })
+  })
+
+  it('sends the type picked and named on "确认"', async () => {
+    routes()
+    const app = await openYun()
+    await app.page().find('.row-type').trigger('click')
+    await settle()
+    chips()[2]?.click()
+    await settle()
+    document.body.querySelector<HTMLElement>('.chooser-confirm')?.click()
+    await settle()
+    expect(app.page().find('.row-type .value').text()).toBe('厢式')
+    await app.page().find('.tick').trigger('click')
+    await fill(app.page(), '.amount.single', '3000')
+    vi.useFakeTimers()
+    await apply(app.page())
+    expect(applied()[0]).toMatchObject({ carType: 12 })
   })
 
   it('names the picked length on "确认"', async () => {

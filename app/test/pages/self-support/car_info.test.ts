@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import CarInfo from '@/pages/self-support/car_info.vue'
 import { setStorage } from '@/platform/storage'
 import { mountApp, settle, useScriptedServer } from '../support'
+import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
 vi.mock('@/platform/feedback', () => feedback)
@@ -11,7 +12,8 @@ vi.mock('@/platform/media', () => media)
 const server = useScriptedServer()
 const SAVE = '/admin/driver/serviceCarInfo/add'
 const UPLOAD = '/admin/sys/common/upload'
-const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
+// The page's own toasts; the app's word on a network failure is the request layer's (tested there).
+const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string).filter((t) => t !== NETWORK_FAILURE_TEXT)
 const RECORD = { id: 3, carNumber: '粤A8D268', lisenceFirstImage: 'http://host/admin/sys/common/static/a.png', lisenceSecondImage: 'http://host/admin/sys/common/static/b.png' }
 
 async function openCarInfo(info: unknown) {

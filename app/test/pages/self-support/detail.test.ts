@@ -4,6 +4,7 @@ import Orders from '@/pages/self-support/self-support.vue'
 import { setStorage } from '@/platform/storage'
 import { order } from '../../helpers/orders'
 import { mountApp, settle, useScriptedServer } from '../support'
+import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
 vi.mock('@/platform/feedback', () => feedback)
@@ -16,7 +17,8 @@ vi.mock('@/platform/clipboard', () => clipboard)
 
 const server = useScriptedServer()
 const BASE = '/admin/sence/serviceUserOrder'
-const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string)
+// The page's own toasts; the app's word on a network failure is the request layer's (tested there).
+const toasts = () => feedback.showToast.mock.calls.map((c) => c[0] as string).filter((t) => t !== NETWORK_FAILURE_TEXT)
 
 const SHIPPER = { id: 9, username: '恒丰货运', avatar: null, phone: '13800000009', auditStatus: 1, offlineServe: 0, orderCount: 3, rate: null, sendCount: 7 }
 function record(o = order(4, 2, 3), fields: Record<string, unknown> = {}) {

@@ -30,7 +30,31 @@ export function yuanText(fen: number): string {
 }
 
 const cancelLink = (prepayId: string, text: string): string =>
-  `<a href="${escapeHtml(`${CASHIER_PATH}/cancel?${new URLSearchParams({ prepayid: prepayId }).toString()}`)}">${escapeHtml(text)}</a>`
+  `<a class="cancel" href="${escapeHtml(`${CASHIER_PATH}/cancel?${new URLSearchParams({ prepayid: prepayId }).toString()}`)}">${escapeHtml(text)}</a>`
+
+const OUTCOME_TEXT: Record<CashierMessage['result'], string> = { success: '支付成功', cancel: '已取消支付', fail: '支付失败' }
+
+/** Posts the outcome to the frame's parent (or the window that opened this one), on the server's own origin. */
+const TELL = 'function tell(m){var t=window.parent!==window?window.parent:window.opener;if(t){t.postMessage(m,window.location.origin);}}'
+
+/**
+ * In the cashier the two buttons answer without leaving the page: a navigation inside the app's frame
+ * would leave the app a history entry of its own after the sheet is gone. Without script the form and the
+ * link still work as plain navigations.
+ */
+function cashierScript(prepayId: string): string {
+  return (
+    `(function(){var id=${scriptJson(prepayId)};var texts=${scriptJson(OUTCOME_TEXT)};${TELL}` +
+    "var main=document.querySelector('main'),form=document.querySelector('form'),cancel=document.querySelector('a.cancel');" +
+    "function done(result){var p=document.createElement('p');p.textContent=texts[result];main.replaceChildren(main.querySelector('h1'),p);" +
+    "tell({type:'tarvo-wxpay',prepayid:id,result:result});}" +
+    "cancel.addEventListener('click',function(e){e.preventDefault();done('cancel');});" +
+    "form.addEventListener('submit',function(e){e.preventDefault();var b=form.querySelector('button');if(b.disabled)return;b.disabled=true;" +
+    "fetch(form.action,{method:'POST',headers:{'Content-Type':'application/x-www-form-urlencoded',Accept:'application/json'},body:new URLSearchParams(new FormData(form))})" +
+    ".then(function(r){return r.json();}).then(function(j){done(j&&j.result==='success'?'success':'fail');}," +
+    "function(){b.disabled=false;var p=main.querySelector('p.error')||document.createElement('p');p.className='error';p.textContent='网络不给力，请稍后重试';form.after(p);});});})();"
+  )
+}
 
 /** The sandbox stand-in for WeChat's payment sheet: the subject, the amount, "确认支付" and "取消支付". */
 export function cashierPage(nonce: string, { prepayId, description, amountFen }: { prepayId: string; description: string; amountFen: number }): string {
@@ -44,6 +68,7 @@ export function cashierPage(nonce: string, { prepayId, description, amountFen }:
 <button type="submit">确认支付</button>
 </form>
 ${cancelLink(prepayId, '取消支付')}`,
+    cashierScript(prepayId),
   )
 }
 
@@ -54,9 +79,6 @@ export function unavailablePage(nonce: string, { prepayId, text }: { prepayId: s
 
 /** Tells the app's overlay (the frame's parent, or the window that opened this one) the outcome. */
 export function outcomePage(nonce: string, message: CashierMessage): string {
-  const text = message.result === 'success' ? '支付成功' : message.result === 'cancel' ? '已取消支付' : '支付失败'
-  const script =
-    `(function(){var m=${scriptJson(message)};var t=window.parent!==window?window.parent:window.opener;` +
-    'if(t){t.postMessage(m,window.location.origin);}})();'
-  return page(nonce, `<h1>${escapeHtml(CASHIER_TITLE)}</h1>\n<p>${escapeHtml(text)}</p>`, script)
+  const script = `(function(){${TELL}tell(${scriptJson(message)});})();`
+  return page(nonce, `<h1>${escapeHtml(CASHIER_TITLE)}</h1>\n<p>${escapeHtml(OUTCOME_TEXT[message.result])}</p>`, script)
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { fault } from '../../domain/errors'
+import { ok } from '../../http/envelope'
 import { sendPage } from '../../http/html-page'
 import { MESSAGES } from '../../http/errors'
 import { deliverSandboxNotification } from '../../http/sandbox-notifications'
@@ -41,13 +42,16 @@ export const sandboxCashierRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (pay === null) throw fault(404, MESSAGES.notFound)
     const prepayId = request.body.prepayid
     const delivery = await pay.confirm(prepayId)
-    if (delivery === null) {
-      return sendPage(reply, (nonce) => outcomePage(nonce, { type: 'tarvo-wxpay', prepayid: prepayId, result: 'fail' }), POLICY)
+    let result: 'success' | 'fail' = 'fail'
+    if (delivery !== null) {
+      // Paid at the "provider" either way; an unacknowledged notification is sent again later, as WeChat does.
+      const acknowledged = await deliverSandboxNotification(app, pay, delivery)
+      if (!acknowledged) request.log.warn({ prepayId }, 'sandbox payment notification not acknowledged; it is sent again later')
+      result = 'success'
     }
-    // Paid at the "provider" either way; an unacknowledged notification is sent again later, as WeChat does.
-    const acknowledged = await deliverSandboxNotification(app, pay, delivery)
-    if (!acknowledged) request.log.warn({ prepayId }, 'sandbox payment notification not acknowledged; it is sent again later')
-    return sendPage(reply, (nonce) => outcomePage(nonce, { type: 'tarvo-wxpay', prepayid: prepayId, result: 'success' }), POLICY)
+    // The cashier's own script asks for the outcome alone; a plain form post gets the outcome page.
+    if (String(request.headers.accept ?? '').includes('application/json')) return ok(result)
+    return sendPage(reply, (nonce) => outcomePage(nonce, { type: 'tarvo-wxpay', prepayid: prepayId, result }), POLICY)
   })
 
   app.get(`${CASHIER_PATH}/cancel`, { schema: { querystring: Type.Object({ prepayid: PrepayId }) } }, async (request, reply) =>

@@ -40,9 +40,25 @@ describe.each(dialects)('region lookup on $dialect', ({ dialect }) => {
     const cities = await regions('44')
     expect(cities[0]).toEqual({ code: '4401', name: '广州市' })
     expect(cities.map((c) => c.name)).toContain('深圳市')
-    const districts = await regions('4403')
+    const [wholeCity, ...districts] = await regions('4403')
+    expect(wholeCity).toEqual({ code: '4403', name: '深圳市' })
     expect(districts.map((d) => d.name)).toEqual(expect.arrayContaining(['福田区', '南山区']))
     expect(districts.every((d) => d.code.startsWith('4403') && d.code.length === 6)).toBe(true)
+  })
+
+  it.each([
+    ['3201', { code: '3201', name: '南京市' }],
+    ['1101', { code: '1101', name: '北京市' }],
+    ['5002', { code: '5002', name: '重庆郊县' }],
+  ])('begins the districts of city %s with the whole city under its own code', async (city, entry) => {
+    const list = await regions(city)
+    expect(list[0]).toEqual(entry)
+    expect(list.filter((r) => r.code === city)).toHaveLength(1)
+    expect(list.length).toBeGreaterThan(1)
+  })
+
+  it('gives a province\'s cities no such entry', async () => {
+    expect((await regions('32')).some((r) => r.code === '32')).toBe(false)
   })
 
   it.each(['99', '440399', "' or 1=1 --"])('answers an unknown or leaf parent %j with an empty list', async (code) => {

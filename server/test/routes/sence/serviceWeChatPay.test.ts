@@ -137,7 +137,7 @@ describe.each(dialects)('payments of memberships on $dialect', ({ dialect }) => 
   })
 
   describe('the sandbox cashier', () => {
-    it('shows the subject, the amount and the two buttons, framed only by our own origin and without script', async () => {
+    it('shows the subject, the amount and the two buttons, framed only by our own origin, with its own script only', async () => {
       const { prepayId } = await opened(4)
       const res = await ctx.app.inject({ url: `/sandbox/wxpay/cashier?prepayid=${prepayId}` })
       expect(res.statusCode).toBe(200)
@@ -146,9 +146,10 @@ describe.each(dialects)('payments of memberships on $dialect', ({ dialect }) => 
       expect(res.body).toContain('￥199.00')
       expect(res.body).toContain('确认支付')
       expect(res.body).toContain('取消支付')
-      expect(res.body).not.toContain('<script')
       const csp = String(res.headers['content-security-policy'])
-      expect(csp).toMatch(/script-src 'nonce-[^']+'/)
+      const nonce = /script-src 'nonce-([^']+)'/.exec(csp)?.[1]
+      expect(res.body.match(/<script[^>]*>/g)).toEqual([`<script nonce="${nonce}">`])
+      expect(csp).toContain("connect-src 'self'")
       expect(csp).toContain("frame-ancestors 'self'")
       expect(csp).toContain("form-action 'self'")
     })
@@ -170,6 +171,25 @@ describe.each(dialects)('payments of memberships on $dialect', ({ dialect }) => 
       expect(after.vip_end_time).toBeLessThanOrEqual(addChinaYear(Date.now()))
       expect(after.offline_end_time).toBeNull()
       expect(await sandboxOf(ctx).undelivered()).toEqual([])
+    })
+
+    it('"确认支付" asked by the cashier\'s script answers the outcome alone, in the envelope', async () => {
+      const { prepayId } = await opened(4)
+      const res = await ctx.app.inject({
+        method: 'POST',
+        url: '/sandbox/wxpay/cashier/pay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        payload: `prepayid=${prepayId}`,
+      })
+      expect(res.json()).toEqual({ code: 200, message: expect.any(String), result: 'success' })
+      expect((await payRecords(ctx, me.user.id))[0]).toMatchObject({ status: PAY_STATUS.paid, applied: 1 })
+      const again = await ctx.app.inject({
+        method: 'POST',
+        url: '/sandbox/wxpay/cashier/pay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        payload: 'prepayid=wx0000unknown',
+      })
+      expect(again.json()).toMatchObject({ code: 200, result: 'fail' })
     })
 
     it('"取消支付" tells the overlay and changes nothing', async () => {
