@@ -18,6 +18,7 @@ import * as refundRequests from './2027-01-01T0900-refund-requests'
 import * as depositSettlements from './2027-01-01T1200-deposit-settlements'
 import * as operatorConsole from './2027-01-01T1300-operator-console'
 import * as shipperConsole from './2027-01-01T1400-shipper-console'
+import * as papers from './2027-01-01T1500-papers'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -42,6 +43,7 @@ const steps: Record<string, Step> = {
   '2027-01-01T1200-deposit-settlements': depositSettlements,
   '2027-01-01T1300-operator-console': operatorConsole,
   '2027-01-01T1400-shipper-console': shipperConsole,
+  '2027-01-01T1500-papers': papers,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

@@ -8,6 +8,7 @@ import { availableMoney } from '../../../src/domain/wallet'
 import { WITHDRAWAL_STATUS } from '../../../src/domain/withdrawals'
 import { build, dialects, loginDriver } from '../../helpers'
 import type { TestContext } from '../../helpers'
+import { insertUpload } from '../../fixtures/uploads'
 import { call } from '../sence/order-fixtures'
 import { bindWechat, CERTIFIED_WANG, fundWallet } from '../sence/wallet-fixtures'
 
@@ -109,7 +110,8 @@ describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ d
     const inviter = await loginDriver(ctx)
     const driver = await loginDriver(ctx)
     const idNumber = `11010519850312001${identityCheckCharacter('11010519850312001')}`
-    const card = { name: '张伟', idCard: idNumber, validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: '', backImage: '', inviteCode: inviter.user.invite_code }
+    const picture = `/admin/sys/common/static/${await insertUpload(ctx.db, { userId: driver.user.id })}`
+    const card = { name: '张伟', idCard: idNumber, validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: picture, backImage: picture, inviteCode: inviter.user.invite_code }
     const sent = await ctx.app.inject({ method: 'POST', url: '/admin/sence/serviceAuditDriverIdCard/add', headers: driver.headers, payload: card })
     expect(sent.json().code).toBe(200)
     expect(await pointBalance(ctx.db, inviter.user.id)).toBe(POINT_RULES.invitationAccepted)
