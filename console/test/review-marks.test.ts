@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ElMessageBox } from 'element-plus'
+import type * as ElementPlus from 'element-plus'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -10,7 +11,7 @@ import { identityNumberFault } from '@/views/operator/certifications/identity-nu
 import { reviewMarks, validUntil } from '@/views/operator/certifications/marks'
 
 vi.mock('element-plus', async (original) => {
-  const actual = await original<typeof import('element-plus')>()
+  const actual = await original<typeof ElementPlus>()
   return { ...actual, ElMessageBox: Object.assign(vi.fn(), actual.ElMessageBox, { prompt: vi.fn() }) }
 })
 
