@@ -1,7 +1,8 @@
 // Recognition accuracy: generated documents with known fields read back by the local provider, in each print
 // style (bold labels, thin grey labels with grid lines, a faded copy) and each capture (a flat scan, a phone
 // photo, a photo in low light).
-// npm run bench:ocr  (BENCH_OCR_ROUNDS rounds of every side × style × capture, default 2; BENCH_OCR_SEED, default 1)
+// npm run bench:ocr  (BENCH_OCR_ROUNDS rounds of every side × style × capture, default 2; BENCH_OCR_SEED, default 1;
+// BENCH_OCR_STYLES, e.g. "thin,faded", for some styles only)
 import os from 'node:os'
 import { bounded } from '../src/providers/ocr/index'
 import type { OcrProvider } from '../src/providers/ocr/index'
@@ -36,10 +37,11 @@ const timed: OcrProvider = {
     }
   },
 }
+const styles = PRINT_STYLES.filter((style) => (process.env.BENCH_OCR_STYLES ?? PRINT_STYLES.join(',')).split(',').includes(style))
 const random = randomSource(seed)
 const documents: GeneratedDocument[] = []
 for (let round = 0; round < rounds; round++) {
-  for (const style of PRINT_STYLES) for (const how of CAPTURES) for (const side of SIDES) documents.push(await generateDocument(side, random, { style, how }))
+  for (const style of styles) for (const how of CAPTURES) for (const side of SIDES) documents.push(await generateDocument(side, random, { style, how }))
 }
 const ocr = bounded(timed, { concurrency, maxWaiting: documents.length, timeoutMs: 60_000 })
 
@@ -78,11 +80,11 @@ for (const { doc, fields } of results) {
 }
 
 const share = (t: Tally) => `${t.right}/${t.total} = ${((100 * t.right) / t.total).toFixed(1)}%`
-console.log(`${documents.length} documents (${rounds} rounds of ${SIDES.length} sides × ${PRINT_STYLES.length} styles × ${CAPTURES.length} captures), seed ${seed}, ${concurrency} at a time`)
+console.log(`${documents.length} documents (${rounds} rounds of ${SIDES.length} sides × ${styles.length} styles × ${CAPTURES.length} captures), seed ${seed}, ${concurrency} at a time`)
 for (const [key, t] of [...tallies].sort(([a], [b]) => a.localeCompare(b))) console.log(`  ${key.padEnd(32)} ${share(t)}`)
 console.log(`identity numbers: ${identity.exact} exact, ${identity.refused} not read, ${identity.wrong} wrong`)
 const times = results.map((r) => r.ms).sort((a, b) => a - b)
 console.log(`per document: median ${Math.round(times[Math.floor(times.length / 2)] ?? 0)} ms, max ${Math.round(times.at(-1) ?? 0)} ms; wall ${Math.round(wall)} ms`)
 if (misses.length) console.log(`misses:\n  ${misses.join('\n  ')}`)
-const styleShares = PRINT_STYLES.map((style) => tallies.get(`style ${style}`) as Tally)
+const styleShares = styles.map((style) => tallies.get(`style ${style}`) as Tally)
 process.exitCode = styleShares.every((t) => t.right / t.total >= GOAL) && identity.wrong === 0 ? 0 : 1

@@ -72,7 +72,7 @@ function validity(value: string): string | null {
 }
 
 // What engines read for the "号" that ends a house number.
-const HOUSE_NUMBER_END = /(\d)[与弓亏丐写]$/
+const HOUSE_NUMBER_END = /(\d)[与弓亏丐写乞己已巳瑟S]$/
 
 function address(value: string): string | null {
   const text = value.replace(new RegExp(`[^${CJK}0-9A-Za-z\\-#()（）]`, 'g'), '').replace(HOUSE_NUMBER_END, '$1号')
@@ -89,16 +89,24 @@ const VEHICLE_BODIES = [
 ]
 const VEHICLE_TYPES = VEHICLE_BODIES.flatMap((body) => VEHICLE_SIZES.map((size) => size + body))
 
-/** A vehicle type of the list, also when one of its characters was misread (the first such type). */
+/**
+ * A vehicle type of the list, also when one of its characters was misread (the first such type) or a stray
+ * mark after it was read as a character (a ruled line as "四").
+ */
 function vehicleType(value: string): string | null {
-  const text = onlyCjk(2, 12)(value)
+  const text = onlyCjk(2, 14)(value)
   if (text === null || VEHICLE_TYPES.includes(text)) return text
   const chars = [...text]
-  const near = VEHICLE_TYPES.find((type) => {
-    const t = [...type]
-    return t.length === chars.length && t.filter((c, i) => c !== chars[i]).length === 1
-  })
-  return near ?? text
+  const near = (extra: number) =>
+    VEHICLE_TYPES.find((type) => {
+      const t = [...type]
+      return t.length === chars.length - extra && t.filter((c, i) => c !== chars[i]).length <= (extra === 0 ? 1 : 0)
+    }) ??
+    VEHICLE_TYPES.find((type) => {
+      const t = [...type]
+      return t.length === chars.length - extra && t.filter((c, i) => c !== chars[i]).length === 1
+    })
+  return near(0) ?? near(1) ?? text
 }
 
 const PLATE = new RegExp(`[${PROVINCES}][A-Z][A-HJ-NP-Z0-9]{5,6}`)
@@ -313,6 +321,10 @@ const COMPLETE: Record<DocumentKind, string[][]> = {
   driverLicense: [['姓名', '证号', '准驾车型']],
 }
 
+// Identity numbers are passed on only when two readings agree: a misread digit can pass the check character
+// (one in eleven does), and a wrong number is worse than none, which the driver photographs again.
+const MUST_AGREE = new Set(['身份证号码', '证号'])
+
 /**
  * The better reading of several of one picture, field by field: each value has passed its field's own check
  * (an identity number's check character, a plate's pattern, a date's form), and of the values read for a
@@ -333,8 +345,8 @@ export function bestReading(kind: DocumentKind, readings: DocumentFields[]): { f
   for (const [key, counted] of votes) {
     let best: [string, number] = ['', 0]
     for (const entry of counted) if (entry[1] > best[1]) best = entry
-    fields[key] = best[0]
     if (best[1] >= 2) agreed.add(key)
+    if (best[1] >= 2 || !MUST_AGREE.has(key)) fields[key] = best[0]
   }
   const settled = COMPLETE[kind].some((set) => set.every((key) => agreed.has(key)))
   return { fields, settled }

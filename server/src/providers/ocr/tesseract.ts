@@ -49,15 +49,46 @@ async function localThreshold(upright: Buffer, degrees = 0): Promise<Buffer> {
   const { data, info } = await image.greyscale().median(3).normalise().toColourspace('b-w').raw().toBuffer({ resolveWithObject: true })
   const { width, height } = info
   const raw = { width, height, channels: 1 as const }
-  const ink = sauvola(data, width, height, Math.round(width / WIDTH_PER_RADIUS))
+  const ink = eraseRules(sauvola(data, width, height, Math.round(width / WIDTH_PER_RADIUS)), width, height)
   return sharp(ink, { raw }).png({ compressionLevel: 1 }).toBuffer()
 }
 
 // The neighbourhood's half width (a page's width over this, about a character), how strongly its spread
 // counts, and the spread of a neighbourhood of text.
 const WIDTH_PER_RADIUS = 60
-const SAUVOLA_K = 0.2
+const SAUVOLA_K = 0.25
 const SAUVOLA_R = 128
+
+// A run of ink longer than the page's width over these is a ruled line of the form, not a stroke of a letter:
+// letters are at most about a character high (width / 35 at the card's proportions) and wide.
+const WIDTH_PER_ROW_RULE = 20
+const WIDTH_PER_COLUMN_RULE = 28
+
+/**
+ * The ruled lines of a form (the grid between rows and columns) taken out of black-on-white ink: touching the
+ * letters they run beside, they make tesseract read the two as one shape. A rule is a straight run of ink
+ * longer than any letter; a rule drawn askew breaks into shorter runs and stays (the straightened read
+ * erases it).
+ */
+export function eraseRules(ink: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(ink)
+  const erase = (at: (i: number) => number, length: number, min: number) => {
+    let start = -1
+    for (let i = 0; i <= length; i++) {
+      const dark = i < length && ink[at(i)] === 0
+      if (dark && start < 0) start = i
+      if (!dark && start >= 0) {
+        if (i - start >= min) for (let j = start; j < i; j++) out[at(j)] = 255
+        start = -1
+      }
+    }
+  }
+  const rowRule = Math.round(width / WIDTH_PER_ROW_RULE)
+  const columnRule = Math.round(width / WIDTH_PER_COLUMN_RULE)
+  for (let y = 0; y < height; y++) erase((x) => y * width + x, width, rowRule)
+  for (let x = 0; x < width; x++) erase((y) => y * width + x, height, columnRule)
+  return out
+}
 
 /** Black on white by Sauvola's rule over square neighbourhoods, with sums of a summed-area table. */
 export function sauvola(grey: Buffer, width: number, height: number, radius: number): Buffer {

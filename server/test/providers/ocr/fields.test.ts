@@ -7,6 +7,18 @@ import type { DocumentFields } from '../../../src/providers/ocr/fields'
 describe('fields of a recognised text', () => {
   it.each([
     [
+      'a vehicle type with a ruled line read after it, and one character misread',
+      'vehicleLicense',
+      '车辆类型 重型用式货车四\n',
+      { 车辆类型: '重型厢式货车' },
+    ],
+    [
+      'a house number whose last character was misread',
+      'identityCard',
+      '住址 陕西省西安市雁塔区胜利大街29己\n',
+      { 住址: '陕西省西安市雁塔区胜利大街29号' },
+    ],
+    [
       'an identity card front, address over two lines',
       'identityCard',
       '姓 名 张伟\n性别 男     民族 汉\n出生 1985年3月12日\n住址 北京市朝阳区建国路\n88号院3号楼\n公民身份号码 11010519491231002X\n',
@@ -100,6 +112,12 @@ describe('the better of several readings', () => {
     ['each field on its own', [{ 姓名: '王华' }, { 住址: '北京市朝阳区' }], { 姓名: '王华', 住址: '北京市朝阳区' }],
   ])('takes %s', (_label, readings, fields) => {
     expect(bestReading('identityCard', readings).fields).toEqual(fields)
+  })
+
+  it('passes an identity number on only when two readings agree on it', () => {
+    const number = '370102196710144869'
+    expect(bestReading('driverLicense', [{ 证号: number }, { 证号: '370102196710144850' }]).fields).toEqual({})
+    expect(bestReading('driverLicense', [{ 证号: number }, {}, { 证号: number }]).fields).toEqual({ 证号: number })
   })
 
   it.each([

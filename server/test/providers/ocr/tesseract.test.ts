@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DETACHED } from '../../../src/providers/ocr/fields'
-import { sauvola, tesseractOcr, textOf, tiltOf } from '../../../src/providers/ocr/tesseract'
+import { eraseRules, sauvola, tesseractOcr, textOf, tiltOf } from '../../../src/providers/ocr/tesseract'
 import type { Word } from '../../../src/providers/ocr/tesseract'
 import { generateDocument, kindOf, randomSource } from '../../fixtures/documents'
 
@@ -81,6 +81,23 @@ describe('the local threshold', () => {
   it('takes the paper and the dim grain around the strokes as paper', () => {
     const paper = [[10, 30], [45, 5], [70, 30], [110, 50], [75, 55]].filter(([x, y]) => inkAt(x as number, y as number))
     expect(paper).toEqual([])
+  })
+})
+
+describe('the ruled lines of a form', () => {
+  it('go, and the letters beside them stay', () => {
+    // 560 × 100 px: a rule across the page at y 60, a column rule at x 200 (y 0–99), and a letter of 8 × 9 px
+    // whose foot stands on the rule.
+    const width = 560
+    const height = 100
+    const ink = Buffer.alloc(width * height, 255)
+    for (let x = 0; x < width; x++) ink[60 * width + x] = 0
+    for (let y = 0; y < height; y++) ink[y * width + 200] = 0
+    for (let y = 51; y < 60; y++) for (let x = 40; x < 48; x++) ink[y * width + x] = 0
+    const out = eraseRules(ink, width, height)
+    expect(out[60 * width + 120]).toBe(255)
+    expect(out[30 * width + 200]).toBe(255)
+    expect(out[55 * width + 44]).toBe(0)
   })
 })
 
