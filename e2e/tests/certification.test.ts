@@ -17,7 +17,7 @@ test('a new driver is certified from photographs of his papers', async ({ page, 
   await logInWithCode(page, PHONE)
   await expectTop(page, 'pages/login/driver')
 
-  await submitPapers(page, { style: 'thin', how: 'scan' })
+  await submitPapers(page, { style: 'thin', how: 'scan', seed: 5 })
 
   await test.step('the personal centre shows the review', async () => {
     await page.getByText('个人中心', { exact: true }).click()
