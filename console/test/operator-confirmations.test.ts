@@ -37,6 +37,8 @@ const ENTRY = {
   driverLicense: { name: '李建国', licenseNumber: '440106199003071231', licenseType: 'A2', licenseForType: '', licenseImage: '' },
   carImages: null,
   recognised: { idCard: null, carLicense: null, driverLicense: null },
+  sameIdentity: [],
+  photosPending: false,
 }
 
 const WITHDRAWAL = {

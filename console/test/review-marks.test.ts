@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ElMessageBox } from 'element-plus'
+import type * as ElementPlus from 'element-plus'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -7,6 +9,11 @@ import ReviewView from '@/views/operator/certifications/review.vue'
 import type { CertificationEntry } from '@/api/operator/certifications'
 import { identityNumberFault } from '@/views/operator/certifications/identity-number'
 import { reviewMarks, validUntil } from '@/views/operator/certifications/marks'
+
+vi.mock('element-plus', async (original) => {
+  const actual = await original<typeof ElementPlus>()
+  return { ...actual, ElMessageBox: Object.assign(vi.fn(), actual.ElMessageBox, { prompt: vi.fn() }) }
+})
 
 // 440106199003071231 carries its right check character; 440106199003071232 the wrong one.
 const PAPERS: Pick<CertificationEntry, 'idCard' | 'driverLicense' | 'carLicense' | 'recognised'> = {
@@ -106,21 +113,92 @@ describe('the end of a validity period', () => {
   })
 })
 
+const driverEntry = (): CertificationEntry => ({
+  userId: 7,
+  phone: '13900000077',
+  username: '司机0077',
+  auditStatus: 3,
+  auditReason: null,
+  submitTime: '2027-01-01 08:00:00',
+  carImages: null,
+  sameIdentity: [],
+  photosPending: false,
+  ...structuredClone(PAPERS),
+})
+
+async function mountReview() {
+  setActivePinia(createPinia())
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  await router.push('/op/certifications/7')
+  const wrapper = mount(ReviewView, { global: { plugins: [router] } })
+  await flushPromises()
+  return wrapper
+}
+
 describe('the review of one driver', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
+    vi.mocked(ElMessageBox.prompt).mockReset()
+  })
+
+  it('corrects a misread field as the reviewer types it, with what was read shown, and reads the entry again', async () => {
+    const entry = driverEntry()
+    entry.idCard!.address = '广州市天河区体育西路1号501室4'
+    entry.recognised = { idCard: { fields: { address: '广州市天河区体育西路1号501室4' }, time: '2027-01-01 07:59:00' }, carLicense: null, driverLicense: null }
+    const corrected = { ...entry, idCard: { ...entry.idCard!, address: '广州市天河区体育西路1号501室' } }
+    const calls: { method: string; url: string; body: unknown }[] = []
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit = {}) => {
+      calls.push({ method: init.method ?? 'GET', url, body: init.body ? JSON.parse(String(init.body)) : null })
+      const result = init.method === 'PUT' ? null : calls.some((c) => c.method === 'PUT') ? corrected : entry
+      return new Response(JSON.stringify({ code: 200, message: init.method === 'PUT' ? '已更正' : '操作成功', result }))
+    }))
+    vi.mocked(ElMessageBox.prompt).mockResolvedValue({ value: '广州市天河区体育西路1号501室', action: 'confirm' } as never)
+    const wrapper = await mountReview()
+
+    await wrapper.find('[data-field="idCard.address"] button.correct').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(ElMessageBox.prompt).mock.calls[0]?.slice(0, 2)).toEqual(['识别：广州市天河区体育西路1号501室4', '更正身份证的「住址」'])
+    expect(calls.filter((c) => c.method === 'PUT')).toEqual([
+      { method: 'PUT', url: expect.stringMatching(/\/admin\/operator\/certifications\/7\/fields$/), body: { document: 'idCard', field: 'address', value: '广州市天河区体育西路1号501室' } },
+    ])
+    expect(wrapper.find('[data-field="idCard.address"] .submitted').text()).toBe('广州市天河区体育西路1号501室')
+    expect(wrapper.find('[data-field="idCard.address"] .recognised').text()).toBe('识别：广州市天河区体育西路1号501室4')
+    // The invitation code is the driver's, not a reading.
+    expect(wrapper.find('[data-field="idCard.inviteCode"] button.correct').exists()).toBe(false)
+  })
+
+  it('offers no correction once the papers are decided, and a cancelled one sends nothing', async () => {
+    const calls: string[] = []
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit = {}) => {
+      calls.push(init.method ?? 'GET')
+      return new Response(JSON.stringify({ code: 200, message: '操作成功', result: { ...driverEntry(), auditStatus: calls.length > 1 ? 1 : 3 } }))
+    }))
+    vi.mocked(ElMessageBox.prompt).mockRejectedValue('cancel')
+    const wrapper = await mountReview()
+    await wrapper.find('[data-field="carLicense.owner"] button.correct').trigger('click')
+    await flushPromises()
+    expect(calls).toEqual(['GET'])
+    wrapper.unmount()
+    const decided = await mountReview()
+    expect(decided.findAll('button.correct')).toEqual([])
+  })
+
+  it('shows the other accounts with the same identity number, each a link to its papers', async () => {
+    const entry = { ...driverEntry(), sameIdentity: [{ userId: 9, phone: '13900000099', username: '司机0099', auditStatus: 1 }] }
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ code: 200, message: '操作成功', result: entry }))))
+    const wrapper = await mountReview()
+    const item = wrapper.find('.same-identity li')
+    expect(item.text()).toContain('司机0099（13900000099）')
+    expect(item.text()).toContain('已认证')
+    expect(item.find('a').attributes('href')).toContain('/op/certifications/9')
   })
 
   it('marks the fields that disagree where they are shown, and lists why', async () => {
-    const entry = { userId: 7, phone: '13900000077', username: '司机0077', auditStatus: 3, auditReason: null, submitTime: '2027-01-01 08:00:00', carImages: null, ...structuredClone(PAPERS) }
+    const entry = driverEntry()
     entry.driverLicense!.name = '李健国'
     entry.recognised = { idCard: { fields: { name: '李建国' }, time: '2027-01-01 07:59:00' }, carLicense: null, driverLicense: null }
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ code: 200, message: '操作成功', result: entry }))))
-    setActivePinia(createPinia())
-    const router = createRouter({ history: createMemoryHistory(), routes })
-    await router.push('/op/certifications/7')
-    const wrapper = mount(ReviewView, { global: { plugins: [router] } })
-    await flushPromises()
+    const wrapper = await mountReview()
 
     expect(wrapper.find('.marks').text()).toContain('身份证与驾驶证姓名不一致')
     const marked = wrapper.findAll('.field.marked').map((field) => field.attributes('data-field'))

@@ -1,5 +1,5 @@
-// A new driver photographs generated documents on the certification pages, the server reads them, the chain
-// ends on the home tab under review; the operator API approves him, and he applies to carry a cargo.
+// A new driver takes generated documents printed with thin grey labels and grid lines (scanned flat) on the
+// certification pages, the server reads them and every read field arrives filled as printed, the chain ends on the home tab under review; the operator API approves him, and he applies to carry a cargo.
 import { expect, test } from '@playwright/test'
 import { submitPapers } from '../fixtures/certification'
 import { expectTop, logInWithCode, pageAt } from '../fixtures/driver'
@@ -17,7 +17,7 @@ test('a new driver is certified from photographs of his papers', async ({ page, 
   await logInWithCode(page, PHONE)
   await expectTop(page, 'pages/login/driver')
 
-  await submitPapers(page)
+  await submitPapers(page, { style: 'thin', how: 'scan', seed: 5 })
 
   await test.step('the personal centre shows the review', async () => {
     await page.getByText('个人中心', { exact: true }).click()

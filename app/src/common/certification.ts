@@ -10,6 +10,34 @@ import { STORAGE_ID } from './storageKeys'
 import { uploadPicture } from './upload'
 
 export const UNREADABLE = '图片无法识别，请重新上传'
+export const NOT_A_PICTURE = '所选文件不是图片，请重新选择'
+
+/**
+ * Waits, under the indicator "上传中", until the uploads in flight of these slots have answered and set their
+ * addresses, so "确定" never sends the address a slot held before its upload answered. Uploads end by their
+ * request's time limit, so this ends too.
+ */
+export async function settleUploads(slots: () => DocumentPicture[]): Promise<void> {
+  const inFlight = () => slots().flatMap((slot) => (slot.uploading === undefined ? [] : [slot.uploading]))
+  let pending = inFlight()
+  if (pending.length === 0) return
+  showLoading('上传中')
+  while (pending.length > 0) {
+    await Promise.all(pending)
+    pending = inFlight()
+  }
+  hideLoading()
+}
+
+/** Picks one picture for a document slot; a file that is no picture is told and gives nothing. */
+export async function pickPicture(): Promise<File | null> {
+  const picked = await chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
+  if (!picked.ok) {
+    if (picked.error === 'notImage') showToast(NOT_A_PICTURE, { icon: 'none' })
+    return null
+  }
+  return picked.files[0] ?? null
+}
 
 /** A certified driver's papers are no longer changed from the app. */
 export function papersLocked(): boolean {
@@ -30,6 +58,8 @@ export interface DocumentPicture {
   filled: boolean
   shown: string
   url: string
+  /** The upload of the picture picked last, until it has answered. */
+  uploading?: Promise<void>
 }
 
 export const emptyPicture = (): DocumentPicture => ({ filled: false, shown: '', url: '' })
@@ -38,8 +68,8 @@ export const emptyPicture = (): DocumentPicture => ({ filled: false, shown: '', 
 export const storedPicture = (address: string | undefined): DocumentPicture => ({ filled: true, shown: address ?? '', url: address ?? '' })
 
 export interface DocumentPick {
-  /** The picked picture, to show at once. */
-  onPicked(localUrl: string): void
+  /** The picked picture, to show at once, and its upload, which ends once its reply was applied. */
+  onPicked(localUrl: string, upload: Promise<void>): void
   /** The upload's reply arrived: the address to submit. */
   onUploaded(address: string): void
   /** The recognition's reply arrived and its message parsed; not called when the request or the reading failed. */
@@ -55,14 +85,16 @@ export async function pickDocumentPicture(recognitionPath: string, handlers: Doc
     showToast('审核通过已通过', { icon: 'none' })
     return
   }
-  const picked = await chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
-  if (!picked.ok || !picked.files[0]) return
-  const file = picked.files[0]
-  handlers.onPicked(localPictureUrl(file))
+  const file = await pickPicture()
+  if (file === null) return
+  const upload = uploadPicture(file, null).then(
+    (address) => {
+      if (address !== null) handlers.onUploaded(address)
+    },
+    () => {},
+  )
+  handlers.onPicked(localPictureUrl(file), upload)
   showLoading('识别中')
-  void uploadPicture(file, null).then((address) => {
-    if (address !== null) handlers.onUploaded(address)
-  })
   const base64 = await fileToBase64(file)
   if (base64 === null) {
     hideLoading()

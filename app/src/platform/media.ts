@@ -1,4 +1,5 @@
-// Picking pictures through a file input; optional compression on a canvas.
+// Picking pictures through a file input. Every picked picture is decoded once: what cannot be decoded is not
+// a picture; one larger than a phone needs to send is drawn again on a canvas, smaller.
 
 export type ImageSource = 'album' | 'camera'
 export type ImageSize = 'original' | 'compressed'
@@ -10,10 +11,15 @@ export interface ChooseImageOptions {
   document?: Document
 }
 
-export type ChooseImageResult = { ok: true; files: File[] } | { ok: false; error: 'cancel' }
+/** `notImage`: a file was picked that is no picture this device can show. */
+export type ChooseImageResult = { ok: true; files: File[] } | { ok: false; error: 'cancel' | 'notImage' }
 
-const MAX_SIDE = 1280
-const QUALITY = 0.8
+/** The longest side of a picked picture sent as it is picked ('original'); larger ones are drawn down to it. */
+export const PICKED_MAX_SIDE = 2048
+export const PICKED_QUALITY = 0.85
+/** The longest side and quality of a picture picked 'compressed' only. */
+const COMPRESSED_MAX_SIDE = 1280
+const COMPRESSED_QUALITY = 0.8
 
 export function chooseImage(opts: ChooseImageOptions = {}): Promise<ChooseImageResult> {
   const doc = opts.document ?? document
@@ -38,30 +44,59 @@ export function chooseImage(opts: ChooseImageOptions = {}): Promise<ChooseImageR
       const picked = Array.from(input.files ?? []).slice(0, opts.count ?? 1)
       if (picked.length === 0) return done({ ok: false, error: 'cancel' })
       const compress = !sizes.includes('original')
-      const files = compress ? await Promise.all(picked.map((f) => compressImage(f, doc))) : picked
-      done({ ok: true, files })
+      const files = await Promise.all(
+        picked.map((f) =>
+          compress
+            ? fitPicture(f, { maxSide: COMPRESSED_MAX_SIDE, quality: COMPRESSED_QUALITY, always: true }, doc)
+            : fitPicture(f, { maxSide: PICKED_MAX_SIDE, quality: PICKED_QUALITY, always: false }, doc),
+        ),
+      )
+      if (files.some((f) => f === null)) return done({ ok: false, error: 'notImage' })
+      done({ ok: true, files: files as File[] })
     })
     input.click()
   })
 }
 
-/** A JPEG at most MAX_SIDE px on its longer side; the original when the browser cannot decode it. */
-export async function compressImage(file: File, doc: Document = document): Promise<File> {
+/** The size of a picture of width × height drawn to at most maxSide on its longer side (never larger). */
+export function fittedSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height))
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+}
+
+/**
+ * The picked file as it is sent: a JPEG of that quality at most maxSide px on its longer side when it is
+ * larger; within maxSide, itself, or (`always`) the JPEG when that is smaller in bytes. Null when it is no
+ * picture.
+ */
+export async function fitPicture(
+  file: File,
+  { maxSide, quality, always }: { maxSide: number; quality: number; always: boolean },
+  doc: Document = document,
+): Promise<File | null> {
+  if (file.type !== '' && !file.type.startsWith('image/')) return null
+  let bitmap: ImageBitmap
   try {
-    const bitmap = await createImageBitmap(file)
-    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+    bitmap = await createImageBitmap(file)
+  } catch {
+    return null
+  }
+  try {
+    const size = fittedSize(bitmap.width, bitmap.height, maxSide)
+    const tooLarge = Math.max(bitmap.width, bitmap.height) > maxSide
+    if (!tooLarge && !always) return file
     const canvas = doc.createElement('canvas')
-    canvas.width = Math.round(bitmap.width * scale)
-    canvas.height = Math.round(bitmap.height * scale)
+    canvas.width = size.width
+    canvas.height = size.height
     const ctx = canvas.getContext('2d')
     if (!ctx) return file
-    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-    bitmap.close()
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', QUALITY))
-    if (!blob || blob.size >= file.size) return file
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height)
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality))
+    // A small picture drawn again only grows; a large one is sent drawn down whatever its bytes.
+    if (!blob || (!tooLarge && blob.size >= file.size)) return file
     return new File([blob], file.name.replace(/\.\w+$/, '') + '.jpg', { type: 'image/jpeg' })
-  } catch {
-    return file
+  } finally {
+    bitmap.close()
   }
 }
 

@@ -86,7 +86,8 @@ describe('a recognised picture slot', () => {
     const slot = mountSlot(emptyPicture(), recognised(true))
     await slot.tap()
     expect(server.callsTo(RECOGNITION)[0]?.body).toBe('QUJD')
-    expect(slot.model()).toEqual({ filled: true, shown: 'blob:picked', url: '' })
+    // The slot holds its upload while it is in flight, for "确定" to wait on.
+    expect(slot.model()).toEqual({ filled: true, shown: 'blob:picked', url: '', uploading: expect.any(Promise) })
     releaseUpload(UPLOADED)
     await settle()
     expect(slot.model()).toEqual({ filled: true, shown: 'blob:picked', url: UPLOADED })

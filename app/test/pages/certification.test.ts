@@ -26,13 +26,20 @@ const screens = { 'pages/login/driver': Driver, 'pages/login/license': License, 
 const recognised = (data: Record<string, string>) => ({ code: 200, message: JSON.stringify({ success: true, subMsgs: [{ result: { data } }] }) })
 
 let releaseUpload: (address: string | null) => void = () => {}
+/** Every upload not answered yet, in the order they were sent. */
+let uploads: ((address: string | null) => void)[] = []
 beforeEach(() => {
+  uploads = []
   vi.clearAllMocks()
   setStorage('id', 7)
   media.chooseImage.mockResolvedValue({ ok: true, files: [new File(['x'], 'card.jpg', { type: 'image/jpeg' })] })
   media.fileToBase64.mockResolvedValue('QUJD')
-  upload.uploadPicture.mockImplementation(() => new Promise((resolve) => (releaseUpload = resolve)))
+  upload.uploadPicture.mockImplementation(() => new Promise((resolve) => uploads.push((releaseUpload = resolve))))
 })
+const answerUpload = async (index: number, address: string | null) => {
+  uploads[index]?.(address)
+  await settle()
+}
 
 async function openPage(path: keyof typeof screens, auditStatus = 0) {
   const app = mountApp(screens)
@@ -76,7 +83,7 @@ describe('identity card', () => {
     expect(server.callsTo('/admin/sence/serviceAuditDriverIdCard/add')).toHaveLength(0)
   })
 
-  it('submitted before the uploads answered, sends the picture addresses the slots held: empty on a first pick', async () => {
+  const pickBothSides = async () => {
     let side = 0
     server.route(`POST ${ID_CARD}`, () =>
       side++ === 0 ? recognised({ 有效期限: '2015.03.12-2035.03.12' }) : recognised({ 姓名: '张伟', 身份证号码: '11010519491231002X', 住址: '北京市' }),
@@ -85,18 +92,39 @@ describe('identity card', () => {
     const app = await openPage('pages/login/driver')
     await pickSlot(app, 0)
     await pickSlot(app, 1)
+    return app
+  }
+
+  it('"确定" tapped while the uploads are in flight waits for them under "上传中", then sends their addresses', async () => {
+    const app = await pickBothSides()
     await byText(app.page(), '确定').trigger('click')
     await settle()
+    expect(server.callsTo('/admin/sence/serviceAuditDriverIdCard/add')).toHaveLength(0)
+    expect(feedback.showLoading.mock.calls.at(-1)).toEqual(['上传中'])
+    await answerUpload(1, 'http://x/back.jpg')
+    expect(server.callsTo('/admin/sence/serviceAuditDriverIdCard/add')).toHaveLength(0)
+    await answerUpload(0, 'http://x/front.jpg')
     expect(server.callsTo('/admin/sence/serviceAuditDriverIdCard/add')[0]?.body).toEqual({
       name: '张伟',
       idCard: '11010519491231002X',
       validateDate: '2015.03.12-2035.03.12',
       address: '北京市',
-      backImage: '',
-      fontImage: '',
+      backImage: 'http://x/back.jpg',
+      fontImage: 'http://x/front.jpg',
     })
+    expect(feedback.hideLoading).toHaveBeenCalled()
     expect(toasts().at(-1)).toBe('提交成功')
     expect(app.top()).toBe('pages/login/license')
+  })
+
+  it('an upload that failed leaves nothing to send: "请上传图片"', async () => {
+    const app = await pickBothSides()
+    await answerUpload(0, 'http://x/front.jpg')
+    await answerUpload(1, null)
+    await byText(app.page(), '确定').trigger('click')
+    await settle()
+    expect(toasts().at(-1)).toBe('请上传图片')
+    expect(server.callsTo('/admin/sence/serviceAuditDriverIdCard/add')).toHaveLength(0)
   })
 
   it('tells "检测网络" when the submission fails to reach the server', async () => {
@@ -158,7 +186,7 @@ describe('driving licence', () => {
     expect(app.top()).toBe('pages/index/index')
   })
 
-  it('a fresh pick leaves the picture address empty until the upload answers', async () => {
+  it('"确定" right after a fresh pick sends the record once the upload has answered, with its address', async () => {
     server.route('POST /admin/sence/serviceAliyunMarket/driverLicense/1', {
       code: 200,
       message: JSON.stringify({ success: true, name: '张伟', num: '11010519491231002X', vehicle_type: 'A2' }),
@@ -168,12 +196,50 @@ describe('driving licence', () => {
     await pickSlot(app, 0)
     await byText(app.page(), '确定').trigger('click')
     await settle()
-    expect(toasts().at(-1)).toBe('检查参数是否正确')
+    expect(server.callsTo('/admin/sence/serviceAuditDriverLicense/add')).toHaveLength(0)
     releaseUpload('http://server/admin/sys/common/static/new.jpg')
     await settle()
+    expect(server.callsTo('/admin/sence/serviceAuditDriverLicense/add')[0]?.body).toMatchObject({ licenseImage: 'http://server/admin/sys/common/static/new.jpg', licenseForType: '' })
+    expect(app.top()).toBe('pages/index/index')
+  })
+})
+
+describe('a pick that is no picture', () => {
+  it.each([
+    ['pages/login/driver', 1],
+    ['pages/login/license', 0],
+    ['pages/login/carlicense', 0],
+    ['pages/login/personcar', 0],
+  ] as const)('on %s leaves the slot empty with its sample and says why', async (path, index) => {
+    media.chooseImage.mockResolvedValue({ ok: false, error: 'notImage' })
+    const app = await openPage(path)
+    const sample = slots(app)[index]?.find('img.picture').attributes('src')
+    await pickSlot(app, index)
+    expect(toasts()).toEqual(['所选文件不是图片，请重新选择'])
+    expect(slots(app)[index]?.find('button.camera').exists()).toBe(true)
+    expect(slots(app)[index]?.find('img.picture').attributes('src')).toBe(sample)
+    expect(sample).toMatch(/^static\//)
+    expect(upload.uploadPicture).not.toHaveBeenCalled()
+    expect(server.calls.filter((c) => c.method === 'POST')).toHaveLength(0)
+  })
+})
+
+describe('photos with the vehicle', () => {
+  it('need the front and the driver with the vehicle before anything is sent; a certified driver sends them too', async () => {
+    server.route('POST /admin/sence/serviceAuditDriveCarImage/add', { code: 200, message: '提交成功，请等待审核' })
+    const app = await openPage('pages/login/personcar', 1)
+    await pickSlot(app, 0)
+    await answerUpload(0, 'http://x/head.jpg')
     await byText(app.page(), '确定').trigger('click')
     await settle()
-    expect(server.callsTo('/admin/sence/serviceAuditDriverLicense/add')[0]?.body).toMatchObject({ licenseImage: 'http://server/admin/sys/common/static/new.jpg', licenseForType: '' })
+    expect(toasts().at(-1)).toBe('请上传车头照片和人车合影')
+    expect(server.callsTo('/admin/sence/serviceAuditDriveCarImage/add')).toHaveLength(0)
+    await pickSlot(app, 1)
+    await answerUpload(1, 'http://x/body.jpg')
+    await byText(app.page(), '确定').trigger('click')
+    await settle()
+    expect(server.callsTo('/admin/sence/serviceAuditDriveCarImage/add')[0]?.body).toEqual({ carHeader: 'http://x/head.jpg', carBody: 'http://x/body.jpg', carBox: '' })
+    expect(toasts().at(-1)).toBe('提交成功，请等待审核')
   })
 })
 

@@ -228,6 +228,8 @@ export interface DriverIdCardsTable {
   /** The side with name, number and address. */
   back_image: string | null
   invite_code: string | null
+  /** What the recognition had read of the document's pictures when it was submitted (JSON by printed label). */
+  recognised: string | null
   created_at: number
   updated_at: number
 }
@@ -244,6 +246,8 @@ export interface DriverCarLicensesTable {
   car_color: string
   lisence_first_image: string | null
   lisence_second_image: string | null
+  /** What the recognition had read of the document's pictures when it was submitted (JSON by printed label). */
+  recognised: string | null
   created_at: number
   updated_at: number
 }
@@ -255,6 +259,8 @@ export interface DriverLicensesTable {
   license_type: string
   license_for_type: string
   license_image: string | null
+  /** What the recognition had read of the document's pictures when it was submitted (JSON by printed label). */
+  recognised: string | null
   created_at: number
   updated_at: number
 }
@@ -264,6 +270,8 @@ export interface DriverCarImagesTable {
   car_header: string | null
   car_body: string | null
   car_box: string | null
+  /** 1 while photos a certified driver sent again wait for a reviewer. */
+  photos_pending: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -5,6 +5,7 @@ import { noticeDriver } from './driver-notices'
 import { TransferRefused } from '../providers/transfer/index'
 import type { TransferProvider } from '../providers/transfer/index'
 import { recordAction } from './audit'
+import { AUDIT_STATUS } from './certification'
 import { refuse } from './errors'
 import { fenToYuan, FEN_PER_YUAN, yuanToFen } from './money'
 import { newTradeNo, PAY_FOR } from './payments'
@@ -37,6 +38,8 @@ export const WITHDRAWAL_TEXTS = {
   noName: '请输入真实姓名',
   longName: '真实姓名过长',
   notBound: '请先绑定微信',
+  notCertified: '请先完成实名认证再提现',
+  notCertifiedName: '真实姓名须与实名认证的姓名一致',
   notFound: '提现申请不存在',
   answered: '该提现申请已处理',
   paying: '该提现正在转账中，不能拒绝',
@@ -47,7 +50,8 @@ export const WITHDRAWAL_TEXTS = {
 
 /**
  * The driver asks for `amount` yuan (as typed) to be paid out under his legal name: at least 1 yuan, a whole
- * multiple of the step, to his bound WeChat account, and covered by his balance, which drops at once.
+ * multiple of the step, to his bound WeChat account, covered by his balance, which drops at once, and under
+ * the name his certification approved, so the money leaves only for the person the account belongs to.
  */
 export async function requestWithdrawal(
   db: Db,
@@ -64,8 +68,15 @@ export async function requestWithdrawal(
   if (realName === '') throw refuse(WITHDRAWAL_TEXTS.noName)
   if ([...realName].length > REAL_NAME_MAX) throw refuse(WITHDRAWAL_TEXTS.longName)
   return atomically(db, async (trx) => {
-    const user = await trx.selectFrom('users').select(['third_type', 'third_id']).where('id', '=', userId).executeTakeFirstOrThrow()
+    const user = await trx
+      .selectFrom('users')
+      .select(['third_type', 'third_id', 'audit_status', 'realname'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow()
     if (user.third_type !== 'weixin' || user.third_id === null || user.third_id === '') throw refuse(WITHDRAWAL_TEXTS.notBound)
+    const certifiedName = user.audit_status === AUDIT_STATUS.approved ? (user.realname ?? '').trim() : ''
+    if (certifiedName === '') throw refuse(WITHDRAWAL_TEXTS.notCertified)
+    if (realName !== certifiedName) throw refuse(WITHDRAWAL_TEXTS.notCertifiedName)
     const outNo = newTradeNo('W', now)
     const withdrawal = await trx
       .insertInto('withdrawals')
@@ -182,7 +193,9 @@ export interface WithdrawalRecord {
   phone: string | null
   /** Yuan. */
   amount: number
+  /** The name he typed, and the one his certification approved (null when he is not certified now). */
   realName: string
+  certifiedName: string | null
   status: number
   transferId: string | null
   note: string | null
@@ -221,7 +234,7 @@ async function withdrawalRecords(query: SelectQueryBuilder<Database & { w: Withd
     .leftJoin('money_balances as b', 'b.user_id', 'w.user_id')
     .leftJoin('operators as o', 'o.id', 'w.operator_id')
     .selectAll('w')
-    .select(['u.username', 'u.phone', 'b.balance', 'o.username as operator_name'])
+    .select(['u.username', 'u.phone', 'u.realname', 'u.audit_status', 'b.balance', 'o.username as operator_name'])
     .execute()
   return rows.map((w) => ({
     id: w.id,
@@ -231,6 +244,7 @@ async function withdrawalRecords(query: SelectQueryBuilder<Database & { w: Withd
     phone: w.phone,
     amount: fenToYuan(w.amount),
     realName: w.real_name,
+    certifiedName: w.audit_status === AUDIT_STATUS.approved ? w.realname : null,
     status: w.status,
     transferId: w.transfer_id,
     note: w.note,

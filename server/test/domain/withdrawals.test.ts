@@ -8,7 +8,7 @@ import { payOutWithdrawal, refuseWithdrawal, requestWithdrawal, WITHDRAWAL_STATU
 import { insertOperator } from '../../src/domain/operators'
 import { build, dialects, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
-import { bindWechat, fundWallet } from '../routes/sence/wallet-fixtures'
+import { bindWechat, CERTIFIED_WANG, fundWallet } from '../routes/sence/wallet-fixtures'
 
 describe.each(dialects)('withdrawals on $dialect', ({ dialect }) => {
   let ctx: TestContext
@@ -23,7 +23,7 @@ describe.each(dialects)('withdrawals on $dialect', ({ dialect }) => {
 
   /** A driver with 300 yuan who asked for 200 of it. */
   async function asked() {
-    const driver = await loginDriver(ctx)
+    const driver = await loginDriver(ctx, CERTIFIED_WANG)
     await bindWechat(ctx, driver.user.id)
     await fundWallet(ctx, driver.user.id, 300)
     const withdrawal = await requestWithdrawal(ctx.db, driver.user.id, { amount: '200', name: '王五' })

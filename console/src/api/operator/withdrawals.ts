@@ -12,7 +12,9 @@ export interface Withdrawal {
   username: string
   phone: string | null
   amount: number
+  /** The name the driver typed, and the one his certification approved (null when he is not certified now). */
   realName: string
+  certifiedName: string | null
   status: number
   /** The transfer's reference, once paid. */
   transferId: string | null

@@ -23,6 +23,7 @@ import * as uploadUses from './2027-01-01T1500-upload-uses'
 import * as cargoSearch from './2027-01-01T1510-cargo-search'
 import * as creditSources from './2027-01-01T1600-credit-sources'
 import * as operatorTotp from './2027-01-01T1610-operator-totp'
+import * as papers from './2027-01-01T1620-papers'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -52,6 +53,7 @@ const steps: Record<string, Step> = {
   '2027-01-01T1510-cargo-search': cargoSearch,
   '2027-01-01T1600-credit-sources': creditSources,
   '2027-01-01T1610-operator-totp': operatorTotp,
+  '2027-01-01T1620-papers': papers,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {

@@ -4,6 +4,14 @@
 import { isIdentityNumber } from '../../domain/identity-number'
 import type { DocumentFields, DocumentKind } from './index'
 
+export type { DocumentFields }
+
+/**
+ * Starts a line of text that stood apart from the words before it on the same printed line (a second column,
+ * the portrait beside the rows): it may carry a label of its own, but never continues the value before it.
+ */
+export const DETACHED = '\u241e'
+
 interface Field {
   /** The key in the answer; null for a label that only ends the value before it. */
   key: string | null
@@ -64,7 +72,7 @@ function validity(value: string): string | null {
 }
 
 // What engines read for the "号" that ends a house number.
-const HOUSE_NUMBER_END = /(\d)[与弓亏丐写]$/
+const HOUSE_NUMBER_END = /(\d)[与弓亏丐写乞己已巳瑟S]$/
 
 function address(value: string): string | null {
   const text = value.replace(new RegExp(`[^${CJK}0-9A-Za-z\\-#()（）]`, 'g'), '').replace(HOUSE_NUMBER_END, '$1号')
@@ -81,16 +89,24 @@ const VEHICLE_BODIES = [
 ]
 const VEHICLE_TYPES = VEHICLE_BODIES.flatMap((body) => VEHICLE_SIZES.map((size) => size + body))
 
-/** A vehicle type of the list, also when one of its characters was misread (the first such type). */
+/**
+ * A vehicle type of the list, also when one of its characters was misread (the first such type) or a stray
+ * mark after it was read as a character (a ruled line as "四").
+ */
 function vehicleType(value: string): string | null {
-  const text = onlyCjk(2, 12)(value)
+  const text = onlyCjk(2, 14)(value)
   if (text === null || VEHICLE_TYPES.includes(text)) return text
   const chars = [...text]
-  const near = VEHICLE_TYPES.find((type) => {
-    const t = [...type]
-    return t.length === chars.length && t.filter((c, i) => c !== chars[i]).length === 1
-  })
-  return near ?? text
+  const near = (extra: number) =>
+    VEHICLE_TYPES.find((type) => {
+      const t = [...type]
+      return t.length === chars.length - extra && t.filter((c, i) => c !== chars[i]).length <= (extra === 0 ? 1 : 0)
+    }) ??
+    VEHICLE_TYPES.find((type) => {
+      const t = [...type]
+      return t.length === chars.length - extra && t.filter((c, i) => c !== chars[i]).length === 1
+    })
+  return near(0) ?? near(1) ?? text
 }
 
 const PLATE = new RegExp(`[${PROVINCES}][A-Z][A-HJ-NP-Z0-9]{5,6}`)
@@ -267,11 +283,13 @@ export function readDocument(kind: DocumentKind, text: string): Reading {
   const raw = new Map<Field, string>()
   // The field whose value may go on in the next line without a label.
   let open: Field | null = null
-  for (const line of text.split(/\r?\n/).map(normalizeLine)) {
+  for (const read of text.split(/\r?\n/).map(normalizeLine)) {
+    const detached = read.startsWith(DETACHED)
+    const line = detached ? read.slice(DETACHED.length) : read
     if (line === '') continue
     const hits = findHits(line, fields)
     if (hits.length === 0) {
-      if (open !== null) raw.set(open, (raw.get(open) ?? '') + line)
+      if (open !== null && !detached) raw.set(open, (raw.get(open) ?? '') + line)
       continue
     }
     open = null
@@ -289,9 +307,47 @@ export function readDocument(kind: DocumentKind, text: string): Reading {
     if (field.key === null) continue
     const value = raw.get(field)
     const cleaned = value === undefined ? null : field.clean ? field.clean(value) : value
-    const result = cleaned ?? field.anywhere?.(text.normalize('NFKC')) ?? null
+    const result = cleaned ?? field.anywhere?.(text.normalize('NFKC').replaceAll(DETACHED, '')) ?? null
     if (result !== null && result !== '') found[field.key] = result
     else if (value !== undefined) unread.push(field.key)
   }
   return { fields: found, unread }
+}
+
+// The fields a complete reading of each side gives: one of these sets is what a picture of the document holds.
+const COMPLETE: Record<DocumentKind, string[][]> = {
+  identityCard: [['姓名', '身份证号码', '住址'], ['有效期限']],
+  vehicleLicense: [['号牌号码', '车辆类型', '所有人', '品牌型号', '车辆识别代号'], ['整备质量']],
+  driverLicense: [['姓名', '证号', '准驾车型']],
+}
+
+// Identity numbers are passed on only when two readings agree: a misread digit can pass the check character
+// (one in eleven does), and a wrong number is worse than none, which the driver photographs again.
+const MUST_AGREE = new Set(['身份证号码', '证号'])
+
+/**
+ * The better reading of several of one picture, field by field: each value has passed its field's own check
+ * (an identity number's check character, a plate's pattern, a date's form), and of the values read for a
+ * field the one read most often wins, the earlier reading on a tie. Settled when the fields make one of the
+ * document's complete sets and each was read alike at least twice, so no further reading can change it.
+ */
+export function bestReading(kind: DocumentKind, readings: DocumentFields[]): { fields: DocumentFields; settled: boolean } {
+  const votes = new Map<string, Map<string, number>>()
+  for (const reading of readings) {
+    for (const [key, value] of Object.entries(reading)) {
+      const counted = votes.get(key) ?? new Map<string, number>()
+      counted.set(value, (counted.get(value) ?? 0) + 1)
+      votes.set(key, counted)
+    }
+  }
+  const fields: DocumentFields = {}
+  const agreed = new Set<string>()
+  for (const [key, counted] of votes) {
+    let best: [string, number] = ['', 0]
+    for (const entry of counted) if (entry[1] > best[1]) best = entry
+    if (best[1] >= 2) agreed.add(key)
+    if (best[1] >= 2 || !MUST_AGREE.has(key)) fields[key] = best[0]
+  }
+  const settled = COMPLETE[kind].some((set) => set.every((key) => agreed.has(key)))
+  return { fields, settled }
 }

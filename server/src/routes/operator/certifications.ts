@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { PUSH_TYPES } from '../../domain/pushes'
-import { CERTIFICATION_TEXTS, certificationEntry, listCertifications, reviewCertification } from '../../domain/certification'
+import { acceptCarPhotos, CERTIFICATION_TEXTS, certificationEntry, CORRECTABLE, correctField, listCertifications, reviewCertification } from '../../domain/certification'
+import type { CorrectableDocument } from '../../domain/certification'
 import type { CertificationEntry } from '../../domain/certification'
 import { refuse } from '../../domain/errors'
 import { servedBy } from '../../domain/operator-roles'
@@ -17,14 +18,23 @@ const config = { operatorRoles: servedBy('reviewer') }
 
 const toWire = ({ submittedAt, ...entry }: CertificationEntry) => ({ ...entry, submitTime: formatChinaTime(submittedAt) })
 
-/** The review of drivers' papers: the list by audit state, and approving or rejecting one driver. */
+const Correction = Type.Object({
+  document: Type.Union(Object.keys(CORRECTABLE).map((d) => Type.Literal(d as CorrectableDocument))),
+  field: Type.String({ maxLength: 32 }),
+  value: Type.String({ maxLength: 100 }),
+})
+
+/**
+ * The review of drivers' papers: the list by audit state, approving or rejecting one driver, correcting a
+ * field of his papers, and accepting the photos with the vehicle a certified driver sent again.
+ */
 export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/operator/certifications',
     {
       config,
       schema: {
-        querystring: Type.Intersect([PageQuery, Type.Object({ auditStatus: Type.Integer({ minimum: 0, maximum: 3, default: 3 }) })]),
+        querystring: Type.Intersect([PageQuery, Type.Object({ auditStatus: Type.Integer({ minimum: 0, maximum: 3, default: 3 }), photosPending: Type.Optional(Type.Boolean()) })]),
         response: { 200: Envelope(Page(Entry)) },
       },
     },
@@ -74,6 +84,24 @@ export const certificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       })
       app.pushes.toDriver(request.params.userId, { type: PUSH_TYPES.notice, orderId: 0 })
       return ok(null, 200, '已驳回')
+    },
+  )
+
+  app.put(
+    '/operator/certifications/:userId/fields',
+    { config, schema: { params: UserParam, body: Correction, response: { 200: EmptyEnvelope } } },
+    async (request) => {
+      await correctField(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id, ...request.body })
+      return ok(null, 200, CERTIFICATION_TEXTS.corrected)
+    },
+  )
+
+  app.post(
+    '/operator/certifications/:userId/photos/accept',
+    { config, schema: { params: UserParam, response: { 200: EmptyEnvelope } } },
+    async (request) => {
+      await acceptCarPhotos(app.db, { userId: request.params.userId, operatorId: currentOperator(request).id })
+      return ok(null, 200, '已通过')
     },
   )
 }

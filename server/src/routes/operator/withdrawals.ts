@@ -18,6 +18,7 @@ const WithdrawalRecord = Type.Object({
   phone: NullableString,
   amount: Type.Number(),
   realName: Type.String(),
+  certifiedName: NullableString,
   status: Type.Integer(),
   transferId: NullableString,
   note: NullableString,

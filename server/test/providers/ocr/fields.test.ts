@@ -1,10 +1,23 @@
 import { describe, expect, it } from 'vitest'
-import { readDocument, readFields } from '../../../src/providers/ocr/fields'
+import { bestReading, DETACHED, readDocument, readFields } from '../../../src/providers/ocr/fields'
+import type { DocumentFields } from '../../../src/providers/ocr/fields'
 
 // Texts as tesseract gives them for our documents, with its usual faults: blanks between characters,
 // stray marks, a character of a label misread, values run together.
 describe('fields of a recognised text', () => {
   it.each([
+    [
+      'a vehicle type with a ruled line read after it, and one character misread',
+      'vehicleLicense',
+      '车辆类型 重型用式货车四\n',
+      { 车辆类型: '重型厢式货车' },
+    ],
+    [
+      'a house number whose last character was misread',
+      'identityCard',
+      '住址 陕西省西安市雁塔区胜利大街29己\n',
+      { 住址: '陕西省西安市雁塔区胜利大街29号' },
+    ],
     [
       'an identity card front, address over two lines',
       'identityCard',
@@ -78,5 +91,41 @@ describe('values a label promised', () => {
     ['labels never read are not missed', 'driverLicense', '姓名 张平\n', []],
   ] as const)('%s', (_label, kind, text, unread) => {
     expect(readDocument(kind, text).unread).toEqual(unread)
+  })
+})
+
+describe('a value beside another region', () => {
+  it('does not take in what stood apart on its line (the portrait beside the address)', () => {
+    const text = ['姓名 王华', '住址 山东省济南市历下区', '解放大道79号', `${DETACHED}4`, '公民身份号码 370102196710144869'].join('\n')
+    expect(readFields('identityCard', text)).toMatchObject({ 住址: '山东省济南市历下区解放大道79号' })
+  })
+
+  it('still reads a label that stood apart, a second column', () => {
+    expect(readFields('vehicleLicense', `号牌号码 京A12345\n${DETACHED}车辆类型 重型厢式货车`)).toEqual({ 号牌号码: '京A12345', 车辆类型: '重型厢式货车' })
+  })
+})
+
+describe('the better of several readings', () => {
+  it.each<[string, DocumentFields[], DocumentFields]>([
+    ['the value read most often', [{ 姓名: '王华' }, { 姓名: '王毕' }, { 姓名: '王华' }], { 姓名: '王华' }],
+    ['the earlier on a tie', [{ 姓名: '王毕' }, { 姓名: '王华' }], { 姓名: '王毕' }],
+    ['each field on its own', [{ 姓名: '王华' }, { 住址: '北京市朝阳区' }], { 姓名: '王华', 住址: '北京市朝阳区' }],
+  ])('takes %s', (_label, readings, fields) => {
+    expect(bestReading('identityCard', readings).fields).toEqual(fields)
+  })
+
+  it('passes an identity number on only when two readings agree on it', () => {
+    const number = '370102196710144869'
+    expect(bestReading('driverLicense', [{ 证号: number }, { 证号: '370102196710144850' }]).fields).toEqual({})
+    expect(bestReading('driverLicense', [{ 证号: number }, {}, { 证号: number }]).fields).toEqual({ 证号: number })
+  })
+
+  it.each([
+    ['one reading, however complete', 'driverLicense', [{ 姓名: '王华', 证号: '370102196710144869', 准驾车型: 'A2' }], false],
+    ['two alike and complete', 'driverLicense', [{ 姓名: '王华', 证号: '370102196710144869', 准驾车型: 'A2' }, { 姓名: '王华', 证号: '370102196710144869', 准驾车型: 'A2' }], true],
+    ['two differing in one field', 'driverLicense', [{ 姓名: '王华', 证号: '370102196710144869', 准驾车型: 'A2' }, { 姓名: '王毕', 证号: '370102196710144869', 准驾车型: 'A2' }], false],
+    ['the back of an identity card read alike twice', 'identityCard', [{ 有效期限: '2014.11.23-2034.11.23' }, { 有效期限: '2014.11.23-2034.11.23' }], true],
+  ] as const)('is settled after %s: %s', (_label, kind, readings, settled) => {
+    expect(bestReading(kind, [...readings]).settled).toBe(settled)
   })
 })

@@ -6,7 +6,7 @@ import { build, dialects, loginDriver, loginOperator } from '../../helpers'
 import type { TestContext } from '../../helpers'
 import { refundAskedOrder, withTestSandbox } from '../../fixtures/payments'
 import { insertShipper, publish } from '../sence/cargo-fixtures'
-import { bindWechat, fundWallet, roadAt } from '../sence/wallet-fixtures'
+import { bindWechat, CERTIFIED_WANG, fundWallet, roadAt } from '../sence/wallet-fixtures'
 import { expectCode } from '../sys/accounts-fixtures'
 
 interface Dashboard {
@@ -35,7 +35,7 @@ describe.each(dialects)("the operators' dashboard on $dialect", ({ dialect }) =>
     await roadAt(ctx, { stop: 'finished' })
     const asker = await loginDriver(ctx)
     await refundAskedOrder(ctx, { driver: asker, shipper: shipper.id, now: Date.now() - 2 * DAY_MS })
-    const fresh = await loginDriver(ctx)
+    const fresh = await loginDriver(ctx, CERTIFIED_WANG)
     await refundAskedOrder(ctx, { driver: fresh, shipper: shipper.id })
     await addFeedback(ctx.db, { userId: fresh.user.id, content: '希望增加夜间货源' })
     await fundWallet(ctx, fresh.user.id, 300)

@@ -39,6 +39,8 @@ const TABLE: Record<string, OperatorRole[]> = {
   'GET /admin/operator/certifications/:userId': reviewer,
   'POST /admin/operator/certifications/:userId/approve': reviewer,
   'POST /admin/operator/certifications/:userId/reject': reviewer,
+  'PUT /admin/operator/certifications/:userId/fields': reviewer,
+  'POST /admin/operator/certifications/:userId/photos/accept': reviewer,
   'GET /admin/operator/complaints': reviewer,
   'POST /admin/operator/complaints/:id/uphold': reviewer,
   'POST /admin/operator/complaints/:id/dismiss': reviewer,

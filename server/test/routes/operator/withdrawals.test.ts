@@ -8,8 +8,9 @@ import { availableMoney } from '../../../src/domain/wallet'
 import { WITHDRAWAL_STATUS } from '../../../src/domain/withdrawals'
 import { build, dialects, loginDriver } from '../../helpers'
 import type { TestContext } from '../../helpers'
+import { insertUpload } from '../../fixtures/uploads'
 import { call } from '../sence/order-fixtures'
-import { bindWechat, fundWallet } from '../sence/wallet-fixtures'
+import { bindWechat, CERTIFIED_WANG, fundWallet } from '../sence/wallet-fixtures'
 
 describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ dialect }) => {
   let ctx: TestContext
@@ -25,7 +26,7 @@ describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ d
   })
 
   async function asked(yuan = 300, amount = '200') {
-    const driver = await loginDriver(ctx)
+    const driver = await loginDriver(ctx, CERTIFIED_WANG)
     await bindWechat(ctx, driver.user.id)
     await fundWallet(ctx, driver.user.id, yuan)
     expect((await call(ctx, driver, 'POST', `/sence/servicePayRecords/addAudit/${amount}/${encodeURIComponent('王五')}`)).json().code).toBe(200)
@@ -36,7 +37,7 @@ describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ d
   it('lists waiting withdrawals and pays one out to the driver\'s WeChat account through the sandbox', async () => {
     const { driver, withdrawal } = await asked()
     const list = (await call(ctx, operator, 'GET', '/operator/withdrawals?status=1&pageNo=1&pageSize=100')).json()
-    expect(list.result.records).toEqual(expect.arrayContaining([expect.objectContaining({ id: withdrawal.id, amount: 200, realName: '王五', status: 1 })]))
+    expect(list.result.records).toEqual(expect.arrayContaining([expect.objectContaining({ id: withdrawal.id, amount: 200, realName: '王五', certifiedName: '王五', status: 1 })]))
     expect((await call(ctx, operator, 'POST', `/operator/withdrawals/${withdrawal.id}/pay`)).json()).toMatchObject({ code: 200 })
     const transfer = await ctx.db.selectFrom('sandbox_transfers').selectAll().where('out_no', '=', withdrawal.out_no).executeTakeFirstOrThrow()
     expect(transfer).toMatchObject({ openid: `oTest${driver.user.id}`, amount: 20_000, real_name: '王五' })
@@ -109,7 +110,8 @@ describe.each(dialects)('operators on the wallet and the shop on $dialect', ({ d
     const inviter = await loginDriver(ctx)
     const driver = await loginDriver(ctx)
     const idNumber = `11010519850312001${identityCheckCharacter('11010519850312001')}`
-    const card = { name: '张伟', idCard: idNumber, validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: '', backImage: '', inviteCode: inviter.user.invite_code }
+    const picture = `/admin/sys/common/static/${await insertUpload(ctx.db, { userId: driver.user.id })}`
+    const card = { name: '张伟', idCard: idNumber, validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: picture, backImage: picture, inviteCode: inviter.user.invite_code }
     const sent = await ctx.app.inject({ method: 'POST', url: '/admin/sence/serviceAuditDriverIdCard/add', headers: driver.headers, payload: card })
     expect(sent.json().code).toBe(200)
     // A card with a valid number earns the inviter nothing yet, however often it is sent.

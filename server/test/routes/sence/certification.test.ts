@@ -116,11 +116,28 @@ describe.each(dialects)('certification records on $dialect', ({ dialect }) => {
       expect(expectCode(await query(me, 'serviceAuditDriveCarImage'), 200).result).toMatchObject({ carHeader: record.carHeader })
     })
 
-    it('takes an empty picture where the page may send one, and not where the record needs it', async () => {
+    it.each([
+      ['serviceAuditDriverIdCard', 'fontImage', CERTIFICATION_TEXTS.noPictures],
+      ['serviceAuditDriverIdCard', 'backImage', CERTIFICATION_TEXTS.noPictures],
+      ['serviceAuditDriverCarLicense', 'lisenceFirstImage', CERTIFICATION_TEXTS.noPictures],
+      ['serviceAuditDriverCarLicense', 'lisenceSecondImage', CERTIFICATION_TEXTS.noPictures],
+      ['serviceAuditDriverLicense', 'licenseImage', CERTIFICATION_TEXTS.noPictures],
+      ['serviceAuditDriveCarImage', 'carHeader', CERTIFICATION_TEXTS.noCarPhotos],
+      ['serviceAuditDriveCarImage', 'carBody', CERTIFICATION_TEXTS.noCarPhotos],
+    ] as const)('%s without %s is refused, sent empty or left out, and stores nothing', async (service, field, message) => {
       const me = await loginDriver(ctx)
-      const all = await records(me)
-      expectCode(await add(me, 'serviceAuditDriverCarLicense', { ...all.serviceAuditDriverCarLicense, lisenceFirstImage: '', lisenceSecondImage: '' }), 200)
-      expectCode(await add(me, 'serviceAuditDriverLicense', { ...all.serviceAuditDriverLicense, licenseImage: '' }), 500, CERTIFICATION_TEXTS.incomplete)
+      const record = (await records(me))[service]
+      expectCode(await add(me, service, { ...record, [field]: '' }), 500, message)
+      const { [field]: _left, ...without } = record
+      expectCode(await add(me, service, without), 500, message)
+      expectCode(await query(me, service), 500, CERTIFICATION_TEXTS.noRecord)
+      // None of the other pictures was claimed by the refused record.
+      expect(await ctx.db.selectFrom('uploads').select('path').where('user_id', '=', me.user.id).where('used_at', 'is not', null).execute()).toEqual([])
+    })
+
+    it('takes the photos with the vehicle without the cargo box', async () => {
+      const me = await loginDriver(ctx)
+      expectCode(await add(me, 'serviceAuditDriveCarImage', { ...(await records(me)).serviceAuditDriveCarImage, carBox: '' }), 200)
     })
   })
 
@@ -178,15 +195,78 @@ describe.each(dialects)('certification records on $dialect', ({ dialect }) => {
       expect(row).toEqual({ audit_status: AUDIT_STATUS.reviewing, audit_reason: null })
     })
 
-    it('locks a certified driver’s records against changes, the photos too', async () => {
-      const me = await loginDriver(ctx)
+    const certify = async (me: LoggedIn) => {
       const all = await submitChain(me)
-      const operator = await insertOperator(ctx.db, { username: 'reviewer', password: 'long enough password' })
+      const operator = await insertOperator(ctx.db, { username: `reviewer${me.user.id}`, password: 'long enough password' })
       await reviewCertification(ctx.db, { userId: me.user.id, operatorId: operator.id, approve: true })
-      for (const service of SERVICES) {
+      return all
+    }
+
+    it('locks a certified driver’s papers against changes', async () => {
+      const me = await loginDriver(ctx)
+      const all = await certify(me)
+      for (const service of SERVICES.slice(0, 3)) {
         expectCode(await add(me, service, { ...all[service] }), 500, CERTIFICATION_TEXTS.locked)
       }
       expect(expectCode(await query(me, 'serviceAuditDriverIdCard'), 200).result).toMatchObject({ name: '张伟' })
+    })
+
+    it('lets a certified driver replace his photos with the vehicle: they wait for a reviewer, he stays certified', async () => {
+      const me = await loginDriver(ctx)
+      await certify(me)
+      const photos = { carHeader: await picture(me), carBody: await picture(me), carBox: await picture(me) }
+      expectCode(await add(me, 'serviceAuditDriveCarImage', photos), 200, CERTIFICATION_TEXTS.toReview)
+      expect(await auditStatus(me)).toBe(AUDIT_STATUS.approved)
+      expect(expectCode(await query(me, 'serviceAuditDriveCarImage'), 200).result).toEqual(photos)
+      const row = await ctx.db.selectFrom('driver_car_images').select('photos_pending').where('user_id', '=', me.user.id).executeTakeFirstOrThrow()
+      expect(row.photos_pending).toBe(1)
+      // Without the two photos that must show the plate it is refused like anyone's.
+      expectCode(await add(me, 'serviceAuditDriveCarImage', { ...photos, carBody: '' }), 500, CERTIFICATION_TEXTS.noCarPhotos)
+    })
+
+    it('sends the photos of a driver not yet certified with his papers, not on their own', async () => {
+      const me = await loginDriver(ctx)
+      expectCode(await add(me, 'serviceAuditDriveCarImage', (await records(me)).serviceAuditDriveCarImage), 200, CERTIFICATION_TEXTS.submitted)
+      const row = await ctx.db.selectFrom('driver_car_images').select('photos_pending').where('user_id', '=', me.user.id).executeTakeFirstOrThrow()
+      expect(row.photos_pending).toBe(0)
+    })
+  })
+
+  describe('one identity number, one account', () => {
+    const certified = async () => {
+      const first = await loginDriver(ctx)
+      await submitChain(first)
+      const operator = await insertOperator(ctx.db, { username: `reviewer${first.user.id}`, password: 'long enough password' })
+      await reviewCertification(ctx.db, { userId: first.user.id, operatorId: operator.id, approve: true })
+      return { first, operator }
+    }
+
+    it('refuses a number certified on another account, in any spelling of its check letter', async () => {
+      await certified()
+      const second = await loginDriver(ctx)
+      const card = (await records(second)).serviceAuditDriverIdCard
+      expectCode(await add(second, 'serviceAuditDriverIdCard', card), 500, CERTIFICATION_TEXTS.idTaken)
+      expectCode(await add(second, 'serviceAuditDriverIdCard', { ...card, idCard: card.idCard?.toLowerCase() }), 500, CERTIFICATION_TEXTS.idTaken)
+      expectCode(await query(second, 'serviceAuditDriverIdCard'), 500, CERTIFICATION_TEXTS.noRecord)
+    })
+
+    it('takes a number another account has only sent, and the second approval of it is refused', async () => {
+      const a = await loginDriver(ctx)
+      const b = await loginDriver(ctx)
+      await submitChain(a)
+      await submitChain(b)
+      const operator = await insertOperator(ctx.db, { username: 'reviewer', password: 'long enough password' })
+      await reviewCertification(ctx.db, { userId: a.user.id, operatorId: operator.id, approve: true })
+      await expect(reviewCertification(ctx.db, { userId: b.user.id, operatorId: operator.id, approve: true })).rejects.toThrow(CERTIFICATION_TEXTS.idTakenReview)
+      expect(await auditStatus(b)).toBe(AUDIT_STATUS.reviewing)
+      // Rejecting him stays possible.
+      await reviewCertification(ctx.db, { userId: b.user.id, operatorId: operator.id, approve: false, reason: '身份证已在其他账号认证' })
+      expect(await auditStatus(b)).toBe(AUDIT_STATUS.rejected)
+    })
+
+    it('lets the certified driver himself send his card again only as his papers allow (locked)', async () => {
+      const { first } = await certified()
+      expectCode(await add(first, 'serviceAuditDriverIdCard', (await records(first)).serviceAuditDriverIdCard), 500, CERTIFICATION_TEXTS.locked)
     })
   })
 })

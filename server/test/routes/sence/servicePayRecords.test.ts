@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AUDIT_STATUS } from '../../../src/domain/certification'
 import { PAY_FOR } from '../../../src/domain/payments'
 import { availableMoney, walletLedgerSum } from '../../../src/domain/wallet'
 import { WITHDRAWAL_STATUS, WITHDRAWAL_TEXTS } from '../../../src/domain/withdrawals'
@@ -26,8 +27,9 @@ describe.each(dialects)('the wallet on $dialect', ({ dialect }) => {
   const remain = async (token: string) =>
     (await call(ctx, { token }, 'GET', '/sence/serviceUserAccount/getAvailableMoney')).json<{ code: number; result: { remain: number } }>()
 
-  async function boundDriver(yuan: number) {
-    const driver = await loginDriver(ctx)
+  /** A certified driver (as 张三 unless told) with his WeChat account bound and this many yuan. */
+  async function boundDriver(yuan: number, realname = '张三') {
+    const driver = await loginDriver(ctx, { audit_status: AUDIT_STATUS.approved, realname })
     await bindWechat(ctx, driver.user.id)
     if (yuan > 0) await fundWallet(ctx, driver.user.id, yuan)
     return driver
@@ -62,8 +64,27 @@ describe.each(dialects)('the wallet on $dialect', ({ dialect }) => {
       expect((await withdraw(driver.token, '100')).json()).toMatchObject({ code: 500, message: WITHDRAWAL_TEXTS.notBound })
     })
 
+    it.each([
+      { label: 'another name than the certified one', fields: { audit_status: AUDIT_STATUS.approved, realname: '李建国' }, message: WITHDRAWAL_TEXTS.notCertifiedName },
+      { label: 'a driver never certified', fields: {}, message: WITHDRAWAL_TEXTS.notCertified },
+      { label: 'a driver whose name is still under review', fields: { audit_status: AUDIT_STATUS.reviewing, realname: '张三' }, message: WITHDRAWAL_TEXTS.notCertified },
+    ])('to the name 张三 is refused for $label, and holds nothing', async ({ fields, message }) => {
+      const driver = await loginDriver(ctx, fields)
+      await bindWechat(ctx, driver.user.id)
+      await fundWallet(ctx, driver.user.id, 300)
+      expect((await withdraw(driver.token, '100', '张三')).json()).toMatchObject({ code: 500, message })
+      expect((await remain(driver.token)).result.remain).toBe(300)
+      expect(await ctx.db.selectFrom('withdrawals').select('id').where('user_id', '=', driver.user.id).execute()).toEqual([])
+    })
+
+    it('takes the certified name with spaces around it as typed', async () => {
+      const driver = await boundDriver(300, '李建国')
+      expect((await withdraw(driver.token, '100', ' 李建国 ')).json()).toMatchObject({ code: 200 })
+      expect(await ctx.db.selectFrom('withdrawals').select('real_name').where('user_id', '=', driver.user.id).execute()).toEqual([{ real_name: '李建国' }])
+    })
+
     it('holds the amount at once, shows it in the bill as expense and waits for an operator', async () => {
-      const driver = await boundDriver(300)
+      const driver = await boundDriver(300, '李/四')
       expect((await withdraw(driver.token, '200', '李/四')).json()).toMatchObject({ code: 200 })
       expect((await remain(driver.token)).result.remain).toBe(100)
       const row = await ctx.db.selectFrom('withdrawals').selectAll().where('user_id', '=', driver.user.id).executeTakeFirstOrThrow()

@@ -40,6 +40,9 @@ export async function fundWallet(ctx: Pick<TestContext, 'db'>, userId: number, y
   await enterWallet(ctx.db, { userId, payFor: PAY_FOR.freight, amountFen: yuan * 100, subjectId, description: '运费', prefix: 'F', sourceId, now })
 }
 
+/** A driver whose certification approved the name 王五, the name his withdrawals are paid to. */
+export const CERTIFIED_WANG = { audit_status: 1, realname: '王五' } as const
+
 /** The user's account bound to a WeChat openid, as "绑定微信" leaves it. */
 export async function bindWechat(ctx: Pick<TestContext, 'db'>, userId: number): Promise<void> {
   await ctx.db.updateTable('users').set({ third_type: 'weixin', third_id: `oTest${userId}` }).where('id', '=', userId).execute()

@@ -2,6 +2,8 @@
 export const AUDIT_ACTION_TEXT: Record<string, string> = {
   'certification.approve': '认证通过',
   'certification.reject': '认证驳回',
+  'certification.correct': '更正认证资料',
+  'certification.photos': '人车合影审核通过',
   'withdrawal.pay': '提现打款',
   'withdrawal.refuse': '提现拒绝',
   'complaint.uphold': '申诉支持',

@@ -8,7 +8,7 @@ export interface Paper {
   title: string
   submitted: boolean
   pictures: { label: string; url: string }[]
-  fields: { key: FieldKey; label: string; submitted: string; recognised: string | null }[]
+  fields: { key: FieldKey; name: string; label: string; submitted: string; recognised: string | null; correctable: boolean }[]
   recognisedAt: string | null
 }
 
@@ -29,6 +29,9 @@ const PICTURES: Record<Paper['key'], [field: string, label: string][]> = {
   ],
 }
 
+// The invitation code links accounts: it is the driver's to give, not a reading to correct.
+const NOT_CORRECTABLE = new Set(['idCard.inviteCode'])
+
 function paperOf(key: Paper['key'], record: DocumentRecord | null, read: Recognised | null | undefined): Paper {
   const fields = key === 'carImages' ? [] : DOCUMENT_FIELDS[key]
   return {
@@ -38,7 +41,9 @@ function paperOf(key: Paper['key'], record: DocumentRecord | null, read: Recogni
     pictures: PICTURES[key].map(([field, label]) => ({ label, url: record?.[field] ?? '' })),
     fields: fields.map(([field, label]) => ({
       key: `${key as DocumentKey}.${field}` as FieldKey,
+      name: field,
       label,
+      correctable: !NOT_CORRECTABLE.has(`${key}.${field}`),
       submitted: record?.[field] ?? '',
       recognised: read?.fields[field] ?? null,
     })),
