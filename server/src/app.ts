@@ -10,7 +10,7 @@ import { RequestLog, serializeRequest } from './http/logging'
 import { RECORD_KEYWORD } from './http/schemas'
 import { installAuth } from './http/auth'
 import { installBodyTypeCheck } from './http/body-types'
-import { installBodyDeadlines, limitConnectionsPerAddress } from './http/connections'
+import { fastifyTrustProxy, installBodyDeadlines, limitConnectionsPerAddress } from './http/connections'
 import { installStreamBudget } from './http/stream-budget'
 import { installReplyCompression } from './http/compression'
 import { installReplyHeaders } from './http/headers'
@@ -95,7 +95,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     // request.ip behind a proxy (the per-address SMS limit counts clients, not the proxy).
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     frameworkErrors,
     clientErrorHandler,
     ...connectionOptions(settings.http),

@@ -92,8 +92,9 @@ export interface Settings {
   wechatOpenBase: string
   wechatApiBase: string
   /**
-   * TRUST_PROXY: whose X-Forwarded-For to believe for the client address (per-address limits): false, or the
-   * proxies' addresses / CIDR ranges. Never everyone: a client could then name any address it likes.
+   * TRUST_PROXY: whose X-Forwarded-For to believe for the client address (per-address limits): false, the
+   * proxies' addresses / CIDR ranges, or how many proxies stand in front. Never everyone: a client could then
+   * name any address it likes.
    */
   trustProxy: TrustProxy
   http: HttpLimits
@@ -128,8 +129,14 @@ export interface OcrSettings {
 
 export type WechatProviderName = 'sandbox' | 'live' | 'off'
 
-/** Fastify's trustProxy forms that name whom to believe: nobody, or the proxies' addresses and ranges. */
-export type TrustProxy = false | string[]
+/**
+ * Whom to believe for the client address: nobody, the proxies' addresses and ranges, or the nearest `hops`
+ * peers (the proxies in front, when nothing else can reach the server).
+ */
+export type TrustProxy = false | string[] | { hops: number }
+
+/** The most proxies a hop count may name. */
+const TRUST_PROXY_MAX_HOPS = 10
 
 /** The names proxy-addr knows for address ranges. */
 const TRUST_PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
@@ -458,9 +465,9 @@ function readWechatPay(read: (name: string) => string | undefined, problems: str
 }
 
 /**
- * TRUST_PROXY: false (no, 0), or a comma-separated list of the proxies' addresses, CIDR ranges and proxy-addr's
- * names (loopback, linklocal, uniquelocal). `true` would believe every client's X-Forwarded-For and a hop
- * count no one's, so both are refused.
+ * TRUST_PROXY: false (no, 0); a hop count (1..10): the number of proxies in front, whose peers are believed;
+ * or a comma-separated list of the proxies' addresses, CIDR ranges and proxy-addr's names (loopback,
+ * linklocal, uniquelocal). `true` would believe every client's X-Forwarded-For, so it is refused.
  */
 function readTrustProxy(value: string | undefined, bad: (name: string, value: string, why: string) => void): TrustProxy {
   if (value === undefined || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false
@@ -469,10 +476,13 @@ function readTrustProxy(value: string | undefined, bad: (name: string, value: st
     return false
   }
   if (/^\d+$/.test(value)) {
-    // Fastify takes a hop count but, unable to tell the proxy from a client that connects directly and sends
-    // enough hops of its own, then trusts nobody: a count would look set while every client shared one address.
-    bad('TRUST_PROXY', value, 'a hop count cannot tell the proxy from a client that connects directly; give the proxies\' addresses, such as 127.0.0.1 for nginx on this machine')
-    return false
+    const hops = Number(value)
+    if (hops === 0) return false
+    if (hops > TRUST_PROXY_MAX_HOPS) {
+      bad('TRUST_PROXY', value, `a hop count is the number of proxies in front, 1 to ${TRUST_PROXY_MAX_HOPS}; or give the proxies' addresses, such as 127.0.0.1`)
+      return false
+    }
+    return { hops }
   }
   const list = value.split(',').map((v) => v.trim()).filter(Boolean)
   const fits = (entry: string) => {
@@ -483,10 +493,17 @@ function readTrustProxy(value: string | undefined, bad: (name: string, value: st
     return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
   }
   if (list.length === 0 || !list.every(fits)) {
-    bad('TRUST_PROXY', value, 'expected the proxies\' addresses or ranges, such as 127.0.0.1,10.0.0.0/8')
+    bad('TRUST_PROXY', value, 'expected the proxies\' addresses or ranges, such as 127.0.0.1,10.0.0.0/8, or the number of proxies in front')
     return false
   }
   return list
+}
+
+/** TRUST_PROXY as the start log names it. */
+export function trustProxyText(trust: TrustProxy): string {
+  if (trust === false) return 'off'
+  if (Array.isArray(trust)) return trust.join(',')
+  return String(trust.hops)
 }
 
 /** True for an address only this machine can reach (127.0.0.0/8, ::1, localhost). */

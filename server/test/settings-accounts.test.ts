@@ -54,29 +54,8 @@ describe('account settings', () => {
     [{ SMS_HTTP_URL: 'ftp://sms.example.com' }, 'SMS_HTTP_URL'],
     [{ WECHAT_APP_ID: 'wx1' }, 'WECHAT_APP_SECRET'],
     [{ WECHAT_API_BASE: 'not a url' }, 'WECHAT_API_BASE'],
-    [{ TRUST_PROXY: 'proxy.internal' }, 'TRUST_PROXY'],
-    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
-    [{ TRUST_PROXY: '10.0.0.1/8/1' }, 'TRUST_PROXY'],
   ])('refuses %j, naming %s', (env, name) => {
     expect(problem(env)).toContain(name)
-  })
-
-  it.each(['true', 'TRUE', 'yes', 'on'])('refuses TRUST_PROXY=%s, which would let any client name its own address', (value) => {
-    expect(problem({ TRUST_PROXY: value })).toMatch(/TRUST_PROXY=.*trusting every client.*proxies' addresses/)
-  })
-
-  it.each(['1', '2'])('refuses the hop count TRUST_PROXY=%s, which cannot tell the proxy from a direct client', (value) => {
-    expect(problem({ TRUST_PROXY: value })).toMatch(/TRUST_PROXY=.*hop count.*proxies' addresses/)
-  })
-
-  it.each([
-    [undefined, false],
-    ['no', false],
-    ['0', false],
-    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
-    ['loopback,::1,fd00::/8', ['loopback', '::1', 'fd00::/8']],
-  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
-    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }, '/x').trustProxy).toEqual(expected)
   })
 
   it('never echoes a secret it refuses', () => {

@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { trustedProxies } from '../src/http/connections'
 import { loadSettings, SettingsError } from '../src/settings'
+import type { TrustProxy } from '../src/settings'
 
 describe('settings defaults', () => {
   it('runs on 127.0.0.1:8080 with SQLite under ./data of the working folder', () => {
@@ -86,6 +88,52 @@ describe('settings from the environment', () => {
     [{ WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', WECHAT_PROVIDER: 'sandbox' }, 'sandbox'],
   ])('WeChat runs the sandbox by default only on loopback without credentials, else by choice: %o', (env, provider) => {
     expect(loadSettings(env, '/x').wechatProvider).toBe(provider)
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  const direct = '203.0.113.9'
+  // What each value trusts, whether a peer that is no listed proxy escapes the per-address connection count,
+  // and whether the sandboxes still run by default (only with nobody trusted: a proxy brings others).
+  it.each<[string | undefined, TrustProxy, boolean, 'sandbox' | 'off']>([
+    [undefined, false, false, 'sandbox'],
+    ['false', false, false, 'sandbox'],
+    ['no', false, false, 'sandbox'],
+    ['0', false, false, 'sandbox'],
+    ['127.0.0.1', ['127.0.0.1'], false, 'off'],
+    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1'], false, 'off'],
+    ['203.0.113.0/24', ['203.0.113.0/24'], true, 'off'],
+    ['loopback,::1,fd00::/8', ['loopback', '::1', 'fd00::/8'], false, 'off'],
+    ['uniquelocal', ['uniquelocal'], false, 'off'],
+    ['1', { hops: 1 }, true, 'off'],
+    ['2', { hops: 2 }, true, 'off'],
+    ['10', { hops: 10 }, true, 'off'],
+  ])('reads %j as %j (a direct peer taken for a proxy: %s; sandboxes %s)', (value, trust, directIsProxy, sandbox) => {
+    const s = loadSettings(value === undefined ? {} : { TRUST_PROXY: value }, '/x')
+    expect(s.trustProxy).toEqual(trust)
+    expect(trustedProxies(s.trustProxy)(direct)).toBe(directIsProxy)
+    expect([s.wechatProvider, s.wechatPayProvider]).toEqual([sandbox, sandbox])
+  })
+
+  it.each<[string, RegExp]>([
+    ['true', /trusting every client/],
+    ['TRUE', /trusting every client/],
+    ['yes', /trusting every client/],
+    ['on', /trusting every client/],
+    ['11', /number of proxies in front, 1 to 10/],
+    ['99999999999999999999', /number of proxies in front, 1 to 10/],
+    ['-1', /expected the proxies' addresses/],
+    ['1.5', /expected the proxies' addresses/],
+    ['1,127.0.0.1', /expected the proxies' addresses/],
+    ['proxy.internal', /expected the proxies' addresses/],
+    ['10.0.0.0/33', /expected the proxies' addresses/],
+    ['10.0.0.1/8/1', /expected the proxies' addresses/],
+    [',', /expected the proxies' addresses/],
+  ])('refuses %j: %s', (value, why) => {
+    const attempt = () => loadSettings({ TRUST_PROXY: value }, '/x')
+    expect(attempt).toThrow(SettingsError)
+    expect(attempt).toThrow(`TRUST_PROXY=${JSON.stringify(value)}`)
+    expect(attempt).toThrow(why)
   })
 })
 

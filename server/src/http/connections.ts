@@ -14,9 +14,24 @@ const NAMED_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
 /** An address as counted: IPv4 clients on a dual-stack socket ("::ffff:203.0.113.5") as plain IPv4. */
 export const plainAddress = (address: string) => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
 
-/** Whether an address is one of the proxies TRUST_PROXY names. */
+/**
+ * Fastify's form of TRUST_PROXY. A hop count goes as a function of the hop: Fastify's own number form trusts
+ * no peer at all (it cannot tell the proxy from a direct client), and every client would share the proxy's
+ * address. Hop 0 is the socket's peer, hop 1 the last address in X-Forwarded-For, and so on.
+ */
+export function fastifyTrustProxy(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false || Array.isArray(trust)) return trust
+  const { hops } = trust
+  return (_address, hop) => hop < hops
+}
+
+/**
+ * Whether a peer is one of the proxies TRUST_PROXY names. Under a hop count every peer is taken for a proxy:
+ * nothing tells them apart, and the count fits only where nothing but the proxies reaches the server.
+ */
 export function trustedProxies(trust: TrustProxy): (address: string) => boolean {
   if (trust === false) return () => false
+  if (!Array.isArray(trust)) return () => true
   const list = new BlockList()
   for (const entry of trust) {
     for (const [network, prefix, family] of NAMED_RANGES[entry] ?? []) list.addSubnet(network, prefix, family)

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { isLoopbackHost } from '../settings'
+import { isLoopbackHost, trustProxyText } from '../settings'
 import type { Settings } from '../settings'
 import type { Db } from '../db/schema'
 import type { FileStore } from './files/index'
@@ -86,7 +86,7 @@ export function payNotice(settings: Settings): { level: 'info' | 'warn'; text: s
 export function sandboxReach(settings: Settings): { thisMachineOnly: boolean; who: string } {
   if (!isLoopbackHost(settings.host)) return { thisMachineOnly: false, who: `anyone who can reach HOST=${settings.host}` }
   if (settings.trustProxy !== false) {
-    return { thisMachineOnly: false, who: `anyone who can reach the proxy in front (TRUST_PROXY=${String(settings.trustProxy)}, HOST=${settings.host})` }
+    return { thisMachineOnly: false, who: `anyone who can reach the proxy in front (TRUST_PROXY=${trustProxyText(settings.trustProxy)}, HOST=${settings.host})` }
   }
   return { thisMachineOnly: true, who: `this machine only (HOST=${settings.host}, no TRUST_PROXY)` }
 }

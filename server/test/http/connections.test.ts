@@ -245,8 +245,9 @@ describe('connections per address', () => {
     }
   })
 
-  it('does not count the trusted proxy, which carries everyone', async () => {
-    const ctx = await listening({ HTTP_CONNECTIONS_PER_ADDRESS: '2', PUSH_STREAMS_PER_ADDRESS: '1', TRUST_PROXY: '127.0.0.7' })
+  // Under a hop count nothing tells a proxy from another peer: every peer is taken for one.
+  it.each(['127.0.0.7', '1'])('does not count the trusted proxy, which carries everyone (TRUST_PROXY=%s)', async (trust) => {
+    const ctx = await listening({ HTTP_CONNECTIONS_PER_ADDRESS: '2', PUSH_STREAMS_PER_ADDRESS: '1', TRUST_PROXY: trust })
     const held = await Promise.all([1, 2, 3, 4].map(() => rawConnection(ctx.app, { from: '127.0.0.7' })))
     try {
       for (const connection of held) connection.write(GET_PING)

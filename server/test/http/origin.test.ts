@@ -24,6 +24,12 @@ describe('the client address behind proxies', () => {
     ['a client not listed naming another address: itself', '127.0.0.1', '203.0.113.9', '198.51.100.1', '203.0.113.9'],
     ['a listed proxy: the address it saw, not what the client wrote before it', '127.0.0.1', '127.0.0.1', '10.9.9.9, 198.51.100.1', '198.51.100.1'],
     ['a listed proxy behind an unlisted one: the unlisted one', '127.0.0.1', '127.0.0.1', '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+    ['one hop: the address the proxy saw', '1', '127.0.0.1', '9.9.9.9, 8.8.8.8', '8.8.8.8'],
+    ['two hops: the address the outer proxy saw', '2', '127.0.0.1', '9.9.9.9, 8.8.8.8', '9.9.9.9'],
+    ['two hops with one in the header: the furthest there is', '2', '127.0.0.1', '8.8.8.8', '8.8.8.8'],
+    ['zero hops: no proxy, the header ignored', '0', '127.0.0.1', '8.8.8.8', '127.0.0.1'],
+    // Why a count fits only where nothing but the proxies reaches the server.
+    ['one hop, from a client that connects directly: whatever it wrote', '1', '203.0.113.9', '198.51.100.1', '198.51.100.1'],
   ])('is %s', async (_label, trust, remoteAddress, header, ip) => {
     const ctx = await build({ routes: services, env: trust === '' ? {} : { TRUST_PROXY: trust } })
     try {
@@ -55,6 +61,7 @@ describe('the origin of the addresses the server builds', () => {
     ['forwarded headers from a client no one trusts: ignored', {}, { host: 'internal:8080', ...forwarded }, 'http://internal:8080'],
     ['forwarded headers from a trusted proxy', { TRUST_PROXY: '127.0.0.1' }, { host: 'internal:8080', ...forwarded }, 'https://freight.example.com'],
     ['forwarded headers from a listed proxy', { TRUST_PROXY: '10.0.0.0/8' }, { host: 'internal:8080', ...forwarded }, 'https://freight.example.com', '10.1.2.3'],
+    ['forwarded headers under a hop count', { TRUST_PROXY: '1' }, { host: 'internal:8080', ...forwarded }, 'https://freight.example.com'],
     ['forwarded headers from an address not listed', { TRUST_PROXY: '10.0.0.0/8' }, { host: 'internal:8080', ...forwarded }, 'http://internal:8080', '192.168.9.9'],
     ['a forwarded protocol that is neither http nor https', { TRUST_PROXY: '127.0.0.1' }, { host: 'h', 'x-forwarded-proto': 'javascript' }, 'http://h'],
     ['PUBLIC_URL over any Host', { PUBLIC_URL: 'https://cdn.example.com/' }, { host: '10.0.0.7:8080', ...forwarded }, 'https://cdn.example.com'],

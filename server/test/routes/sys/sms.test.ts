@@ -72,11 +72,15 @@ describe.each(dialects)('POST /admin/sys/sms on $dialect', ({ dialect }) => {
       expectCode(await send(ctx, '13700000000', '203.0.113.6'), 0)
     })
 
-    it('counts clients behind a trusted proxy by their forwarded address', async () => {
-      const behind = await build({ dialect, env: { TRUST_PROXY: '127.0.0.1' } })
+    it.each([
+      ['a listed proxy', '127.0.0.1', (client: string) => client],
+      // A load balancer in front of nginx, which appends the balancer's address.
+      ['two hops', '2', (client: string) => `${client}, 10.0.0.5`],
+    ])('counts clients behind %s by their forwarded address', async (_label, trust, header) => {
+      const behind = await build({ dialect, env: { TRUST_PROXY: trust } })
       try {
         const from = (client: string, phone: string) =>
-          behind.app.inject({ method: 'POST', url: '/admin/sys/sms', payload: { phone }, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } })
+          behind.app.inject({ method: 'POST', url: '/admin/sys/sms', payload: { phone }, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': header(client) } })
         for (let i = 0; i < 50; i++) expectCode(await from('198.51.100.1', `139${String(i).padStart(8, '0')}`), 0)
         expectCode(await from('198.51.100.1', '13700000000'), 500, SMS_TEXTS.dailyCap)
         expectCode(await from('198.51.100.2', '13700000000'), 0)

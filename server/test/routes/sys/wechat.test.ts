@@ -134,11 +134,14 @@ describeOnce('WeChat login on an address others can reach', () => {
     expect(wechatNotice(ctx.settings)).toEqual({ level: 'info', text: expect.stringMatching(/sandbox, reachable from this machine only/) })
   })
 
-  it('warns that a sandbox asked for behind a proxy on loopback is reachable through the proxy', async () => {
-    ctx = await build({ env: { TRUST_PROXY: '127.0.0.1', WECHAT_PROVIDER: 'sandbox', WECHAT_PAY_PROVIDER: 'sandbox' } })
+  it.each([
+    ['127.0.0.1', 'TRUST_PROXY=127.0.0.1, HOST=127.0.0.1'],
+    ['2', 'TRUST_PROXY=2, HOST=127.0.0.1'],
+  ])('warns that a sandbox asked for behind a proxy on loopback (TRUST_PROXY=%s) is reachable through the proxy', async (trust, named) => {
+    ctx = await build({ env: { TRUST_PROXY: trust, WECHAT_PROVIDER: 'sandbox', WECHAT_PAY_PROVIDER: 'sandbox' } })
     for (const notice of [wechatNotice(ctx.settings), payNotice(ctx.settings)]) {
       expect(notice.level).toBe('warn')
-      expect(notice.text).toMatch(/reachable by anyone who can reach the proxy in front \(TRUST_PROXY=127\.0\.0\.1/)
+      expect(notice.text).toContain(`reachable by anyone who can reach the proxy in front (${named})`)
       expect(notice.text).not.toContain('this machine only')
     }
   })
