@@ -81,7 +81,7 @@ const PICTURES = {
 
 /** A white box truck seen from the front, the side or the back, on a yard. */
 async function truckPicture(view: 'header' | 'body' | 'box'): Promise<Buffer> {
-  const yard = '<rect width="800" height="600" fill="#cfd8dc"/><rect y="420" width="800" height="180" fill="#8d9499"/>'
+  const yard = '<rect x="-200" width="1200" height="600" fill="#cfd8dc"/><rect x="-200" y="420" width="1200" height="180" fill="#8d9499"/>'
   const wheel = (x: number) => `<circle cx="${x}" cy="440" r="42" fill="#263238"/><circle cx="${x}" cy="440" r="16" fill="#90a4ae"/>`
   const plate = (x: number, y: number) =>
     `<rect x="${x}" y="${y}" width="150" height="44" rx="4" fill="#f9d71c" stroke="#222" stroke-width="3"/><text x="${x + 75}" y="${y + 33}" text-anchor="middle" font-size="28" font-family="WenQuanYi Zen Hei" fill="#111">${DEMO_PLATE}</text>`
@@ -93,7 +93,10 @@ async function truckPicture(view: 'header' | 'body' | 'box'): Promise<Buffer> {
     box: `${yard}<rect x="180" y="90" width="440" height="320" fill="#f5f5f5" stroke="#90a4ae" stroke-width="4"/>
 <line x1="400" y1="90" x2="400" y2="410" stroke="#90a4ae" stroke-width="4"/><rect x="220" y="380" width="360" height="24" fill="#c62828"/>${plate(325, 330)}${wheel(240)}${wheel(560)}`,
   }[view]
-  return sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">${drawing}</svg>`)).png().toBuffer()
+  // Wide, as the photo slots show them.
+  return sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="400" viewBox="-200 90 1200 400">${drawing}</svg>`))
+    .png()
+    .toBuffer()
 }
 
 /** Stores a picture as the driver's own upload, in use by his papers. */
