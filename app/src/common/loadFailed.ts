@@ -1,5 +1,5 @@
 // What a screen shows in place of content the network did not bring.
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 import { EmptyState } from './emptyState'
 
@@ -16,3 +16,17 @@ export const LoadFailed = defineComponent({
   },
 })
 
+
+/**
+ * A screen's first load of its record. `answered` once the server replied (a refusal too, which leaves the
+ * screen as each refusal does); `failed` while only the network kept the first reply away, for the retry.
+ */
+export function useFirstLoad() {
+  const answered = ref(false)
+  const failed = ref(false)
+  function settleWith(reached: boolean): void {
+    failed.value = !reached && !answered.value
+    if (reached) answered.value = true
+  }
+  return { answered, failed, settleWith }
+}

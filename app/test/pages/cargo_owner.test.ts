@@ -135,3 +135,24 @@ describe('the evaluations tab', () => {
     expect(app.view.footer()).toEqual(['暂无数据'])
   })
 })
+
+describe('the shipper page without the network', () => {
+  it.each([
+    ['the cargo', { cargo: 'network', counts: { code: 200, message: '', result: { orderCount: 2, evaluationCount: 11 } } }],
+    ['the counts', { cargo: { code: 200, message: '', result: [order(1, 1)] }, counts: 'network' }],
+  ] as const)('offers a retry in place of the tabs when %s could not come, and recovers', async (_what, replies) => {
+    const app = await openOwner(SHIPPER, replies.cargo as Envelope, replies.counts as Envelope)
+    await settle()
+    expect(app.page().find('[role=alert]').exists()).toBe(true)
+    expect(app.page().find('.van-tabs').exists()).toBe(false)
+    expect(app.page().find('.name').text()).toBe('宏远物流')
+
+    server.route(`GET ${CARGO}`, { code: 200, message: '', result: [order(1, 1)] })
+    server.route(`GET ${COUNTS}`, { code: 200, message: '', result: { orderCount: 2, evaluationCount: 11 } })
+    await byText(app.page(), '重新加载', 'button').trigger('click')
+    await settle()
+    expect(app.page().find('[role=alert]').exists()).toBe(false)
+    expect(app.view.tabs()).toEqual(['货源2', '评价11'])
+    expect(app.view.cards()).toHaveLength(1)
+  })
+})

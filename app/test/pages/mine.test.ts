@@ -235,3 +235,39 @@ describe('personal centre query values', () => {
     expect(app.stack.top.value?.query).toEqual({ realname: 'null' })
   })
 })
+
+describe('personal centre without the network', () => {
+  it('holds the rows carrying the record until it is there, offers a retry when it could not come, and recovers', async () => {
+    setStorage('token', 'tok-1')
+    const answers: ((reply: 'network') => void)[] = []
+    server.route(`GET ${SECTION}`, () => new Promise((resolve) => answers.push(resolve)))
+    const app = mountApp({ 'pages/mine/mine': Mine })
+    app.stack.switchTab('pages/mine/mine')
+    await settle()
+    await byText(app.page(), '我的钱包').trigger('click')
+    await app.page().find('.setting').trigger('click')
+    expect(app.top()).toBe('pages/mine/mine')
+
+    for (const answer of answers) answer('network')
+    await settle()
+    expect(app.page().find('[role=alert]').text()).toContain(NETWORK_FAILURE_TEXT)
+    expect(app.page().find('.mine').exists()).toBe(false)
+
+    server.route(`GET ${SECTION}`, { code: 200, message: '', result: FULL })
+    await byText(app.page(), '重新加载', 'button').trigger('click')
+    await settle()
+    expect(app.page().find('[role=alert]').exists()).toBe(false)
+    expect(app.page().find('.name').text()).toBe('王师傅')
+    await byText(app.page(), '我的钱包').trigger('click')
+    expect(app.stack.top.value?.query).toEqual({ realname: '王建国' })
+  })
+
+  it('logged out and without a token, shows the page as it is, with no retry', async () => {
+    server.route(`GET ${SECTION}`, 'network')
+    const app = mountApp({ 'pages/mine/mine': Mine })
+    app.stack.switchTab('pages/mine/mine')
+    await settle()
+    expect(app.page().find('[role=alert]').exists()).toBe(false)
+    expect(app.page().find('.name').text()).toBe('请登录')
+  })
+})

@@ -4,20 +4,18 @@ import { APPLICATION, DELIVERY, GUARANTY } from '../domain/order-states'
 import { tellShipper } from '../domain/shipper-messages'
 import { SHIPPER_TYPE } from '../domain/shippers'
 import { refreshTradeStats } from '../domain/trade-stats'
-import { newUploadStem } from '../domain/uploads'
 import { insertUser } from '../domain/users'
 import type { CargoOrdersTable, Db } from '../db/schema'
 import type { Updateable } from 'kysely'
-import { drawPng } from './png'
-import type { Rgb } from './png'
+import { DEMO_PLATE } from './driver-papers'
 import { DEMO_USERS } from './users'
-import type { SeedContext, SeedModule } from './module'
+import type { SeedModule } from './module'
 
 const HOUR_MS = 60 * 60 * 1000
 
 /** The shipper of the demo driver's orders. */
 export const DEMO_ORDER_SHIPPER = '13800000009'
-export const DEMO_PLATE = '粤A8D268'
+export { DEMO_PLATE }
 
 type Progress = Omit<Updateable<CargoOrdersTable>, 'id'>
 
@@ -67,36 +65,30 @@ const OPEN_ROUTES: [string, string, number][] = [
   ['110101', '440305', 26],
 ]
 
+/** A street in each district the demo routes use, so an address belongs to the city its region names. */
+const STREET_OF: Record<string, readonly [loading: string, unloading: string]> = {
+  '110101': ['东直门南大街5号', '崇文门外大街物流中心2号库'],
+  '110105': ['东三环中路39号', '十八里店物流园A区'],
+  '310101': ['中山东一路18号', '西藏南路760号'],
+  '420102': ['解放大道1127号', '后湖大道物流园12号库'],
+  '440106': ['黄埔大道西88号', '天河北路233号'],
+  '440113': ['市桥清河东路68号', '迎宾路物流园3号库'],
+  '440305': ['南海大道1088号', '科技园南区物流中心3号库'],
+  '500103': ['民族路188号', '菜园坝货运站5号库'],
+}
+
+const streetIn = (district: string, end: 'loading' | 'unloading'): string => {
+  const streets = STREET_OF[district]
+  if (streets === undefined) throw new Error(`no demo street in district ${district}`)
+  return streets[end === 'loading' ? 0 : 1]
+}
+
 const CARGO_TERMS = [
   { product_type: '家电（纸箱）', product_weight: '12吨/40方', product_price: '6800元', pay_type: 1, refund_money: 50_000, remark: '需要带篷布' },
   { product_type: '钢材（捆扎）', product_weight: '30吨', product_price: '电议', pay_type: 2, refund_money: 100_000, remark: '装卸工自理' },
   { product_type: '日用百货（托盘）', product_weight: '8吨/25方', product_price: '4200元', pay_type: 3, refund_money: 30_000, remark: '' },
   { product_type: '', product_weight: '15吨', product_price: '120元/吨', pay_type: 4, refund_money: 40_000, remark: '准时到达，不压车' },
 ] as const
-
-/** A plain picture of one side of a vehicle licence: a card with a title band and lines where the text would be. */
-function licencePicture(side: 'front' | 'back'): Buffer {
-  const band: Rgb = side === 'front' ? [46, 110, 84] : [70, 96, 140]
-  return drawPng(480, 300, (x, y) => {
-    if (x < 12 || x >= 468 || y < 12 || y >= 288) return [236, 238, 240]
-    if (y < 64) return band
-    const line = (y - 84) % 36
-    if (y >= 84 && line < 12 && x >= 40 && x < (side === 'front' ? 420 : 360) - ((y * 7) % 90)) return [120, 128, 136]
-    return [250, 248, 240]
-  })
-}
-
-/** Stores one demo picture as the driver's own upload, in use by his vehicle (his vehicle page saves it again). */
-async function demoPicture(db: Db, { files }: SeedContext, userId: number, side: 'front' | 'back', now: number): Promise<string> {
-  const bytes = licencePicture(side)
-  const key = `${newUploadStem(now)}.png`
-  await files?.save(key, bytes)
-  await db
-    .insertInto('uploads')
-    .values({ path: key, user_id: userId, content_type: 'image/png', size: bytes.length, created_at: now, used_at: now })
-    .execute()
-  return key
-}
 
 async function dictIds(db: Db, dictCode: string, texts: string[]): Promise<number[]> {
   const rows = await db.selectFrom('dict_items').select(['id', 'item_text']).where('dict_code', '=', dictCode).execute()
@@ -107,7 +99,7 @@ async function dictIds(db: Db, dictCode: string, texts: string[]): Promise<numbe
 export const carrierOrdersSeed: SeedModule = {
   name: 'carrier-orders',
   demo: true,
-  async run(db, context) {
+  async run(db) {
     const driver = await db.selectFrom('users').selectAll().where('phone', '=', DEMO_USERS.certifiedDriver).executeTakeFirst()
     if (driver === undefined) return
     const now = Date.now()
@@ -121,11 +113,22 @@ export const carrierOrdersSeed: SeedModule = {
       audit_status: 1,
       user_type: SHIPPER_TYPE,
     })
-    const front = await demoPicture(db, context, driver.id, 'front', now)
-    const back = await demoPicture(db, context, driver.id, 'back', now)
+    // His vehicle shows the pictures of his vehicle licence.
+    const licence = await db
+      .selectFrom('driver_car_licenses')
+      .select(['lisence_first_image', 'lisence_second_image'])
+      .where('user_id', '=', driver.id)
+      .executeTakeFirstOrThrow()
     await db
       .insertInto('car_infos')
-      .values({ user_id: driver.id, car_number: DEMO_PLATE, lisence_first_image: front, lisence_second_image: back, created_at: now, updated_at: now })
+      .values({
+        user_id: driver.id,
+        car_number: DEMO_PLATE,
+        lisence_first_image: licence.lisence_first_image ?? '',
+        lisence_second_image: licence.lisence_second_image ?? '',
+        created_at: now,
+        updated_at: now,
+      })
       .execute()
     // Another certified driver of the market carries the cargo that went to someone else.
     const rival = await db
@@ -152,11 +155,11 @@ export const carrierOrdersSeed: SeedModule = {
         start_province_code: from.slice(0, 2),
         start_city_code: from.slice(0, 4),
         start_district_code: from,
-        start_address: ['黄埔大道西88号', '科技园南区物流中心3号库', '解放大道1127号', '东三环中路39号'][index % 4] as string,
+        start_address: streetIn(from, 'loading'),
         end_province_code: to.slice(0, 2),
         end_city_code: to.slice(0, 4),
         end_district_code: to,
-        end_address: ['中山东一路18号', '渝中区解放碑步行街', '建设路物流园12号库', '人民路200号'][index % 4] as string,
+        end_address: streetIn(to, 'unloading'),
         car_type: carTypes[index % carTypes.length] as number,
         car_length: carLengths[index % carLengths.length] as number,
         transfer_type: transferTypes[index % transferTypes.length] as number,

@@ -8,6 +8,7 @@ import { bannersSeed } from './banners'
 import { cargoSeed } from './cargo'
 import { carrierOrdersSeed } from './carrier-orders'
 import { dictionariesSeed } from './dictionaries'
+import { driverPapersSeed } from './driver-papers'
 import { driverEvaluationPhrasesSeed } from './driver-evaluation-phrases'
 import { messagesSeed } from './messages'
 import { paymentsSeed } from './payments'
@@ -21,6 +22,7 @@ export const seedModules: SeedModule[] = [
   regionsSeed,
   regionNamesSeed,
   usersSeed,
+  driverPapersSeed,
   announcementsSeed,
   appPackagesSeed,
   wechatDemoSeed,

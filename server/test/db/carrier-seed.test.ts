@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { DEMO_ORDER_SHIPPER, DEMO_PLATE } from '../../src/seed/carrier-orders'
+import { DEMO_PAPERS } from '../../src/seed/driver-papers'
 import { seedDemo } from '../../src/seed/index'
 import { DEMO_USERS } from '../../src/seed/users'
 import { passUnansweredRefunds, REFUND_REQUEST } from '../../src/domain/refund-requests'
@@ -8,6 +10,18 @@ import { build, dialects } from '../helpers'
 
 const HOUR_MS = 60 * 60 * 1000
 import type { TestContext } from '../helpers'
+
+// Streets as they lie: each in the district whose code the cargo carries.
+const STREETS_BY_DISTRICT: Record<string, string[]> = {
+  '110101': ['东直门南大街5号', '崇文门外大街物流中心2号库'],
+  '110105': ['东三环中路39号', '十八里店物流园A区'],
+  '310101': ['中山东一路18号', '西藏南路760号'],
+  '420102': ['解放大道1127号', '后湖大道物流园12号库'],
+  '440106': ['黄埔大道西88号', '天河北路233号'],
+  '440113': ['市桥清河东路68号', '迎宾路物流园3号库'],
+  '440305': ['南海大道1088号', '科技园南区物流中心3号库'],
+  '500103': ['民族路188号', '菜园坝货运站5号库'],
+}
 
 interface Order {
   orderStatus: number
@@ -65,12 +79,64 @@ describe.each(dialects)('the demo driver\'s orders on $dialect', ({ dialect }) =
     expect((await get('/sence/serviceUserOrder/driverOrderListCount')).result).toEqual({ await: 1, toInstall: 5, transport: 2 })
   })
 
-  it('gives him a vehicle whose licence pictures are served', async () => {
-    const [vehicle] = (await get('/driver/serviceCarInfo/getCarInfo', headers, 'POST')).result as { carNumber: string; lisenceFirstImage: string }[]
-    expect(vehicle?.carNumber).toBe(DEMO_PLATE)
-    const res = await ctx.app.inject({ url: new URL(vehicle?.lisenceFirstImage ?? '').pathname })
+  /** A served picture: its bytes must be a picture drawn with something on it, not one flat colour. */
+  const servedPicture = async (address: string) => {
+    const res = await ctx.app.inject({ url: new URL(address).pathname })
     expect(res.statusCode).toBe(200)
-    expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG')
+    const stats = await sharp(res.rawPayload).stats()
+    return { format: (await sharp(res.rawPayload).metadata()).format, spread: Math.max(...stats.channels.map((c) => c.stdev)) }
+  }
+
+  it('gives him approved papers: every record of his 实名认证 pages filled, each picture served', async () => {
+    const records = await Promise.all(
+      ['serviceAuditDriverIdCard', 'serviceAuditDriverCarLicense', 'serviceAuditDriverLicense', 'serviceAuditDriveCarImage'].map(async (service) => {
+        const me = await ctx.db.selectFrom('users').select(['id', 'audit_status']).where('phone', '=', DEMO_USERS.certifiedDriver).executeTakeFirstOrThrow()
+        expect(me.audit_status).toBe(1)
+        const reply = await get(`/sence/${service}/queryByUserId/${me.id}`)
+        expect(reply.code, service).toBe(200)
+        return reply.result as Record<string, string>
+      }),
+    )
+    const [idCard, carLicense, driverLicense, carImages] = records
+    expect(idCard).toMatchObject({ name: DEMO_PAPERS.name, idCard: DEMO_PAPERS.idCard, validateDate: DEMO_PAPERS.validateDate, address: DEMO_PAPERS.address })
+    expect(carLicense).toMatchObject({ lisenceNumber: DEMO_PLATE, owner: DEMO_PAPERS.name, carType: DEMO_PAPERS.carType, maxWeight: DEMO_PAPERS.maxWeight })
+    expect(driverLicense).toMatchObject({ name: DEMO_PAPERS.name, licenseNumber: DEMO_PAPERS.idCard, licenseType: DEMO_PAPERS.licenseType })
+    for (const record of records) {
+      for (const [field, value] of Object.entries(record ?? {})) if (field !== 'inviteCode') expect(value, field).not.toBe('')
+    }
+    const pictures = [
+      idCard?.fontImage, idCard?.backImage, carLicense?.lisenceFirstImage, carLicense?.lisenceSecondImage,
+      driverLicense?.licenseImage, carImages?.carHeader, carImages?.carBody, carImages?.carBox,
+    ]
+    for (const address of pictures) {
+      const picture = await servedPicture(address ?? '')
+      expect(picture.format, address).toBe('png')
+      expect(picture.spread, address).toBeGreaterThan(10)
+    }
+  })
+
+  it('gives him a vehicle that shows the pictures of his vehicle licence', async () => {
+    const [vehicle] = (await get('/driver/serviceCarInfo/getCarInfo', headers, 'POST')).result as { carNumber: string; lisenceFirstImage: string; lisenceSecondImage: string }[]
+    const me = await ctx.db.selectFrom('users').select('id').where('phone', '=', DEMO_USERS.certifiedDriver).executeTakeFirstOrThrow()
+    const licence = (await get(`/sence/serviceAuditDriverCarLicense/queryByUserId/${me.id}`)).result as Record<string, string>
+    expect(vehicle?.carNumber).toBe(DEMO_PLATE)
+    expect([vehicle?.lisenceFirstImage, vehicle?.lisenceSecondImage]).toEqual([licence.lisenceFirstImage, licence.lisenceSecondImage])
+    expect((await servedPicture(vehicle?.lisenceFirstImage ?? '')).format).toBe('png')
+  })
+
+  it('puts each address of the demo shipper\'s cargo in a street of the district it names', async () => {
+    const shipper = await ctx.db.selectFrom('users').select('id').where('phone', '=', DEMO_ORDER_SHIPPER).executeTakeFirstOrThrow()
+    const cargo = await ctx.db
+      .selectFrom('cargo_orders')
+      .select(['start_district_code', 'start_address', 'end_district_code', 'end_address'])
+      .where('shipper_id', '=', shipper.id)
+      .execute()
+    expect(cargo.length).toBeGreaterThan(0)
+    const placed = cargo.flatMap((c) => [
+      [c.start_district_code, c.start_address],
+      [c.end_district_code, c.end_address],
+    ])
+    for (const [district, street] of placed) expect(STREETS_BY_DISTRICT[district ?? ''], `${district} ${street}`).toContain(street)
   })
 
   it('lets the demo shipper see his cargo: the demo driver\'s orders and some still open', async () => {

@@ -3,7 +3,7 @@ import Detail from '@/pages/self-support/detail.vue'
 import Orders from '@/pages/self-support/self-support.vue'
 import { setStorage } from '@/platform/storage'
 import { order } from '../../helpers/orders'
-import { mountApp, settle, useScriptedServer } from '../support'
+import { byText, mountApp, settle, useScriptedServer } from '../support'
 import { NETWORK_FAILURE_TEXT } from '@/platform/network-notice'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
@@ -250,5 +250,42 @@ describe('the order detail', () => {
     await settle()
     expect(app.top()).toBe('pages/map/map')
     expect(app.stack.top.value?.query).toEqual({ id: '77' })
+  })
+})
+
+describe('the order detail without the network', () => {
+  it('holds the track and copy until the order is there, offers a retry when it could not come, and recovers', async () => {
+    let answer: (reply: 'network') => void = () => {}
+    routes(record())
+    server.route(`GET ${BASE}/queryById`, () => new Promise((resolve) => (answer = resolve)))
+    const app = await openDetail()
+    expect(app.page().find('.track').attributes('disabled')).toBeDefined()
+    await app.page().find('.copy').trigger('click')
+    await app.page().find('.track').trigger('click')
+    await settle()
+    expect(clipboard.setClipboardData).not.toHaveBeenCalled()
+    expect(app.top()).toBe('pages/self-support/detail')
+
+    answer('network')
+    await settle()
+    expect(app.page().find('[role=alert]').text()).toContain(NETWORK_FAILURE_TEXT)
+    expect(app.page().find('.detail').exists()).toBe(false)
+
+    server.route(`GET ${BASE}/queryById`, { code: 200, message: '', result: record() })
+    await byText(app.page(), '重新加载', 'button').trigger('click')
+    await settle()
+    expect(app.page().find('[role=alert]').exists()).toBe(false)
+    expect(app.page().find('.headline').text()).not.toBe('')
+    await app.page().find('.track').trigger('click')
+    await settle()
+    expect(app.top()).toBe('pages/map/map')
+  })
+
+  it('keeps the page as it was when the server refuses the order, without a retry', async () => {
+    routes(record())
+    server.route(`GET ${BASE}/queryById`, { code: 500, message: '订单不存在', result: null })
+    const app = await openDetail()
+    expect(app.page().find('[role=alert]').exists()).toBe(false)
+    expect(app.page().find('.detail').exists()).toBe(true)
   })
 })
