@@ -87,7 +87,7 @@ export const RECOGNITION_PACKAGES = {
   'tesseract-ocr-chi-sim': hasFile('/usr/share/tesseract-ocr/*/tessdata/chi_sim.traineddata'),
 }
 
-/** The Chinese font the generated test documents are drawn in. */
+/** The Chinese font the documents are drawn in: the demo driver's papers and the tests' documents. */
 export const DOCUMENT_FONT_PACKAGES = {
   'fonts-wqy-zenhei': hasFile('/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc'),
 }

@@ -1,9 +1,10 @@
 // npm start: install what is missing, build the app and the console when needed, then serve them and the API on one port.
 import { join } from 'node:path'
-import { ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, installDebianPackages, RECOGNITION_PACKAGES, root, run } from './lib.mjs'
+import { DOCUMENT_FONT_PACKAGES, ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, installDebianPackages, RECOGNITION_PACKAGES, root, run } from './lib.mjs'
 
-// Document recognition runs Debian's tesseract; without it every picture reads as unreadable.
-installDebianPackages(RECOGNITION_PACKAGES, 'for document recognition')
+// Document recognition runs Debian's tesseract (without it every picture reads as unreadable); the demo
+// driver's papers are drawn in the Chinese font.
+installDebianPackages({ ...RECOGNITION_PACKAGES, ...DOCUMENT_FONT_PACKAGES }, "for document recognition and the demo driver's papers")
 try {
   await ensureInstalled()
   await ensureAppBuilt()
