@@ -18,3 +18,8 @@ export interface AuditEntry {
 export function auditPage(query: { pageNo: number; pageSize: number; operator?: number; action?: string }) {
   return request<Page<AuditEntry>>('/operator/audit', { query })
 }
+
+/** The actions the trail can hold, as the server names them. */
+export function auditActions() {
+  return request<{ value: string; label: string }[]>('/operator/audit/actions')
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { ACTION_CODES, auditPage } from '../../domain/audit'
+import { ACTION_CODES, auditPage, OPERATOR_ACTIONS } from '../../domain/audit'
 import { ADMIN_ONLY } from '../../domain/operator-roles'
 import { ok } from '../../http/envelope'
 import { Envelope, Page, PageQuery } from '../../http/schemas'
@@ -36,5 +36,15 @@ export const operatorAuditRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => ok(await auditPage(app.db, request.query)),
+  )
+
+  // The actions the trail can hold, with their texts: the console's filter offers these and no list of its own.
+  app.get(
+    '/operator/audit/actions',
+    {
+      config: { operatorRoles: ADMIN_ONLY },
+      schema: { response: { 200: Envelope(Type.Array(Type.Object({ value: Type.String(), label: Type.String() }))) } },
+    },
+    async () => ok(ACTION_CODES.map((code) => ({ value: code, label: OPERATOR_ACTIONS[code] }))),
   )
 }

@@ -31,6 +31,7 @@ const TABLE: Record<string, OperatorRole[]> = {
   'POST /admin/operator/accounts/:id/role': adminOnly,
   'POST /admin/operator/accounts/:id/resetPassword': adminOnly,
   'GET /admin/operator/audit': adminOnly,
+  'GET /admin/operator/audit/actions': adminOnly,
   'GET /admin/operator/users': support,
   'GET /admin/operator/users/:id': support,
   'POST /admin/operator/users/:id/disable': support,
