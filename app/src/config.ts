@@ -9,12 +9,14 @@ function root(value: string | undefined, fallback: string): string {
   return (value || fallback).replace(/\/+$/, '')
 }
 
-function mapTiles(url: string | undefined, datum: string | undefined, attribution: string | undefined): TileSource | null {
-  if (!url) return null
+const serverRoot = root(env.VITE_SERVER_ROOT, origin())
+
+function mapTiles(url: string | undefined, datum: string | undefined, attribution: string | undefined): TileSource {
+  // The server's own tiles, drawn from its atlas of provinces, cities and counties, have no roads and no more
+  // detail past zoom 14; a tile service replaces them in production.
+  if (!url) return { url: `${serverRoot}/tiles/{z}/{x}/{y}.png`, datum: 'gcj02', maxNativeZoom: 14 }
   return { url, datum: datum === 'wgs84' ? 'wgs84' : 'gcj02', ...(attribution ? { attribution } : {}) }
 }
-
-const serverRoot = root(env.VITE_SERVER_ROOT, origin())
 
 export const config = Object.freeze({
   /** Scheme and host of the backend, no trailing "/". */
@@ -30,8 +32,8 @@ export const config = Object.freeze({
   geocodeKey: env.VITE_GEOCODE_KEY || '',
   /**
    * Map tiles of the track map: a URL template ({z}/{x}/{y}, {s} for subdomains) and the datum they are drawn in
-   * (gcj02 for Chinese tile services, wgs84 for OpenStreetMap-like ones). Unset: the map draws the country's
-   * outline on a plain background, which also shows wherever tiles fail to load.
+   * (gcj02 for Chinese tile services, wgs84 for OpenStreetMap-like ones). Unset: the server's atlas tiles. The
+   * country's outline lies beneath either and shows wherever tiles fail to load.
    */
   mapTiles: mapTiles(env.VITE_MAP_TILES_URL, env.VITE_MAP_TILES_DATUM, env.VITE_MAP_TILES_ATTRIBUTION),
   /**

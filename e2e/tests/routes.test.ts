@@ -139,8 +139,26 @@ test('the map of an order in transport shows its three markers and its track', a
   const map = pageAt(page, 'pages/map/map')
   await expect(map.locator('img.leaflet-marker-icon')).toHaveCount(3)
   await expect(map.locator('img.leaflet-marker-icon[src$="static/che.png"]')).toHaveCount(1)
-  // The country's outline lies under the markers even without tiles.
+  // The country's outline lies under the tiles, for where a tile fails.
   await expect(map.locator('path').first()).toBeAttached()
+  // The server's atlas tiles draw the land, its borders and names around the track.
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible()
+  const inked = await map.locator('img.leaflet-tile-loaded').evaluateAll((tiles) =>
+    tiles.reduce((sum, tile) => {
+      const img = tile as HTMLImageElement
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const context = canvas.getContext('2d')
+      if (context === null) return sum
+      context.drawImage(img, 0, 0)
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data
+      let opaque = 0
+      for (let i = 3; i < pixels.length; i += 4) if ((pixels[i] ?? 0) > 0) opaque++
+      return sum + opaque
+    }, 0),
+  )
+  expect(inked).toBeGreaterThan(256 * 256)
   await expect(map.locator('.y-step').first()).toBeVisible()
   await expect(map.locator('.y-step').first()).toContainText('已装货出发')
 })

@@ -24,6 +24,7 @@ import { processBus } from './providers/push/index'
 import type { PushStreams } from './providers/push/index'
 import { localPush } from './providers/push/local'
 import { GEOCODE_PREFIX, geocodeRoutes } from './routes/geocode'
+import { TILES_PREFIX, tileRoutes } from './routes/tiles'
 import { routes as allRoutes } from './routes/index'
 import { sandboxCashierRoutes } from './routes/sandbox/wxpay'
 import { sharePageRoutes } from './routes/h5/share'
@@ -148,6 +149,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   await app.register(sharePageRoutes)
   startJobs(app)
   await app.register(geocodeRoutes, { prefix: GEOCODE_PREFIX })
+  await app.register(tileRoutes, { prefix: TILES_PREFIX })
   return app
 }
 

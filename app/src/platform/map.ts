@@ -1,6 +1,6 @@
 // The map view: Leaflet over a configurable tile source. Under the tiles lies a plain background with the
-// outline of the country and its provinces, so that without tiles (offline, no source set, a tile server
-// that fails) the markers and lines still stand on a map rather than on a blank error.
+// outline of the country and its provinces, so that where tiles fail (offline, a tile server down) the
+// markers and lines still stand on a map rather than on a blank error.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import gcoord from 'gcoord'
@@ -41,6 +41,8 @@ export interface TileSource {
   datum: 'gcj02' | 'wgs84'
   attribution?: string
   subdomains?: string
+  /** The deepest zoom the source draws; the map scales its tiles up beyond. */
+  maxNativeZoom?: number
 }
 
 export interface MapView {
@@ -48,6 +50,7 @@ export interface MapView {
   destroy(): void
 }
 
+const OUTLINE_PANE = 'outline'
 const OUTLINE_STYLE = { color: '#9aa7b8', weight: 1, fill: true, fillColor: '#f3f0e8', fillOpacity: 1 } as const
 const PROVINCE_STYLE = { color: '#c4ccd6', weight: 0.8, fill: false } as const
 // A failed tile shows the outline beneath instead of a broken picture.
@@ -68,14 +71,18 @@ export function mountMap(element: HTMLElement, tiles: TileSource | null): MapVie
   // The plain background the outline lies on, where there are no tiles: the sea's colour.
   element.style.background = '#dce6ef'
   const map = L.map(element, { zoomControl: false, attributionControl: tiles?.attribution !== undefined, minZoom: 3, maxZoom: 18 })
+  // The outline's own pane lies below the tiles' (Leaflet puts shapes above tiles), so that it shows only where
+  // a tile is missing.
+  map.createPane(OUTLINE_PANE).style.zIndex = '150'
   const data = outline as { country: Ring[]; provinces: Ring[] }
-  L.polygon(data.country.map(ringToMap), { ...OUTLINE_STYLE, interactive: false }).addTo(map)
-  L.polygon(data.provinces.map(ringToMap), { ...PROVINCE_STYLE, interactive: false }).addTo(map)
+  L.polygon(data.country.map(ringToMap), { ...OUTLINE_STYLE, interactive: false, pane: OUTLINE_PANE }).addTo(map)
+  L.polygon(data.provinces.map(ringToMap), { ...PROVINCE_STYLE, interactive: false, pane: OUTLINE_PANE }).addTo(map)
   if (tiles !== null) {
     L.tileLayer(tiles.url, {
       errorTileUrl: TRANSPARENT,
       ...(tiles.attribution === undefined ? {} : { attribution: tiles.attribution }),
       ...(tiles.subdomains === undefined ? {} : { subdomains: tiles.subdomains }),
+      ...(tiles.maxNativeZoom === undefined ? {} : { maxNativeZoom: tiles.maxNativeZoom }),
     }).addTo(map)
   }
   const overlays = L.layerGroup().addTo(map)
@@ -83,6 +90,12 @@ export function mountMap(element: HTMLElement, tiles: TileSource | null): MapVie
   return {
     update(state) {
       map.setView(toMap(state), state.scale, { animate: false })
+      // The centre and scale stand while everything drawn fits; a longer trip zooms out until it does.
+      const drawn = [...state.markers, ...state.polyline.flatMap((line) => line.points)].map(toMap)
+      if (drawn.length > 0) {
+        const bounds = L.latLngBounds(drawn)
+        if (!map.getBounds().contains(bounds)) map.fitBounds(bounds, { padding: [36, 48], maxZoom: state.scale, animate: false })
+      }
       overlays.clearLayers()
       for (const line of state.polyline) {
         if (line.points.length < 2) continue

@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema'
-import { lineage, nearestRegion, regionByCode } from '../providers/geocoder/regions'
+import { lineage, nearestRegion, regionAt, regionByCode } from '../providers/geocoder/regions'
 import type { LngLat, RegionEntry } from '../providers/geocoder/regions'
 import type { TrackedOrder, VehiclePositions } from '../providers/positions/index'
 import { refuse } from './errors'
@@ -77,7 +77,8 @@ function endPoint(district: string, address: string): LocationEntry {
 }
 
 function passing(point: LngLat): { country: string; adr: string } {
-  const near = nearestRegion(point)
+  // A point on a coast road may fall just outside the outlines: it is then named after the nearest city.
+  const near = regionAt(point) ?? nearestRegion(point)
   return { country: cityOf(near), adr: near === null ? '' : `${placeName(near)}附近` }
 }
 

@@ -20,10 +20,23 @@ describe('the geocoding stand-in', () => {
     ['a point in Guangzhou', '113.33,23.13', '4401', '广州市'],
     ['a point in Chaoyang, Beijing', '116.49,39.92', '110105', '北京市'],
     ['a point near Lhasa', '91.2,29.7', '5401', '拉萨市'],
+    // Kunshan lies nearer to Shanghai's centre than to Suzhou's, inside Suzhou's border.
+    ['a point in Kunshan', '120.98,31.38', '3205', '苏州市'],
+    ['a point in Jiading, Shanghai', '121.25,31.38', '310114', '上海市'],
+    ['a point in Dongguan, a city without districts', '113.75,23.02', '4419', '东莞市'],
   ])('answers %s with its region code', async (_name, location, adcode, city) => {
     const reply = await get('regeo', { location })
     expect(reply.status).toBe('1')
     expect(reply.regeocode).toMatchObject({ addressComponent: { adcode, city } })
+  })
+
+  it.each([
+    ['the open sea', '125.5,29.5'],
+    ['abroad', '2.35,48.86'],
+  ])('answers a point in %s with no region', async (_name, location) => {
+    const reply = await get('regeo', { location })
+    expect(reply.status).toBe('1')
+    expect(reply.regeocode).toMatchObject({ formatted_address: '', addressComponent: { adcode: '' } })
   })
 
   it.each(['', 'abc', '200,20', '113.3'])('refuses the location %j as the service does', async (location) => {

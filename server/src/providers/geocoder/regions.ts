@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module'
+import { loadAtlas } from '../../data/atlas'
 import { loadDivisions, MUNICIPALITY_CITY_NAMES } from '../../data/regions'
 
 // China's regions with the centre of each, in memory: the geocoding stand-in and the vehicle positions answer
@@ -66,6 +67,35 @@ export function distanceKm([lng1, lat1]: LngLat, [lng2, lat2]: LngLat): number {
     Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
     Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+/**
+ * The places a map names at a rank: the provinces, or the cities (a municipality by its own name, once), each
+ * with a centre of its own.
+ */
+export function placesToName(rank: 'province' | 'city'): RegionEntry[] {
+  const all = [...regions().byCode.values()]
+  const provinces = all.filter((r) => r.level === 1 && r.centre !== null)
+  const municipalities = provinces.filter((p) => MUNICIPALITY_PROVINCES.has(p.code))
+  // Where two names would overlap the first is written: among provinces the large ones, among cities the
+  // municipalities.
+  if (rank === 'province') return [...provinces.filter((p) => !municipalities.includes(p)), ...municipalities]
+  return [...municipalities, ...regions().landmarks.filter((r) => r.level === 2)]
+}
+
+const MUNICIPALITY_PROVINCES = new Set(Object.keys(MUNICIPALITY_CITY_NAMES).map((code) => code.slice(0, 2)))
+
+/**
+ * The city the point lies in (a district in a municipality), by the county outlines of the atlas; null in
+ * the sea, abroad, or in a region that is not ours.
+ */
+export function regionAt([lng, lat]: LngLat): RegionEntry | null {
+  const county = loadAtlas().countyAt(lng, lat)
+  const region = county === null ? null : regionByCode(county.code)
+  if (region === null) return null
+  const city = region.level === 3 ? region.parent : region
+  if (city === null) return null
+  return city.code in MUNICIPALITY_CITY_NAMES ? region : city
 }
 
 /** The city (or a municipality's district) whose centre lies nearest to the point. */

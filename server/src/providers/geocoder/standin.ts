@@ -1,4 +1,4 @@
-import { lineage, nearestRegion, regionNamedIn } from './regions'
+import { lineage, regionAt, regionNamedIn } from './regions'
 import type { LngLat, RegionEntry } from './regions'
 
 // The geocoding web service's two requests, answered from region centres so that the home page and the track
@@ -28,11 +28,11 @@ export function parseLocation(text: string | undefined): LngLat | null {
   return Math.abs(point[0]) <= 180 && Math.abs(point[1]) <= 90 ? point : null
 }
 
-/** /v3/geocode/regeo: the region of a point (the nearest city, or district in a municipality). */
+/** /v3/geocode/regeo: the region a point lies in (its city, or its district in a municipality). */
 export function reverseGeocode(location: string | undefined): StandinReply {
   const point = parseLocation(location)
   if (point === null) return invalid('location')
-  const region = nearestRegion(point)
+  const region = regionAt(point)
   if (region === null) return ok({ regeocode: { formatted_address: '', addressComponent: { country: '中国', adcode: '' } } })
   const [province, city, district] = formatted(region)
   return ok({
