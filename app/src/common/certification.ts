@@ -1,7 +1,8 @@
 // What the certification pages share: the lock of an approved driver, the status query, and one picture
 // picked, shown, uploaded and recognised at the same time.
 import { useStore } from '@/store'
-import { hideLoading, showLoading, showToast } from '@/platform/feedback'
+import { showToast } from '@/platform/feedback'
+import type { PageLoading } from '@/platform/loading'
 import { chooseImage, fileToBase64, localPictureUrl } from '@/platform/media'
 import { getStorage } from '@/platform/storage'
 import { isCertified } from './driverCertification'
@@ -17,16 +18,16 @@ export const NOT_A_PICTURE = '所选文件不是图片，请重新选择'
  * addresses, so "确定" never sends the address a slot held before its upload answered. Uploads end by their
  * request's time limit, so this ends too.
  */
-export async function settleUploads(slots: () => DocumentPicture[]): Promise<void> {
+export async function settleUploads(slots: () => DocumentPicture[], loading: PageLoading): Promise<void> {
   const inFlight = () => slots().flatMap((slot) => (slot.uploading === undefined ? [] : [slot.uploading]))
   let pending = inFlight()
   if (pending.length === 0) return
-  showLoading('上传中')
+  loading.show('上传中')
   while (pending.length > 0) {
     await Promise.all(pending)
     pending = inFlight()
   }
-  hideLoading()
+  loading.hide()
 }
 
 /** Picks one picture for a document slot; a file that is no picture is told and gives nothing. */
@@ -45,10 +46,10 @@ export function papersLocked(): boolean {
 }
 
 /** The stored record of the status query (its last segment the stored user id), or null on anything but 200. */
-export async function loadRecord<T>(service: string): Promise<T | null> {
-  showLoading('加载中')
+export async function loadRecord<T>(service: string, loading: PageLoading): Promise<T | null> {
+  loading.show('加载中')
   const res = await request<T>({ path: `/admin/sence/${service}/queryByUserId/${String(getStorage(STORAGE_ID))}` })
-  hideLoading()
+  loading.hide()
   if (!res.ok || res.data.code !== 200 || res.data.result === null || typeof res.data.result !== 'object') return null
   return res.data.result
 }
@@ -80,7 +81,7 @@ export interface DocumentPick {
  * Picks one document picture, then uploads it and has it recognised at the same time, each reply applied as
  * it arrives. An approved driver gets only the toast.
  */
-export async function pickDocumentPicture(recognitionPath: string, handlers: DocumentPick): Promise<void> {
+export async function pickDocumentPicture(recognitionPath: string, handlers: DocumentPick, loading: PageLoading): Promise<void> {
   if (papersLocked()) {
     showToast('审核通过已通过', { icon: 'none' })
     return
@@ -94,14 +95,14 @@ export async function pickDocumentPicture(recognitionPath: string, handlers: Doc
     () => {},
   )
   handlers.onPicked(localPictureUrl(file), upload)
-  showLoading('识别中')
+  loading.show('识别中')
   const base64 = await fileToBase64(file)
   if (base64 === null) {
-    hideLoading()
+    loading.hide()
     return
   }
   const res = await request({ path: recognitionPath, method: 'POST', text: base64 })
-  hideLoading()
+  loading.hide()
   if (!res.ok) return
   let result: unknown = null
   try {

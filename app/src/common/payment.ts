@@ -1,6 +1,7 @@
 // The payment flow every caller shares: a prepay request for a payment kind and its subject, the server's
 // answer handed unchanged to the phone's payment service, and the outcome. The app never sends an amount.
-import { hideLoading, hideToast, showLoading, showToast } from '@/platform/feedback'
+import { hideToast, showToast } from '@/platform/feedback'
+import type { PageLoading } from '@/platform/loading'
 import { requestPayment } from '@/platform/payment'
 import type { PaymentResult } from '@/platform/payment'
 import { switchTab } from '@/platform/stack'
@@ -42,16 +43,15 @@ export async function payDeposit(id: string | number): Promise<boolean> {
  * "开通失败". Whatever the server answers, its result goes to the payment service, which fails at once
  * when it carries no order information.
  */
-export async function payMembership(kind: typeof PAYMENT_KIND.membership | typeof PAYMENT_KIND.quillo): Promise<void> {
-  showLoading('等待微信响应')
+export async function payMembership(kind: typeof PAYMENT_KIND.membership | typeof PAYMENT_KIND.quillo, loading: PageLoading): Promise<void> {
+  loading.show('等待微信响应')
   const res = await prepay(kind, 0)
-  hideLoading()
+  loading.hide()
   if (!res.ok) {
     showToast('开通失败', { icon: 'none' })
     return
   }
   const outcome = await pay(res.data.result)
-  hideLoading()
   if (!outcome.ok) {
     showToast('开通失败', { icon: 'none' })
     return

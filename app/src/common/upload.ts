@@ -1,22 +1,24 @@
 // The one picture upload: the reply's message is the stored path under $picurl.
 import { uploadFile } from '@/platform/transfers'
-import { hideLoading, showLoading, showToast } from '@/platform/feedback'
+import { showToast } from '@/platform/feedback'
+import type { PageLoading } from '@/platform/loading'
 import { $picurl, $url } from './server'
 import { tokenHeader } from './request'
 
 /**
  * The picture's full address once stored, or null when the upload got no readable reply or was refused
- * (a refusal's message is a reason, not a path: it is told in a toast and the old picture stays).
+ * (a refusal's message is a reason, not a path: it is told in a toast and the old picture stays). The
+ * indicator is the uploading page's own; null uploads without one.
  */
-export async function uploadPicture(file: Blob, indicatorTitle: string | null = '上传中'): Promise<string | null> {
-  if (indicatorTitle !== null) showLoading(indicatorTitle)
+export async function uploadPicture(file: Blob, loading: PageLoading | null, title = '上传中'): Promise<string | null> {
+  loading?.show(title)
   const res = await uploadFile({
     url: `${$url}/admin/sys/common/upload`,
     file,
     name: 'file',
     headers: tokenHeader(),
   })
-  if (indicatorTitle !== null) hideLoading()
+  loading?.hide()
   if (!res.ok) return null
   const reply = parseReply(res.data)
   if (reply !== null && (res.statusCode >= 400 || reply.code >= 400)) {

@@ -101,7 +101,7 @@ describe('a photo slot (no recognition)', () => {
     upload.uploadPicture.mockResolvedValue(UPLOADED)
     const slot = mountSlot(emptyPicture())
     await slot.tap()
-    expect(upload.uploadPicture).toHaveBeenCalledWith(expect.any(File), '上传中')
+    expect(upload.uploadPicture).toHaveBeenCalledWith(expect.any(File), expect.objectContaining({ show: expect.any(Function) }))
     expect(slot.model()).toEqual({ filled: true, shown: UPLOADED, url: UPLOADED })
     await slot.tap()
     expect(media.chooseImage).toHaveBeenCalledTimes(1)

@@ -3,9 +3,12 @@ import { defineComponent, h } from 'vue'
 import { loading } from '@/platform/feedback'
 import { useLoading } from '@/platform/loading'
 import type { PageLoading } from '@/platform/loading'
+import { uploadPicture } from '@/common/upload'
 import { mountApp, settle } from '../pages/support'
 
 vi.mock('vant', () => ({ showToast: vi.fn(), closeToast: vi.fn(), showDialog: vi.fn(), showConfirmDialog: vi.fn() }))
+const transfers = vi.hoisted(() => ({ uploadFile: vi.fn() }))
+vi.mock('@/platform/transfers', () => transfers)
 
 // Two pages that each keep their indicator where the test can reach it.
 const held = new Map<string, PageLoading>()
@@ -62,6 +65,20 @@ describe('the loading indicator of a page', () => {
     detail.show('加载中')
     app.stack.back(1)
     await settle()
+    expect(loading.value).toBeNull()
+  })
+
+  it('an upload shows its own page\'s indicator, which leaves with the page while the upload still runs', async () => {
+    const { app, detail } = await twoPages()
+    let answer: (reply: unknown) => void = () => {}
+    transfers.uploadFile.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    const uploading = uploadPicture(new Blob(['x']), detail)
+    expect(loading.value).toBe('上传中')
+    app.stack.back(1)
+    await settle()
+    expect(loading.value).toBeNull()
+    answer({ ok: true, statusCode: 200, data: '{"code":200,"message":"a.jpg"}' })
+    await uploading
     expect(loading.value).toBeNull()
   })
 })
