@@ -7,7 +7,7 @@
 // meanwhile reach Vant in the order they were made.
 import { computed, reactive, readonly, ref } from 'vue'
 import { loadingOwner } from './loading-owner'
-import { topPage } from './stack'
+import { onBackPress, topPage } from './stack'
 import type * as VantToastModule from './vant-toast'
 
 type VantToast = typeof VantToastModule
@@ -141,12 +141,22 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean 
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
   }
+  const v = await dialogModule()
+  // The dialog belongs to the page under it: the system back closes it, as its cancel would, and the page stays.
+  let offBack = () => {}
+  const backPressed = new Promise<{ confirm: boolean }>((resolve) => {
+    offBack = onBackPress(topPage() ?? null, () => {
+      v.closeDialog()
+      resolve({ confirm: false })
+    })
+  })
+  const answered = (opts.showCancel === false ? v.showDialog(options) : v.showConfirmDialog(options)).then(
+    () => ({ confirm: true }),
+    () => ({ confirm: false }),
+  )
   try {
-    const v = await dialogModule()
-    if (opts.showCancel === false) await v.showDialog(options)
-    else await v.showConfirmDialog(options)
-    return { confirm: true }
-  } catch {
-    return { confirm: false }
+    return await Promise.race([answered, backPressed])
+  } finally {
+    offBack()
   }
 }
