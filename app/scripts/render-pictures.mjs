@@ -51,6 +51,7 @@ const PICTURES = {
   icon_invite: [22, 22],
   icon_shop: [22, 22],
   icon_help: [22, 22],
+  icon_truck: [22, 22],
   icon_arrow_right: [16, 16],
   icon_arrow_down: [24, 24],
   icon_camera: [32, 32],

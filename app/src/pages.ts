@@ -49,6 +49,7 @@ export const pages = [
   { path: 'pages/mine/update_tel', title: '修改手机号' },
   { path: 'pages/mine/about', title: '关于我们' },
   { path: 'pages/mine/cantactman', title: '常用联系人' },
+  { path: 'pages/mine/vehicle_cost', title: '我的车辆' },
   { path: 'pages/mine/update_psw', title: '修改密码' },
   { path: 'pages/mine/message', title: '我的消息' },
   { path: 'pages/mine/comment', title: '我的评价', noBounce: true, buttons: [{ text: '我的订单', fontSize: 14, width: 80 }] },

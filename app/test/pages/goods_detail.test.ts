@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import GoodsDetail from '@/pages/goods/goods_detail.vue'
 import type { UserInfo } from '@/store'
+import { setStorage } from '@/platform/storage'
 import { byText, mountApp, settle, useScriptedServer } from './support'
 
 const feedback = vi.hoisted(() => ({ showToast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), showModal: vi.fn() }))
@@ -235,5 +236,35 @@ describe('copy and share', () => {
     await choose('复制')
     expect(device.setClipboardData).toHaveBeenLastCalledWith(link)
     expect(toasts().at(-1)).toBe('已复制到剪贴板')
+  })
+})
+
+describe('the trip by the driver\'s own costs', () => {
+  const ESTIMATE = 'GET /admin/car/costs/estimate/42'
+  it.each([
+    ['a written price', { distanceKm: 2300, cost: 9800, freight: 12000, profit: 2200 }, '成本约 ¥9800，运费 ¥12000，预计收益 ¥2200'],
+    ['"电议"', { distanceKm: 2300, cost: 9800, freight: null, profit: null }, '成本约 ¥9800'],
+  ])('shows the distance and what is left of %s', async (_name, result, line) => {
+    setStorage('token', 'driver-token')
+    server.route(ESTIMATE, { code: 200, message: '', result })
+    const { view } = await openDetail(RECORD, null)
+    await settle()
+    expect(view.row('运距')).toBe('约2300公里')
+    expect(view.row('成本收益')).toBe(line)
+    setStorage('token', '')
+  })
+
+  it('is not asked for without a login, and a refusal shows no rows', async () => {
+    server.route(ESTIMATE, { code: 500, message: '无法估算运距', result: null })
+    const { page } = await openDetail(RECORD, null)
+    await settle()
+    expect(server.callsTo('/admin/car/costs/estimate/42')).toHaveLength(0)
+    setStorage('token', 'driver-token')
+    const again = await openDetail(RECORD, null)
+    await settle()
+    expect(server.callsTo('/admin/car/costs/estimate/42')).toHaveLength(1)
+    expect(again.page().find('.trip-cost').exists()).toBe(false)
+    expect(page().find('.trip-distance').exists()).toBe(false)
+    setStorage('token', '')
   })
 })

@@ -487,6 +487,18 @@ export interface CarInfosTable {
   updated_at: number
 }
 
+/** A driver's running costs of his truck; amounts in fen, fuel in decilitres by the hundred kilometres. */
+export interface VehicleCostsTable {
+  user_id: number
+  /** dict_items id of car_length whose defaults he started from; null when he never chose one. */
+  car_length: number | null
+  fuel_decilitres_per_100km: number
+  fuel_fen_per_litre: number
+  toll_fen_per_km: number
+  other_fen_per_km: number
+  updated_at: number
+}
+
 /** A picture of the home carousel; image_url holds one or more paths under $picurl joined by ",". */
 export interface BannersTable {
   id: Generated<number>
@@ -828,6 +840,7 @@ export interface Database {
   complaints: ComplaintsTable
   cargo_applications: CargoApplicationsTable
   car_infos: CarInfosTable
+  vehicle_costs: VehicleCostsTable
   order_sequences: OrderSequencesTable
   pay_records: PayRecordsTable
   deposit_refund_requests: DepositRefundRequestsTable

@@ -7,6 +7,7 @@ import { serviceAuditDriveCarImageRoutes } from './sence/serviceAuditDriveCarIma
 import { serviceAuditDriverCarLicenseRoutes } from './sence/serviceAuditDriverCarLicense'
 import { serviceAuditDriverIdCardRoutes } from './sence/serviceAuditDriverIdCard'
 import { serviceAuditDriverLicenseRoutes } from './sence/serviceAuditDriverLicense'
+import { vehicleCostRoutes } from './car/costs'
 import { locusRoutes } from './car/locus'
 import { serviceDriverRoutesRoutes } from './driver/serviceDriverRoutes'
 import { serviceBannersRoutes } from './sence/serviceBanners'
@@ -77,4 +78,5 @@ export const routes: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, { s
   await app.register(serviceDriverRoutesRoutes)
   await app.register(pushRoutes)
   await app.register(locusRoutes)
+  await app.register(vehicleCostRoutes)
 }

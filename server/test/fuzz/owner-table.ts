@@ -168,6 +168,13 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
       .execute()
     return []
   },
+  vehicle_costs: async (ctx, owner) => {
+    await ctx.db
+      .insertInto('vehicle_costs')
+      .values({ user_id: owner.user.id, car_length: null, fuel_decilitres_per_100km: 300, fuel_fen_per_litre: 750, toll_fen_per_km: 120, other_fen_per_km: 50, updated_at: Date.now() })
+      .execute()
+    return []
+  },
   car_infos: async (ctx, owner) => {
     const [front, back] = [await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() }), await insertUpload(ctx.db, { userId: owner.user.id, usedAt: Date.now() })]
     await ctx.db
