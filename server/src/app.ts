@@ -21,7 +21,7 @@ import { createPushCenter } from './domain/pushes'
 import type { PushCenter } from './domain/pushes'
 import type { Providers } from './providers/index'
 import { processBus } from './providers/push/index'
-import type { PushStreams } from './providers/push/index'
+import type { PushBus, PushStreams } from './providers/push/index'
 import { localPush } from './providers/push/local'
 import { GEOCODE_PREFIX, geocodeRoutes } from './routes/geocode'
 import { routes as allRoutes } from './routes/index'
@@ -39,6 +39,8 @@ declare module 'fastify' {
     push: PushStreams
     /** Where routes hand over pushes after their change has committed. */
     pushes: PushCenter
+    /** This instance's bus to the others: stored pushes, and signals of other topics. */
+    bus: PushBus
   }
 }
 
@@ -110,8 +112,11 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('providers', providers)
-  const pushProvider =
-    push ?? localPush({ db, bus: processBus(), keepMs: settings.pushKeepHours * 3_600_000, keepCount: settings.pushKeepCount })
+  const keepMs = settings.pushKeepHours * 3_600_000
+  const bus = processBus()
+  app.decorate('bus', bus)
+  app.addHook('onClose', () => bus.close())
+  const pushProvider = push ?? localPush({ db, bus, keepMs, keepCount: settings.pushKeepCount })
   app.decorate('push', pushProvider)
   app.decorate('pushes', createPushCenter({ db, provider: pushProvider, log: app.log }))
   // Pushes handed over before a shutdown are still delivered, before the database closes (onClose).

@@ -1,5 +1,6 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Db } from '../../db/schema'
-import type { PushBus, PushDelivery, PushStreams, StreamedPush } from './index'
+import type { PushBus, PushDelivery, PushStreams, StoredPush, StreamedPush } from './index'
 
 export interface LocalPushOptions {
   db: Db
@@ -11,24 +12,92 @@ export interface LocalPushOptions {
   now?: () => number
 }
 
+// One publish may reach thousands of devices. Its pushes are written a batch to a statement, and each step
+// gives the event loop a turn, so that the other requests are answered meanwhile (on SQLite every statement
+// runs in this thread).
+/** Pushes written by one insert: 4 parameters each, well inside both databases' limits. */
+const ROWS_PER_INSERT = 1000
+/** Clients whose oldest pushes one statement prunes (a branch each; SQLite allows 500). */
+const CLIENTS_PER_PRUNE = 200
+/** Pushes written to their streams before the loop gets a turn. */
+const WRITES_PER_TURN = 250
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+/**
+ * This instance's open streams, by user and client id, so a push finds its streams without looking at the
+ * others. Batches are written in the order they arrive, each in turns of a few hundred pushes.
+ */
+function streamRegistry() {
+  const byUser = new Map<number, Map<string, Set<(push: StreamedPush) => void>>>()
+  let queue = Promise.resolve()
+
+  const write = async (pushes: readonly StoredPush[]) => {
+    let written = 0
+    for (const push of pushes) {
+      const listeners = byUser.get(push.userId)?.get(push.clientId)
+      if (listeners === undefined) continue
+      for (const listener of [...listeners]) listener(push)
+      written += listeners.size
+      if (written >= WRITES_PER_TURN) {
+        written = 0
+        await nextTurn()
+      }
+    }
+  }
+
+  return {
+    add(userId: number, clientId: string, listener: (push: StreamedPush) => void): () => void {
+      const devices = byUser.get(userId) ?? new Map<string, Set<(push: StreamedPush) => void>>()
+      byUser.set(userId, devices)
+      const listeners = devices.get(clientId) ?? new Set()
+      devices.set(clientId, listeners)
+      listeners.add(listener)
+      return () => {
+        listeners.delete(listener)
+        if (listeners.size === 0 && devices.get(clientId) === listeners) devices.delete(clientId)
+        if (devices.size === 0 && byUser.get(userId) === devices) byUser.delete(userId)
+      }
+    },
+    deliver(pushes: readonly StoredPush[]): void {
+      // One batch after the other: a stream skips an id at or below its last, so order is kept across batches.
+      queue = queue.then(() => write(pushes))
+    },
+  }
+}
+
 /**
  * Pushes over server-sent events: each push is stored with its event id, so that a client that reconnects
  * with the last id it saw gets what it missed (within the kept time and count), then follows live ones.
  */
 export function localPush({ db, bus, keepMs, keepCount, now = Date.now }: LocalPushOptions): PushStreams {
-  const prune = async (clientId: string) => {
-    const cutoff = now() - keepMs
-    await db.deleteFrom('push_messages').where('created_at', '<', cutoff).execute()
-    const oldestKept = await db
-      .selectFrom('push_messages')
-      .select('id')
-      .where('client_id', '=', clientId)
-      .orderBy('id', 'desc')
-      .offset(keepCount - 1)
-      .limit(1)
-      .executeTakeFirst()
-    if (oldestKept !== undefined) {
-      await db.deleteFrom('push_messages').where('client_id', '=', clientId).where('id', '<', oldestKept.id).execute()
+  const streams = streamRegistry()
+  bus.subscribe((pushes) => streams.deliver(pushes))
+
+  /** Once per batch sent: what is past the kept time, then each client's beyond its newest keepCount. */
+  const prune = async (clientIds: readonly string[]) => {
+    await db.deleteFrom('push_messages').where('created_at', '<', now() - keepMs).execute()
+    for (const batch of chunks(clientIds, CLIENTS_PER_PRUNE)) {
+      await nextTurn()
+      // One branch per client, its oldest kept id read once (not once per row, as a correlated subquery would).
+      const beyondKept = batch
+        .map((clientId) =>
+          db
+            .selectFrom('push_messages')
+            .select('id')
+            .where('client_id', '=', clientId)
+            .where(
+              'id',
+              '<',
+              db.selectFrom('push_messages').select('id').where('client_id', '=', clientId).orderBy('id', 'desc').offset(keepCount - 1).limit(1),
+            ),
+        )
+        .reduce((union, branch) => union.unionAll(branch))
+      await db.deleteFrom('push_messages').where('id', 'in', beyondKept).execute()
     }
   }
 
@@ -47,14 +116,21 @@ export function localPush({ db, bus, keepMs, keepCount, now = Date.now }: LocalP
   return {
     kept,
 
-    async send(delivery: PushDelivery) {
-      const row = await db
-        .insertInto('push_messages')
-        .values({ client_id: delivery.clientId, user_id: delivery.userId, content: delivery.content, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      bus.publish({ ...delivery, id: row.id })
-      await prune(delivery.clientId)
+    async send(deliveries: readonly PushDelivery[]) {
+      if (deliveries.length === 0) return
+      const createdAt = now()
+      for (const batch of chunks(deliveries, ROWS_PER_INSERT)) {
+        const rows = await db
+          .insertInto('push_messages')
+          .values(batch.map((d) => ({ client_id: d.clientId, user_id: d.userId, content: d.content, created_at: createdAt })))
+          .returning(['id', 'client_id', 'user_id', 'content'])
+          .execute()
+        // The stored rows themselves are announced, in id order (the order a stream keeps).
+        const stored = rows.map((r) => ({ id: r.id, clientId: r.client_id, userId: r.user_id, content: r.content })).sort((a, b) => a.id - b.id)
+        await bus.publish(stored)
+        await nextTurn()
+      }
+      await prune([...new Set(deliveries.map((d) => d.clientId))])
     },
 
     async open(clientId, userId, lastEventId, write) {
@@ -68,15 +144,19 @@ export function localPush({ db, bus, keepMs, keepCount, now = Date.now }: LocalP
         write(push)
       }
       // Listen before reading the kept ones, so a push sent in between is neither lost nor written twice.
-      const unsubscribe = bus.subscribe((push) => {
-        if (push.clientId !== clientId || push.userId !== userId) return
+      const stop = streams.add(userId, clientId, (push) => {
         if (replaying) held.push(push)
         else deliver(push)
       })
-      if (lastEventId !== null) for (const push of await kept(clientId, userId, lastEventId)) deliver(push)
+      try {
+        if (lastEventId !== null) for (const push of await kept(clientId, userId, lastEventId)) deliver(push)
+      } catch (error) {
+        stop()
+        throw error
+      }
       replaying = false
       for (const push of held) deliver(push)
-      return unsubscribe
+      return stop
     },
   }
 }
