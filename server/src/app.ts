@@ -23,6 +23,7 @@ import type { Providers } from './providers/index'
 import { processBus } from './providers/push/index'
 import type { PushBus, PushStreams } from './providers/push/index'
 import { localPush } from './providers/push/local'
+import { postgresBus } from './providers/push/postgres'
 import { GEOCODE_PREFIX, geocodeRoutes } from './routes/geocode'
 import { routes as allRoutes } from './routes/index'
 import { sandboxCashierRoutes } from './routes/sandbox/wxpay'
@@ -113,7 +114,9 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   app.decorate('settings', settings)
   app.decorate('providers', providers)
   const keepMs = settings.pushKeepHours * 3_600_000
-  const bus = processBus()
+  // Instances sharing a PostgreSQL database hear each other's pushes; one on SQLite is alone.
+  const bus =
+    settings.database.kind === 'postgres' ? await postgresBus({ url: settings.database.url, db, keepMs, log: app.log }) : processBus()
   app.decorate('bus', bus)
   app.addHook('onClose', () => bus.close())
   const pushProvider = push ?? localPush({ db, bus, keepMs, keepCount: settings.pushKeepCount })
