@@ -119,7 +119,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     settings.database.kind === 'postgres' ? await postgresBus({ url: settings.database.url, db, keepMs, log: app.log }) : processBus()
   app.decorate('bus', bus)
   app.addHook('onClose', () => bus.close())
-  const pushProvider = push ?? localPush({ db, bus, keepMs, keepCount: settings.pushKeepCount })
+  const pushProvider = push ?? localPush({ db, dialect: settings.database.kind, bus, keepMs, keepCount: settings.pushKeepCount })
   app.decorate('push', pushProvider)
   app.decorate('pushes', createPushCenter({ db, provider: pushProvider, log: app.log }))
   // Pushes handed over before a shutdown are still delivered, before the database closes (onClose).

@@ -1,9 +1,12 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
+import { sql } from 'kysely'
+import type { SqlDialect } from '../../db/database'
 import type { Db } from '../../db/schema'
 import type { PushBus, PushDelivery, PushStreams, StoredPush, StreamedPush } from './index'
 
 export interface LocalPushOptions {
   db: Db
+  dialect: SqlDialect
   bus: PushBus
   /** A push is replayed to a reconnecting client for this long… */
   keepMs: number
@@ -15,10 +18,13 @@ export interface LocalPushOptions {
 // One publish may reach thousands of devices. Its pushes are written a batch to a statement, and each step
 // gives the event loop a turn, so that the other requests are answered meanwhile (on SQLite every statement
 // runs in this thread).
-/** Pushes written by one insert: 4 parameters each, well inside both databases' limits. */
-const ROWS_PER_INSERT = 1000
-/** Clients whose oldest pushes one statement prunes (a branch each; SQLite allows 500). */
-const CLIENTS_PER_PRUNE = 200
+/**
+ * Pushes written by one insert. Each lands on a page of its own in the client index, and each page is written
+ * at the commit: on SQLite about 5 ms of this thread for this many on a store of 200 000 pushes.
+ */
+const ROWS_PER_INSERT = 125
+/** Clients whose oldest pushes one statement prunes: a few milliseconds of SQLite's time, for the same reason. */
+const CLIENTS_PER_PRUNE = 50
 /** Pushes written to their streams before the loop gets a turn. */
 const WRITES_PER_TURN = 250
 
@@ -74,30 +80,33 @@ function streamRegistry() {
  * Pushes over server-sent events: each push is stored with its event id, so that a client that reconnects
  * with the last id it saw gets what it missed (within the kept time and count), then follows live ones.
  */
-export function localPush({ db, bus, keepMs, keepCount, now = Date.now }: LocalPushOptions): PushStreams {
+export function localPush({ db, dialect, bus, keepMs, keepCount, now = Date.now }: LocalPushOptions): PushStreams {
   const streams = streamRegistry()
   bus.subscribe((pushes) => streams.deliver(pushes))
+
+  // The clients of one prune statement, as one parameter (the statement's text is the same however many).
+  const clientList = (clientIds: readonly string[]) =>
+    dialect === 'postgres'
+      ? sql`select unnest(${[...clientIds]}::text[]) as client_id`
+      : sql`select value as client_id from json_each(${JSON.stringify(clientIds)})`
 
   /** Once per batch sent: what is past the kept time, then each client's beyond its newest keepCount. */
   const prune = async (clientIds: readonly string[]) => {
     await db.deleteFrom('push_messages').where('created_at', '<', now() - keepMs).execute()
     for (const batch of chunks(clientIds, CLIENTS_PER_PRUNE)) {
       await nextTurn()
-      // One branch per client, its oldest kept id read once (not once per row, as a correlated subquery would).
-      const beyondKept = batch
-        .map((clientId) =>
-          db
-            .selectFrom('push_messages')
-            .select('id')
-            .where('client_id', '=', clientId)
-            .where(
-              'id',
-              '<',
-              db.selectFrom('push_messages').select('id').where('client_id', '=', clientId).orderBy('id', 'desc').offset(keepCount - 1).limit(1),
-            ),
+      // Each client's oldest kept id is read once (materialized), not once per row as a correlated subquery is.
+      await sql`
+        with clients as materialized (${clientList(batch)}),
+        kept_from as materialized (
+          select client_id, (
+            select k.id from push_messages k where k.client_id = clients.client_id order by k.id desc limit 1 offset ${keepCount - 1}
+          ) as oldest_kept
+          from clients
         )
-        .reduce((union, branch) => union.unionAll(branch))
-      await db.deleteFrom('push_messages').where('id', 'in', beyondKept).execute()
+        delete from push_messages where id in (
+          select m.id from kept_from join push_messages m on m.client_id = kept_from.client_id where m.id < kept_from.oldest_kept
+        )`.execute(db)
     }
   }
 

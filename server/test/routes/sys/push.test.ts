@@ -77,7 +77,7 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
     it('reaches a crowd of drivers in batches: each device once, live, and each kept to its newest pushes', async () => {
       // More drivers than one insert writes and one prune statement covers, each with a full store already.
       const crowd: LoggedIn[] = []
-      for (let i = 0; i < 1100; i += 1) {
+      for (let i = 0; i < 300; i += 1) {
         const user = await insertUser(ctx.db, { phone: `1361${String(i).padStart(7, '0')}`, username: '路线司机', user_type: 3, client_id: newClient() })
         crowd.push({ user, token: '', headers: { 'x-access-token': '' } })
       }
