@@ -43,7 +43,12 @@ const app = await buildApp({ settings, db, providers: createProviders(settings, 
 // publish then prunes one push of each device.
 const old = JSON.stringify({ type: 5, orderId: 0 })
 for (let round = 0; round < settings.pushKeepCount; round += 1) {
-  await app.push.send(streams.map(({ clientId }, i) => ({ clientId, userId: driverIds[i] ?? 0, content: old })))
+  for (let i = 0; i < drivers; i += 500) {
+    await db
+      .insertInto('push_messages')
+      .values(streams.slice(i, i + 500).map(({ clientId }, j) => ({ client_id: clientId, user_id: driverIds[i + j] ?? 0, content: old, created_at: now })))
+      .execute()
+  }
 }
 await app.listen({ port, host: '127.0.0.1' })
 process.stdout.write(
