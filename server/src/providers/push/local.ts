@@ -25,6 +25,8 @@ export interface LocalPushOptions {
 const ROWS_PER_INSERT = 125
 /** Clients whose oldest pushes one statement prunes: a few milliseconds of SQLite's time, for the same reason. */
 const CLIENTS_PER_PRUNE = 50
+/** The ids a stream remembers having written, against the same push arriving twice (a replay and live). */
+const WRITTEN_REMEMBERED = 256
 /** Pushes written to their streams before the loop gets a turn. */
 const WRITES_PER_TURN = 250
 
@@ -143,14 +145,21 @@ export function localPush({ db, dialect, bus, keepMs, keepCount, now = Date.now 
     },
 
     async open(clientId, userId, lastEventId, write) {
-      // A client without a last id starts with what is sent from now on.
-      let last = lastEventId ?? 0
+      // A client without a last id starts with what is sent from now on. Pushes of two publishes at once may
+      // commit, and so arrive, out of id order: a stream skips what its client has seen (at or below its last
+      // id) and what it has written itself, not whatever is below the last it wrote. Its event ids are the
+      // highest written so far, so a client that reconnects after a late, lower one is not sent the other again.
+      const floor = lastEventId ?? 0
+      let highest = floor
+      const written = new Set<number>()
       let replaying = true
       const held: StreamedPush[] = []
       const deliver = (push: StreamedPush) => {
-        if (push.id <= last) return
-        last = push.id
-        write(push)
+        if (push.id <= floor || written.has(push.id)) return
+        written.add(push.id)
+        if (written.size > WRITTEN_REMEMBERED) written.delete(written.values().next().value as number)
+        highest = Math.max(highest, push.id)
+        write({ id: highest, content: push.content })
       }
       // Listen before reading the kept ones, so a push sent in between is neither lost nor written twice.
       const stop = streams.add(userId, clientId, (push) => {

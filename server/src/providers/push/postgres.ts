@@ -122,7 +122,8 @@ export async function postgresBus({ url, db, keepMs, log, now = Date.now }: Post
   }
 
   const connect = async (first: boolean) => {
-    const own = new pg.Client({ connectionString: url, application_name: LISTENER_NAME })
+    // TCP keep-alive: a connection the network lost without a word is noticed too.
+    const own = new pg.Client({ connectionString: url, application_name: LISTENER_NAME, keepAlive: true })
     let lost = false
     const drop = (why: string) => {
       if (lost) return
