@@ -1,7 +1,7 @@
-// npm run bench [api|web|hall|shipper|matching|versus]: the API against bare Fastify routes, the app's first screen
+// npm run bench [api|web|hall|shipper|pushes|matching|versus]: the API against bare Fastify routes, the app's first screen
 // against a bare Vite + Vue page (with Lighthouse), the cargo hall over a million cargo orders on SQLite and
 // PostgreSQL against bare routes, each side by side in one run, and route matching at publish against full
-// scans over 100 000 routes; the console's entry script and the shipper's cargo table; and, only when named, `versus`: this tree's server against another commit's, the
+// scans over 100 000 routes; one publish fanned out to 2 000 drivers' open streams; the console's entry script and the shipper's cargo table; and, only when named, `versus`: this tree's server against another commit's, the
 // two loaded in turns in one run. Kept out of `npm test`.
 //
 //   BENCH_SECONDS   seconds per measured call and side (default 6, taken in three turns)
@@ -39,6 +39,10 @@ if (wants('hall')) {
 if (wants('shipper')) {
   const { benchShipper } = await import('./bench/shipper.mjs')
   await benchShipper()
+}
+if (wants('pushes')) {
+  const { benchPushes } = await import('./bench/pushes.mjs')
+  await benchPushes({ port: port + 4 })
 }
 if (wants('matching')) {
   const { benchMatching } = await import('./bench/matching.mjs')

@@ -21,8 +21,9 @@ import { createPushCenter } from './domain/pushes'
 import type { PushCenter } from './domain/pushes'
 import type { Providers } from './providers/index'
 import { processBus } from './providers/push/index'
-import type { PushStreams } from './providers/push/index'
+import type { PushBus, PushStreams } from './providers/push/index'
 import { localPush } from './providers/push/local'
+import { postgresBus } from './providers/push/postgres'
 import { GEOCODE_PREFIX, geocodeRoutes } from './routes/geocode'
 import { TILES_PREFIX, tileRoutes } from './routes/tiles'
 import { routes as allRoutes } from './routes/index'
@@ -40,6 +41,8 @@ declare module 'fastify' {
     push: PushStreams
     /** Where routes hand over pushes after their change has committed. */
     pushes: PushCenter
+    /** This instance's bus to the others: stored pushes, and signals of other topics. */
+    bus: PushBus
   }
 }
 
@@ -111,8 +114,13 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('providers', providers)
-  const pushProvider =
-    push ?? localPush({ db, bus: processBus(), keepMs: settings.pushKeepHours * 3_600_000, keepCount: settings.pushKeepCount })
+  const keepMs = settings.pushKeepHours * 3_600_000
+  // Instances sharing a PostgreSQL database hear each other's pushes; one on SQLite is alone.
+  const bus =
+    settings.database.kind === 'postgres' ? await postgresBus({ url: settings.database.url, db, keepMs, log: app.log }) : processBus()
+  app.decorate('bus', bus)
+  app.addHook('onClose', () => bus.close())
+  const pushProvider = push ?? localPush({ db, dialect: settings.database.kind, bus, keepMs, keepCount: settings.pushKeepCount })
   app.decorate('push', pushProvider)
   app.decorate('pushes', createPushCenter({ db, provider: pushProvider, log: app.log }))
   // Pushes handed over before a shutdown are still delivered, before the database closes (onClose).

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/schema'
 import type { PushProvider } from '../providers/push/index'
@@ -51,6 +52,8 @@ const USERS_PER_LOOKUP = 500
 async function devicesOf(db: Db, userIds: number[]): Promise<{ id: number; client_id: string }[]> {
   const devices: { id: number; client_id: string }[] = []
   for (let i = 0; i < userIds.length; i += USERS_PER_LOOKUP) {
+    // A turn for the other requests between lookups (on SQLite each runs in this thread).
+    if (i > 0) await nextTurn()
     const rows = await db
       .selectFrom('users')
       .select(['id', 'client_id'])
@@ -77,9 +80,8 @@ export function createPushCenter({ db, provider, log }: PushCenterOptions): Push
 
   const deliver = async (userIds: number[], payload: PushPayload) => {
     const content = JSON.stringify({ type: payload.type, orderId: payload.orderId })
-    for (const device of await devicesOf(db, userIds)) {
-      await provider.send({ clientId: device.client_id, userId: device.id, content })
-    }
+    const devices = await devicesOf(db, userIds)
+    await provider.send(devices.map((device) => ({ clientId: device.client_id, userId: device.id, content })))
   }
 
   return {

@@ -1,8 +1,12 @@
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { sql } from 'kysely'
+import type { SqlDialect } from '../../db/database'
 import type { Db } from '../../db/schema'
-import type { PushBus, PushDelivery, PushStreams, StreamedPush } from './index'
+import type { PushBus, PushDelivery, PushStreams, StoredPush, StreamedPush } from './index'
 
 export interface LocalPushOptions {
   db: Db
+  dialect: SqlDialect
   bus: PushBus
   /** A push is replayed to a reconnecting client for this long… */
   keepMs: number
@@ -11,24 +15,100 @@ export interface LocalPushOptions {
   now?: () => number
 }
 
+// One publish may reach thousands of devices. Its pushes are written a batch to a statement, and each step
+// gives the event loop a turn, so that the other requests are answered meanwhile (on SQLite every statement
+// runs in this thread).
+/**
+ * Pushes written by one insert. Each lands on a page of its own in the client index, and each page is written
+ * at the commit: on SQLite about 5 ms of this thread for this many on a store of 200 000 pushes.
+ */
+const ROWS_PER_INSERT = 125
+/** Clients whose oldest pushes one statement prunes: a few milliseconds of SQLite's time, for the same reason. */
+const CLIENTS_PER_PRUNE = 50
+/** The ids a stream remembers having written, against the same push arriving twice (a replay and live). */
+const WRITTEN_REMEMBERED = 256
+/** Pushes written to their streams before the loop gets a turn. */
+const WRITES_PER_TURN = 250
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
+/**
+ * This instance's open streams, by user and client id, so a push finds its streams without looking at the
+ * others. Batches are written in the order they arrive, each in turns of a few hundred pushes.
+ */
+function streamRegistry() {
+  const byUser = new Map<number, Map<string, Set<(push: StreamedPush) => void>>>()
+  let queue = Promise.resolve()
+
+  const write = async (pushes: readonly StoredPush[]) => {
+    let written = 0
+    for (const push of pushes) {
+      const listeners = byUser.get(push.userId)?.get(push.clientId)
+      if (listeners === undefined) continue
+      for (const listener of [...listeners]) listener(push)
+      written += listeners.size
+      if (written >= WRITES_PER_TURN) {
+        written = 0
+        await nextTurn()
+      }
+    }
+  }
+
+  return {
+    add(userId: number, clientId: string, listener: (push: StreamedPush) => void): () => void {
+      const devices = byUser.get(userId) ?? new Map<string, Set<(push: StreamedPush) => void>>()
+      byUser.set(userId, devices)
+      const listeners = devices.get(clientId) ?? new Set()
+      devices.set(clientId, listeners)
+      listeners.add(listener)
+      return () => {
+        listeners.delete(listener)
+        if (listeners.size === 0 && devices.get(clientId) === listeners) devices.delete(clientId)
+        if (devices.size === 0 && byUser.get(userId) === devices) byUser.delete(userId)
+      }
+    },
+    deliver(pushes: readonly StoredPush[]): void {
+      // One batch after the other: a stream skips an id at or below its last, so order is kept across batches.
+      queue = queue.then(() => write(pushes))
+    },
+  }
+}
+
 /**
  * Pushes over server-sent events: each push is stored with its event id, so that a client that reconnects
  * with the last id it saw gets what it missed (within the kept time and count), then follows live ones.
  */
-export function localPush({ db, bus, keepMs, keepCount, now = Date.now }: LocalPushOptions): PushStreams {
-  const prune = async (clientId: string) => {
-    const cutoff = now() - keepMs
-    await db.deleteFrom('push_messages').where('created_at', '<', cutoff).execute()
-    const oldestKept = await db
-      .selectFrom('push_messages')
-      .select('id')
-      .where('client_id', '=', clientId)
-      .orderBy('id', 'desc')
-      .offset(keepCount - 1)
-      .limit(1)
-      .executeTakeFirst()
-    if (oldestKept !== undefined) {
-      await db.deleteFrom('push_messages').where('client_id', '=', clientId).where('id', '<', oldestKept.id).execute()
+export function localPush({ db, dialect, bus, keepMs, keepCount, now = Date.now }: LocalPushOptions): PushStreams {
+  const streams = streamRegistry()
+  bus.subscribe((pushes) => streams.deliver(pushes))
+
+  // The clients of one prune statement, as one parameter (the statement's text is the same however many).
+  const clientList = (clientIds: readonly string[]) =>
+    dialect === 'postgres'
+      ? sql`select unnest(${[...clientIds]}::text[]) as client_id`
+      : sql`select value as client_id from json_each(${JSON.stringify(clientIds)})`
+
+  /** Once per batch sent: what is past the kept time, then each client's beyond its newest keepCount. */
+  const prune = async (clientIds: readonly string[]) => {
+    await db.deleteFrom('push_messages').where('created_at', '<', now() - keepMs).execute()
+    for (const batch of chunks(clientIds, CLIENTS_PER_PRUNE)) {
+      await nextTurn()
+      // Each client's oldest kept id is read once (materialized), not once per row as a correlated subquery is.
+      await sql`
+        with clients as materialized (${clientList(batch)}),
+        kept_from as materialized (
+          select client_id, (
+            select k.id from push_messages k where k.client_id = clients.client_id order by k.id desc limit 1 offset ${keepCount - 1}
+          ) as oldest_kept
+          from clients
+        )
+        delete from push_messages where id in (
+          select m.id from kept_from join push_messages m on m.client_id = kept_from.client_id where m.id < kept_from.oldest_kept
+        )`.execute(db)
     }
   }
 
@@ -47,36 +127,54 @@ export function localPush({ db, bus, keepMs, keepCount, now = Date.now }: LocalP
   return {
     kept,
 
-    async send(delivery: PushDelivery) {
-      const row = await db
-        .insertInto('push_messages')
-        .values({ client_id: delivery.clientId, user_id: delivery.userId, content: delivery.content, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      bus.publish({ ...delivery, id: row.id })
-      await prune(delivery.clientId)
+    async send(deliveries: readonly PushDelivery[]) {
+      if (deliveries.length === 0) return
+      const createdAt = now()
+      for (const batch of chunks(deliveries, ROWS_PER_INSERT)) {
+        const rows = await db
+          .insertInto('push_messages')
+          .values(batch.map((d) => ({ client_id: d.clientId, user_id: d.userId, content: d.content, created_at: createdAt })))
+          .returning(['id', 'client_id', 'user_id', 'content'])
+          .execute()
+        // The stored rows themselves are announced, in id order (the order a stream keeps).
+        const stored = rows.map((r) => ({ id: r.id, clientId: r.client_id, userId: r.user_id, content: r.content })).sort((a, b) => a.id - b.id)
+        await bus.publish(stored)
+        await nextTurn()
+      }
+      await prune([...new Set(deliveries.map((d) => d.clientId))])
     },
 
     async open(clientId, userId, lastEventId, write) {
-      // A client without a last id starts with what is sent from now on.
-      let last = lastEventId ?? 0
+      // A client without a last id starts with what is sent from now on. Pushes of two publishes at once may
+      // commit, and so arrive, out of id order: a stream skips what its client has seen (at or below its last
+      // id) and what it has written itself, not whatever is below the last it wrote. Its event ids are the
+      // highest written so far, so a client that reconnects after a late, lower one is not sent the other again.
+      const floor = lastEventId ?? 0
+      let highest = floor
+      const written = new Set<number>()
       let replaying = true
       const held: StreamedPush[] = []
       const deliver = (push: StreamedPush) => {
-        if (push.id <= last) return
-        last = push.id
-        write(push)
+        if (push.id <= floor || written.has(push.id)) return
+        written.add(push.id)
+        if (written.size > WRITTEN_REMEMBERED) written.delete(written.values().next().value as number)
+        highest = Math.max(highest, push.id)
+        write({ id: highest, content: push.content })
       }
       // Listen before reading the kept ones, so a push sent in between is neither lost nor written twice.
-      const unsubscribe = bus.subscribe((push) => {
-        if (push.clientId !== clientId || push.userId !== userId) return
+      const stop = streams.add(userId, clientId, (push) => {
         if (replaying) held.push(push)
         else deliver(push)
       })
-      if (lastEventId !== null) for (const push of await kept(clientId, userId, lastEventId)) deliver(push)
+      try {
+        if (lastEventId !== null) for (const push of await kept(clientId, userId, lastEventId)) deliver(push)
+      } catch (error) {
+        stop()
+        throw error
+      }
       replaying = false
       for (const push of held) deliver(push)
-      return unsubscribe
+      return stop
     },
   }
 }

@@ -7,10 +7,11 @@ import { Envelope } from '../../http/schemas'
 
 /**
  * The push stream of one device (server-sent events): GET with the driver's token and the push client id the
- * app logged in with; each event is one push, its id the push's, its data the payload text. A client that
- * reconnects sends the last id it saw (Last-Event-ID, or lastEventId in the query) and first gets what it
- * missed. A stream only ever carries pushes sent to its caller on that client id. A client that does not
- * accept text/event-stream polls instead: it gets the kept pushes after its last id in the envelope, at once.
+ * app logged in with; each event is one push, its id the push's (or the highest the stream carried before, when
+ * this one came late), its data the payload text. A client that reconnects sends the last id it saw
+ * (Last-Event-ID, or lastEventId in the query) and first gets what it missed. A stream only ever carries pushes
+ * sent to its caller on that client id. A client that does not accept text/event-stream polls instead: it gets
+ * the kept pushes after its last id in the envelope, at once.
  */
 export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   endStreamsOnClose(app)

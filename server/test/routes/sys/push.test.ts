@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../../../src/seed/index'
 import { PUSH_TYPES } from '../../../src/domain/pushes'
+import { issueToken } from '../../../src/domain/tokens'
+import { insertUser } from '../../../src/domain/users'
 import { build, describeOnce, dialects, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { insertShipper, publish } from '../sence/cargo-fixtures'
@@ -71,6 +73,48 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
       expect(await pushesOf(noDevice.user.id)).toEqual([])
       expect(await pushesOf(shipper)).toEqual([])
     })
+
+    it('reaches a crowd of drivers in batches: each device once, live, and each kept to its newest pushes', async () => {
+      // More drivers than one insert writes and one prune statement covers, each with a full store already.
+      const crowd: LoggedIn[] = []
+      for (let i = 0; i < 300; i += 1) {
+        const user = await insertUser(ctx.db, { phone: `1361${String(i).padStart(7, '0')}`, username: '路线司机', user_type: 3, client_id: newClient() })
+        crowd.push({ user, token: '', headers: { 'x-access-token': '' } })
+      }
+      await ctx.db
+        .insertInto('driver_routes')
+        .values(crowd.map(({ user }) => ({ user_id: user.id, start_first_code: '46', start_second_code: null, end_code: '53', created_at: 1, updated_at: 1 })))
+        .execute()
+      const old = [1, 2, 3].flatMap((orderId) =>
+        crowd.map(({ user }) => ({ clientId: user.client_id ?? '', userId: user.id, content: JSON.stringify({ type: PUSH_TYPES.orderProgress, orderId }) })),
+      )
+      await ctx.app.push.send(old)
+      const last = crowd.at(-1)?.user
+      if (last === undefined) throw new Error('no crowd')
+      const listener = { ...(await loginDriver(ctx)), user: last }
+      listener.headers['x-access-token'] = await issueToken(ctx.db, last.id)
+      const stream = openStream(base, listener, last.client_id ?? '')
+      await new Promise((resolve) => setTimeout(resolve, 100))
+
+      const cargo = await publish(ctx, { shipper, from: '460105', to: '530102' })
+      ctx.app.pushes.cargoPublished(cargo.id)
+      await ctx.app.pushes.settled()
+
+      const content = JSON.stringify({ type: PUSH_TYPES.newCargo, orderId: cargo.id })
+      expect(payloads(await stream.waitFor(1))).toEqual([{ type: PUSH_TYPES.newCargo, orderId: cargo.id }])
+      await stream.close()
+      const stored = await ctx.db
+        .selectFrom('push_messages')
+        .select(['user_id', 'content'])
+        .where('user_id', 'in', crowd.map(({ user }) => user.id))
+        .orderBy('id')
+        .execute()
+      const byUser = new Map<number, string[]>()
+      for (const row of stored) byUser.set(row.user_id, [...(byUser.get(row.user_id) ?? []), row.content])
+      const expected = [2, 3].map((orderId) => JSON.stringify({ type: PUSH_TYPES.orderProgress, orderId })).concat(content)
+      expect(byUser.size).toBe(crowd.length)
+      for (const contents of byUser.values()) expect(contents).toEqual(expected)
+    })
   })
 
   describe('an order move', () => {
@@ -95,7 +139,7 @@ describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
     // Each push is about an order the driver carries; the payload's orderId is the test's own number.
     const send = async (driver: LoggedIn, orderId: number) => {
       const clientId = driver.user.client_id ?? ''
-      await ctx.app.push.send({ clientId, userId: driver.user.id, content: JSON.stringify({ type: PUSH_TYPES.orderProgress, orderId }) })
+      await ctx.app.push.send([{ clientId, userId: driver.user.id, content: JSON.stringify({ type: PUSH_TYPES.orderProgress, orderId }) }])
     }
 
     it('carries pushes as they are sent, and a reconnecting client gets exactly what it missed', async () => {
@@ -189,7 +233,7 @@ describeOnce('a stream under short connection limits', () => {
       const driver = await loginDriver(ctx, { client_id: 'patient-device' })
       const stream = openStream(base, driver, 'patient-device')
       await new Promise((resolve) => setTimeout(resolve, 1200))
-      await ctx.app.push.send({ clientId: 'patient-device', userId: driver.user.id, content: JSON.stringify({ type: PUSH_TYPES.orderProgress, orderId: 31 }) })
+      await ctx.app.push.send([{ clientId: 'patient-device', userId: driver.user.id, content: JSON.stringify({ type: PUSH_TYPES.orderProgress, orderId: 31 }) }])
       expect(payloads(await stream.waitFor(1)).map((p) => p.orderId)).toEqual([31])
       await stream.close()
       ctx.app.server.closeAllConnections()
