@@ -1,79 +1,20 @@
 import fs from 'node:fs/promises'
-import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../../../src/app'
-import { openDatabase } from '../../../src/db/database'
-import type { SqlDialect } from '../../../src/db/database'
-import { migrateToLatest } from '../../../src/db/migrations/index'
-import type { Db } from '../../../src/db/schema'
 import { claimUpload, picturePath, sweepUploads } from '../../../src/domain/uploads'
-import { createProviders } from '../../../src/providers/index'
-import type { Providers } from '../../../src/providers/index'
 import { BANNER_KEYS } from '../../../src/seed/banners'
 import { DEMO_USERS } from '../../../src/seed/users'
-import { seedDemo } from '../../../src/seed/index'
-import { loadSettings } from '../../../src/settings'
-import type { Settings } from '../../../src/settings'
 import { makePng } from '../../fixtures/images'
 import { multipartFile } from '../../fixtures/multipart'
 import { insertUpload } from '../../fixtures/uploads'
 import { startLocalS3 } from '../../fixtures/s3'
 import type { LocalS3 } from '../../fixtures/s3'
-import { createPostgresDatabase, dialects, loginDriver } from '../../helpers'
+import { dialects, loginDriver } from '../../helpers'
+import { twoInstances } from '../../fixtures/instances'
+import type { Instance } from '../../fixtures/instances'
 
 const HOUR = 60 * 60 * 1000
 const GRACE = 24 * HOUR
-
-interface Instance {
-  app: FastifyInstance
-  db: Db
-  providers: Providers
-  settings: Settings
-}
-
-/**
- * Two servers as two machines run them: one database, one bucket, each its own data folder (so nothing is
- * shared through a disk) and its own connections. The first to start migrates and seeds, as `npm start` does.
- */
-async function twoInstances(dialect: SqlDialect, s3: LocalS3): Promise<{ a: Instance; b: Instance; close(): Promise<void> }> {
-  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-instances-'))
-  let database: Settings['database'] = { kind: 'sqlite', file: path.join(folder, 'tarvo.db') }
-  let drop = async () => {}
-  if (dialect === 'postgres') {
-    const own = await createPostgresDatabase()
-    database = { kind: 'postgres', url: own.url }
-    drop = own.drop
-  }
-  const start = async (name: string, first: boolean): Promise<Instance> => {
-    const env = { DATA_DIR: path.join(folder, name), LOG_LEVEL: 'silent', SECRET_KEY: 'one secret for every instance, long enough', ...s3.env }
-    const settings = { ...loadSettings(env), database }
-    const db = openDatabase(database)
-    const providers = createProviders(settings, db)
-    if (first) {
-      await migrateToLatest(db, database)
-      await seedDemo(db, { files: providers.files })
-    }
-    const app = await buildApp({ settings, db, providers, logger: false })
-    await app.ready()
-    return { app, db, providers, settings }
-  }
-  const a = await start('a', true)
-  const b = await start('b', false)
-  return {
-    a,
-    b,
-    async close() {
-      for (const instance of [a, b]) {
-        await instance.app.close()
-        await instance.db.destroy()
-      }
-      await drop()
-      await fs.rm(folder, { recursive: true, force: true })
-    },
-  }
-}
 
 describe.each(dialects)('two instances on one $dialect database sharing a bucket', ({ dialect }) => {
   let s3: LocalS3
@@ -83,7 +24,7 @@ describe.each(dialects)('two instances on one $dialect database sharing a bucket
 
   beforeAll(async () => {
     s3 = await startLocalS3()
-    ;({ a, b, close } = await twoInstances(dialect, s3))
+    ;({ a, b, close } = await twoInstances(dialect, { env: s3.env }))
   }, 60_000)
   afterAll(async () => {
     await close()
