@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FileStore } from '../../../src/providers/files/index'
 import { localFileStore } from '../../../src/providers/files/local'
 import { s3FileStore } from '../../../src/providers/files/s3'
+import { filesNotice } from '../../../src/providers/index'
 import { loadSettings } from '../../../src/settings'
 import type { S3Settings } from '../../../src/settings'
+import { build, expectEnvelopeError } from '../../helpers'
 import { startLocalS3 } from '../../fixtures/s3'
 import type { LocalS3 } from '../../fixtures/s3'
 
@@ -79,5 +81,27 @@ describe('the S3 store', () => {
     await expect(wrongKey.open('2027/01/any.png')).rejects.toThrow()
     await expect(wrongKey.save('2027/01/any.png', Buffer.from('x'))).rejects.toThrow()
     await expect(s3FileStore({ ...settings, bucket: 'no-such-bucket' }).open('2027/01/any.png')).rejects.toThrow()
+  })
+})
+
+describe('what the start log says of the pictures', () => {
+  it('names the folder, or the bucket, prefix and endpoint, and never a key', () => {
+    expect(filesNotice(loadSettings({}, '/srv/tarvo')).text).toBe('Pictures: /srv/tarvo/data/uploads (this machine only)')
+    const env = { ...s3.env, S3_PREFIX: 'tarvo', S3_ACCESS_KEY_ID: 'AKIDLOGGED', S3_SECRET_ACCESS_KEY: 'never-in-a-log-line' }
+    const text = filesNotice(loadSettings(env, '/srv/tarvo')).text
+    expect(text).toBe(`Pictures: S3 bucket tarvo-pictures under tarvo/ at ${s3.endpoint} (path-style)`)
+    expect(text).not.toMatch(/AKIDLOGGED|never-in-a-log-line/)
+  })
+})
+
+describe('the picture route on a bucket out of reach', () => {
+  it('answers the busy refusal, not "not found", so the app tries again rather than showing the picture gone', async () => {
+    const ctx = await build({ env: { ...s3.env, S3_ENDPOINT: 'http://127.0.0.1:9' } })
+    try {
+      const res = await ctx.app.inject({ url: '/admin/sys/common/static/2027/01/0123456789abcdef0123456789abcdef.png' })
+      expect(expectEnvelopeError(res, 500).message).toBe('服务器繁忙，请稍后再试')
+    } finally {
+      await ctx.close()
+    }
   })
 })
