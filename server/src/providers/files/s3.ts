@@ -21,12 +21,17 @@ export function s3FileStore(settings: S3Settings, client: S3Client = s3Client(se
     async save(key, data) {
       const name = objectKey(key)
       if (name === null) throw new Error(`unsafe file key ${JSON.stringify(key)}`)
-      // Never overwrite: the service refuses the write when the key exists (412), as "wx" does on disk. A
-      // service that ignores the condition is still safe from a clash, the keys being 128 random bits.
+      // Never overwrite, as "wx" does on disk: a key that is there is refused, and the write itself is
+      // conditional (412 when the key was taken meanwhile). A service that cannot make writes conditional
+      // (501) gets the plain write; the keys being 128 random bits, only the check before it matters there.
       if (await exists(client, settings.bucket, name)) throw new Error(`file key ${JSON.stringify(key)} is taken`)
-      await client.send(
-        new PutObjectCommand({ Bucket: settings.bucket, Key: name, Body: data, ContentLength: data.length, IfNoneMatch: '*' }),
-      )
+      const put = { Bucket: settings.bucket, Key: name, Body: data, ContentLength: data.length }
+      try {
+        await client.send(new PutObjectCommand({ ...put, IfNoneMatch: '*' }))
+      } catch (error) {
+        if (!(error instanceof S3ServiceException && error.$metadata.httpStatusCode === 501)) throw error
+        await client.send(new PutObjectCommand(put))
+      }
     },
 
     async open(key) {

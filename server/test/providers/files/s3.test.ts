@@ -105,3 +105,19 @@ describe('the picture route on a bucket out of reach', () => {
     }
   })
 })
+
+describe('the S3 store on a service that cannot make a write conditional', () => {
+  it('still saves, and still refuses a key that is taken', async () => {
+    const plain = await startLocalS3('plain-writes', { conditionalWrites: false })
+    try {
+      const files = loadSettings(plain.env).files
+      if (files.kind !== 's3') throw new Error('the local S3 settings did not choose S3')
+      const store = s3FileStore(files)
+      await store.save('2027/01/plain.png', Buffer.from('plain'))
+      expect(await read(store, '2027/01/plain.png')).toBe('plain')
+      await expect(store.save('2027/01/plain.png', Buffer.from('again'))).rejects.toThrow(/taken/)
+    } finally {
+      await plain.close()
+    }
+  })
+})
