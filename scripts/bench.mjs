@@ -1,8 +1,10 @@
-// npm run bench [api|web|hall|shipper|pushes|matching|versus]: the API against bare Fastify routes, the app's first screen
-// against a bare Vite + Vue page (with Lighthouse), the cargo hall over a million cargo orders on SQLite and
-// PostgreSQL against bare routes, each side by side in one run, and route matching at publish against full
-// scans over 100 000 routes; one publish fanned out to 2 000 drivers' open streams; the console's entry script and the shipper's cargo table; and, only when named, `versus`: this tree's server against another commit's, the
-// two loaded in turns in one run. Kept out of `npm test`.
+// npm run bench [api|web|hall|shipper|pushes|matching|versus|scale]: the API against bare Fastify routes, the app's
+// first screen against a bare Vite + Vue page (with Lighthouse), the cargo hall over a million cargo orders on
+// SQLite and PostgreSQL against bare routes, each side by side in one run, and route matching at publish against
+// full scans over 100 000 routes; one publish fanned out to 2 000 drivers' open streams; the console's entry
+// script and the shipper's cargo table; and, only when named, `versus`: this tree's server against another
+// commit's, the two loaded in turns in one run, and `scale`: one instance against two behind nginx on
+// PostgreSQL. Kept out of `npm test`.
 //
 //   BENCH_SECONDS   seconds per measured call and side (default 6, taken in three turns)
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
@@ -12,6 +14,7 @@
 //   BENCH_WEB_RUNS  cold loads per page in the web part (default 3)
 //   BENCH_LIGHTHOUSE_JSON  also writes Lighthouse's full report to this file
 //   HALL_BENCH_ORDERS  open cargo orders of the hall part (default 1 000 000); DATABASE_URL its PostgreSQL
+//   SCALE_BENCH_ORDERS open cargo orders of the scale part (default 100 000); DATABASE_URL its PostgreSQL too
 import { ensureInstalled } from './lib.mjs'
 
 const parts = process.argv.slice(2)
@@ -47,4 +50,9 @@ if (wants('pushes')) {
 if (wants('matching')) {
   const { benchMatching } = await import('./bench/matching.mjs')
   await benchMatching()
+}
+// Only when asked for: it needs nginx and PostgreSQL, and starts two real servers.
+if (parts.includes('scale')) {
+  const { benchScale } = await import('./bench/scale.mjs')
+  await benchScale({ port, seconds: Number(process.env.BENCH_SECONDS ?? 6) })
 }

@@ -55,7 +55,7 @@ export function startJobs(app: FastifyInstance): void {
   runPeriodically(app, 'upload sweep', UPLOAD_SWEEP_EVERY_MS, async () => ({
     removed: await sweepUploads(db, providers.files, {
       graceMs: settings.uploadGraceHours * HOUR_MS,
-      onError: (key, error) => app.log.warn({ key, err: error }, 'an unused upload’s file could not be removed'),
+      onError: (key, error) => app.log.warn({ key, err: error }, 'an unused upload’s file could not be removed; the next sweep tries again'),
     }),
   }))
   runPeriodically(app, 'unanswered refunds', REFUND_PASS_EVERY_MS, async () => ({

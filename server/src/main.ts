@@ -1,4 +1,4 @@
-import { payNotice, wechatNotice } from './providers/index'
+import { filesNotice, payNotice, wechatNotice } from './providers/index'
 import { startServer } from './server'
 import { loadSettings, SettingsError } from './settings'
 import type { Settings } from './settings'
@@ -15,7 +15,7 @@ async function start(settings: Settings): Promise<void> {
   }
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Tarvo server listening on http://${host}:${settings.port}`)
-  for (const notice of [wechatNotice(settings), payNotice(settings)]) {
+  for (const notice of [wechatNotice(settings), payNotice(settings), filesNotice(settings)]) {
     if (notice.level === 'warn') {
       console.warn(notice.text)
       app.log.warn(notice.text)

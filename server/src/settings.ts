@@ -113,6 +113,24 @@ export interface Settings {
   publisherKeyPem: string | null
   /** RELEASE_MAX_BYTES: the largest app package (a zip of the build) the console may upload. */
   releaseMaxBytes: number
+  /** Where pictures and app packages are kept: DATA_DIR/uploads, or an S3 bucket when S3_BUCKET is set. */
+  files: FileStorageSettings
+}
+
+export type FileStorageSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings)
+
+/** An S3 bucket every instance shares (S3_… settings). */
+export interface S3Settings {
+  bucket: string
+  /** S3_ENDPOINT: an S3-compatible service's address (MinIO, Ceph, a cloud's object storage); null for AWS itself. */
+  endpoint: string | null
+  region: string
+  /** S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, both or neither; neither leaves the SDK to find them. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | null
+  /** S3_FORCE_PATH_STYLE: the bucket in the path (http://host/bucket/key), as most self-hosted services want. */
+  forcePathStyle: boolean
+  /** S3_PREFIX: keys are kept under this folder of the bucket ("" for its root, else ending in "/"). */
+  prefix: string
 }
 
 export interface OcrSettings {
@@ -379,6 +397,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publisherKeyPem = null
   }
   const releaseMaxBytes = integer('RELEASE_MAX_BYTES', 64 * 1024 * 1024, 1024, 1024 ** 3)
+  const files = readFileStorage(read, bad, problems, httpUrl)
 
   if (problems.length > 0) {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`)
@@ -419,7 +438,49 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     ocr,
     publisherKeyPem,
     releaseMaxBytes,
+    files,
   }
+}
+
+const S3_VARIABLES = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE', 'S3_PREFIX'] as const
+
+/** The local folder, or the S3 bucket S3_BUCKET names (the secret key is never put in a message). */
+function readFileStorage(
+  read: (name: string) => string | undefined,
+  bad: (name: string, value: string, why: string) => void,
+  problems: string[],
+  httpUrl: (name: string, fallback: string | null) => string | null,
+): FileStorageSettings {
+  const bucket = read('S3_BUCKET')
+  if (bucket === undefined) {
+    const stray = S3_VARIABLES.filter((name) => read(name) !== undefined)
+    if (stray.length > 0) problems.push(`${stray.join(', ')}: set S3_BUCKET too to keep pictures in S3, or leave them unset for DATA_DIR/uploads`)
+    return { kind: 'local' }
+  }
+  // The bucket naming rules S3 and the compatible services share.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) bad('S3_BUCKET', bucket, 'expected a bucket name (3 to 63 lower-case letters, digits, "." and "-")')
+  const endpoint = httpUrl('S3_ENDPOINT', null)
+  const region = read('S3_REGION') ?? 'us-east-1'
+  if (!/^[a-z0-9-]{1,64}$/i.test(region)) bad('S3_REGION', region, 'expected a region name such as us-east-1')
+  const accessKeyId = read('S3_ACCESS_KEY_ID')
+  const secretAccessKey = read('S3_SECRET_ACCESS_KEY')
+  let credentials: S3Settings['credentials'] = null
+  if (accessKeyId !== undefined && secretAccessKey !== undefined) credentials = { accessKeyId, secretAccessKey }
+  else if (accessKeyId !== undefined || secretAccessKey !== undefined) {
+    problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: set both, or neither to use the credentials the machine provides')
+  }
+  let forcePathStyle = false
+  const pathStyle = read('S3_FORCE_PATH_STYLE')
+  if (pathStyle !== undefined) {
+    if (['1', 'true', 'yes'].includes(pathStyle.toLowerCase())) forcePathStyle = true
+    else if (!['0', 'false', 'no'].includes(pathStyle.toLowerCase())) bad('S3_FORCE_PATH_STYLE', pathStyle, 'expected true or false')
+  }
+  let prefix = (read('S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, '')
+  if (prefix !== '' && !/^[A-Za-z0-9_.-]+(\/[A-Za-z0-9_.-]+)*$/.test(prefix)) {
+    bad('S3_PREFIX', prefix, 'expected a folder name of letters, digits, "_", "-", "." and "/"')
+    prefix = ''
+  }
+  return { kind: 's3', bucket, endpoint, region, credentials, forcePathStyle, prefix: prefix === '' ? '' : `${prefix}/` }
 }
 
 function isEd25519PrivateKey(pem: string): boolean {

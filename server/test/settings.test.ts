@@ -171,3 +171,39 @@ describe('settings validation', () => {
     expect(() => loadSettings({ PORT: 'x', LOG_LEVEL: 'y' }, '/x')).toThrow(/PORT.*\n.*LOG_LEVEL/)
   })
 })
+
+describe('picture storage', () => {
+  const s3 = { S3_BUCKET: 'tarvo-pictures', S3_ACCESS_KEY_ID: 'AKIDEXAMPLE', S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY' }
+
+  it('keeps pictures in DATA_DIR/uploads unless S3_BUCKET names a bucket', () => {
+    expect(loadSettings({}, '/x').files).toEqual({ kind: 'local' })
+    expect(loadSettings({ ...s3, S3_ENDPOINT: 'http://minio:9000/', S3_FORCE_PATH_STYLE: 'true', S3_PREFIX: '/tarvo/pictures/' }, '/x').files).toEqual({
+      kind: 's3',
+      bucket: 'tarvo-pictures',
+      endpoint: 'http://minio:9000',
+      region: 'us-east-1',
+      credentials: { accessKeyId: 'AKIDEXAMPLE', secretAccessKey: s3.S3_SECRET_ACCESS_KEY },
+      forcePathStyle: true,
+      prefix: 'tarvo/pictures/',
+    })
+    // No keys: the SDK's own chain (an instance role, AWS_… variables).
+    expect(loadSettings({ S3_BUCKET: 'b12', S3_REGION: 'eu-central-1' }, '/x').files).toMatchObject({ credentials: null, region: 'eu-central-1', prefix: '' })
+  })
+
+  it.each([
+    [{ S3_ENDPOINT: 'http://minio:9000' }, 'S3_ENDPOINT: set S3_BUCKET too'],
+    [{ S3_BUCKET: 'Not_A_Bucket' }, 'S3_BUCKET="Not_A_Bucket"'],
+    [{ ...s3, S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT="minio:9000"'],
+    [{ ...s3, S3_FORCE_PATH_STYLE: 'sometimes' }, 'S3_FORCE_PATH_STYLE="sometimes"'],
+    [{ ...s3, S3_PREFIX: 'a b' }, 'S3_PREFIX="a b"'],
+    [{ S3_BUCKET: 'tarvo-pictures', S3_ACCESS_KEY_ID: 'AKIDEXAMPLE' }, 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY: set both'],
+  ])('%o is refused, naming the setting', (env, named) => {
+    expect(() => loadSettings(env, '/x')).toThrow(named)
+  })
+
+  it('never names the secret key in a refusal', () => {
+    const attempt = () => loadSettings({ S3_SECRET_ACCESS_KEY: s3.S3_SECRET_ACCESS_KEY, S3_BUCKET: 'tarvo-pictures' }, '/x')
+    expect(attempt).toThrow(/S3_SECRET_ACCESS_KEY/)
+    expect(attempt).not.toThrow(/EXAMPLEKEY/)
+  })
+})

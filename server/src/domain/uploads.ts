@@ -198,15 +198,19 @@ export interface SweepOptions {
   now?: number
   /** Rows per round; the sweep goes on until no more are due. */
   batch?: number
-  /** Told about a file that could not be removed; its row is gone, so it is left for the operator. */
+  /** Told about a file that could not be removed; its row stays, unclaimable, and the next sweep tries again. */
   onError?: (key: string, error: unknown) => void
 }
 
 /**
  * Removes the users' uploads no record uses (never claimed, or let go by every record that used them) that
- * are older than the grace period, row and file, and gives how many. Reservations of uploads that never
- * finished go the same way; pictures the server ships itself (no user) are never swept. The row goes first,
- * and only while still unused, so a form claiming a picture at that moment either keeps it or is refused.
+ * are older than the grace period, file and row, and gives how many. Reservations of uploads that never
+ * finished go the same way; pictures the server ships itself (no user) are never swept. Each due row is first
+ * taken back to a reservation while still unused (a form claiming it at that moment either keeps it or is
+ * refused, as claims refuse reservations), then its file is removed, then its row; a file the store could not
+ * remove keeps its row for the next sweep, so a store out of reach leaves no file behind for good. Sweeps of
+ * several instances at once remove each file (a removal of a file already gone is no fault) and count each
+ * row once.
  */
 export async function sweepUploads(db: Db, files: FileStore, { graceMs, now = Date.now(), batch = 500, onError }: SweepOptions): Promise<number> {
   let removed = 0
@@ -221,21 +225,26 @@ export async function sweepUploads(db: Db, files: FileStore, { graceMs, now = Da
       .limit(batch)
       .execute()
     if (due.length === 0) return removed
-    const gone = await db
-      .deleteFrom('uploads')
+    const taken = await db
+      .updateTable('uploads')
+      .set({ content_type: '' })
       .where('path', 'in', due.map((row) => row.path))
       .where('uses', '=', 0)
       .returning('path')
       .execute()
-    for (const { path } of gone) {
+    const unstored: string[] = []
+    for (const { path } of taken) {
       try {
         await files.remove(path)
+        unstored.push(path)
       } catch (error) {
         onError?.(path, error)
       }
     }
+    const gone = unstored.length === 0 ? [] : await db.deleteFrom('uploads').where('path', 'in', unstored).returning('path').execute()
     removed += gone.length
-    if (due.length < batch) return removed
+    // A round that removed nothing (every file refused) ends the sweep: the next one tries them again.
+    if (due.length < batch || unstored.length === 0) return removed
   }
 }
 

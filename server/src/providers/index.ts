@@ -12,6 +12,7 @@ import type { PayProvider } from './pay/index'
 import { liveWechatPayFromSettings } from './pay/live'
 import { sandboxWechatPay } from './pay/sandbox'
 import { localFileStore } from './files/local'
+import { s3FileStore } from './files/s3'
 import type { VehiclePositions } from './positions/index'
 import { derivedPositions } from './positions/derived'
 import { devSms } from './sms/dev'
@@ -40,7 +41,7 @@ export interface Providers {
 /** The providers the settings choose; the sandbox cashier keeps its payments in `db`. */
 export function createProviders(settings: Settings, db: Db): Providers {
   return {
-    files: localFileStore(path.join(settings.dataDir, 'uploads')),
+    files: settings.files.kind === 's3' ? s3FileStore(settings.files) : localFileStore(path.join(settings.dataDir, 'uploads')),
     sms: createSms(settings),
     wechatLogin: createWechatLogin(settings),
     ocr: bounded(createOcr(settings), {
@@ -65,6 +66,14 @@ function createPay(settings: Settings, db: Db): PayProvider {
     case 'off':
       return offPay()
   }
+}
+
+/** What the start log says about where pictures are kept (the keys are never named). */
+export function filesNotice(settings: Settings): { level: 'info'; text: string } {
+  const { files } = settings
+  if (files.kind === 'local') return { level: 'info', text: `Pictures: ${path.join(settings.dataDir, 'uploads')} (this machine only)` }
+  const where = files.endpoint === null ? `AWS ${files.region}` : files.endpoint
+  return { level: 'info', text: `Pictures: S3 bucket ${files.bucket}${files.prefix === '' ? '' : ` under ${files.prefix}`} at ${where}${files.forcePathStyle ? ' (path-style)' : ''}` }
 }
 
 /** What the start log must say about WeChat Pay: the sandbox cashier lets anyone mark a payment paid. */

@@ -4,6 +4,7 @@ import { APPLICATION, DELIVERY, GUARANTY } from '../domain/order-states'
 import { tellShipper } from '../domain/shipper-messages'
 import { SHIPPER_TYPE } from '../domain/shippers'
 import { refreshTradeStats } from '../domain/trade-stats'
+import { claimUpload, picturePath } from '../domain/uploads'
 import { insertUser } from '../domain/users'
 import type { CargoOrdersTable, Db } from '../db/schema'
 import type { Updateable } from 'kysely'
@@ -130,6 +131,8 @@ export const carrierOrdersSeed: SeedModule = {
         updated_at: now,
       })
       .execute()
+    // The vehicle is one more record using each picture, so the sweep keeps them while either shows them.
+    for (const key of [licence.lisence_first_image, licence.lisence_second_image]) if (key) await claimUpload(db, picturePath(key), driver.id, now)
     // Another certified driver of the market carries the cargo that went to someone else.
     const rival = await db
       .selectFrom('users')

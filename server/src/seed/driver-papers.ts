@@ -105,7 +105,8 @@ async function storeUpload(db: Db, { files }: SeedContext, userId: number, bytes
   await files?.save(key, bytes)
   await db
     .insertInto('uploads')
-    .values({ path: key, user_id: userId, content_type: 'image/png', size: bytes.length, created_at: now, used_at: now })
+    // One record points at it, as a claim would count: the sweep leaves it while his papers show it.
+    .values({ path: key, user_id: userId, content_type: 'image/png', size: bytes.length, created_at: now, used_at: now, uses: 1 })
     .execute()
   return key
 }

@@ -6,6 +6,7 @@ import { seedDemo } from '../../src/seed/index'
 import { DEMO_USERS } from '../../src/seed/users'
 import { passUnansweredRefunds, REFUND_REQUEST } from '../../src/domain/refund-requests'
 import { issueToken } from '../../src/domain/tokens'
+import { sweepUploads } from '../../src/domain/uploads'
 import { build, dialects } from '../helpers'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -113,6 +114,16 @@ describe.each(dialects)('the demo driver\'s orders on $dialect', ({ dialect }) =
       expect(picture.format, address).toBe('png')
       expect(picture.spread, address).toBeGreaterThan(10)
     }
+  })
+
+  it('keeps his pictures through the upload sweep, however long after the seed, counting each record that shows one', async () => {
+    const me = await ctx.db.selectFrom('users').select('id').where('phone', '=', DEMO_USERS.certifiedDriver).executeTakeFirstOrThrow()
+    const before = await ctx.db.selectFrom('uploads').select(['path', 'uses']).where('user_id', '=', me.id).orderBy('path').execute()
+    expect(before.length).toBe(8)
+    // The vehicle licence's two pictures are his vehicle's too.
+    expect(before.map((row) => row.uses).sort()).toEqual([1, 1, 1, 1, 1, 1, 2, 2])
+    expect(await sweepUploads(ctx.db, ctx.providers.files, { graceMs: HOUR_MS, now: Date.now() + 365 * 24 * HOUR_MS })).toBe(0)
+    for (const { path } of before) expect((await servedPicture(`http://x/admin/sys/common/static/${path}`)).format, path).toBe('png')
   })
 
   it('gives him a vehicle that shows the pictures of his vehicle licence', async () => {

@@ -257,6 +257,19 @@ describe.each(dialects)('upload quota and sweep on $dialect', ({ dialect }) => {
       expect(await stored(released)).toBe(false)
     })
 
+    it('keeps the row of a file the store could not remove, refuses to let it be claimed, and removes it at the next sweep', async () => {
+      const key = await store({ now: NOON - 2 * grace })
+      const failures: string[] = []
+      const refusing = { ...ctx.providers.files, remove: async () => Promise.reject(new Error('store out of reach')) }
+      expect(await sweepUploads(ctx.db, refusing, { graceMs: grace, now: NOON, onError: (path) => failures.push(path) })).toBe(0)
+      expect(failures).toEqual([key])
+      expect((await rows()).map((r) => r.path)).toEqual([key])
+      expect(await claimUpload(ctx.db, `sys/common/static/${key}`, userId)).toBeNull()
+
+      expect(await sweepUploads(ctx.db, ctx.providers.files, { graceMs: grace, now: NOON })).toBe(1)
+      expect([await rows(), await stored(key)]).toEqual([[], false])
+    })
+
     it('leaves nothing to claim once swept', async () => {
       const key = await store({ now: NOON - 2 * grace })
       await sweepUploads(ctx.db, ctx.providers.files, { graceMs: grace, now: NOON })

@@ -1,5 +1,4 @@
 import { spawn, spawnSync } from 'node:child_process'
-import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
 import http from 'node:http'
 import net from 'node:net'
@@ -11,7 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../../src/http/envelope'
 import { routes as allRoutes } from '../../src/routes/index'
 import type { ServiceOptions } from '../../src/routes/service-options'
+import type { FastifyInstance } from 'fastify'
 import { makePng } from '../fixtures/images'
+import { twoInstances } from '../fixtures/instances'
+import { multipartFile } from '../fixtures/multipart'
+import { startLocalS3 } from '../fixtures/s3'
+import type { LocalS3 } from '../fixtures/s3'
 import { build, loginDriver } from '../helpers'
 import type { LoggedIn, TestContext } from '../helpers'
 
@@ -21,15 +25,6 @@ const OPERATIONS = fileURLToPath(new URL('../../../docs/operations.md', import.m
 const NGINX = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim()
 if (NGINX === '' && !process.env.CI) {
   console.warn('nginx is not installed here (Debian package nginx; npm test installs it as root): the reverse proxy test is skipped.')
-}
-
-/** The documented site block with the test's ports in place of 80 and 8080. */
-async function documentedSite(serverPort: number, proxyPort: number): Promise<string> {
-  const text = await fs.readFile(OPERATIONS, 'utf8')
-  const site = /```nginx\n([\s\S]*?)```/.exec(text)?.[1]
-  if (site === undefined) throw new Error('docs/operations.md has no nginx block')
-  if (!site.includes('server 127.0.0.1:8080;') || !site.includes('listen 80;')) throw new Error('the nginx block no longer names 127.0.0.1:8080 and port 80')
-  return site.replace('server 127.0.0.1:8080;', `server 127.0.0.1:${serverPort};`).replace('listen 80;', `listen 127.0.0.1:${proxyPort};`)
 }
 
 async function freePort(): Promise<number> {
@@ -53,6 +48,63 @@ async function accepting(port: number, deadline = Date.now() + 10_000): Promise<
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
   throw new Error(`nothing listens on ${port}`)
+}
+
+/** The nginx blocks docs/operations.md gives: the site, then the upstream of two instances. */
+async function documentedBlocks(): Promise<{ site: string; twoUpstreams: string }> {
+  const text = await fs.readFile(OPERATIONS, 'utf8')
+  const [site, twoUpstreams] = [...text.matchAll(/```nginx\n([\s\S]*?)```/g)].map((m) => m[1] ?? '')
+  if (site === undefined || twoUpstreams === undefined) throw new Error('docs/operations.md has lost its nginx site or its two-instance upstream')
+  return { site, twoUpstreams }
+}
+
+/** The documented site with the test's ports in place of 80 and 8080 (and 8081, for two instances). */
+async function documentedSite(serverPorts: number[], proxyPort: number): Promise<string> {
+  const { site, twoUpstreams } = await documentedBlocks()
+  if (!site.includes('server 127.0.0.1:8080;') || !site.includes('listen 80;')) throw new Error('the nginx block no longer names 127.0.0.1:8080 and port 80')
+  const listening = site.replace('listen 80;', `listen 127.0.0.1:${proxyPort};`)
+  if (serverPorts.length === 1) return listening.replace('server 127.0.0.1:8080;', `server 127.0.0.1:${serverPorts[0]};`)
+  const upstream = /upstream tarvo \{[\s\S]*?\n\}\n/
+  if (!upstream.test(listening) || !twoUpstreams.includes('127.0.0.1:8080 ') || !twoUpstreams.includes('127.0.0.1:8081 ')) {
+    throw new Error('the two-instance upstream no longer replaces the site\'s upstream tarvo on 8080 and 8081')
+  }
+  const two = twoUpstreams.replace('127.0.0.1:8080 ', `127.0.0.1:${serverPorts[0]} `).replace('127.0.0.1:8081 ', `127.0.0.1:${serverPorts[1]} `)
+  return listening.replace(upstream, two)
+}
+
+/** Debian's nginx in a scratch folder, in front of the given server ports, from the documented site. */
+async function startNginx(serverPorts: number[]): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort()
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-nginx-'))
+  // nginx's workers run as nobody when started as root: they write buffered bodies here.
+  await fs.chmod(folder, 0o777)
+  const temp = (name: string) => `${name} ${path.join(folder, name.replace('_temp_path', ''))};`
+  const conf = [
+    'daemon off;',
+    'worker_processes 1;',
+    `pid ${path.join(folder, 'nginx.pid')};`,
+    `error_log ${path.join(folder, 'error.log')} warn;`,
+    'events { worker_connections 256; }',
+    'http {',
+    '  access_log off;',
+    ...['client_body_temp_path', 'proxy_temp_path', 'fastcgi_temp_path', 'uwsgi_temp_path', 'scgi_temp_path'].map(temp),
+    await documentedSite(serverPorts, port),
+    '}',
+  ].join('\n')
+  await fs.writeFile(path.join(folder, 'nginx.conf'), conf)
+  const nginx = spawn(NGINX, ['-p', folder, '-e', path.join(folder, 'error.log'), '-c', path.join(folder, 'nginx.conf')], { stdio: 'ignore' })
+  await accepting(port)
+  return {
+    port,
+    async stop() {
+      if (nginx.exitCode === null) {
+        const exited = new Promise((resolve) => nginx.once('exit', resolve))
+        nginx.kill('SIGTERM')
+        await exited
+      }
+      await fs.rm(folder, { recursive: true, force: true })
+    },
+  }
 }
 
 interface Reply {
@@ -84,9 +136,8 @@ const services: FastifyPluginAsyncTypebox<ServiceOptions> = async (app, options)
 
 describe.skipIf(NGINX === '' && !process.env.CI)('the server behind the documented nginx', () => {
   let ctx: TestContext
-  let nginx: ChildProcess
+  let nginx: { port: number; stop(): Promise<void> } | undefined
   let port: number
-  let folder: string
   let driver: LoggedIn
 
   beforeAll(async () => {
@@ -94,36 +145,13 @@ describe.skipIf(NGINX === '' && !process.env.CI)('the server behind the document
     ctx = await build({ seed: true, routes: services, env: { TRUST_PROXY: '127.0.0.1' } })
     await ctx.app.listen({ port: 0, host: '127.0.0.1' })
     driver = await loginDriver(ctx)
-    port = await freePort()
-    folder = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-nginx-'))
-    // nginx's workers run as nobody when started as root: they write buffered bodies here.
-    await fs.chmod(folder, 0o777)
-    const temp = (name: string) => `${name} ${path.join(folder, name.replace('_temp_path', ''))};`
-    const conf = [
-      'daemon off;',
-      'worker_processes 1;',
-      `pid ${path.join(folder, 'nginx.pid')};`,
-      `error_log ${path.join(folder, 'error.log')} warn;`,
-      'events { worker_connections 256; }',
-      'http {',
-      '  access_log off;',
-      ...['client_body_temp_path', 'proxy_temp_path', 'fastcgi_temp_path', 'uwsgi_temp_path', 'scgi_temp_path'].map(temp),
-      await documentedSite((ctx.app.server.address() as net.AddressInfo).port, port),
-      '}',
-    ].join('\n')
-    await fs.writeFile(path.join(folder, 'nginx.conf'), conf)
-    nginx = spawn(NGINX, ['-p', folder, '-e', path.join(folder, 'error.log'), '-c', path.join(folder, 'nginx.conf')], { stdio: 'ignore' })
-    await accepting(port)
+    nginx = await startNginx([(ctx.app.server.address() as net.AddressInfo).port])
+    port = nginx.port
   }, 30_000)
 
   afterAll(async () => {
-    if (nginx !== undefined && nginx.exitCode === null) {
-      const exited = new Promise((resolve) => nginx.once('exit', resolve))
-      nginx.kill('SIGTERM')
-      await exited
-    }
+    await nginx?.stop()
     await ctx?.close()
-    if (folder !== undefined) await fs.rm(folder, { recursive: true, force: true })
   })
 
   it('passes the client’s own address on, whatever the client writes in X-Forwarded-For', async () => {
@@ -183,4 +211,78 @@ describe.skipIf(NGINX === '' && !process.env.CI)('the server behind the document
     expect(tooLarge.status).toBe(413)
     expect(JSON.parse(tooLarge.body.toString('utf8'))).toEqual({ code: 413, message: '请求内容过大', result: null })
   })
+})
+
+describe.skipIf(NGINX === '' && !process.env.CI)('two instances behind the documented nginx, sharing a database and a bucket', () => {
+  let s3: LocalS3
+  let instances: Awaited<ReturnType<typeof twoInstances>>
+  let nginx: { port: number; stop(): Promise<void> } | undefined
+  let ports: number[]
+  let driver: LoggedIn
+
+  // Each instance names itself, so the test sees which one answered.
+  const named = (name: string): FastifyPluginAsyncTypebox<ServiceOptions> => async (app, options) => {
+    await app.register(allRoutes, options)
+    app.get('/t/instance', { config: { public: true } }, async () => ok(name))
+  }
+  const listen = async (app: FastifyInstance, port = 0) => {
+    await app.listen({ port, host: '127.0.0.1' })
+    return (app.server.address() as net.AddressInfo).port
+  }
+  const whoAnswers = async (times: number): Promise<string[]> => {
+    const names: string[] = []
+    for (let i = 0; i < times; i++) {
+      const res = await send(nginx?.port ?? 0, { path: '/admin/t/instance' })
+      expect(res.status).toBe(200)
+      names.push((JSON.parse(res.body.toString('utf8')) as { result: string }).result)
+    }
+    return names
+  }
+
+  beforeAll(async () => {
+    if (NGINX === '') throw new Error('nginx is not installed: the CI run needs the Debian package nginx')
+    s3 = await startLocalS3()
+    instances = await twoInstances('sqlite', { env: { ...s3.env, TRUST_PROXY: '127.0.0.1' }, routes: named })
+    ports = [await listen(instances.a.app), await listen(instances.b.app)]
+    driver = await loginDriver(instances.a)
+    nginx = await startNginx(ports)
+  }, 60_000)
+
+  afterAll(async () => {
+    await nginx?.stop()
+    await instances?.close()
+    await s3?.close()
+  })
+
+  it('spreads the requests over both instances', async () => {
+    expect(new Set(await whoAnswers(10))).toEqual(new Set(['a', 'b']))
+  })
+
+  it('serves a picture uploaded through it, whichever instance took the upload and whichever answers', async () => {
+    const form = multipartFile(makePng(32, 32))
+    const uploaded = await send(nginx?.port ?? 0, { method: 'POST', path: '/admin/sys/common/upload', headers: { ...driver.headers, ...form.headers }, body: form.payload })
+    const { message } = JSON.parse(uploaded.body.toString('utf8')) as { message: string }
+    const replies = [
+      ...(await Promise.all([1, 2, 3, 4].map(() => send(nginx?.port ?? 0, { path: `/admin/${message}` })))),
+      ...(await Promise.all(ports.map((direct) => send(direct, { path: `/admin/${message}` })))),
+    ]
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200])
+    for (const reply of replies) expect(reply.body.equals(replies[0]?.body ?? Buffer.alloc(0))).toBe(true)
+  })
+
+  it('goes on answering every request while one instance is stopped, and gives it its share again once it is back', async () => {
+    await instances.b.app.close()
+    expect(await whoAnswers(12)).toEqual(Array(12).fill('a'))
+
+    const again = await instances.again('b')
+    await listen(again.app, ports[1])
+    // nginx tries it again once its fail_timeout (10 s) has passed.
+    const deadline = Date.now() + 20_000
+    let names: string[] = []
+    while (!names.includes('b') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      names = await whoAnswers(4)
+    }
+    expect(names).toContain('b')
+  }, 30_000)
 })

@@ -24,6 +24,7 @@ import * as cargoSearch from './2027-01-01T1510-cargo-search'
 import * as creditSources from './2027-01-01T1600-credit-sources'
 import * as operatorTotp from './2027-01-01T1610-operator-totp'
 import * as papers from './2027-01-01T1620-papers'
+import * as seededUploadUses from './2027-01-01T1750-seeded-upload-uses'
 import * as vehicleCosts from './2027-01-01T1800-vehicle-costs'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
@@ -55,6 +56,7 @@ const steps: Record<string, Step> = {
   '2027-01-01T1600-credit-sources': creditSources,
   '2027-01-01T1610-operator-totp': operatorTotp,
   '2027-01-01T1620-papers': papers,
+  '2027-01-01T1750-seeded-upload-uses': seededUploadUses,
   '2027-01-01T1800-vehicle-costs': vehicleCosts,
 }
 
