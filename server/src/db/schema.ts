@@ -796,6 +796,26 @@ export interface ShipperMessagesTable {
   created_at: number
 }
 
+/**
+ * A key a caller sent with a money or stock write (http/idempotency.ts): claimed while the write runs, then
+ * holding the reply it got, for a day.
+ */
+export interface IdempotencyKeysTable {
+  id: Generated<number>
+  /** The driver or shipper who sent it; null for an operator's. */
+  user_id: number | null
+  /** The operator who sent it; null for a user's. */
+  operator_id: number | null
+  request_key: string
+  /** SHA-256 of the route and what the request said (params, query, body): a repeat must say the same. */
+  fingerprint: string
+  /** 'running' while the first request runs, 'answered' or 'refused' once its reply is kept. */
+  state: string
+  /** The reply's envelope as JSON, once kept. */
+  reply: string | null
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   access_tokens: AccessTokensTable
@@ -848,6 +868,7 @@ export interface Database {
   integral_products: IntegralProductsTable
   integral_stock_changes: IntegralStockChangesTable
   integral_orders: IntegralOrdersTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
 export type Db = Kysely<Database>
