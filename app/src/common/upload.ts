@@ -2,7 +2,8 @@
 import { uploadFile } from '@/platform/transfers'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { $picurl, $url } from './server'
-import { tokenHeader } from './request'
+import { IDEMPOTENCY_HEADER, tokenHeader } from './request'
+import { randomHex } from '@/platform/random'
 
 /**
  * The picture's full address once stored, or null when the upload got no readable reply or was refused
@@ -10,14 +11,18 @@ import { tokenHeader } from './request'
  */
 export async function uploadPicture(file: Blob, indicatorTitle: string | null = '上传中'): Promise<string | null> {
   if (indicatorTitle !== null) showLoading(indicatorTitle)
+  // Uploading one picture is one action: sent again after no reply came, it is stored once.
+  const key = uploadKeys.get(file) ?? randomHex(16)
+  uploadKeys.set(file, key)
   const res = await uploadFile({
     url: `${$url}/admin/sys/common/upload`,
     file,
     name: 'file',
-    headers: tokenHeader(),
+    headers: { ...tokenHeader(), [IDEMPOTENCY_HEADER]: key },
   })
   if (indicatorTitle !== null) hideLoading()
   if (!res.ok) return null
+  uploadKeys.delete(file)
   const reply = parseReply(res.data)
   if (reply !== null && (res.statusCode >= 400 || reply.code >= 400)) {
     if (reply.message !== '') showToast(reply.message, { icon: 'none' })
@@ -25,6 +30,9 @@ export async function uploadPicture(file: Blob, indicatorTitle: string | null = 
   }
   return pictureAddress(res.data)
 }
+
+// The key of each picture whose upload has had no reply yet.
+const uploadKeys = new WeakMap<Blob, string>()
 
 function parseReply(replyText: string): { code: number; message: string } | null {
   let reply: unknown
