@@ -116,7 +116,10 @@ async function claimOrFind(db: Db, owner: Owner, key: string, fingerprint: strin
       .where('request_key', '=', key)
       .executeTakeFirst()
     // Gone in between (the first request failed and let it go): claim it again.
-    if (held === undefined) continue
+    if (held === undefined) {
+      if (Date.now() >= waitUntil) throw fault(409, IDEMPOTENCY_TEXTS.stillRunning)
+      continue
+    }
     if (held.created_at < now - IDEMPOTENCY_KEEP_MS) {
       // Lapsed and not swept yet: the key is free again.
       await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('created_at', '=', held.created_at).execute()

@@ -14,7 +14,7 @@ import { seedDemo } from '../../src/seed/index'
 import { makePng } from '../fixtures/images'
 import { multipartFile } from '../fixtures/multipart'
 import { FUZZ_SEED } from '../fuzz/settings'
-import { build, dialects, describeOnce, loginDriver } from '../helpers'
+import { build, dialects, describeOnce, loginDriver, loginOperator } from '../helpers'
 import type { LoggedIn, TestContext } from '../helpers'
 import { publish } from '../routes/sence/cargo-fixtures'
 import { applyBody, carrier, loginShipper } from '../routes/sence/order-fixtures'
@@ -151,6 +151,24 @@ describe.each(dialects)('keyed writes on $dialect', ({ dialect }) => {
       expect(again.body).toBe(refused.body)
       expect(again.headers[REPLAYED_HEADER]).toBe('true')
       expect(await remain(driver)).toBe(300)
+    })
+
+    it('refused by an operator with his key gives the money back once, his key apart from the driver’s', async () => {
+      const driver = await boundDriver(300)
+      const key = freshKey()
+      await withdraw(driver, key)
+      const withdrawal = await ctx.db.selectFrom('withdrawals').select('id').where('user_id', '=', driver.user.id).executeTakeFirstOrThrow()
+      const { headers } = await loginOperator(ctx, undefined, 'finance')
+      const refuse = () => keyed(ctx, { token: headers['x-access-token'] }, 'POST', `/operator/withdrawals/${withdrawal.id}/refuse`, key, { reason: '姓名与微信实名不符' })
+      const [first, second] = await Promise.all([refuse(), refuse()])
+      expect(first?.json()).toMatchObject({ code: 200 })
+      expect(second?.body).toBe(first?.body)
+      // Answered once: a refusal again without the key is told it was answered.
+      const unkeyed = await keyed(ctx, { token: headers['x-access-token'] }, 'POST', `/operator/withdrawals/${withdrawal.id}/refuse`, null, { reason: '又一次' })
+      expect(unkeyed.json()).toMatchObject({ code: 500 })
+      expect(await remain(driver)).toBe(300)
+      const owners = await ctx.db.selectFrom('idempotency_keys').select(['user_id', 'operator_id']).where('request_key', '=', key).execute()
+      expect(owners).toHaveLength(2)
     })
 
     it.each([
