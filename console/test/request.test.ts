@@ -84,7 +84,7 @@ describe('a user action’s key', () => {
   })
 
   /** A server that answers the scripted replies in turn ('lost': no reply at all) and notes the keys it was sent. */
-  function scripted(...replies: ('lost' | 'envelope' | 'proxy page')[]) {
+  function scripted(...replies: ('lost' | 'envelope' | 'proxy page' | 'still running')[]) {
     const keys: (string | null)[] = []
     vi.stubGlobal(
       'fetch',
@@ -93,6 +93,9 @@ describe('a user action’s key', () => {
         const next = replies.shift()
         if (next === 'lost') throw new TypeError('Failed to fetch')
         if (next === 'proxy page') return new Response('<html>502 Bad Gateway</html>', { status: 502 })
+        if (next === 'still running') {
+          return new Response(JSON.stringify({ code: 409, message: '相同的请求正在处理中，请稍后刷新查看结果', result: null }), { status: 409 })
+        }
         return new Response(JSON.stringify({ code: 200, message: '已确认装货', result: null }), { headers: { 'content-type': 'application/json' } })
       }),
     )
@@ -100,11 +103,11 @@ describe('a user action’s key', () => {
   }
 
   it('is kept for the same call while no envelope came back, and new once one did', async () => {
-    const keys = scripted('lost', 'proxy page', 'envelope', 'envelope')
-    for (let i = 0; i < 4; i += 1) await moveOrder(7, 'confirmLoading')
+    const keys = scripted('lost', 'proxy page', 'still running', 'envelope', 'envelope')
+    for (let i = 0; i < 5; i += 1) await moveOrder(7, 'confirmLoading')
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
-    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]])
-    expect(keys[3]).not.toBe(keys[0])
+    expect(keys.slice(0, 4)).toEqual([keys[0], keys[0], keys[0], keys[0]])
+    expect(keys[4]).not.toBe(keys[0])
   })
 
   it('is the own of each call: another order’s move, another body, and a call without an action', async () => {

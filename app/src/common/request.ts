@@ -39,12 +39,15 @@ export interface RequestOptions {
 
 /** The header that names the action a write belongs to; the server does one action once. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+/** The server's status for an action whose first request is still running: the action is not done yet. */
+export const STILL_RUNNING = 409
 
 /**
  * A user action that moves money or stock (a withdrawal, an exchange, an application, a payment, a refund
  * request, an upload). Its request carries the action's key. Sent again with the same content while no reply
  * has come (the connection dropped, the time-out passed) it keeps the key, so the server answers what it did
  * the first time instead of doing it twice; once a reply has come, or with other content, it is a new action.
+ * A reply that the first request still runs (409) leaves the action open: the next try asks after it again.
  */
 export interface UserAction {
   /** The key for a request of this content. */
@@ -103,7 +106,7 @@ export async function request<T = unknown>(opts: RequestOptions): Promise<HttpRe
     reportNetworkFailure()
     return res
   }
-  action?.answered()
+  if (res.statusCode !== STILL_RUNNING) action?.answered()
   const data = isEnvelope(res.data) ? (res.data as unknown as Envelope<T>) : ({ code: -1, message: '', result: null } as Envelope<T>)
   return { ok: true, statusCode: res.statusCode, data }
 }

@@ -2,7 +2,7 @@
 import { uploadFile } from '@/platform/transfers'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { $picurl, $url } from './server'
-import { IDEMPOTENCY_HEADER, tokenHeader } from './request'
+import { IDEMPOTENCY_HEADER, STILL_RUNNING, tokenHeader } from './request'
 import { randomHex } from '@/platform/random'
 
 /**
@@ -22,7 +22,8 @@ export async function uploadPicture(file: Blob, indicatorTitle: string | null = 
   })
   if (indicatorTitle !== null) hideLoading()
   if (!res.ok) return null
-  uploadKeys.delete(file)
+  // Answered (unless the first upload with the key still runs): a new upload of it is a new action.
+  if (res.statusCode !== STILL_RUNNING) uploadKeys.delete(file)
   const reply = parseReply(res.data)
   if (reply !== null && (res.statusCode >= 400 || reply.code >= 400)) {
     if (reply.message !== '') showToast(reply.message, { icon: 'none' })

@@ -164,6 +164,16 @@ describe('a user action’s key', () => {
     expect(keyOf(1)).toBe(keyOf(0))
   })
 
+  it('is kept while the server says the first request with it still runs', async () => {
+    const action = userAction()
+    reply = () => HttpResponse.json({ code: 409, message: '相同的请求正在处理中，请稍后刷新查看结果', result: null }, { status: 409 })
+    await withdraw(action)
+    reply = () => HttpResponse.json({ code: 200, message: '提现申请已提交', result: null })
+    await withdraw(action)
+    await withdraw(action)
+    expect([keyOf(1), keyOf(2) === keyOf(0)]).toEqual([keyOf(0), false])
+  })
+
   it('is new once the server answered, whatever it answered, and new for other content', async () => {
     const action = userAction()
     reply = () => HttpResponse.json({ code: 500, message: '可提现余额不足', result: null })

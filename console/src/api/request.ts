@@ -34,12 +34,15 @@ export interface RequestOptions {
 
 /** The header that names the action a write belongs to; the server does one action once. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+/** The server's code for an action whose first call is still running: the action is not done yet. */
+const STILL_RUNNING = 409
 
 /**
  * A kind of user action that moves an order, money or stock. Each call of it carries a key. Made again with
  * the same content while no envelope has come back (the connection dropped, the server never answered), it
  * carries the same key, so the server answers what it did instead of doing it twice; once the server has
- * answered, the same content again is a new action with a new key.
+ * answered, the same content again is a new action with a new key. An answer that the first call still runs
+ * (409) leaves it open: the next try asks after it again.
  */
 export interface UserAction {
   /** The key for a call of this content. */
@@ -128,7 +131,7 @@ export async function request<T>(path: string, options: RequestOptions = {}): Pr
     ElMessage.error(NETWORK_MESSAGE)
     return { ok: false, reason: 'network', message: NETWORK_MESSAGE }
   }
-  action?.answered(content)
+  if (envelope.code !== STILL_RUNNING) action?.answered(content)
   if (SUCCESS_CODES.has(envelope.code)) return { ok: true, result: envelope.result as T, message: envelope.message }
   if (envelope.code === 401) {
     const message = envelope.message || EXPIRED_FALLBACK
