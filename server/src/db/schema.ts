@@ -809,10 +809,13 @@ export interface IdempotencyKeysTable {
   request_key: string
   /** SHA-256 of the route and what the request said (params, query, body): a repeat must say the same. */
   fingerprint: string
+  /** A random name of the request holding the key; a claim taken over gets a new one. */
+  claim: string
   /** 'running' while the first request runs, 'answered' or 'refused' once its reply is kept. */
   state: string
   /** The reply's envelope as JSON, once kept. */
   reply: string | null
+  /** When the key was claimed (or last taken over). */
   created_at: number
 }
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import type { Db } from '../db/schema'
@@ -29,6 +29,12 @@ export const IDEMPOTENCY_KEEP_MS = 24 * 60 * 60 * 1000
 
 /** How long a repeat waits for the first request with its key to finish before it is told to look later. */
 export const WAIT_FOR_FIRST_MS = 5_000
+
+/**
+ * A claim still running after this long was left by a request that never finished (its process ended): far
+ * beyond what a request may take (the client gives up after 60 s), so its key may be claimed anew.
+ */
+export const ABANDONED_AFTER_MS = 2 * 60 * 1000
 const POLL_MS = 50
 
 // A key is what a client made for one action: a UUID in our clients; any short run of visible ASCII here.
@@ -45,6 +51,8 @@ type Owner = { column: 'user_id'; id: number } | { column: 'operator_id'; id: nu
 /** A key claimed by the request running now. */
 export interface Claim {
   readonly id: number
+  /** The claim's name: only the request holding it may keep a reply under the key. */
+  readonly name: string
   /** The reply was written with the write itself (keepingReply); nothing is left to keep after it. */
   kept: boolean
 }
@@ -95,67 +103,85 @@ type Found = { kind: 'claimed'; claim: Claim } | { kind: 'kept'; state: KeptStat
 /**
  * Claims the caller's key for this request, or finds what it was answered before. The claim is one insert
  * that a unique index decides, so of two requests with the same key exactly one runs; the other waits for
- * its reply.
+ * its reply. A claim older than any request runs was left by one that never finished (its process ended):
+ * it is taken over, by one conditional update, under a new name.
  */
 async function claimOrFind(db: Db, owner: Owner, key: string, fingerprint: string): Promise<Found> {
   const waitUntil = Date.now() + WAIT_FOR_FIRST_MS
   for (;;) {
     const now = Date.now()
+    const name = randomBytes(16).toString('hex')
     const inserted = await db
       .insertInto('idempotency_keys')
-      .values({ ...ownerColumns(owner), request_key: key, fingerprint, state: 'running', reply: null, created_at: now })
+      .values({ ...ownerColumns(owner), request_key: key, fingerprint, claim: name, state: 'running', reply: null, created_at: now })
       .onConflict((conflict) => conflict.doNothing())
       .returning('id')
       .executeTakeFirst()
-    if (inserted !== undefined) return { kind: 'claimed', claim: { id: inserted.id, kept: false } }
+    if (inserted !== undefined) return { kind: 'claimed', claim: { id: inserted.id, name, kept: false } }
 
     const held = await db
       .selectFrom('idempotency_keys')
-      .select(['id', 'fingerprint', 'state', 'reply', 'created_at'])
+      .select(['id', 'fingerprint', 'claim', 'state', 'reply', 'created_at'])
       .where(owner.column, '=', owner.id)
       .where('request_key', '=', key)
       .executeTakeFirst()
-    // Gone in between (the first request failed and let it go): claim it again.
     if (held === undefined) {
+      // Gone in between (the first request failed and let it go): claim it again.
       if (Date.now() >= waitUntil) throw fault(409, IDEMPOTENCY_TEXTS.stillRunning)
       continue
     }
     if (held.created_at < now - IDEMPOTENCY_KEEP_MS) {
       // Lapsed and not swept yet: the key is free again.
-      await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('created_at', '=', held.created_at).execute()
+      await db.deleteFrom('idempotency_keys').where('id', '=', held.id).where('claim', '=', held.claim).execute()
       continue
     }
     if (held.fingerprint !== fingerprint) throw fault(422, IDEMPOTENCY_TEXTS.otherRequest)
     if (held.state !== 'running' && held.reply !== null) {
       return { kind: 'kept', state: held.state === 'refused' ? 'refused' : 'answered', reply: JSON.parse(held.reply) as Envelope<unknown> }
     }
-    // The first request is still running (or its process ended before it could say how it went).
+    if (held.created_at < now - ABANDONED_AFTER_MS) {
+      const taken = await db
+        .updateTable('idempotency_keys')
+        .set({ claim: name, created_at: now })
+        .where('id', '=', held.id)
+        .where('claim', '=', held.claim)
+        .where('state', '=', 'running')
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 1) return { kind: 'claimed', claim: { id: held.id, name, kept: false } }
+      continue
+    }
+    // The first request is still running.
     if (Date.now() >= waitUntil) throw fault(409, IDEMPOTENCY_TEXTS.stillRunning)
     await sleep(POLL_MS)
   }
 }
 
-async function keepReply(db: Db, claim: Claim, state: KeptState, reply: Envelope<unknown>): Promise<void> {
-  await db
+/** Keeps the reply with the key while this request still holds it; false when another has taken it over. */
+async function keepReply(db: Db, claim: Claim, state: KeptState, reply: Envelope<unknown>): Promise<boolean> {
+  const kept = await db
     .updateTable('idempotency_keys')
     .set({ state, reply: JSON.stringify(reply) })
     .where('id', '=', claim.id)
+    .where('claim', '=', claim.name)
     .where('state', '=', 'running')
-    .execute()
+    .executeTakeFirst()
+  return Number(kept.numUpdatedRows) === 1
 }
 
 /**
  * Runs a marked route's write and keeps its reply in the write's own transaction: the reply is there exactly
  * when the write committed, so even a request whose process ended before answering is answered on its
- * repeat. For routes whose domain call composes into a caller's transaction; others have their reply kept
- * once they return.
+ * repeat, and a claim left without a reply is known to have written nothing. A request whose claim was taken
+ * over meanwhile writes nothing either. For routes whose domain call composes into a caller's transaction;
+ * others have their reply kept once they return.
  */
 export async function keepingReply<T>(request: FastifyRequest, db: Db, write: (trx: Db) => Promise<Envelope<T>>): Promise<Envelope<T>> {
   return atomically(db, async (trx) => {
     const envelope = await write(trx)
     const claim = request.idempotency
     if (claim !== null) {
-      await keepReply(trx, claim, 'answered', envelope)
+      // Rolled back: the request that took the key over answers for it.
+      if (!(await keepReply(trx, claim, 'answered', envelope))) throw fault(409, IDEMPOTENCY_TEXTS.stillRunning)
       claim.kept = true
     }
     return envelope
@@ -198,10 +224,12 @@ export function installIdempotency(app: FastifyInstance, { db }: { db: Db }): vo
         throw error
       }
       if (!claim.kept) {
-        await keepReply(db, claim, 'answered', result as Envelope<unknown>).catch((error: unknown) => {
+        const kept = await keepReply(db, claim, 'answered', result as Envelope<unknown>).catch((error: unknown) => {
           // The write is done; its repeat is told to look later instead of writing again.
           request.log.error({ err: error }, 'the reply of a keyed request could not be kept')
+          return true
         })
+        if (!kept) request.log.warn({ claim: claim.id }, 'a keyed request outran its claim; the request that took it over answers for it')
       }
       return result
     }
@@ -216,7 +244,7 @@ async function settleFailure(db: Db, claim: Claim, error: unknown, request: Fast
       await keepReply(db, claim, 'refused', { code: error.code, message: error.message, result: null })
       return
     }
-    await db.deleteFrom('idempotency_keys').where('id', '=', claim.id).where('state', '=', 'running').execute()
+    await db.deleteFrom('idempotency_keys').where('id', '=', claim.id).where('claim', '=', claim.name).where('state', '=', 'running').execute()
   } catch (settling) {
     request.log.error({ err: settling }, 'a keyed request’s key could not be settled')
   }

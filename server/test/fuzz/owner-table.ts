@@ -129,7 +129,7 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
     const key = `first-driver-${owner.user.id}`
     await ctx.db
       .insertInto('idempotency_keys')
-      .values({ user_id: owner.user.id, operator_id: null, request_key: key, fingerprint: '0'.repeat(64), state: 'answered', reply: JSON.stringify({ code: 200, message: '提现申请已提交', result: null }), created_at: Date.now() })
+      .values({ user_id: owner.user.id, operator_id: null, request_key: key, fingerprint: '0'.repeat(64), claim: 'a'.repeat(32), state: 'answered', reply: JSON.stringify({ code: 200, message: '提现申请已提交', result: null }), created_at: Date.now() })
       .execute()
     return [key]
   },

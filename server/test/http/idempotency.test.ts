@@ -7,7 +7,8 @@ import { earnPoints, pointBalance } from '../../src/domain/points'
 import { refuse } from '../../src/domain/errors'
 import { AUDIT_STATUS } from '../../src/domain/certification'
 import { ok } from '../../src/http/envelope'
-import { IDEMPOTENCY_KEEP_MS, IDEMPOTENCY_TEXTS, REPLAYED_HEADER, sweepIdempotencyKeys } from '../../src/http/idempotency'
+import { ABANDONED_AFTER_MS, IDEMPOTENCY_KEEP_MS, IDEMPOTENCY_TEXTS, REPLAYED_HEADER, keepingReply, sweepIdempotencyKeys } from '../../src/http/idempotency'
+import { currentUser } from '../../src/http/auth'
 import { walkCargoTo } from '../fixtures/order-road'
 import { chosenOrder, confirmInCashier, payRecords, prepayIdOf, withTestSandbox } from '../fixtures/payments'
 import { seedDemo } from '../../src/seed/index'
@@ -151,6 +152,23 @@ describe.each(dialects)('keyed writes on $dialect', ({ dialect }) => {
       expect(again.body).toBe(refused.body)
       expect(again.headers[REPLAYED_HEADER]).toBe('true')
       expect(await remain(driver)).toBe(300)
+    })
+
+    it('whose claim a request left unfinished (its process ended before writing) is taken over and taken once', async () => {
+      const driver = await boundDriver(0)
+      const key = freshKey()
+      await withdraw(driver, key)
+      // What a request that claimed the key and died before its write leaves: the claim, running, no reply.
+      await ctx.db
+        .updateTable('idempotency_keys')
+        .set({ state: 'running', reply: null, created_at: Date.now() - ABANDONED_AFTER_MS - 1000 })
+        .where('user_id', '=', driver.user.id)
+        .execute()
+      await fundWallet(ctx, driver.user.id, 300)
+      const replies = await Promise.all([withdraw(driver, key), withdraw(driver, key)])
+      expect(replies.map((reply) => reply.json().code)).toEqual([200, 200])
+      expect(await remain(driver)).toBe(200)
+      expect(await withdrawals(driver.user.id)).toBe(1)
     })
 
     it('refused by an operator with his key gives the money back once, his key apart from the driver’s', async () => {
@@ -357,6 +375,14 @@ describeOnce('a keyed route whose handler fails or takes its time', () => {
     app.post('/test/refusing', { config: { idempotent: true } }, async () => {
       throw refuse('今天不行')
     })
+    // A write whose reply goes with it; it waits at the gate before it writes.
+    app.post('/test/writing', { config: { idempotent: true } }, async (request) => {
+      await gate()
+      return keepingReply(request, app.db, async (trx) => {
+        await trx.insertInto('feedback').values({ user_id: currentUser(request).id, content: '写一次', created_at: Date.now() }).execute()
+        return ok(null, 200, '写好了')
+      })
+    })
   }
   beforeAll(async () => {
     ctx = await build({ routes })
@@ -389,6 +415,36 @@ describeOnce('a keyed route whose handler fails or takes its time', () => {
     expect(a.json()).toMatchObject({ result: { run: 1 } })
     expect(b.body).toBe(a.body)
     expect(runs.slow).toBe(1)
+  })
+
+  it('tells a repeat to look later when the first is still running after the wait, and keeps the key for it', async () => {
+    const driver = await loginDriver(ctx)
+    const key = freshKey()
+    const first = keyed(ctx, driver, 'POST', '/test/slow', key)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const repeat = await keyed(ctx, driver, 'POST', '/test/slow', key)
+    expect(repeat.statusCode).toBe(409)
+    expect(repeat.json()).toEqual({ code: 409, message: IDEMPOTENCY_TEXTS.stillRunning, result: null })
+    release()
+    const answered = await first
+    expect((await keyed(ctx, driver, 'POST', '/test/slow', key)).body).toBe(answered.body)
+  })
+
+  it('lets a request whose claim was taken over write nothing: one write, answered to every repeat', async () => {
+    const driver = await loginDriver(ctx)
+    const key = freshKey()
+    const first = keyed(ctx, driver, 'POST', '/test/writing', key)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    // The first outlived its claim (as a request stalled for minutes would): a repeat takes the key over.
+    await ctx.db.updateTable('idempotency_keys').set({ created_at: Date.now() - ABANDONED_AFTER_MS - 1000 }).where('request_key', '=', key).execute()
+    const taker = keyed(ctx, driver, 'POST', '/test/writing', key)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    release()
+    const [outrun, taken] = await Promise.all([first, taker])
+    expect(outrun.json()).toMatchObject({ code: 409 })
+    expect(taken.json()).toEqual({ code: 200, message: '写好了', result: null })
+    expect((await keyed(ctx, driver, 'POST', '/test/writing', key)).body).toBe(taken.body)
+    expect(await ctx.db.selectFrom('feedback').select('id').where('user_id', '=', driver.user.id).execute()).toHaveLength(1)
   })
 
   it('keeps a refusal and answers it again, in the envelope', async () => {
