@@ -37,7 +37,8 @@ export const WAIT_FOR_FIRST_MS = 5_000
 export const ABANDONED_AFTER_MS = 2 * 60 * 1000
 const POLL_MS = 50
 
-// A key is what a client made for one action: a UUID in our clients; any short run of visible ASCII here.
+// A key is what a client made for one action: 32 random hex digits from our clients, any short run of visible
+// ASCII from others.
 const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/
 
 export const IDEMPOTENCY_TEXTS = {
