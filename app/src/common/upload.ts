@@ -11,20 +11,17 @@ import { randomHex } from '@/platform/random'
  */
 export async function uploadPicture(file: Blob, indicatorTitle: string | null = '上传中'): Promise<string | null> {
   if (indicatorTitle !== null) showLoading(indicatorTitle)
-  // Uploading one picture is one action: sent again after no reply came, it is stored once.
-  const key = uploadKeys.get(file) ?? randomHex(16)
-  uploadKeys.set(file, key)
   const res = await uploadFile({
     url: `${$url}/admin/sys/common/upload`,
     file,
     name: 'file',
-    headers: { ...tokenHeader(), [IDEMPOTENCY_HEADER]: key },
+    headers: { ...tokenHeader(), [IDEMPOTENCY_HEADER]: uploadKeyOf(file) },
   })
   if (indicatorTitle !== null) hideLoading()
   if (!res.ok) return null
+  const reply = parseReply(res.data)
   // Answered (unless the first upload with the key still runs): a new upload of it is a new action.
   if (res.statusCode !== STILL_RUNNING) uploadKeys.delete(file)
-  const reply = parseReply(res.data)
   if (reply !== null && (res.statusCode >= 400 || reply.code >= 400)) {
     if (reply.message !== '') showToast(reply.message, { icon: 'none' })
     return null
@@ -34,6 +31,13 @@ export async function uploadPicture(file: Blob, indicatorTitle: string | null = 
 
 // The key of each picture whose upload has had no reply yet.
 const uploadKeys = new WeakMap<Blob, string>()
+
+/** Uploading one picture is one action: sent again after no reply came, it carries the same key. */
+function uploadKeyOf(file: Blob): string {
+  const key = uploadKeys.get(file) ?? randomHex(16)
+  uploadKeys.set(file, key)
+  return key
+}
 
 function parseReply(replyText: string): { code: number; message: string } | null {
   let reply: unknown
