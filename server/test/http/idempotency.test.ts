@@ -9,6 +9,9 @@ import { AUDIT_STATUS } from '../../src/domain/certification'
 import { ok } from '../../src/http/envelope'
 import { ABANDONED_AFTER_MS, IDEMPOTENCY_KEEP_MS, IDEMPOTENCY_TEXTS, REPLAYED_HEADER, keepingReply, sweepIdempotencyKeys } from '../../src/http/idempotency'
 import { currentUser } from '../../src/http/auth'
+import { buildApp } from '../../src/app'
+import { openDatabase } from '../../src/db/database'
+import { createProviders } from '../../src/providers/index'
 import { walkCargoTo } from '../fixtures/order-road'
 import { chosenOrder, confirmInCashier, payRecords, prepayIdOf, withTestSandbox } from '../fixtures/payments'
 import { seedDemo } from '../../src/seed/index'
@@ -347,6 +350,42 @@ describe.each(dialects)('keyed payments on $dialect', ({ dialect }) => {
     const told = await ctx.db.selectFrom('shipper_messages').select('id').where('cargo_id', '=', order.id).where('kind', '=', 'refundAsked').execute()
     expect(told).toHaveLength(1)
     expect((await ask(null)).json()).toMatchObject({ code: 500 })
+  })
+})
+
+// Two server instances on one PostgreSQL database, as behind a load balancer: a key claimed through one holds
+// through the other.
+describe.skipIf(!process.env.DATABASE_URL)('keyed withdrawals through two instances on one database', () => {
+  let ctx: TestContext
+  let second: { app: TestContext['app']; db: TestContext['db'] }
+  beforeAll(async () => {
+    ctx = await build({ dialect: 'postgres', seed: true })
+    const db = openDatabase(ctx.settings.database)
+    second = { db, app: await buildApp({ settings: ctx.settings, db, providers: createProviders(ctx.settings, db), logger: false }) }
+    await second.app.ready()
+  })
+  afterAll(async () => {
+    await second.app.close()
+    await second.db.destroy()
+    await ctx.close()
+  })
+
+  it('take the money once, repeated through the other instance and sent to both at once', async () => {
+    const driver = await loginDriver(ctx, { audit_status: AUDIT_STATUS.approved, realname: '张三' })
+    await bindWechat(ctx, driver.user.id)
+    await fundWallet(ctx, driver.user.id, 500)
+    const through = (app: TestContext['app'], key: string) =>
+      app.inject({ method: 'POST', url: `/admin/sence/servicePayRecords/addAudit/100/${encodeURIComponent('张三')}`, headers: { ...driver.headers, 'idempotency-key': key } })
+    const key = freshKey()
+    const onA = await through(ctx.app, key)
+    expect((await through(second.app, key)).body).toBe(onA.body)
+    const both = freshKey()
+    const replies = await Promise.all([through(ctx.app, both), through(second.app, both), through(ctx.app, both), through(second.app, both)])
+    expect(new Set(replies.map((reply) => reply.body)).size).toBe(1)
+    const withdrawals = await ctx.db.selectFrom('withdrawals').select('amount').where('user_id', '=', driver.user.id).execute()
+    expect(withdrawals).toHaveLength(2)
+    const balance = await ctx.db.selectFrom('money_balances').select('balance').where('user_id', '=', driver.user.id).executeTakeFirstOrThrow()
+    expect(balance.balance).toBe(30_000)
   })
 })
 
