@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
-import { NETWORK_MESSAGE, download, request, setExpiredHandler } from '@/api/request'
+import { NETWORK_MESSAGE, download, request, setExpiredHandler, userAction } from '@/api/request'
+import { moveOrder } from '@/api/shipper/orders'
 import { writeSession } from '@/common/token'
 
 vi.mock('element-plus', async (original) => ({
@@ -69,6 +70,58 @@ describe('request', () => {
     vi.stubGlobal('fetch', fetch)
     expect(await request('/shipper/orders', { quiet: true })).toEqual({ ok: false, reason: 'network', message: NETWORK_MESSAGE })
     expect(ElMessage.error).toHaveBeenCalledWith(NETWORK_MESSAGE)
+  })
+})
+
+describe('a user action’s key', () => {
+  beforeEach(() => {
+    vi.clearAllMocks()
+    writeSession({ token: 't0ken', role: 'shipper', name: '货主', phone: '13800000009' })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    writeSession(null)
+  })
+
+  /** A server that answers the scripted replies in turn ('lost': no reply at all) and notes the keys it was sent. */
+  function scripted(...replies: ('lost' | 'envelope' | 'proxy page' | 'still running')[]) {
+    const keys: (string | null)[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        keys.push(new Headers(init.headers).get('idempotency-key'))
+        const next = replies.shift()
+        if (next === 'lost') throw new TypeError('Failed to fetch')
+        if (next === 'proxy page') return new Response('<html>502 Bad Gateway</html>', { status: 502 })
+        if (next === 'still running') {
+          return new Response(JSON.stringify({ code: 409, message: '相同的请求正在处理中，请稍后刷新查看结果', result: null }), { status: 409 })
+        }
+        return new Response(JSON.stringify({ code: 200, message: '已确认装货', result: null }), { headers: { 'content-type': 'application/json' } })
+      }),
+    )
+    return keys
+  }
+
+  it('is kept for the same call while no envelope came back, and new once one did', async () => {
+    const keys = scripted('lost', 'proxy page', 'still running', 'envelope', 'envelope')
+    for (let i = 0; i < 5; i += 1) await moveOrder(7, 'confirmLoading')
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys.slice(0, 4)).toEqual([keys[0], keys[0], keys[0], keys[0]])
+    expect(keys[4]).not.toBe(keys[0])
+  })
+
+  it('is the own of each call: another order’s move, another body, and a call without an action', async () => {
+    const keys = scripted('lost', 'lost', 'lost', 'lost', 'lost')
+    const action = userAction()
+    await request('/shipper/orders/8/choose/3', { method: 'POST', body: { secondPrice: 3000 }, action })
+    await request('/shipper/orders/8/choose/3', { method: 'POST', body: { secondPrice: 3100 }, action })
+    await request('/shipper/orders/9/choose/3', { method: 'POST', body: { secondPrice: 3000 }, action })
+    // The first call again: still unanswered, still its key.
+    await request('/shipper/orders/8/choose/3', { method: 'POST', body: { secondPrice: 3000 }, action })
+    await request('/shipper/orders', { method: 'POST', body: {} })
+    expect(new Set(keys.slice(0, 3)).size).toBe(3)
+    expect(keys[3]).toBe(keys[0])
+    expect(keys[4]).toBeNull()
   })
 })
 

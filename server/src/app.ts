@@ -15,6 +15,7 @@ import { installStreamBudget } from './http/stream-budget'
 import { installReplyCompression } from './http/compression'
 import { installReplyHeaders } from './http/headers'
 import { installInputChecks } from './http/input'
+import { installIdempotency } from './http/idempotency'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import { startJobs } from './jobs'
 import { createPushCenter } from './domain/pushes'
@@ -147,6 +148,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
       installBodyTypeCheck(api)
       installAuth(api, { db, ttlDays: settings.tokenTtlDays })
       installInputChecks(api)
+      installIdempotency(api, { db })
       await api.register(routes, { secret })
     },
     { prefix: '/admin' },

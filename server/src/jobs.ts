@@ -3,6 +3,7 @@ import { PUSH_TYPES } from './domain/pushes'
 import { passUnansweredRefunds } from './domain/refund-requests'
 import { retryRefunds } from './domain/refund-retries'
 import { sweepUploads } from './domain/uploads'
+import { sweepIdempotencyKeys } from './http/idempotency'
 import { redeliverSandboxNotifications } from './http/sandbox-notifications'
 import { notifyUrl } from './providers/pay/index'
 
@@ -58,6 +59,7 @@ export function startJobs(app: FastifyInstance): void {
       onError: (key, error) => app.log.warn({ key, err: error }, 'an unused upload’s file could not be removed; the next sweep tries again'),
     }),
   }))
+  runPeriodically(app, 'idempotency keys', HOUR_MS, async () => ({ removed: await sweepIdempotencyKeys(db) }))
   runPeriodically(app, 'unanswered refunds', REFUND_PASS_EVERY_MS, async () => ({
     passed: await passUnansweredRefunds(db, {
       answerMs: settings.refundAnswerHours * HOUR_MS,

@@ -5,16 +5,19 @@ import type { PageLoading } from '@/platform/loading'
 import { requestPayment } from '@/platform/payment'
 import type { PaymentResult } from '@/platform/payment'
 import { switchTab } from '@/platform/stack'
-import { request } from './request'
+import { request, userAction } from './request'
 import { $url } from './server'
 
 /** What a payment is for: an order's deposit, the "Tarvo会员" fee, the Quillo tier fee. */
 export const PAYMENT_KIND = { deposit: 1, membership: 4, quillo: 5 } as const
 export type PayKind = (typeof PAYMENT_KIND)[keyof typeof PAYMENT_KIND]
 
+// Paying is one action per payment asked for: a tap again after a prepay got no reply asks for the same one.
+const paying = userAction()
+
 /** Asks the server for the prepay order; the subject is the order's id for a deposit, 0 otherwise. */
 export function prepay(kind: PayKind, subject: string | number) {
-  return request<unknown>({ path: `/admin/sence/serviceWeChatPay/createPrePayOrder/${kind}/1/${subject}`, method: 'POST', form: true })
+  return request<unknown>({ path: `/admin/sence/serviceWeChatPay/createPrePayOrder/${kind}/1/${subject}`, method: 'POST', form: true, action: paying })
 }
 
 /** Starts the payment with provider "wxpay" and the prepay reply's result as its order information. */

@@ -3,7 +3,8 @@ import { uploadFile } from '@/platform/transfers'
 import { showToast } from '@/platform/feedback'
 import type { PageLoading } from '@/platform/loading'
 import { $picurl, $url } from './server'
-import { tokenHeader } from './request'
+import { IDEMPOTENCY_HEADER, STILL_RUNNING, tokenHeader } from './request'
+import { randomHex } from '@/platform/random'
 
 /**
  * The picture's full address once stored, or null when the upload got no readable reply or was refused
@@ -16,16 +17,28 @@ export async function uploadPicture(file: Blob, loading: PageLoading | null, tit
     url: `${$url}/admin/sys/common/upload`,
     file,
     name: 'file',
-    headers: tokenHeader(),
+    headers: { ...tokenHeader(), [IDEMPOTENCY_HEADER]: uploadKeyOf(file) },
   })
   loading?.hide()
   if (!res.ok) return null
   const reply = parseReply(res.data)
+  // Answered (unless the first upload with the key still runs): a new upload of it is a new action.
+  if (res.statusCode !== STILL_RUNNING) uploadKeys.delete(file)
   if (reply !== null && (res.statusCode >= 400 || reply.code >= 400)) {
     if (reply.message !== '') showToast(reply.message, { icon: 'none' })
     return null
   }
   return pictureAddress(res.data)
+}
+
+// The key of each picture whose upload has had no reply yet.
+const uploadKeys = new WeakMap<Blob, string>()
+
+/** Uploading one picture is one action: sent again after no reply came, it carries the same key. */
+function uploadKeyOf(file: Blob): string {
+  const key = uploadKeys.get(file) ?? randomHex(16)
+  uploadKeys.set(file, key)
+  return key
 }
 
 function parseReply(replyText: string): { code: number; message: string } | null {

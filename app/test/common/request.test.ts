@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import { setupServer } from 'msw/node'
-import { request, FORM_CONTENT_TYPE } from '@/common/request'
+import { request, FORM_CONTENT_TYPE, userAction } from '@/common/request'
 import { $url } from '@/common/server'
 import { httpRequest } from '@/platform/http'
 import { setStorage } from '@/platform/storage'
@@ -146,5 +146,52 @@ describe('a network failure', () => {
     reply = () => HttpResponse.json({ code: 500, message: '订单不存在', result: null })
     expect(await request({ path: '/admin/e' })).toMatchObject({ ok: true, data: { code: 500 } })
     expect(networkToasts()).toBe(2)
+  })
+})
+
+describe('a user action’s key', () => {
+  const keyOf = (i: number) => seen[i]!.headers.get('idempotency-key')
+  const withdraw = (action: ReturnType<typeof userAction>, amount = '100') =>
+    request({ path: `/admin/sence/servicePayRecords/addAudit/${amount}/张三`, method: 'POST', action })
+
+  it('goes with the action’s request and is kept for its retry while no reply came', async () => {
+    const action = userAction()
+    reply = () => HttpResponse.error()
+    expect((await withdraw(action)).ok).toBe(false)
+    reply = () => HttpResponse.json({ code: 200, message: '提现申请已提交', result: null })
+    await withdraw(action)
+    expect(keyOf(0)).toMatch(/^[0-9a-f]{32}$/)
+    expect(keyOf(1)).toBe(keyOf(0))
+  })
+
+  it('is kept while the server says the first request with it still runs', async () => {
+    const action = userAction()
+    reply = () => HttpResponse.json({ code: 409, message: '相同的请求正在处理中，请稍后刷新查看结果', result: null }, { status: 409 })
+    await withdraw(action)
+    reply = () => HttpResponse.json({ code: 200, message: '提现申请已提交', result: null })
+    await withdraw(action)
+    await withdraw(action)
+    expect([keyOf(1), keyOf(2) === keyOf(0)]).toEqual([keyOf(0), false])
+  })
+
+  it('is new once the server answered, whatever it answered, and new for other content', async () => {
+    const action = userAction()
+    reply = () => HttpResponse.json({ code: 500, message: '可提现余额不足', result: null })
+    await withdraw(action)
+    await withdraw(action)
+    reply = () => HttpResponse.error()
+    await withdraw(action)
+    // The amount changed after the lost reply: another action.
+    await withdraw(action, '200')
+    expect(new Set([keyOf(0), keyOf(1), keyOf(2), keyOf(3)]).size).toBe(4)
+  })
+
+  it('is one per action: two actions never share one, and a call without an action sends none', async () => {
+    reply = () => HttpResponse.error()
+    await withdraw(userAction())
+    await withdraw(userAction())
+    await request({ path: '/admin/sence/serviceUserAccount/getAvailableMoney' })
+    expect(keyOf(0)).not.toBe(keyOf(1))
+    expect(seen[2]!.headers.has('idempotency-key')).toBe(false)
   })
 })

@@ -75,6 +75,21 @@ describe('the withdrawal', () => {
     expect(app.top()).toBe('pages/mine/cashout')
   })
 
+  it('taps again after a lost reply as the same withdrawal, and after an answer as a new one', async () => {
+    let next: 'network' | { code: number; message: string; result: null } = 'network'
+    server.route(`POST ${AUDIT}*`, () => next)
+    const app = await openCashout()
+    await app.fill('100', '张三')
+    await app.tap('提现')
+    next = { code: 500, message: '可提现余额不足', result: null }
+    await app.tap('提现')
+    await app.tap('提现')
+    const keys = server.calls.filter((c) => c.path.startsWith(AUDIT)).map((c) => c.headers['idempotency-key'])
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[0])
+  })
+
   it('goes back to the wallet after a withdrawal the server accepted', async () => {
     server.route(`POST ${AUDIT}*`, { code: 200, message: '提现申请已提交', result: null })
     const app = await openCashout()

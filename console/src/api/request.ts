@@ -28,6 +28,48 @@ export interface RequestOptions {
   form?: FormData
   /** No message for a refusal: the view shows it itself. Network failures and an ended login still say so. */
   quiet?: boolean
+  /** The user action the call carries out (an order's move, a payment, a withdrawal's answer): its key goes along. */
+  action?: UserAction
+}
+
+/** The header that names the action a write belongs to; the server does one action once. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+/** The server's code for an action whose first call is still running: the action is not done yet. */
+const STILL_RUNNING = 409
+
+/**
+ * A kind of user action that moves an order, money or stock. Each call of it carries a key. Made again with
+ * the same content while no envelope has come back (the connection dropped, the server never answered), it
+ * carries the same key, so the server answers what it did instead of doing it twice; once the server has
+ * answered, the same content again is a new action with a new key. An answer that the first call still runs
+ * (409) leaves it open: the next try asks after it again.
+ */
+export interface UserAction {
+  /** The key for a call of this content. */
+  keyFor(content: string): string
+  /** The call of this content was answered. */
+  answered(content: string): void
+}
+
+/** 128 random bits as hex; getRandomValues, unlike randomUUID, is there on a page served over plain HTTP too. */
+function randomKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('')
+}
+
+/** A kind of action; `newKey` makes its keys (random unless a test brings its own). */
+export function userAction(newKey: () => string = randomKey): UserAction {
+  // The keys of the calls no answer has come for yet, by their content.
+  const unanswered = new Map<string, string>()
+  return {
+    keyFor(content) {
+      const key = unanswered.get(content) ?? newKey()
+      unanswered.set(content, key)
+      return key
+    },
+    answered(content) {
+      unanswered.delete(content)
+    },
+  }
 }
 
 export const NETWORK_MESSAGE = '网络连接失败，请检查网络后重试'
@@ -66,10 +108,13 @@ function isEnvelope(value: unknown): value is Envelope {
 
 /** Calls the API at `path` (under /admin) and reads its envelope. */
 export async function request<T>(path: string, options: RequestOptions = {}): Promise<Reply<T>> {
-  const { method = 'GET', query, body, form, quiet = false } = options
+  const { method = 'GET', query, body, form, quiet = false, action } = options
   const headers: Record<string, string> = { 'X-Access-Token': readSession()?.token ?? '' }
   if (body !== undefined) headers['Content-Type'] = 'application/json'
   const sent = form ?? (body === undefined ? undefined : JSON.stringify(body))
+  // A form's file has no text to tell it by; keyed calls send JSON or nothing.
+  const content = JSON.stringify([method, urlOf(path, query), form === undefined ? (sent ?? null) : null])
+  if (action !== undefined) headers[IDEMPOTENCY_HEADER] = action.keyFor(content)
   let envelope: unknown
   try {
     const response = await fetch(urlOf(`/admin${path}`, query), {
@@ -86,6 +131,7 @@ export async function request<T>(path: string, options: RequestOptions = {}): Pr
     ElMessage.error(NETWORK_MESSAGE)
     return { ok: false, reason: 'network', message: NETWORK_MESSAGE }
   }
+  if (envelope.code !== STILL_RUNNING) action?.answered(content)
   if (SUCCESS_CODES.has(envelope.code)) return { ok: true, result: envelope.result as T, message: envelope.message }
   if (envelope.code === 401) {
     const message = envelope.message || EXPIRED_FALLBACK

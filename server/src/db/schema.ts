@@ -808,6 +808,29 @@ export interface ShipperMessagesTable {
   created_at: number
 }
 
+/**
+ * A key a caller sent with a money or stock write (http/idempotency.ts): claimed while the write runs, then
+ * holding the reply it got, for a day.
+ */
+export interface IdempotencyKeysTable {
+  id: Generated<number>
+  /** The driver or shipper who sent it; null for an operator's. */
+  user_id: number | null
+  /** The operator who sent it; null for a user's. */
+  operator_id: number | null
+  request_key: string
+  /** SHA-256 of the route and what the request said (params, query, body): a repeat must say the same. */
+  fingerprint: string
+  /** A random name of the request holding the key; a claim taken over gets a new one. */
+  claim: string
+  /** 'running' while the first request runs, 'answered' or 'refused' once its reply is kept. */
+  state: string
+  /** The reply's envelope as JSON, once kept. */
+  reply: string | null
+  /** When the key was claimed (or last taken over). */
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   access_tokens: AccessTokensTable
@@ -861,6 +884,7 @@ export interface Database {
   integral_products: IntegralProductsTable
   integral_stock_changes: IntegralStockChangesTable
   integral_orders: IntegralOrdersTable
+  idempotency_keys: IdempotencyKeysTable
 }
 
 export type Db = Kysely<Database>

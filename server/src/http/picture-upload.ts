@@ -15,7 +15,7 @@ import { Envelope } from './schemas'
 export function pictureUploadRoute(app: FastifyInstance, path: string): void {
   const { db, settings, providers } = app
   const quota = { perMinute: settings.uploadsPerMinute, dailyBytes: settings.uploadDailyBytes, accountBytes: settings.uploadAccountBytes }
-  app.post(path, { config: { bodyTypes: ['multipart'] }, schema: { response: { 200: Envelope(Type.Object({ path: Type.String(), url: Type.String() })) } } }, async (request) => {
+  app.post(path, { config: { bodyTypes: ['multipart'], idempotent: true }, schema: { response: { 200: Envelope(Type.Object({ path: Type.String(), url: Type.String() })) } } }, async (request) => {
     const user = currentUser(request)
     if (!request.isMultipart()) throw fault(400, NO_FILE)
     const key = await storeUpload(db, providers.files, {

@@ -124,6 +124,15 @@ const OWNED_RECORDS: Record<string, (ctx: FuzzContext, owner: LoggedIn) => Promi
     await ctx.db.insertInto('message_reads').values({ message_id: message.id, user_id: owner.user.id, read_at: Date.now() }).execute()
     return []
   },
+  // A key of one of his withdrawals, with the reply it was answered.
+  idempotency_keys: async (ctx, owner) => {
+    const key = `first-driver-${owner.user.id}`
+    await ctx.db
+      .insertInto('idempotency_keys')
+      .values({ user_id: owner.user.id, operator_id: null, request_key: key, fingerprint: '0'.repeat(64), claim: 'a'.repeat(32), state: 'answered', reply: JSON.stringify({ code: 200, message: '提现申请已提交', result: null }), created_at: Date.now() })
+      .execute()
+    return [key]
+  },
   feedback: async (ctx, owner) => {
     await addFeedback(ctx.db, { userId: owner.user.id, content: '甲师傅的意见' })
     return []

@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request, userAction } from '../request'
 import type { Page } from '../request'
 
 /** deposit_refund_requests.status. */
@@ -30,6 +30,9 @@ export function refundPage(query: { pageNo: number; pageSize: number; status?: n
   return request<Page<PlatformRefund>>('/operator/refunds', { query })
 }
 
+// Answering a refund is an action: made again after no answer came, it is the same one.
+const answering = userAction()
+
 export function answerRefund(id: number, answer: 'accept' | 'refuse') {
-  return request<null>(`/operator/refunds/${id}/${answer}`, { method: 'POST' })
+  return request<null>(`/operator/refunds/${id}/${answer}`, { method: 'POST', action: answering })
 }

@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request, userAction } from '../request'
 import type { Page } from '../request'
 import type { LedgerEntry } from './ledger'
 
@@ -37,10 +37,13 @@ export function withdrawalOf(id: number) {
   return request<{ withdrawal: Withdrawal; boundOpenid: string | null; ledger: LedgerEntry[] }>(`/operator/withdrawals/${id}`)
 }
 
+// Paying out and refusing are actions: made again after no answer came, they are the same one.
+const answering = userAction()
+
 export function payWithdrawal(id: number) {
-  return request<null>(`/operator/withdrawals/${id}/pay`, { method: 'POST' })
+  return request<null>(`/operator/withdrawals/${id}/pay`, { method: 'POST', action: answering })
 }
 
 export function refuseWithdrawal(id: number, reason: string) {
-  return request<null>(`/operator/withdrawals/${id}/refuse`, { method: 'POST', body: { reason } })
+  return request<null>(`/operator/withdrawals/${id}/refuse`, { method: 'POST', body: { reason }, action: answering })
 }

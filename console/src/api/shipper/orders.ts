@@ -1,4 +1,4 @@
-import { request } from '../request'
+import { request, userAction } from '../request'
 import type { Page } from '../request'
 
 /** What the publish form sends, by the server's field names. */
@@ -145,8 +145,15 @@ export interface LocusPoint extends TrackPoint {
 /** The loading place, where the vehicle is (null: not known), the unloading place. */
 export type VehicleLocation = [start: TrackPoint, current: TrackPoint | null, end: TrackPoint]
 
+// Each kind of the shipper's writes is an action: made again after no answer came, it is the same one.
+const publishing = userAction()
+const choosing = userAction()
+const declining = userAction()
+const paying = userAction()
+const moving = userAction()
+
 export function publishOrder(body: PublishBody) {
-  return request<{ id: number; orderNo: string }>('/shipper/orders', { method: 'POST', body, quiet: true })
+  return request<{ id: number; orderNo: string }>('/shipper/orders', { method: 'POST', body, quiet: true, action: publishing })
 }
 
 /** A page of his cargo, newest first; `keyword` finds an order number or a region's name in its route. */
@@ -166,23 +173,23 @@ export function applicantsOf(id: number) {
 /** Chooses the applicant at the price his row showed: the server refuses the choice if he has asked another since. */
 export function chooseCarrier(id: number, applicant: Pick<Applicant, 'driverId' | 'firstPrice' | 'secondPrice'>) {
   const seen = { firstPrice: applicant.firstPrice, secondPrice: applicant.secondPrice }
-  return request<null>(`/shipper/orders/${id}/choose/${applicant.driverId}`, { method: 'POST', body: seen })
+  return request<null>(`/shipper/orders/${id}/choose/${applicant.driverId}`, { method: 'POST', body: seen, action: choosing })
 }
 
 export function declineApplicant(id: number, driverId: number) {
-  return request<null>(`/shipper/orders/${id}/decline/${driverId}`, { method: 'POST' })
+  return request<null>(`/shipper/orders/${id}/decline/${driverId}`, { method: 'POST', action: declining })
 }
 
 /** Opens the payment of one freight stage; the carrier is paid once the cashier has taken it. */
 export function prepayFreight(id: number, stage: FreightStage) {
-  return request<FreightPrepay>(`/shipper/orders/${id}/pay/${stage}`, { method: 'POST' })
+  return request<FreightPrepay>(`/shipper/orders/${id}/pay/${stage}`, { method: 'POST', action: paying })
 }
 
 /** The shipper's moves that name nothing but the cargo. */
 export type OrderMove = 'confirmLoading' | 'confirmCompletion' | 'close' | 'refund/accept' | 'refund/refuse'
 
 export function moveOrder(id: number, move: OrderMove) {
-  return request<null>(`/shipper/orders/${id}/${move}`, { method: 'POST' })
+  return request<null>(`/shipper/orders/${id}/${move}`, { method: 'POST', action: moving })
 }
 
 export function unloadReportOf(id: number) {

@@ -24,6 +24,7 @@ import * as cargoSearch from './2027-01-01T1510-cargo-search'
 import * as creditSources from './2027-01-01T1600-credit-sources'
 import * as operatorTotp from './2027-01-01T1610-operator-totp'
 import * as papers from './2027-01-01T1620-papers'
+import * as idempotencyKeys from './2027-01-01T1740-idempotency-keys'
 import * as seededUploadUses from './2027-01-01T1750-seeded-upload-uses'
 import * as vehicleCosts from './2027-01-01T1800-vehicle-costs'
 
@@ -56,6 +57,7 @@ const steps: Record<string, Step> = {
   '2027-01-01T1600-credit-sources': creditSources,
   '2027-01-01T1610-operator-totp': operatorTotp,
   '2027-01-01T1620-papers': papers,
+  '2027-01-01T1740-idempotency-keys': idempotencyKeys,
   '2027-01-01T1750-seeded-upload-uses': seededUploadUses,
   '2027-01-01T1800-vehicle-costs': vehicleCosts,
 }

@@ -56,7 +56,7 @@ export const operatorRefundsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return cargoId
   }
 
-  app.post('/operator/refunds/:id/accept', { config, schema: { params: RequestParam, response: { 200: EmptyEnvelope } } }, async (request) => {
+  app.post('/operator/refunds/:id/accept', { config: { ...config, idempotent: true }, schema: { params: RequestParam, response: { 200: EmptyEnvelope } } }, async (request) => {
     const cargoId = await cargoOf(request.params.id)
     await acceptRefund(app.db, app.providers.pay, { operatorId: currentOperator(request).id }, cargoId, {
       notifyUrl: notifyUrl(app.settings.publicUrl),
@@ -65,7 +65,7 @@ export const operatorRefundsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, 200, '定金已退还')
   })
 
-  app.post('/operator/refunds/:id/refuse', { config, schema: { params: RequestParam, response: { 200: EmptyEnvelope } } }, async (request) => {
+  app.post('/operator/refunds/:id/refuse', { config: { ...config, idempotent: true }, schema: { params: RequestParam, response: { 200: EmptyEnvelope } } }, async (request) => {
     const cargoId = await cargoOf(request.params.id)
     await refuseRefund(app.db, { operatorId: currentOperator(request).id }, cargoId)
     app.pushes.orderMoved({ type: PUSH_TYPES.deposit, orderId: cargoId })

@@ -14,7 +14,7 @@ export const operatorUploadsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/operator/uploads',
     {
-      config: { operatorRoles: servedBy('reviewer', 'support'), bodyTypes: ['multipart'] },
+      config: { operatorRoles: servedBy('reviewer', 'support'), bodyTypes: ['multipart'], idempotent: true },
       schema: { response: { 200: Envelope(Type.Object({ path: Type.String(), url: Type.String() })) } },
     },
     async (request) => {

@@ -64,7 +64,7 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
 
   app.post(
     '/operator/withdrawals/:id/pay',
-    { config, schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
+    { config: { ...config, idempotent: true }, schema: { params: WithdrawalParam, response: { 200: EmptyEnvelope } } },
     async (request) => {
       const paid = await payOutWithdrawal(app.db, app.providers.transfer, currentOperator(request).id, request.params.id)
       app.pushes.toDriver(paid.user_id, { type: PUSH_TYPES.notice, orderId: 0 })
@@ -75,7 +75,7 @@ export const operatorWithdrawalsRoutes: FastifyPluginAsyncTypebox = async (app) 
   app.post(
     '/operator/withdrawals/:id/refuse',
     {
-      config,
+      config: { ...config, idempotent: true },
       schema: { params: WithdrawalParam, body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 200 })) }), response: { 200: EmptyEnvelope } },
     },
     async (request) => {

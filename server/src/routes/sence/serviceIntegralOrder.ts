@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import { exchangeOrders, generateOrder } from '../../domain/shop'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { keepingReply } from '../../http/idempotency'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 import { ExchangeOrderRecord } from '../schemas/exchange-order'
 
@@ -21,10 +22,12 @@ const ExchangeBody = Type.Object({
 export const serviceIntegralOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const base = '/sence/serviceIntegralOrder'
 
-  app.post(`${base}/generateOrder`, { schema: { body: ExchangeBody, response: { 200: EmptyEnvelope } } }, async (request) => {
-    await generateOrder(app.db, currentUser(request).id, request.body)
-    return ok(null, 200, '下单成功')
-  })
+  app.post(`${base}/generateOrder`, { config: { idempotent: true }, schema: { body: ExchangeBody, response: { 200: EmptyEnvelope } } }, async (request) =>
+    keepingReply(request, app.db, async (trx) => {
+      await generateOrder(trx, currentUser(request).id, request.body)
+      return ok(null, 200, '下单成功')
+    }),
+  )
 
   app.get(`${base}/orderList`, { schema: { querystring: PageQuery, response: { 200: Envelope(Page(ExchangeOrderRecord)) } } }, async (request) =>
     ok(await exchangeOrders(app.db, { userId: currentUser(request).id, ...request.query })),

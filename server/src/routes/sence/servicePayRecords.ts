@@ -4,6 +4,7 @@ import { requestWithdrawal } from '../../domain/withdrawals'
 import { payList } from '../../domain/wallet'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { keepingReply } from '../../http/idempotency'
 import { EmptyEnvelope, Envelope, Page, PageQuery } from '../../http/schemas'
 import { PayListRecord } from '../schemas/ledger'
 
@@ -25,14 +26,16 @@ export const servicePayRecordsRoutes: FastifyPluginAsyncTypebox = async (app) =>
   app.post(
     `${base}/addAudit/:amount/:name`,
     {
+      config: { idempotent: true },
       schema: {
         params: Type.Object({ amount: Type.String({ maxLength: 32 }), name: Type.String({ maxLength: 64 }) }),
         response: { 200: EmptyEnvelope },
       },
     },
-    async (request) => {
-      await requestWithdrawal(app.db, currentUser(request).id, request.params)
-      return ok(null, 200, '提现申请已提交')
-    },
+    async (request) =>
+      keepingReply(request, app.db, async (trx) => {
+        await requestWithdrawal(trx, currentUser(request).id, request.params)
+        return ok(null, 200, '提现申请已提交')
+      }),
   )
 }

@@ -6,6 +6,7 @@ import { callerOf } from '../../domain/cargo-record'
 import type { DriverMove } from '../../domain/order-states'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { keepingReply } from '../../http/idempotency'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 import { CargoRecordSchema } from '../schemas/cargo'
@@ -46,10 +47,12 @@ const Money = Type.Object({
 export const serviceUserOrderCarrierRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const base = '/sence/serviceUserOrder'
 
-  app.post(`${base}/addApply`, { schema: { body: ApplyBody, response: { 200: EmptyEnvelope } } }, async (request) => {
-    await applyForCargo(app.db, currentUser(request), request.body, Date.now(), app.settings.applyPriceMaxRatio)
-    return ok(null, 200, '申请成功')
-  })
+  app.post(`${base}/addApply`, { config: { idempotent: true }, schema: { body: ApplyBody, response: { 200: EmptyEnvelope } } }, async (request) =>
+    keepingReply(request, app.db, async (trx) => {
+      await applyForCargo(trx, currentUser(request), request.body, Date.now(), app.settings.applyPriceMaxRatio)
+      return ok(null, 200, '申请成功')
+    }),
+  )
 
   app.get(
     `${base}/driverOrderList`,

@@ -3,6 +3,7 @@ import { Type } from 'typebox'
 import { applyForRefund, withdrawRefund } from '../../domain/deposits'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { keepingReply } from '../../http/idempotency'
 import { EmptyEnvelope, RecordId } from '../../http/schemas'
 
 /**
@@ -14,7 +15,7 @@ export const serviceUserOrderDepositRoutes: FastifyPluginAsyncTypebox = async (a
     '/sence/serviceUserOrder/applyRefund/:id/:amount/:reason',
     {
       // The app sends it as a form call, its parameters in the path.
-      config: { bodyTypes: ['form'] },
+      config: { bodyTypes: ['form'], idempotent: true },
       schema: {
         params: Type.Object({ id: RecordId('cargo_orders'), amount: Type.String({ maxLength: 32 }), reason: Type.String({ maxLength: 16 }) }),
         response: { 200: EmptyEnvelope },
@@ -22,8 +23,10 @@ export const serviceUserOrderDepositRoutes: FastifyPluginAsyncTypebox = async (a
     },
     async (request) => {
       const { id, amount, reason } = request.params
-      await applyForRefund(app.db, currentUser(request).id, { cargoId: id, amount, reason })
-      return ok(null, 200, '申请成功')
+      return keepingReply(request, app.db, async (trx) => {
+        await applyForRefund(trx, currentUser(request).id, { cargoId: id, amount, reason })
+        return ok(null, 200, '申请成功')
+      })
     },
   )
 

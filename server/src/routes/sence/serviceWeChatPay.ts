@@ -34,7 +34,7 @@ export const serviceWeChatPayRoutes: FastifyPluginAsyncTypebox = async (app) => 
   app.post(
     '/sence/serviceWeChatPay/createPrePayOrder/:kind/:mode/:subject',
     // The app's form call with no body: it opens a payment of the caller's own, and a form is what it sends.
-    { config: { bodyTypes: ['form'] }, schema: { params: PrepayParams, response: { 200: Envelope(AppOrderInfoRecord) } } },
+    { config: { bodyTypes: ['form'], idempotent: true }, schema: { params: PrepayParams, response: { 200: Envelope(AppOrderInfoRecord) } } },
     async (request) => {
       const { kind: payFor, mode, subject } = request.params
       return ok(await prepay(payFlowOf(request), { user: currentUser(request), payFor, mode, subject }))

@@ -18,7 +18,7 @@ const UnloadReportRecord = Type.Object({ picture: NullableString, invoices: Null
  * has committed), and sees the unloading report.
  */
 export const shipperDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/shipper/orders/:id/refund/accept', { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
+  app.post('/shipper/orders/:id/refund/accept', { config: { idempotent: true }, schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
     await acceptRefund(app.db, app.providers.pay, { shipperId: currentUser(request).id }, request.params.id, {
       notifyUrl: notifyUrl(app.settings.publicUrl),
     })
@@ -26,7 +26,7 @@ export const shipperDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, 200, '定金已退还')
   })
 
-  app.post('/shipper/orders/:id/refund/refuse', { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
+  app.post('/shipper/orders/:id/refund/refuse', { config: { idempotent: true }, schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
     await refuseRefund(app.db, { shipperId: currentUser(request).id }, request.params.id)
     app.pushes.orderMoved({ type: PUSH_TYPES.deposit, orderId: request.params.id })
     return ok(null, 200, '已拒绝退还定金')

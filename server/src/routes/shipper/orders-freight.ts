@@ -22,6 +22,7 @@ export const shipperFreightRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       `/shipper/orders/:id/pay/${stage}`,
       {
+        config: { idempotent: true },
         schema: {
           params: Type.Object({ id: RecordId('cargo_orders') }),
           response: { 200: Envelope(Type.Object({ prepayid: Type.String(), cashierUrl: Type.String() })) },

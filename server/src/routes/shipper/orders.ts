@@ -10,6 +10,7 @@ import { DRIVER_VIEW_FIELDS, applicantsOf, publishOrder, shipperOrder, shipperOr
 import { vehicleLocation, vehicleLocus } from '../../domain/track'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { keepingReply } from '../../http/idempotency'
 import { publicOrigin } from '../../http/origin'
 import { EmptyEnvelope, Envelope, Page, PageQuery, RecordId } from '../../http/schemas'
 import { CargoRecordSchema } from '../schemas/cargo'
@@ -102,11 +103,11 @@ const OrderParams = Type.Object({ id: CargoId })
 export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/shipper/orders',
-    { schema: { body: PublishBody, response: { 200: Envelope(Type.Object({ id: Type.Integer(), orderNo: Type.String() })) } } },
+    { config: { idempotent: true }, schema: { body: PublishBody, response: { 200: Envelope(Type.Object({ id: Type.Integer(), orderNo: Type.String() })) } } },
     async (request) => {
-      const published = await publishOrder(app.db, currentUser(request).id, request.body)
-      app.pushes.cargoPublished(published.id)
-      return ok(published, 200, '发布成功')
+      const reply = await keepingReply(request, app.db, async (trx) => ok(await publishOrder(trx, currentUser(request).id, request.body), 200, '发布成功'))
+      app.pushes.cargoPublished(reply.result.id)
+      return reply
     },
   )
 
@@ -141,6 +142,7 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/shipper/orders/:id/choose/:driverId',
     {
+      config: { idempotent: true },
       schema: { params: Type.Object({ id: CargoId, driverId: RecordId('users') }), body: Type.Union([ChooseBody, Type.Null()]), response: { 200: EmptyEnvelope } },
       // A client that sends no body says nothing of the price it showed.
       preValidation: (request, _reply, done) => {
@@ -150,21 +152,27 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { id, driverId } = request.params
-      await runShipperMove(app.db, currentUser(request).id, id, 'choose', { driverId, seen: seenPrice(request.body ?? undefined) })
+      const reply = await keepingReply(request, app.db, async (trx) => {
+        await runShipperMove(trx, currentUser(request).id, id, 'choose', { driverId, seen: seenPrice(request.body ?? undefined) })
+        return ok(null, 200, '已选定承运司机')
+      })
       app.pushes.orderMoved({ type: PUSH_TYPES.orderProgress, orderId: id })
       app.pushes.passedOver(id)
-      return ok(null, 200, '已选定承运司机')
+      return reply
     },
   )
 
   app.post(
     '/shipper/orders/:id/decline/:driverId',
-    { schema: { params: Type.Object({ id: CargoId, driverId: RecordId('users') }), response: { 200: EmptyEnvelope } } },
+    { config: { idempotent: true }, schema: { params: Type.Object({ id: CargoId, driverId: RecordId('users') }), response: { 200: EmptyEnvelope } } },
     async (request) => {
       const { id, driverId } = request.params
-      await runShipperMove(app.db, currentUser(request).id, id, 'decline', { driverId })
+      const reply = await keepingReply(request, app.db, async (trx) => {
+        await runShipperMove(trx, currentUser(request).id, id, 'decline', { driverId })
+        return ok(null, 200, '已拒绝该司机')
+      })
       app.pushes.toDriver(driverId, { type: PUSH_TYPES.orderProgress, orderId: id })
-      return ok(null, 200, '已拒绝该司机')
+      return reply
     },
   )
 
@@ -174,13 +182,17 @@ export const shipperOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ['close', '订单已关闭'],
   ]
   for (const [name, message] of moves) {
-    app.post(`/shipper/orders/:id/${name}`, { schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
-      const settled = await runShipperMove(app.db, currentUser(request).id, request.params.id, name)
+    app.post(`/shipper/orders/:id/${name}`, { config: { idempotent: true }, schema: { params: OrderParams, response: { 200: EmptyEnvelope } } }, async (request) => {
+      let settled: Awaited<ReturnType<typeof runShipperMove>> | undefined
+      const reply = await keepingReply(request, app.db, async (trx) => {
+        settled = await runShipperMove(trx, currentUser(request).id, request.params.id, name)
+        return ok(null, 200, message)
+      })
       // Closing reaches a carrier too: one chosen whose deposit was still due.
       app.pushes.orderMoved({ type: PUSH_TYPES.orderProgress, orderId: request.params.id })
       // A deposit returned at loading leaves through the provider now; the refund job sends it again if need be.
-      if (settled.refund !== null) await sendSettlementRefund(app.db, app.providers.pay, request.params.id, notifyUrl(app.settings.publicUrl))
-      return ok(null, 200, message)
+      if (settled?.refund != null) await sendSettlementRefund(app.db, app.providers.pay, request.params.id, notifyUrl(app.settings.publicUrl))
+      return reply
     })
   }
 
