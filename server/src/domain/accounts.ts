@@ -186,13 +186,14 @@ export async function wechatLogin(db: Db, input: WechatLoginInput): Promise<User
   if (user.status === USER_STATUS.disabled) throw refuseWechatLogin(ACCOUNT_TEXTS.disabled)
   if (user.user_type !== DRIVER_TYPE) throw refuseWechatLogin(ACCOUNT_TEXTS.wechatNotDriver)
   const clientId = cleanClientId(input.clientId)
-  forgetSessions(db, { userId: user.id })
-  return db
+  const updated = await db
     .updateTable('users')
     .set({ ...(clientId === null ? {} : { client_id: clientId }), updated_at: now })
     .where('id', '=', user.id)
     .returningAll()
     .executeTakeFirstOrThrow()
+  forgetSessions(db, { userId: user.id })
+  return updated
 }
 
 /** Binds the WeChat account of the assertion to the caller (the withdrawal page's "绑定微信"). */
