@@ -9,7 +9,8 @@
 //   BENCH_SECONDS   seconds per measured call and side (default 6, taken in three turns)
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
 //   BENCH_PROFILE=1 profiles the real server's CPU through the API part (bare side left out) and prints the hot frames
-//   BENCH_ONLY      measures only the API calls whose name contains this text
+//   BENCH_ONLY      measures only the API calls whose name contains this text (or one of several, comma-separated)
+//   BENCH_DATABASES the API part's databases (default sqlite,postgres); BENCH_CONNECTIONS (50), BENCH_WORKERS (5)
 //   BENCH_VERSUS    the commit `versus` measures this tree's server against (default main); not part of a plain run
 //   BENCH_WEB_RUNS  cold loads per page in the web part (default 3)
 //   BENCH_LIGHTHOUSE_JSON  also writes Lighthouse's full report to this file

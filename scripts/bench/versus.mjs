@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { root } from '../lib.mjs'
-import { CASES } from './api.mjs'
+import { callsOf } from './api.mjs'
 import { logInDriver } from './server.mjs'
 
 const ROUNDS = 3
@@ -71,11 +71,13 @@ export async function benchVersus({ port, seconds, revision }) {
     console.log(`versus: this tree against ${other.label}, ${seconds} s per call and side in ${ROUNDS} turns, 20 connections`)
     const only = process.env.BENCH_ONLY
     const rows = []
-    for (const [name, path, auth, extra] of CASES.filter(([n]) => !only || n.includes(only))) {
+    // Both sides run the same demo seed, so the cargo a call names is the same on each.
+    for (const side of sides) side.calls = await callsOf(side.server.origin, side.token, only)
+    for (const [c, { name, url: path }] of sides[0].calls.entries()) {
       const totals = sides.map(() => ({ requests: 0, seconds: 0, cpu: 0 }))
       for (let round = 0; round <= ROUNDS; round++) {
-        for (const [i, { server, token }] of sides.entries()) {
-          const headers = { ...(auth ? { 'x-access-token': token } : {}), ...extra }
+        for (const [i, { server, calls }] of sides.entries()) {
+          const { headers } = calls[c]
           // The first round warms both sides up and is not counted.
           const before = await server.cpu()
           const result = await autocannon({ url: server.origin + path, headers, connections: 20, duration: round === 0 ? 1 : seconds / ROUNDS })

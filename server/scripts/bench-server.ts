@@ -1,8 +1,8 @@
 // The server under `npm run bench`: the real server exactly as `npm start` runs it (same settings from the
-// environment, same logging), and in the same process a bare Fastify instance to compare it with. The bench
-// sends the calls it will measure over IPC; the bare instance answers each of them with the bytes, status and
-// content type the real server gave, without hooks, logging or database. With BENCH_BARE_DIST it also serves
-// that built page the way the real server serves the app.
+// environment, same logging). The bench sends the calls it will measure over IPC and gets back the bytes,
+// status and content type the real server gave, which the API part serves from a bare process of its own.
+// The web part starts a bare Fastify instance here instead (`calls`), which with BENCH_BARE_DIST also
+// serves that built page the way the real server serves the app.
 import { get } from 'node:http'
 import Fastify from 'fastify'
 import { serveAppDist } from '../src/http/app-dist'
@@ -70,11 +70,25 @@ process.once('SIGTERM', () => {
     () => process.exit(1),
   )
 })
-process.on('message', (message: { calls: BareCall[] } | { cpu: true }) => {
+process.on('message', (message: { calls: BareCall[] } | { record: BareCall[] } | { cpu: true }) => {
   // The process's CPU time so far, read before and after each load: its CPU per reply.
   if ('cpu' in message) {
     const { user, system } = process.cpuUsage()
     process.send?.({ cpu: user + system })
+    return
+  }
+  // The API bench serves the recorded bytes from a bare process of its own (scripts/bench/bare-server.mjs).
+  if ('record' in message) {
+    record(`http://127.0.0.1:${settings.port}`, message.record).then(
+      (replies) =>
+        process.send?.({
+          recorded: message.record.map(({ url, headers }) => {
+            const { status, type, encoding, body } = replies.get(keyOf(url, headers['accept-encoding']))!
+            return { url, acceptEncoding: headers['accept-encoding'] ?? '', status, type, encoding, body: body.toString('base64') }
+          }),
+        }),
+      (error: unknown) => process.send?.({ error: error instanceof Error ? error.message : String(error) }),
+    )
     return
   }
   record(`http://127.0.0.1:${settings.port}`, message.calls)

@@ -3,7 +3,7 @@ import type { Db, User } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { AppError, refuse } from './errors'
 import { checkCode, consumeCode, isPhone, SMS_TEXTS } from './sms'
-import { revokeTokens } from './tokens'
+import { forgetSessions, revokeTokens } from './tokens'
 import { claimUpload, releaseUploads, uploadKeyOf } from './uploads'
 import { insertUser, newInviteCode, USER_STATUS } from './users'
 import { readOpenidAssertion } from './wechat'
@@ -128,6 +128,7 @@ export async function phoneLogin(db: Db, input: PhoneLoginInput): Promise<User> 
           ...wechat,
         })
       }
+      forgetSessions(trx, { userId: existing.id })
       return trx
         .updateTable('users')
         .set({ ...(clientId === null ? {} : { client_id: clientId }), ...wechat, updated_at: now })
@@ -185,12 +186,14 @@ export async function wechatLogin(db: Db, input: WechatLoginInput): Promise<User
   if (user.status === USER_STATUS.disabled) throw refuseWechatLogin(ACCOUNT_TEXTS.disabled)
   if (user.user_type !== DRIVER_TYPE) throw refuseWechatLogin(ACCOUNT_TEXTS.wechatNotDriver)
   const clientId = cleanClientId(input.clientId)
-  return db
+  const updated = await db
     .updateTable('users')
     .set({ ...(clientId === null ? {} : { client_id: clientId }), updated_at: now })
     .where('id', '=', user.id)
     .returningAll()
     .executeTakeFirstOrThrow()
+  forgetSessions(db, { userId: user.id })
+  return updated
 }
 
 /** Binds the WeChat account of the assertion to the caller (the withdrawal page's "绑定微信"). */
@@ -209,6 +212,7 @@ export async function bindWechat(
         .set({ third_id: openid, third_type: 'weixin', updated_at: now })
         .where('id', '=', user.id)
         .execute()
+      forgetSessions(trx, { userId: user.id })
     })
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse(ACCOUNT_TEXTS.wechatTaken)
@@ -296,5 +300,6 @@ export async function editProfile(db: Db, user: User, edit: ProfileEdit, now: nu
       .set({ ...changes, updated_at: now })
       .where('id', '=', user.id)
       .execute()
+    forgetSessions(trx, { userId: user.id })
   })
 }

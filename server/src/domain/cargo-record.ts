@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { CompiledQuery } from 'kysely'
+import type { Compilable, CompiledQuery } from 'kysely'
+import { directReadOf } from '../db/database'
 import type { Db, User } from '../db/schema'
 import { ORDER_TYPE } from './cargo-codes'
 import { avatarUrl, membershipHeld } from './users'
@@ -154,31 +155,40 @@ function listingQuery(db: Db, callerId: number, ids: number[]) {
 
 type ListingRow = Awaited<ReturnType<ReturnType<typeof listingQuery>['executeTakeFirstOrThrow']>>
 
-// The listing query is large; building and compiling it cost more than the database spends running it. So it is
-// compiled once per database and number of ids, with marker values whose places in the parameter list then
-// take each call's caller and ids.
-const CALLER_MARK = -1
-const idMark = (i: number) => -2 - i
-const compiled = new WeakMap<Db, Map<number, { query: CompiledQuery<ListingRow>; slots: number[] }>>()
-
-function listingFor(db: Db, callerId: number, ids: number[]): CompiledQuery<ListingRow> {
-  let byCount = compiled.get(db)
-  if (byCount === undefined) compiled.set(db, (byCount = new Map()))
-  let entry = byCount.get(ids.length)
-  if (entry === undefined) {
-    const query = listingQuery(db, CALLER_MARK, ids.map((_, i) => idMark(i))).compile()
-    const slots = query.parameters.map((value) => (value === CALLER_MARK ? -1 : -2 - (value as number)))
-    if (slots.some((slot) => slot < -1 || slot >= ids.length)) throw new Error('listing query has parameters of its own')
-    entry = { query, slots }
-    byCount.set(ids.length, entry)
+/**
+ * A query over one caller and a list of ids, compiled once per database and number of ids: building and
+ * compiling the listing query cost more than the database spends running it. It is compiled with marker values
+ * whose places in the parameter list then take each call's caller and ids; `build` must have no parameters of
+ * its own. SQLite runs it on the spot when no transaction holds the connection (db/prepared.ts).
+ */
+function compiledPerIdCount<R>(build: (db: Db, callerId: number, ids: number[]) => Compilable<R>) {
+  const CALLER_MARK = -1
+  const idMark = (i: number) => -2 - i
+  const compiled = new WeakMap<Db, Map<number, { query: CompiledQuery<R>; slots: number[] }>>()
+  return async (db: Db, callerId: number, ids: number[]): Promise<R[]> => {
+    let byCount = compiled.get(db)
+    if (byCount === undefined) compiled.set(db, (byCount = new Map()))
+    let entry = byCount.get(ids.length)
+    if (entry === undefined) {
+      const query = build(db, CALLER_MARK, ids.map((_, i) => idMark(i))).compile()
+      const slots = query.parameters.map((value) => (value === CALLER_MARK ? -1 : -2 - (value as number)))
+      if (slots.some((slot) => slot < -1 || slot >= ids.length)) throw new Error('a record query has parameters of its own')
+      entry = { query, slots }
+      byCount.set(ids.length, entry)
+    }
+    const { query, slots } = entry
+    const parameters = slots.map((slot) => (slot === -1 ? callerId : ids[slot]))
+    const rows = directReadOf(db)?.(query.sql, parameters)
+    if (rows !== undefined) return rows as R[]
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
   }
-  const { query, slots } = entry
-  return { ...query, parameters: slots.map((slot) => (slot === -1 ? callerId : ids[slot])) }
 }
 
+const listingRows = compiledPerIdCount(listingQuery)
+
 /** The carrier's side of his own orders: progress, his record and his evaluation of the shipper. */
-async function progressOf(db: Db, carrierId: number, ids: number[]) {
-  const rows = await db
+function progressQuery(db: Db, carrierId: number, ids: number[]) {
+  return db
     .selectFrom('cargo_orders as c')
     .innerJoin('users as d', 'd.id', 'c.carrier_id')
     .leftJoin('evaluations as e', (join) => join.onRef('e.order_id', '=', 'c.id').onRef('e.from_user_id', '=', 'd.id'))
@@ -191,16 +201,20 @@ async function progressOf(db: Db, carrierId: number, ids: number[]) {
     ])
     .where('c.id', 'in', ids)
     .where('c.carrier_id', '=', carrierId)
-    .execute()
-  return new Map(rows.map((row) => [row.id, row]))
 }
-type ProgressRow = Awaited<ReturnType<typeof progressOf>> extends Map<number, infer R> ? R : never
+type ProgressRow = Awaited<ReturnType<ReturnType<typeof progressQuery>['executeTakeFirstOrThrow']>>
+
+const progressRows = compiledPerIdCount(progressQuery)
+
+async function progressOf(db: Db, carrierId: number, ids: number[]): Promise<Map<number, ProgressRow>> {
+  return new Map((await progressRows(db, carrierId, ids)).map((row) => [row.id, row]))
+}
 
 /** Cargo records of these ids, in the order of the ids; ids that name no cargo are left out. */
 export async function cargoRecords(db: Db, ids: number[], context: RecordContext): Promise<CargoRecord[]> {
   if (ids.length === 0) return []
   const caller = context.caller?.id ?? VISITOR
-  const { rows } = await db.executeQuery(listingFor(db, caller, ids))
+  const rows = await listingRows(db, caller, ids)
   const own = rows.filter((row) => row.carrier_id !== null && row.carrier_id === caller).map((row) => row.id)
   const progress = own.length === 0 ? new Map<number, ProgressRow>() : await progressOf(db, caller, own)
   const byId = new Map(rows.map((row) => [row.id, row]))

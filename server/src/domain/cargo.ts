@@ -6,6 +6,7 @@ import { CARGO_STATUS } from './cargo-codes'
 import { adjustHallCounts } from './hall-counts'
 import { RATE_BEFORE_EVALUATIONS, refreshTradeStats } from './trade-stats'
 import { nextOrderNo } from './order-numbers'
+import { forgetSessions } from './tokens'
 
 export type CargoFields = Omit<
   NewCargoOrder,
@@ -50,6 +51,7 @@ export async function publishCargo(db: Db, fields: CargoFields): Promise<CargoOr
       .set((eb) => ({ send_count: eb('send_count', '+', 1) }))
       .where('id', '=', cargo.shipper_id)
       .execute()
+    forgetSessions(trx, { userId: cargo.shipper_id })
     return cargo
   })
 }

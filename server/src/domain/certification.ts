@@ -14,6 +14,7 @@ import { earnPoints, POINT_CHANNEL, POINT_RULES } from './points'
 import { formatChinaTime } from './time'
 import { claimUpload, pictureUrl, releaseUploads } from './uploads'
 import { USER_STATUS } from './users'
+import { forgetSessions } from './tokens'
 
 /** users.audit_status. */
 export const AUDIT_STATUS = { none: 0, approved: 1, rejected: 2, reviewing: 3 } as const
@@ -193,6 +194,7 @@ async function linkInviter(db: Db, driver: User, code: string): Promise<string |
   if (inviter === undefined) throw refuse(CERTIFICATION_TEXTS.unknownInvite)
   // The inviter's points wait for an operator to approve this driver (rewardInviter).
   await db.updateTable('users').set({ invited_by: inviter.id }).where('id', '=', driver.id).execute()
+  forgetSessions(db, { userId: driver.id })
   return wanted
 }
 
@@ -270,6 +272,7 @@ export async function submitRecord(db: Db, document: CertificationDocument, driv
       .set({ audit_status: AUDIT_STATUS.reviewing, audit_reason: null, audit_submitted_at: now, updated_at: now })
       .where('id', '=', driverId)
       .execute()
+    forgetSessions(trx, { userId: driverId })
     return CERTIFICATION_TEXTS.toReview
   })
 }
@@ -467,6 +470,7 @@ export async function reviewCertification(
       })
       .where('id', '=', userId)
       .execute()
+    forgetSessions(trx, { userId })
     await trx
       .insertInto('certification_reviews')
       .values({

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { RawBuilder } from 'kysely'
 import type { Db, User } from '../db/schema'
+import { preparedQuery } from '../db/prepared'
 import { atomically } from '../db/transaction'
 import { APPLY_PRICE_MAX_RATIO_DEFAULT, applicationPriceRefusal, publishedFreightFen } from './agreed-price'
 import { lockCargo } from './cargo'
@@ -12,7 +13,7 @@ import { refuse } from './errors'
 import { CARGO_TEXTS } from './hall'
 import { fenToYuan, yuanToFen } from './money'
 import { APPLICATION, DELIVERY, GUARANTY, ORDER_TABS, ORDER_TEXTS } from './order-states'
-import { countRows, pageOf } from './paging'
+import { pageOf } from './paging'
 import { PAY_FOR, PAY_STATUS } from './payments'
 import type { PageResult, Paging } from './paging'
 import { isDictItem } from './reference-checks'
@@ -158,6 +159,37 @@ function listed(db: Db, driverId: number) {
     .where('a.hidden_at', 'is', null)
 }
 
+// The list's statements, compiled once per tab (and page size: a limit is written into SQLite's SQL) instead of
+// built on every request, which cost about a fifth of the list's time (docs/benchmarks.md).
+const tabCounts = new Map<number, (db: Db, driverId: number) => Promise<{ n: number | string | bigint }[]>>()
+const tabPages = new Map<string, (db: Db, driverId: number, offset: number) => Promise<{ cargo_id: number }[]>>()
+
+function inTabOf(db: Db, driverId: number, tab: number) {
+  const condition = tabCondition(tab, driverId)
+  return condition === null ? listed(db, driverId) : listed(db, driverId).where(condition)
+}
+
+function tabCount(tab: number) {
+  let count = tabCounts.get(tab)
+  if (count === undefined) {
+    count = preparedQuery((db: Db, driverId: number) => inTabOf(db, driverId, tab).select(sql<number | string | bigint>`count(*)`.as('n')))
+    tabCounts.set(tab, count)
+  }
+  return count
+}
+
+function tabPage(tab: number, limit: number) {
+  const key = `${tab} ${limit}`
+  let page = tabPages.get(key)
+  if (page === undefined) {
+    page = preparedQuery((db: Db, driverId: number, offset: number) =>
+      inTabOf(db, driverId, tab).select('a.cargo_id').orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(limit).offset(offset),
+    )
+    tabPages.set(key, page)
+  }
+  return page
+}
+
 /** The driver's orders under one list tab (5 all, 1 awaiting, 2 to load, 3 in transport, 4 finished), newest first. */
 export async function driverOrderList(
   db: Db,
@@ -166,24 +198,31 @@ export async function driverOrderList(
   paging: Paging,
   context: RecordContext,
 ): Promise<PageResult<CargoRecord>> {
-  const condition = tabCondition(tab, driverId)
-  const inTab = condition === null ? listed(db, driverId) : listed(db, driverId).where(condition)
-  return pageOf(paging, () => countRows(inTab), async ({ offset, limit }) => {
-    const ids = await inTab.select('a.cargo_id').orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(limit).offset(offset).execute()
-    return cargoRecords(db, ids.map((row) => row.cargo_id), context)
-  })
+  // Every other tab number lists them all, as tabCondition reads it.
+  const listTab = Object.values(ORDER_TABS).includes(tab as never) ? tab : ORDER_TABS.all
+  return pageOf(
+    paging,
+    async () => Number((await tabCount(listTab)(db, driverId))[0]?.n ?? 0),
+    async ({ offset, limit }) => {
+      const ids = await tabPage(listTab, limit)(db, driverId, offset)
+      return cargoRecords(db, ids.map((row) => row.cargo_id), context)
+    },
+  )
 }
 
 /** The badges of the list's tabs: waiting for confirmation, waiting for loading, in transport. */
+const tabBadges = preparedQuery((db: Db, driverId: number) => {
+  const count = (tab: number) => sql<number | string | null>`sum(case when ${tabCondition(tab, driverId)} then 1 else 0 end)`
+  return listed(db, driverId).select([
+    count(ORDER_TABS.awaiting).as('awaiting'),
+    count(ORDER_TABS.toLoad).as('toLoad'),
+    count(ORDER_TABS.transport).as('transport'),
+  ])
+})
+
 export async function driverOrderCounts(db: Db, driverId: number): Promise<{ await: number; toInstall: number; transport: number }> {
-  const count = (tab: number) => sql<number | string>`sum(case when ${tabCondition(tab, driverId)} then 1 else 0 end)`
-  const row = await listed(db, driverId)
-    .select([
-      count(ORDER_TABS.awaiting).as('awaiting'),
-      count(ORDER_TABS.toLoad).as('toLoad'),
-      count(ORDER_TABS.transport).as('transport'),
-    ])
-    .executeTakeFirstOrThrow()
+  const [row] = await tabBadges(db, driverId)
+  if (row === undefined) return { await: 0, toInstall: 0, transport: 0 }
   return { await: Number(row.awaiting ?? 0), toInstall: Number(row.toLoad ?? 0), transport: Number(row.transport ?? 0) }
 }
 

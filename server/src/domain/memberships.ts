@@ -6,6 +6,7 @@ import { yuanToFen } from './money'
 import { PAYMENT_TEXTS } from './payments'
 import type { PaymentKind } from './payments'
 import { addChinaYear } from './time'
+import { forgetSessions } from './tokens'
 
 /** No yearly fee above this is taken, whatever the dictionary says. */
 const FEE_MAX_YUAN = 100_000
@@ -46,6 +47,7 @@ async function extendMembership(trx: Db, userId: number, { flag, end }: Pick<Mem
     .set({ [flag]: 1, [end]: addChinaYear(from), updated_at: now })
     .where('id', '=', userId)
     .execute()
+  forgetSessions(trx, { userId })
 }
 
 /** "Tarvo会员": the membership of premium cargo, `vip` and `vipEndTime`. */

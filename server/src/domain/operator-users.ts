@@ -19,6 +19,7 @@ import { formatChinaTime } from './time'
 import { avatarUrl, membershipHeld, USER_STATUS } from './users'
 import { availableMoney, payList } from './wallet'
 import type { PayListRecord } from './wallet'
+import { forgetSessions } from './tokens'
 
 export const USER_ADMIN_TEXTS = {
   notFound: '用户不存在',
@@ -210,6 +211,7 @@ export async function setUserDisabled(
       throw refuse(disabled ? USER_ADMIN_TEXTS.alreadyDisabled : USER_ADMIN_TEXTS.alreadyActive)
     }
     if (disabled) await trx.deleteFrom('access_tokens').where('user_id', '=', id).execute()
+    forgetSessions(trx, { userId: id })
     await recordAction(trx, { operatorId, action: disabled ? 'user.disable' : 'user.enable', target: 'users', targetId: id, reason: reason ?? null, now })
     return toUserSummary(changed, now)
   })

@@ -4,6 +4,7 @@ import { editProfile } from './accounts'
 import { refuse } from './errors'
 import { formatChinaTime } from './time'
 import { avatarUrl } from './users'
+import { forgetSessions } from './tokens'
 
 // The shipper's account as his console shows and edits it: his company, the person and phone to reach,
 // his picture; and what the market counts of him.
@@ -81,6 +82,7 @@ export async function editShipperProfile(db: Db, user: User, edit: ShipperProfil
       .set({ company_name: company, contact_name: contact, contact_phone: phone === '' ? null : phone, updated_at: now })
       .where('id', '=', user.id)
       .execute()
+    forgetSessions(trx, { userId: user.id })
     // The picture is claimed with the rest, by the rules of every avatar.
     if (edit.avatar !== undefined) await editProfile(trx, user, { avatar: edit.avatar }, now)
   })

@@ -3,6 +3,7 @@ import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { CARGO_STATUS, isOpen } from './cargo-codes'
 import { EVALUATION_LEVEL } from './evaluation-levels'
+import { forgetSessions } from './tokens'
 
 // A user's trades (finished orders, as shipper or as carrier), published cargo and good-evaluation rate are
 // stored on the user, so that the hall and every summary read them at once, and they are only ever written
@@ -26,6 +27,8 @@ export async function recountTradeStats(db: Db, userIds?: number[]): Promise<voi
       from evaluations e where e.to_user_id = users.id and e.hidden_at is null)`,
   })
   await (userIds === undefined ? users : users.where('id', 'in', userIds)).execute()
+  // Without ids only the seed recounts, before any session exists.
+  for (const userId of userIds ?? []) forgetSessions(db, { userId })
 }
 
 /** Copies shippers' trades and rate onto their open cargo, which the hall sorts by. Without ids: every shipper. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { lockUntilCommit } from '../db/locks'
+import { preparedQuery } from '../db/prepared'
 import type { Db, PayRecord } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { refuse } from './errors'
@@ -135,8 +136,10 @@ export async function enterWallet(db: Db, entry: WalletEntry): Promise<PayRecord
 }
 
 /** The balance in fen (0 for a user who never had an entry). */
+const balanceOf = preparedQuery((db: Db, userId: number) => db.selectFrom('money_balances').select('balance').where('user_id', '=', userId))
+
 export async function availableMoney(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('money_balances').select('balance').where('user_id', '=', userId).executeTakeFirst()
+  const [row] = await balanceOf(db, userId)
   return row?.balance ?? 0
 }
 
