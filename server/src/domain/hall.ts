@@ -5,7 +5,7 @@ import type { Db } from '../db/schema'
 import { keywordWords } from '../db/search-key'
 import { keptRead } from '../db/kept-reads'
 import { PAGE_SIZE_MAX, pageOf } from './paging'
-import type { PageResult, Paging } from './paging'
+import type { PageResult, PageWindow, Paging } from './paging'
 import { cargoRecords } from './cargo-record'
 import type { CargoRecord, RecordContext } from './cargo-record'
 import { CARGO_STATUS, isOpen } from './cargo-codes'
@@ -139,12 +139,6 @@ function searchReach({ pageNo, pageSize }: Paging): number {
   return Math.min(pageNo * Math.min(pageSize, PAGE_SIZE_MAX) + 1, HALL_DEPTH)
 }
 
-/**
- * A search's row limit: written into the SQL on SQLite, which plans a bound limit anew on every run; bound on
- * PostgreSQL, so each shape of statement is prepared once per connection whatever page is asked.
- */
-const rowLimit = (db: Db, n: number) => (dialectOf(db) === 'sqlite' ? sql.lit(n) : sql`${n}`)
-
 /** A keyword found in at most this many region names is looked up region by region, on the hall's indexes. */
 const FEW_REGIONS = 8
 /** The newest open cargo a search looks at to tell the share of the hall a keyword of many regions holds. */
@@ -152,8 +146,42 @@ const DENSITY_SAMPLE = 200
 /** A walk of the hall for a keyword reads at most this many times the rows its sampled share promises. */
 const WALK_MARGIN = 4
 
+/** What a search found: how many matches (at most its reach), and the ids of a window of them, newest first. */
+interface Matches {
+  count: number
+  ids(window: PageWindow): Promise<number[]>
+}
+
+const listed = (ids: number[]): Matches => ({ count: ids.length, ids: async ({ offset, limit }) => ids.slice(offset, offset + limit) })
+
 /** The FTS5 query of the keyword's words in a row (letters only: nothing in them is query syntax). */
 const phrase = (words: string[]) => `"${words.join(' ')}"`
+
+/**
+ * The matches on SQLite, from the search index alone: its row ids run in the hall's order (publish time, then
+ * the id's low bits: the migration's HALL_ORDER), and FTS5 hands them over newest first as it reads, so the
+ * keys are read as deep as the reach and only the page's own cargo are looked up.
+ */
+async function indexMatches(db: Db, words: string[], reach: number): Promise<Matches> {
+  // Split in SQL: a key is wider than a double holds exactly.
+  const keys = await sql<{ created: number; low: number }>`select r / 1048576 as created, r % 1048576 as low
+    from (select rowid as r from cargo_search where cargo_search match ${phrase(words)} order by rowid desc limit ${sql.lit(reach)})`.execute(db)
+  return {
+    count: keys.rows.length,
+    async ids({ offset, limit }) {
+      const window = keys.rows.slice(offset, offset + limit)
+      if (window.length === 0) return []
+      const rows = await db
+        .selectFrom('cargo_orders')
+        .select(['id', 'created_at'])
+        .where(isOpen())
+        .where('created_at', 'in', [...new Set(window.map((key) => Number(key.created)))])
+        .execute()
+      const byKey = new Map(rows.map((row) => [`${row.created_at}:${row.id % 1048576}`, row.id]))
+      return window.flatMap((key) => byKey.get(`${key.created}:${key.low}`) ?? [])
+    },
+  }
+}
 
 /** Every region a cargo can name (a province, city or district code), with its name: reference data, kept. */
 const regionNames = keptRead(async (db: Db, _all: null) =>
@@ -174,10 +202,11 @@ async function namedRegionColumns(db: Db, keyword: string): Promise<Filter[] | n
  */
 async function idsInRegions(db: Db, regions: Filter[], reach: number): Promise<number[]> {
   if (regions.length === 0) return []
+  // The limit is bound, so each shape of statement is prepared once per connection whatever page is asked.
   const walks = regions.map(({ column, value }) =>
-    sql`select * from (select id, created_at from cargo_orders where ${isOpen()} and ${sql.ref(column)} = ${value} order by created_at desc, id desc limit ${rowLimit(db, reach)}) w`,
+    sql`select * from (select id, created_at from cargo_orders where ${isOpen()} and ${sql.ref(column)} = ${value} order by created_at desc, id desc limit ${reach}) w`,
   )
-  const merged = await sql<{ id: number }>`select id from (${sql.join(walks, sql` union `)}) u order by created_at desc, id desc limit ${rowLimit(db, reach)}`.execute(db)
+  const merged = await sql<{ id: number }>`select id from (${sql.join(walks, sql` union `)}) u order by created_at desc, id desc limit ${reach}`.execute(db)
   return merged.rows.map((row) => Number(row.id))
 }
 
@@ -186,46 +215,34 @@ async function idsInRegions(db: Db, regions: Filter[], reach: number): Promise<n
  * `rows` open cargo: the hall's own walk, bounded.
  */
 async function idsOnHallWalk(db: Db, holds: Expression<SqlBool>, reach: number, rows: number): Promise<number[]> {
-  const walked = await sql<{ id: number }>`select id from (select id, created_at, search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${rowLimit(db, rows)}) w
-    where ${holds} order by created_at desc, id desc limit ${rowLimit(db, reach)}`.execute(db)
+  const walked = await sql<{ id: number }>`select id from (select id, created_at, search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${rows}) w
+    where ${holds} order by created_at desc, id desc limit ${reach}`.execute(db)
   return walked.rows.map((row) => Number(row.id))
 }
 
 /**
  * The ids, newest first and at most `reach` of them, of the open cargo whose region names hold the keyword's
- * words, through the search index: FTS5 on SQLite, whose row ids run in the hall's order, and the partial
- * full-text index on PostgreSQL.
+ * words, through PostgreSQL's partial full-text index.
  */
-async function idsInSearchIndex(db: Db, words: string[], reach: number): Promise<number[]> {
-  if (dialectOf(db) === 'sqlite') {
-    // Each index row names its cargo by publish time and the id's low bits (the migration's HALL_ORDER).
-    const found = await sql<{ id: number }>`select o.id from (select rowid as r from cargo_search where cargo_search match ${phrase(words)} order by rowid desc limit ${sql.lit(reach)}) s
-      join cargo_orders o on ${isOpen('o')} and o.created_at = s.r / 1048576 and o.id % 1048576 = s.r % 1048576 order by s.r desc`.execute(db)
-    return found.rows.map((row) => Number(row.id))
-  }
+async function idsInFullText(db: Db, words: string[], reach: number): Promise<number[]> {
   const matches = sql`select id, created_at from cargo_orders where ${isOpen()} and to_tsvector('simple', search_terms) @@ to_tsquery('simple', ${words.join(' <-> ')})`
-  // Materialised: the full-text index hands over its matches at once, rather than the planner walking the hall
-  // and building every row's words.
+  // Materialised: the index hands over its matches at once, rather than the planner walking the hall and
+  // building every row's words.
   const found = await sql<{ id: number }>`with m as materialized (${matches}) select id from m order by created_at desc, id desc limit ${reach}`.execute(db)
   return found.rows.map((row) => Number(row.id))
 }
 
-/** How many of the newest DENSITY_SAMPLE open cargo match: the keyword's share of the hall, as it is now. */
-async function sampledMatches(db: Db, holds: Expression<SqlBool>): Promise<number> {
-  const sample = await sql<{ n: number }>`select count(*) as n from (select search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${sql.lit(DENSITY_SAMPLE)}) s where ${holds}`.execute(db)
-  return Number(sample.rows[0]?.n ?? 0)
-}
-
 /**
- * The matches of a keyword many regions' names hold. The hall's walk reads about reach / share rows, the
- * search index every match (share × the open cargo; PostgreSQL's hands them all over before any can be
- * ordered): the walk is taken when it reads fewer, and bounded to a few times what the share promises, so a
- * share the newest cargo overstate falls back to the index instead of walking the market.
+ * The matches on PostgreSQL of a keyword many regions' names hold. The hall's walk reads about reach / share
+ * rows, the full-text index every match (share × the open cargo, all handed over before any can be ordered):
+ * the walk is taken when it reads fewer, and bounded to a few times what the share of the newest cargo
+ * promises, so a share they overstate falls back to the index instead of walking the market.
  */
 async function idsByShare(db: Db, text: string, words: string[], reach: number): Promise<number[]> {
   // Each row walked holds its names' words, so the keyword is found in them as it is.
-  const holds = dialectOf(db) === 'sqlite' ? sql<boolean>`instr(search_terms, ${text}) > 0` : sql<boolean>`strpos(search_terms, ${text}) > 0`
-  const share = (await sampledMatches(db, holds)) / DENSITY_SAMPLE
+  const holds = sql<boolean>`strpos(search_terms, ${text}) > 0`
+  const sample = await sql<{ n: number }>`select count(*) as n from (select search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${sql.lit(DENSITY_SAMPLE)}) s where ${holds}`.execute(db)
+  const share = Number(sample.rows[0]?.n ?? 0) / DENSITY_SAMPLE
   if (share > 0) {
     const open = await readHallCount(db, countKey(undefined))
     if (share * share * open >= reach) {
@@ -234,15 +251,16 @@ async function idsByShare(db: Db, text: string, words: string[], reach: number):
       if (walked.length === reach || rows >= open) return walked
     }
   }
-  return idsInSearchIndex(db, words, reach)
+  return idsInFullText(db, words, reach)
 }
 
 /**
  * Search: open cargo loaded or unloaded in a region whose name contains the keyword (a province, city or
  * district), or the cargo with that order number; newest first. An empty keyword finds every open cargo.
- * A keyword of a few regions walks the hall's index of each; one of many walks the hall where its matches
- * come often, else reads the search index (db/search-key.ts). Each reads its matches only as deep as the page
- * asked and one more, which is how far the total counts.
+ * Matches are read only as deep as the page asked and one more, which is how far the total counts. SQLite
+ * reads them off its search index in the hall's order (db/search-key.ts); PostgreSQL's full-text index cannot
+ * hand them over in order, so there a keyword of a few regions walks the hall's index of each, one of many the
+ * hall where its matches come often, and only a rare one of many reads the index.
  */
 export async function searchCargo(db: Db, keyword: string, paging: Paging, context: RecordContext) {
   const text = keyword.trim()
@@ -254,18 +272,19 @@ export async function searchCargo(db: Db, keyword: string, paging: Paging, conte
     return page(db, [sql<boolean>`id in (${byNumber})`], (await byNumber.execute()).length, undefined, paging, context)
   }
   const reach = searchReach(paging)
-  const matchIds = async (): Promise<number[]> => {
+  const findMatches = async (): Promise<Matches> => {
+    if (dialectOf(db) === 'sqlite') return indexMatches(db, words, reach)
     const regions = await namedRegionColumns(db, text)
-    return regions === null ? idsByShare(db, text, words, reach) : idsInRegions(db, regions, reach)
+    return listed(regions === null ? await idsByShare(db, text, words, reach) : await idsInRegions(db, regions, reach))
   }
-  let ids: number[] = []
+  let matches: Matches = listed([])
   return pageOf(
     paging,
     async () => {
-      ids = await matchIds()
-      return ids.length
+      matches = await findMatches()
+      return matches.count
     },
-    async ({ offset, limit }) => cargoRecords(db, ids.slice(offset, offset + limit), context),
+    async (window) => cargoRecords(db, await matches.ids(window), context),
     { depth: HALL_DEPTH },
   )
 }

@@ -20,9 +20,10 @@ async function matching(ctx: TestContext, keyword: string): Promise<number[]> {
   return rows.rows.map((row) => Number(row.id))
 }
 
-// A seeded market where a keyword of one or two regions (广州, 北京) is looked up region by region, one most
-// cargo hold (市, 区) walks the hall, and one of many regions held by a few (新) walks or reads the search index
-// by how deep the page is; the pages must be the very ones a scan gives in the hall's order.
+// A seeded market where, on PostgreSQL, a keyword of one or two regions (广州, 北京) is looked up region by
+// region, one most cargo hold (市, 区) walks the hall, and one of many regions held by a few (新) walks or reads
+// the full-text index by how deep the page is (SQLite reads its search index for all); the pages must be the
+// very ones a scan gives in the hall's order.
 describe.each(dialects)('a search on $dialect', ({ dialect }) => {
   let ctx: TestContext
   beforeAll(async () => {
@@ -68,8 +69,8 @@ describe.each(dialects)('a search on $dialect', ({ dialect }) => {
 })
 
 // A keyword of many regions (新, every region of 新疆 and more) that the newest cargo overstate: of the newest
-// 200, the newest 100 do not hold it, so a walk bounded by the share they promise finds none of its matches and
-// the search must read them from the index instead.
+// 200, the newest 100 do not hold it, so PostgreSQL's walk bounded by the share they promise finds none of its
+// matches and the search must read them from the index instead.
 describe.each(dialects)('a search whose newest cargo overstate its share, on $dialect', ({ dialect }) => {
   let ctx: TestContext
   beforeAll(async () => {
