@@ -3,8 +3,9 @@ import type { Expression, SqlBool } from 'kysely'
 import { dialectOf } from '../db/locks'
 import type { Db } from '../db/schema'
 import { keywordWords } from '../db/search-key'
-import { pageOf } from './paging'
-import type { PageResult, Paging } from './paging'
+import { keptRead } from '../db/kept-reads'
+import { PAGE_SIZE_MAX, pageOf } from './paging'
+import type { PageResult, PageWindow, Paging } from './paging'
 import { cargoRecords } from './cargo-record'
 import type { CargoRecord, RecordContext } from './cargo-record'
 import { CARGO_STATUS, isOpen } from './cargo-codes'
@@ -128,35 +129,138 @@ export async function listHall(db: Db, filters: HallFilters, paging: Paging, con
   return page(db, where, total, filters.orderBy, paging, context)
 }
 
-/** A search that matches at most this many open cargo pages them from its matches, not from the whole hall. */
-const SPARSE_SEARCH = 5000
-/** The newest open cargo a search looks at to tell a common keyword: if half of them match, it is one. */
+/**
+ * How far a search counts its matches: one past the page asked, so its `pages` tells whether another page
+ * follows (all a screen reads of a search's total), never deeper than the hall pages. A keyword most cargo
+ * hold would otherwise cost a count of thousands per page; the total is exact whenever the matches end
+ * before that.
+ */
+function searchReach({ pageNo, pageSize }: Paging): number {
+  return Math.min(pageNo * Math.min(pageSize, PAGE_SIZE_MAX) + 1, HALL_DEPTH)
+}
+
+/** A keyword found in at most this many region names is looked up region by region, on the hall's indexes. */
+const FEW_REGIONS = 8
+/** The newest open cargo a search looks at to tell the share of the hall a keyword of many regions holds. */
 const DENSITY_SAMPLE = 200
+/** A walk of the hall for a keyword reads at most this many times the rows its sampled share promises. */
+const WALK_MARGIN = 4
+
+/** What a search found: how many matches (at most its reach), and the ids of a window of them, newest first. */
+interface Matches {
+  count: number
+  ids(window: PageWindow): Promise<number[]>
+}
+
+const listed = (ids: number[]): Matches => ({ count: ids.length, ids: async ({ offset, limit }) => ids.slice(offset, offset + limit) })
 
 /** The FTS5 query of the keyword's words in a row (letters only: nothing in them is query syntax). */
 const phrase = (words: string[]) => `"${words.join(' ')}"`
 
-/** Whether at least half of the newest open cargo match: a keyword whose matches come at once on the hall's walk. */
-async function isCommon(db: Db, holds: Expression<SqlBool>): Promise<boolean> {
-  const sample = await sql<{ n: number }>`select count(*) as n from (select search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${sql.lit(DENSITY_SAMPLE)}) s where ${holds}`.execute(db)
-  return Number(sample.rows[0]?.n ?? 0) >= DENSITY_SAMPLE / 2
+/**
+ * The matches on SQLite, from the search index alone: its row ids run in the hall's order (publish time, then
+ * the id's low bits: the migration's HALL_ORDER), and FTS5 hands them over newest first as it reads, so the
+ * keys are read as deep as the reach and only the page's own cargo are looked up.
+ */
+async function indexMatches(db: Db, words: string[], reach: number): Promise<Matches> {
+  // Split in SQL: a key is wider than a double holds exactly.
+  const keys = await sql<{ created: number; low: number }>`select r / 1048576 as created, r % 1048576 as low
+    from (select rowid as r from cargo_search where cargo_search match ${phrase(words)} order by rowid desc limit ${sql.lit(reach)})`.execute(db)
+  return {
+    count: keys.rows.length,
+    async ids({ offset, limit }) {
+      const window = keys.rows.slice(offset, offset + limit)
+      if (window.length === 0) return []
+      const rows = await db
+        .selectFrom('cargo_orders')
+        .select(['id', 'created_at'])
+        .where(isOpen())
+        .where('created_at', 'in', [...new Set(window.map((key) => Number(key.created)))])
+        .execute()
+      const byKey = new Map(rows.map((row) => [`${row.created_at}:${row.id % 1048576}`, row.id]))
+      return window.flatMap((key) => byKey.get(`${key.created}:${key.low}`) ?? [])
+    },
+  }
+}
+
+/** Every region a cargo can name (a province, city or district code), with its name: reference data, kept. */
+const regionNames = keptRead(async (db: Db, _all: null) =>
+  (await db.selectFrom('regions').select(['code', 'name']).execute()).filter((region) => REGION_LEVELS[region.code.length] !== undefined),
+)
+
+/** The cargo columns and codes of the regions whose names hold the keyword; null when more than FEW_REGIONS do. */
+async function namedRegionColumns(db: Db, keyword: string): Promise<Filter[] | null> {
+  const named = (await regionNames(db, null)).filter((region) => region.name.includes(keyword))
+  if (named.length > FEW_REGIONS) return null
+  return named.flatMap((region) => [regionFilter('start', region.code), regionFilter('end', region.code)])
 }
 
 /**
- * The open cargo whose region names hold the keyword (PostgreSQL): found by its words (db/search-key.ts) in
- * the partial full-text index, as a query of ids, never a walk over the hall.
+ * The ids, newest first and at most `reach` of them, of the open cargo in any of the regions: each region's
+ * own walk of the hall's index on its column, as deep as the reach, merged. The newest `reach` of all are
+ * among the newest `reach` of each, so the merge is exact.
  */
-function nameMatches(db: Db, words: string[]) {
-  const found = sql<{ id: number }>`(select id from cargo_orders where ${isOpen()} and to_tsvector('simple', search_terms) @@ to_tsquery('simple', ${words.join(' <-> ')}) limit ${sql.lit(HALL_DEPTH)})`
-  return db.selectFrom(found.as('n')).select('id')
+async function idsInRegions(db: Db, regions: Filter[], reach: number): Promise<number[]> {
+  if (regions.length === 0) return []
+  // The limit is bound, so each shape of statement is prepared once per connection whatever page is asked.
+  const walks = regions.map(({ column, value }) =>
+    sql`select * from (select id, created_at from cargo_orders where ${isOpen()} and ${sql.ref(column)} = ${value} order by created_at desc, id desc limit ${reach}) w`,
+  )
+  const merged = await sql<{ id: number }>`select id from (${sql.join(walks, sql` union `)}) u order by created_at desc, id desc limit ${reach}`.execute(db)
+  return merged.rows.map((row) => Number(row.id))
+}
+
+/**
+ * The ids, newest first and at most `reach` of them, of the open cargo holding the keyword among the newest
+ * `rows` open cargo: the hall's own walk, bounded.
+ */
+async function idsOnHallWalk(db: Db, holds: Expression<SqlBool>, reach: number, rows: number): Promise<number[]> {
+  const walked = await sql<{ id: number }>`select id from (select id, created_at, search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${rows}) w
+    where ${holds} order by created_at desc, id desc limit ${reach}`.execute(db)
+  return walked.rows.map((row) => Number(row.id))
+}
+
+/**
+ * The ids, newest first and at most `reach` of them, of the open cargo whose region names hold the keyword's
+ * words, through PostgreSQL's partial full-text index.
+ */
+async function idsInFullText(db: Db, words: string[], reach: number): Promise<number[]> {
+  const matches = sql`select id, created_at from cargo_orders where ${isOpen()} and to_tsvector('simple', search_terms) @@ to_tsquery('simple', ${words.join(' <-> ')})`
+  // Materialised: the index hands over its matches at once, rather than the planner walking the hall and
+  // building every row's words.
+  const found = await sql<{ id: number }>`with m as materialized (${matches}) select id from m order by created_at desc, id desc limit ${reach}`.execute(db)
+  return found.rows.map((row) => Number(row.id))
+}
+
+/**
+ * The matches on PostgreSQL of a keyword many regions' names hold. The hall's walk reads about reach / share
+ * rows, the full-text index every match (share × the open cargo, all handed over before any can be ordered):
+ * the walk is taken when it reads fewer, and bounded to a few times what the share of the newest cargo
+ * promises, so a share they overstate falls back to the index instead of walking the market.
+ */
+async function idsByShare(db: Db, text: string, words: string[], reach: number): Promise<number[]> {
+  // Each row walked holds its names' words, so the keyword is found in them as it is.
+  const holds = sql<boolean>`strpos(search_terms, ${text}) > 0`
+  const sample = await sql<{ n: number }>`select count(*) as n from (select search_terms from cargo_orders where ${isOpen()} order by created_at desc, id desc limit ${sql.lit(DENSITY_SAMPLE)}) s where ${holds}`.execute(db)
+  const share = Number(sample.rows[0]?.n ?? 0) / DENSITY_SAMPLE
+  if (share > 0) {
+    const open = await readHallCount(db, countKey(undefined))
+    if (share * share * open >= reach) {
+      const rows = Math.ceil((WALK_MARGIN * reach) / share)
+      const walked = await idsOnHallWalk(db, holds, reach, rows)
+      if (walked.length === reach || rows >= open) return walked
+    }
+  }
+  return idsInFullText(db, words, reach)
 }
 
 /**
  * Search: open cargo loaded or unloaded in a region whose name contains the keyword (a province, city or
  * district), or the cargo with that order number; newest first. An empty keyword finds every open cargo.
- * The matches are found and counted (up to the paging depth) through the search index; a keyword with few
- * matches then pages through them (on SQLite in the index's own order, the hall's), a common one walks the
- * hall newest first, where its matches come often.
+ * Matches are read only as deep as the page asked and one more, which is how far the total counts. SQLite
+ * reads them off its search index in the hall's order (db/search-key.ts); PostgreSQL's full-text index cannot
+ * hand them over in order, so there a keyword of a few regions walks the hall's index of each, one of many the
+ * hall where its matches come often, and only a rare one of many reads the index.
  */
 export async function searchCargo(db: Db, keyword: string, paging: Paging, context: RecordContext) {
   const text = keyword.trim()
@@ -167,37 +271,22 @@ export async function searchCargo(db: Db, keyword: string, paging: Paging, conte
     const byNumber = db.selectFrom('cargo_orders').select('id').where(isOpen()).where('order_no', '=', text)
     return page(db, [sql<boolean>`id in (${byNumber})`], (await byNumber.execute()).length, undefined, paging, context)
   }
-  if (dialectOf(db) === 'sqlite') {
-    // A keyword most open cargo hold walks the hall newest first, where its matches come at once (the index
-    // would read its long list of matches backwards whole); any other pages the index, in the hall's order.
-    const holds = sql<boolean>`instr(search_terms, ${text}) > 0`
-    const counted = await sql<{ n: number }>`select count(*) as n from (select rowid from cargo_search where cargo_search match ${phrase(words)} limit ${sql.lit(HALL_DEPTH)})`.execute(db)
-    const total = Number(counted.rows[0]?.n ?? 0)
-    if (total > SPARSE_SEARCH && (await isCommon(db, holds))) return page(db, [holds], total, undefined, paging, context)
-    return pageOf(
-      paging,
-      async () => total,
-      async ({ offset, limit }) => {
-        // Each index row names its cargo by publish time and the id's low bits (the migration's HALL_ORDER).
-        const ids = await sql<{ id: number }>`select o.id from (select rowid as r from cargo_search where cargo_search match ${phrase(words)} order by rowid desc limit ${limit} offset ${offset}) s
-          join cargo_orders o on ${isOpen('o')} and o.created_at = s.r / 1048576 and o.id % 1048576 = s.r % 1048576 order by s.r desc`.execute(db)
-        return cargoRecords(db, ids.rows.map((row) => row.id), context)
-      },
-      { depth: HALL_DEPTH },
-    )
+  const reach = searchReach(paging)
+  const findMatches = async (): Promise<Matches> => {
+    if (dialectOf(db) === 'sqlite') return indexMatches(db, words, reach)
+    const regions = await namedRegionColumns(db, text)
+    return listed(regions === null ? await idsByShare(db, text, words, reach) : await idsInRegions(db, regions, reach))
   }
-  // A keyword most open cargo hold (市, 区) is counted on the hall's own walk, where its matches come at once;
-  // the full-text index would hand over every match before the count could stop.
-  const holds = sql<boolean>`strpos(search_terms, ${text}) > 0`
-  const dense = await isCommon(db, holds)
-  const matches = nameMatches(db, words)
-  const counted = dense
-    ? await sql<{ n: number }>`select count(*) as n from (select 1 from cargo_orders where ${isOpen()} and ${holds} order by created_at desc, id desc limit ${sql.lit(HALL_DEPTH)}) m`.execute(db)
-    : await sql<{ n: number }>`select count(*) as n from ${matches.as('m')}`.execute(db)
-  const total = Math.min(Number(counted.rows[0]?.n ?? 0), HALL_DEPTH)
-  // Dense: each row walked holds its names' words, so the keyword is found in them as it is.
-  const where = total <= SPARSE_SEARCH ? [sql<boolean>`id in (${matches})`] : [holds]
-  return page(db, where, total, undefined, paging, context)
+  let matches: Matches = listed([])
+  return pageOf(
+    paging,
+    async () => {
+      matches = await findMatches()
+      return matches.count
+    },
+    async (window) => cargoRecords(db, await matches.ids(window), context),
+    { depth: HALL_DEPTH },
+  )
 }
 
 /** One cargo order by id, whatever its status; refused when there is none. */
