@@ -21,6 +21,7 @@ import { startJobs } from './jobs'
 import { createPushCenter } from './domain/pushes'
 import type { PushCenter } from './domain/pushes'
 import type { Providers } from './providers/index'
+import { announceForgottenSessions, dropAllCachedSessions, dropCachedSessions, sessionsOfMessage } from './domain/tokens'
 import { processBus } from './providers/push/index'
 import type { PushBus, PushStreams } from './providers/push/index'
 import { localPush } from './providers/push/local'
@@ -121,6 +122,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     settings.database.kind === 'postgres' ? await postgresBus({ url: settings.database.url, db, keepMs, log: app.log }) : processBus()
   app.decorate('bus', bus)
   app.addHook('onClose', () => bus.close())
+  shareSessionClearings(app, bus)
   const pushProvider = push ?? localPush({ db, dialect: settings.database.kind, bus, keepMs, keepCount: settings.pushKeepCount })
   app.decorate('push', pushProvider)
   app.decorate('pushes', createPushCenter({ db, provider: pushProvider, log: app.log }))
@@ -180,5 +182,26 @@ function installBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     done(null, text === '' ? undefined : Object.fromEntries(new URLSearchParams(text)))
+  })
+}
+
+const SESSIONS_TOPIC = 'sessions'
+
+/**
+ * A clearing of cached sessions reaches the other instances at once through the bus (the cache's few
+ * seconds bound only a lost message); after the bus lost the database, every cached session goes.
+ */
+function shareSessionClearings(app: FastifyInstance, bus: PushBus): void {
+  const stopAnnouncing = announceForgottenSessions((who) => {
+    bus.signal(SESSIONS_TOPIC, JSON.stringify(who)).catch((err: unknown) => app.log.warn({ err }, 'a session clearing was not announced'))
+  })
+  const stopListening = bus.onSignal(SESSIONS_TOPIC, (message) => {
+    if (message === null) return dropAllCachedSessions()
+    const who = sessionsOfMessage(message)
+    if (who !== null) dropCachedSessions(who)
+  })
+  app.addHook('onClose', async () => {
+    stopAnnouncing()
+    stopListening()
   })
 }

@@ -161,7 +161,43 @@ export function dropCachedSessions(who: SessionsOf): void {
  */
 export function forgetSessions(db: Db, who: SessionsOf): void {
   dropCachedSessions(who)
-  afterCommit(db, () => dropCachedSessions(who))
+  afterCommit(db, () => {
+    dropCachedSessions(who)
+    for (const announce of announcers) announce(who)
+  })
+}
+
+// Who tells the other instances of a committed clearing: each running app's bus.
+const announcers = new Set<(who: SessionsOf) => void>()
+
+/** Has every committed clearing told through `announce` (to the other instances); the answer stops it. */
+export function announceForgottenSessions(announce: (who: SessionsOf) => void): () => void {
+  announcers.add(announce)
+  return () => announcers.delete(announce)
+}
+
+/** Clears every cached session of the process: another instance's clearings may have gone unheard. */
+export function dropAllCachedSessions(): void {
+  clearings += 1
+  for (const ref of liveCaches) {
+    const cache = ref.deref()
+    if (cache === undefined) liveCaches.delete(ref)
+    else for (const hash of [...cache.byHash.keys()]) cache.drop(hash)
+  }
+}
+
+/** A clearing as another instance announced it, or null when the text is none. */
+export function sessionsOfMessage(message: string): SessionsOf | null {
+  try {
+    const parsed = JSON.parse(message) as unknown
+    if (typeof parsed !== 'object' || parsed === null) return null
+    const { userId, tokenHash } = parsed as { userId?: unknown; tokenHash?: unknown }
+    if (Number.isSafeInteger(userId)) return { userId: userId as number }
+    if (typeof tokenHash === 'string' && /^[0-9a-f]{64}$/.test(tokenHash)) return { tokenHash }
+    return null
+  } catch {
+    return null
+  }
 }
 
 /**
