@@ -24,6 +24,7 @@ import * as cargoSearch from './2027-01-01T1510-cargo-search'
 import * as creditSources from './2027-01-01T1600-credit-sources'
 import * as operatorTotp from './2027-01-01T1610-operator-totp'
 import * as papers from './2027-01-01T1620-papers'
+import * as hallWalks from './2027-01-01T1700-hall-walks'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
 export interface Step {
@@ -54,6 +55,7 @@ const steps: Record<string, Step> = {
   '2027-01-01T1600-credit-sources': creditSources,
   '2027-01-01T1610-operator-totp': operatorTotp,
   '2027-01-01T1620-papers': papers,
+  '2027-01-01T1700-hall-walks': hallWalks,
 }
 
 export function migrationProvider(dialect: SqlDialect): MigrationProvider {
