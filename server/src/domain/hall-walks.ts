@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
 import type { RawBuilder } from 'kysely'
+import { offThreadReadOf } from '../db/database'
 import { dialectOf } from '../db/locks'
 import type { Db } from '../db/schema'
 import { atomically } from '../db/transaction'
 import { isOpen, ORDER_TYPE } from './cargo-codes'
-import { countKey } from './hall-counts'
+import { countKey, COUNTED_SETS } from './hall-counts'
 import type { CountedColumn } from './hall-counts'
 
 // Every hall query is a walk over one of the hall's partial indexes in the page's own order, so a page never
@@ -39,12 +40,12 @@ export function sortColumns(sort: HallSort): string[] {
 }
 
 /**
- * One index the hall walks: its leading column (equal to the query's value, so the walk is in the sort's
+ * One index the hall walks: its leading columns (each equal to the query's value, so the walk is in the sort's
  * order), whether it holds premium cargo only, and its sort. The migrations create exactly these
  * (2026-12-27T0900-cargo, 2027-01-01T1700-hall-walks); the plan test holds the two together.
  */
 export interface HallWalk {
-  lead: HallColumn | null
+  leads: readonly HallColumn[]
   premium: boolean
   sort: HallSort
 }
@@ -62,11 +63,14 @@ const LEAD_COLUMNS: HallColumn[] = [
   'transfer_type',
 ]
 const SORTS = Object.values(HALL_SORTS)
+const FILTER_LEADS = LEAD_COLUMNS.filter((lead) => lead !== 'order_type').map((lead) => [lead])
 
 export const HALL_WALKS: readonly HallWalk[] = [
-  ...SORTS.map((sort) => ({ lead: null, premium: false, sort })),
-  ...SORTS.flatMap((sort) => LEAD_COLUMNS.map((lead) => ({ lead, premium: false, sort }))),
-  ...LEAD_COLUMNS.filter((lead) => lead !== 'order_type').map((lead) => ({ lead, premium: true, sort: HALL_SORTS.newest })),
+  ...SORTS.map((sort) => ({ leads: [], premium: false, sort })),
+  ...SORTS.flatMap((sort) => LEAD_COLUMNS.map((lead) => ({ leads: [lead], premium: false, sort }))),
+  // The vehicle filters the app sends together, newest first as it asks for them.
+  ...COUNTED_SETS.map((leads) => ({ leads, premium: false, sort: HALL_SORTS.newest })),
+  ...[...FILTER_LEADS, ...COUNTED_SETS].map((leads) => ({ leads, premium: true, sort: HALL_SORTS.newest })),
 ]
 
 const shortName = (column: HallColumn) => column.replace(/_code$/, '')
@@ -74,16 +78,16 @@ const SORT_NAMES: Record<HallSort, string> = { [HALL_SORTS.trades]: 'trades', [H
 
 /** The name the migrations gave the walk's index. */
 export function indexName(walk: HallWalk): string {
-  if (walk.lead === null) return `cargo_hall_${SORT_NAMES[walk.sort]}`
-  const lead = shortName(walk.lead)
-  if (walk.premium) return `cargo_hall_premium_${lead}`
-  return walk.sort === HALL_SORTS.newest ? `cargo_hall_${lead}` : `cargo_hall_${lead}_by_${SORT_NAMES[walk.sort]}`
+  if (walk.leads.length === 0) return `cargo_hall_${SORT_NAMES[walk.sort]}`
+  const leads = walk.leads.map(shortName).join('_')
+  if (walk.premium) return `cargo_hall_premium_${leads}`
+  return walk.sort === HALL_SORTS.newest ? `cargo_hall_${leads}` : `cargo_hall_${leads}_by_${SORT_NAMES[walk.sort]}`
 }
 
 /** What a query's walk is: the index, the conditions it leaves to check on each entry, and its count key. */
 export interface WalkPlan {
   walk: HallWalk
-  lead: Condition | null
+  leads: Condition[]
   residuals: Condition[]
   sort: HallSort
   /** The count table's key of the walk's own entries. */
@@ -93,9 +97,11 @@ export interface WalkPlan {
 const isPremium = (conditions: Condition[]) =>
   conditions.some((c) => c.column === 'order_type' && c.value === ORDER_TYPE.premium)
 
-function keyOf(walk: HallWalk, lead: Condition | null): string {
-  const orderType = walk.premium ? ORDER_TYPE.premium : lead?.column === 'order_type' ? Number(lead.value) : undefined
-  return countKey(orderType, lead === null || lead.column === 'order_type' ? undefined : { column: lead.column, value: lead.value })
+function keyOf(walk: HallWalk, leads: Condition[]): string {
+  const byType = leads.find((c) => c.column === 'order_type')
+  const orderType = walk.premium ? ORDER_TYPE.premium : byType === undefined ? undefined : Number(byType.value)
+  const filters = leads.flatMap((c) => (c.column === 'order_type' ? [] : [{ column: c.column, value: c.value }]))
+  return countKey(orderType, filters)
 }
 
 /** Every walk that can answer the conditions in the sort's order, each with what it leaves to check. */
@@ -104,10 +110,10 @@ export function walksFor(conditions: Condition[], sort: HallSort): WalkPlan[] {
   const plans: WalkPlan[] = []
   for (const walk of HALL_WALKS) {
     if (walk.sort !== sort || (walk.premium && !premium)) continue
-    const lead = walk.lead === null ? null : (conditions.find((c) => c.column === walk.lead) ?? null)
-    if (walk.lead !== null && lead === null) continue
-    const residuals = conditions.filter((c) => c !== lead && !(walk.premium && c.column === 'order_type'))
-    plans.push({ walk, lead, residuals, sort, key: keyOf(walk, lead) })
+    const leads = walk.leads.flatMap((column) => conditions.find((c) => c.column === column) ?? [])
+    if (leads.length < walk.leads.length) continue
+    const residuals = conditions.filter((c) => !leads.includes(c) && !(walk.premium && c.column === 'order_type'))
+    plans.push({ walk, leads, residuals, sort, key: keyOf(walk, leads) })
   }
   return plans
 }
@@ -139,7 +145,7 @@ function walkQuery(plan: WalkPlan, columns: string[]): RawBuilder<unknown> {
   const where = [isOpen()]
   // Literal, as the premium indexes' condition is: a planner matches it only so.
   if (plan.walk.premium) where.push(sql<boolean>`order_type = ${sql.lit(ORDER_TYPE.premium)}`)
-  if (plan.lead !== null) where.push(equals(plan.lead.column, plan.lead.value))
+  for (const lead of plan.leads) where.push(equals(lead.column, lead.value))
   const order = sortColumns(plan.sort).map((column) => sql`${sql.ref(column)} desc`)
   return sql`select ${sql.join(columns.map((c) => sql.ref(c)))} from cargo_orders where ${sql.join(where, sql` and `)} order by ${sql.join(order)}`
 }
@@ -167,15 +173,38 @@ export function boundedCountQuery(plan: WalkPlan): RawBuilder<{ n: number | stri
   return sql<{ n: number | string }>`select count(*) as n from ${boundedWalk(plan)} where ${residualWhere(plan)}`
 }
 
+/** Runs one of a walk's statements and answers its rows. */
+export type WalkRun = <R>(query: RawBuilder<R>) => Promise<R[]>
+
+const inPlace =
+  (db: Db): WalkRun =>
+  async (query) =>
+    (await query.execute(db)).rows
+
 /**
- * Runs a walk's statements. PostgreSQL, estimating a rare lead's entries few, would read them all through a
- * bitmap and sort them instead of walking the index in order; the bound is the walk's, so a walk that checks
- * conditions on its entries is told to walk (in a transaction of its own, which the settings end with).
+ * PostgreSQL, estimating a rare lead's entries few, would read them all through a bitmap and sort them rather
+ * than walk the index in order; the bound is the walk's, so it is told to walk, in a transaction of its own
+ * that the settings end with.
  */
-export async function walking<T>(db: Db, plan: WalkPlan, work: (db: Db) => Promise<T>): Promise<T> {
-  if (isExact(plan) || dialectOf(db) !== 'postgres') return work(db)
+export function postgresWalkSession<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
   return atomically(db, async (trx) => {
     await sql`select set_config('enable_bitmapscan', 'off', true), set_config('enable_sort', 'off', true)`.execute(trx)
     return work(trx)
+  })
+}
+
+/**
+ * Runs a walk's statements. A walk that checks conditions on its entries reads up to HALL_DEPTH rows: on
+ * SQLite those statements run in a reader thread (db/read-pool.ts), so they hold no other request; on
+ * PostgreSQL in the walk's session above.
+ */
+export async function walking<T>(db: Db, plan: WalkPlan, work: (run: WalkRun) => Promise<T>): Promise<T> {
+  if (isExact(plan)) return work(inPlace(db))
+  if (dialectOf(db) === 'postgres') return postgresWalkSession(db, (trx) => work(inPlace(trx)))
+  const offThread = offThreadReadOf(db)
+  if (offThread === undefined) return work(inPlace(db))
+  return work(async <R>(query: RawBuilder<R>) => {
+    const compiled = query.compile(db)
+    return (await offThread(compiled.sql, compiled.parameters)) as R[]
   })
 }

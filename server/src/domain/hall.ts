@@ -121,11 +121,11 @@ export function hallConditions(filters: HallFilters): Condition[] {
  */
 export async function listHall(db: Db, filters: HallFilters, paging: Paging, context: RecordContext): Promise<PageResult<CargoRecord>> {
   const plan = await chooseWalk(db, hallConditions(filters), filters.orderBy ?? HALL_SORTS.newest)
-  const ids = await walking(db, plan, (walkDb) =>
+  const ids = await walking(db, plan, (run) =>
     pageOf(
       paging,
-      async () => (isExact(plan) ? plan.entries : Number((await boundedCountQuery(plan).execute(walkDb)).rows[0]?.n ?? 0)),
-      async ({ offset, limit }) => (await pageIdsQuery(plan, offset, limit).execute(walkDb)).rows.map((row) => row.id),
+      async () => (isExact(plan) ? plan.entries : Number((await run(boundedCountQuery(plan)))[0]?.n ?? 0)),
+      async ({ offset, limit }) => (await run(pageIdsQuery(plan, offset, limit))).map((row) => row.id),
       { depth: HALL_DEPTH },
     ),
   )

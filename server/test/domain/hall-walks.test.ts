@@ -7,7 +7,7 @@ import { seedMarket } from '../../src/seed/market'
 import { ORDER_TYPE } from '../../src/domain/cargo-codes'
 import { hallConditions, listHall } from '../../src/domain/hall'
 import type { HallFilters } from '../../src/domain/hall'
-import { boundedCountQuery, chooseWalk, HALL_SORTS, HALL_WALKS, indexName, isExact, pageIdsQuery, walking } from '../../src/domain/hall-walks'
+import { boundedCountQuery, chooseWalk, HALL_SORTS, HALL_WALKS, indexName, isExact, pageIdsQuery, postgresWalkSession } from '../../src/domain/hall-walks'
 import type { ChosenWalk } from '../../src/domain/hall-walks'
 import { HallQuery } from '../../src/routes/sence/serviceUserOrder'
 import { build, dialects } from '../helpers'
@@ -66,7 +66,8 @@ function pgNodes(node: PgNode): PgNode[] {
 /** The plan PostgreSQL makes of the statement both with the values at hand and as the generic plan it keeps. */
 async function postgresPlans(db: Db, walk: ChosenWalk, query: CompiledQuery): Promise<PlanView[]> {
   // In the session the hall runs the walk in.
-  return db.connection().execute((one) => walking(one, walk, async (conn) => {
+  const session = <T>(one: Db, work: (conn: Db) => Promise<T>) => (isExact(walk) ? work(one) : postgresWalkSession(one, work))
+  return db.connection().execute((one) => session(one, async (conn) => {
     const views: PlanView[] = []
     for (const mode of ['force_custom_plan', 'force_generic_plan']) {
       await conn.executeQuery(CompiledQuery.raw(`set plan_cache_mode = ${mode}`))
@@ -163,28 +164,24 @@ describe.each(dialects)('hall plans on $dialect', ({ dialect }) => {
     expect({ failed: failures.length, first: failures.slice(0, 10) }).toEqual({ failed: 0, first: [] })
   }, 300_000)
 
-  it('pages a bounded combination consistently with its total', async () => {
-    // Three vehicle filters on the premium tab: a walk of the rarest, checking the rest on each entry.
-    const filters: HallFilters = {
-      orderType: ORDER_TYPE.premium,
-      carType: samples.carType?.[1] as number,
-      carLength: samples.carLength?.[1] as number,
-    }
+  it.each([
+    ['two vehicle filters on the premium tab, on their own index', { orderType: ORDER_TYPE.premium, carType: 0, carLength: 0 }],
+    ['a region, a vehicle filter and a sort, on the rarest one\'s walk', { startCityCode: '44', carType: 0, orderBy: HALL_SORTS.trades }],
+  ])('pages %s as its total says, in the sort order', async (_name, shape) => {
+    const filters = Object.fromEntries(Object.entries(shape).map(([field, value]) => [field, value === 0 ? samples[field]?.[1] : value])) as HallFilters
+    const sortKeys: Record<number, 'shipper_order_count' | 'shipper_rate' | null> = { [HALL_SORTS.trades]: 'shipper_order_count', [HALL_SORTS.rate]: 'shipper_rate', [HALL_SORTS.newest]: null }
+    const sortKey = sortKeys[filters.orderBy ?? HALL_SORTS.newest] ?? null
     const context = { publicUrl: 'http://localhost', caller: null }
     const first = await listHall(ctx.db, filters, { pageNo: 1, pageSize: 50 }, context)
     const all = [...first.records]
     for (let pageNo = 2; pageNo <= first.pages; pageNo++) all.push(...(await listHall(ctx.db, filters, { pageNo, pageSize: 50 }, context)).records)
-    const expected = await ctx.db
-      .selectFrom('cargo_orders')
-      .select('id')
-      .where('order_status', '=', 1)
-      .where('order_type', '=', ORDER_TYPE.premium)
-      .where('car_type', '=', filters.carType as number)
-      .where('car_length', '=', filters.carLength as number)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute()
-    expect(first.total).toBe(expected.length)
-    expect(all.map((record) => record.id)).toEqual(expected.map((row) => row.id))
+    // Fewer matches than the walk's bound: the pages hold every match.
+    let expected = ctx.db.selectFrom('cargo_orders').select('id').where('order_status', '=', 1)
+    for (const { column, value } of hallConditions(filters)) expected = expected.where(column, '=', value as never)
+    if (sortKey !== null) expected = expected.orderBy(sortKey, 'desc')
+    const ids = (await expected.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()).map((row) => row.id)
+    expect(ids.length).toBeGreaterThan(10)
+    expect(first.total).toBe(ids.length)
+    expect(all.map((record) => record.id)).toEqual(ids)
   })
 })
