@@ -17,6 +17,8 @@ export interface HallTiming {
   /** Median of the timed calls, ms: page 1 and the last page paging reaches (10 a page). */
   page1: number
   deepest: number
+  /** The last page paging reaches, the one `deepest` timed. */
+  lastPage: number
 }
 
 const PAGE_SIZE = 10
@@ -98,7 +100,7 @@ export async function timeHallQueries(db: Db, samples: HallSamples, appOnly = fa
       const last = Math.max(1, Math.ceil(Math.min(total, HALL_DEPTH) / PAGE_SIZE))
       const page1 = await median(() => listHall(db, filters, { pageNo: 1, pageSize: PAGE_SIZE }, context))
       const deepest = await median(() => listHall(db, filters, { pageNo: last, pageSize: PAGE_SIZE }, context))
-      timings.push({ name: nameOf(query), app: isApp, query, page1, deepest })
+      timings.push({ name: nameOf(query), app: isApp, query, page1, deepest, lastPage: last })
     }
   }
   return timings

@@ -20,6 +20,9 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+// A walk reads thousands of rows in random order: a large page cache, and the file mapped where the platform allows.
+db.pragma('cache_size = -65536')
+db.pragma('mmap_size = 2147418112')
 const statements = new Map()
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
