@@ -124,14 +124,14 @@ function printHallTimings(timings) {
   if (timings.length === 0) return
   const app = timings.filter((t) => t.app)
   const rest = timings.filter((t) => !t.app)
-  console.log(`\nHall queries in the process (median of 3, ms): the ${app.length} the app sends`)
+  console.log(`\nHall queries in the process (ms, median of 5): the ${app.length} the app sends`)
   console.table(app.map((t) => ({ query: t.name, 'page 1': t.page1.toFixed(2), [`last page`]: `${t.deepest.toFixed(2)} (p${t.lastPage})` })))
   const worstApp = Math.max(...app.map(slowestOf))
   console.log(`slowest query the app sends: ${worstApp.toFixed(2)} ms (goal ≤ ${APP_QUERY_GOAL_MS} ms: ${worstApp <= APP_QUERY_GOAL_MS ? 'met' : 'missed'})`)
   if (rest.length > 0) {
     const sorted = [...rest].sort((a, b) => slowestOf(b) - slowestOf(a))
     const median = slowestOf(sorted[Math.floor(sorted.length / 2)])
-    console.log(`the other ${rest.length} combinations the route takes: median ${median.toFixed(2)} ms, the slowest five:`)
+    console.log(`the other ${rest.length} combinations the route takes (one timed call each): median ${median.toFixed(2)} ms, the slowest five:`)
     console.table(sorted.slice(0, 5).map((t) => ({ query: t.name, 'page 1': t.page1.toFixed(2), 'last page': `${t.deepest.toFixed(2)} (p${t.lastPage})` })))
   }
 }

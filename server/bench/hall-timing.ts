@@ -14,7 +14,7 @@ export interface HallTiming {
   /** Sent by the app (else only through the API). */
   app: boolean
   query: Query
-  /** Median of the timed calls, ms: page 1 and the last page paging reaches (10 a page). */
+  /** Median of the timed calls, ms (5 for the app's queries, 1 for the others): page 1 and the last page paging reaches (10 a page). */
   page1: number
   deepest: number
   /** The last page paging reaches, the one `deepest` timed. */
@@ -22,7 +22,9 @@ export interface HallTiming {
 }
 
 const PAGE_SIZE = 10
-const RUNS = 3
+// Timed calls after one untimed: the app's queries get more, the route's other combinations (about 1 500) one.
+const APP_RUNS = 5
+const OTHER_RUNS = 1
 
 /** Values of each field the route takes, none first; a field without any is an error, so none is left out. */
 export interface HallSamples {
@@ -75,15 +77,15 @@ function appQueries(samples: HallSamples): Query[] {
 const nameOf = (query: Query) =>
   Object.keys(query).length === 0 ? 'the hall' : Object.entries(query).map(([field, value]) => `${field}=${value}`).join(' ')
 
-async function median(run: () => Promise<unknown>): Promise<number> {
+async function median(runs: number, run: () => Promise<unknown>): Promise<number> {
   await run()
   const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const started = performance.now()
     await run()
     times.push(performance.now() - started)
   }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)] as number
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)] as number
 }
 
 /** Times every query the hall takes (app's first, each once), as a visitor: the hall's own work, no HTTP. */
@@ -98,8 +100,9 @@ export async function timeHallQueries(db: Db, samples: HallSamples, appOnly = fa
       const filters = query as HallFilters
       const { total } = await listHall(db, filters, { pageNo: 1, pageSize: PAGE_SIZE }, context)
       const last = Math.max(1, Math.ceil(Math.min(total, HALL_DEPTH) / PAGE_SIZE))
-      const page1 = await median(() => listHall(db, filters, { pageNo: 1, pageSize: PAGE_SIZE }, context))
-      const deepest = await median(() => listHall(db, filters, { pageNo: last, pageSize: PAGE_SIZE }, context))
+      const runs = isApp ? APP_RUNS : OTHER_RUNS
+      const page1 = await median(runs, () => listHall(db, filters, { pageNo: 1, pageSize: PAGE_SIZE }, context))
+      const deepest = await median(runs, () => listHall(db, filters, { pageNo: last, pageSize: PAGE_SIZE }, context))
       timings.push({ name: nameOf(query), app: isApp, query, page1, deepest, lastPage: last })
     }
   }
