@@ -140,7 +140,7 @@ export async function chooseWalk(db: Db, conditions: Condition[], sort: HallSort
 const equals = (column: string, value: string | number, table?: string) =>
   sql<boolean>`${sql.ref(table === undefined ? column : `${table}.${column}`)} = ${value}`
 
-/** The walk itself: open (premium) cargo with the lead's value, in the sort's order, with the given columns. */
+/** The walk itself: open (premium) cargo with the leads' values, in the sort's order, with the given columns. */
 function walkQuery(plan: WalkPlan, columns: string[]): RawBuilder<unknown> {
   const where = [isOpen()]
   // Literal, as the premium indexes' condition is: a planner matches it only so.
