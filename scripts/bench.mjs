@@ -16,6 +16,7 @@
 //   BENCH_LIGHTHOUSE_JSON  also writes Lighthouse's full report to this file
 //   HALL_BENCH_ORDERS  open cargo orders of the hall part (default 1 000 000); DATABASE_URL its PostgreSQL
 //   SCALE_BENCH_ORDERS open cargo orders of the scale part (default 100 000); DATABASE_URL its PostgreSQL too
+//   HALL_BENCH_KEEP    a folder that keeps the hall part's loaded markets between runs (PostgreSQL's with DATABASE_URL)
 import { ensureInstalled } from './lib.mjs'
 
 const parts = process.argv.slice(2)

@@ -13,6 +13,7 @@ import { insertUser } from '../src/domain/users'
 import { createProviders } from '../src/providers/index'
 import { loadSettings } from '../src/settings'
 import { bulkCargoWriter } from './bulk'
+import { timeHallQueries } from './hall-timing'
 
 const orders = Number(process.env.HALL_BENCH_ORDERS ?? 1_000_000)
 const port = Number(process.env.PORT ?? 18850)
@@ -90,6 +91,18 @@ const variants: { name: string; path: string }[] = [
   { name: 'search order number', path: `/admin/sence/serviceUserOrder/queryByCityName?pageSize=10&cityNameOrOrderNo=${newestOrderNo.order_no}` },
 ]
 
+/** Every hall query timed in the process (HALL_BENCH_TIMING=0 leaves it out). */
+async function timeHallTimings() {
+  if (process.env.HALL_BENCH_TIMING === '0') return []
+  log('timing every hall query in the process…')
+  return timeHallQueries(db, {
+    regions: { start: ['44', '4401', '440106'], end: ['11', '1101', '110105'] },
+    carType: await idOf('car_type', '高栏'),
+    carLength: await idOf('car_length', '9.6米'),
+    transferType: await idOf('transfer_type', '零担'),
+  })
+}
+
 const app = await buildApp({ settings, db, providers: createProviders(settings, db), logger: false })
 // The baseline: Fastify in this process answering the very bytes the API answered, with no work behind them.
 const bare = new Map<string, Buffer>()
@@ -106,9 +119,10 @@ for (const [index, variant] of variants.entries()) {
   if (Array.isArray(body.result.records) && body.result.records.length !== expected) throw new Error(`${variant.name}: not a full page`)
   bare.set(String(index), res.rawPayload)
 }
+const timings = await timeHallTimings()
 await app.listen({ port, host: '127.0.0.1' })
 process.stdout.write(
-  `${JSON.stringify({ ready: true, token, loadSeconds, variants: variants.map((v, i) => ({ ...v, bare: `/bench/bare/${i}`, bytes: bare.get(String(i))?.length })) })}\n`,
+  `${JSON.stringify({ ready: true, token, loadSeconds, timings, variants: variants.map((v, i) => ({ ...v, bare: `/bench/bare/${i}`, bytes: bare.get(String(i))?.length })) })}\n`,
 )
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -6,6 +6,8 @@ import { Kysely, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode 
 import type { LimitNode, QueryCompiler, SqliteDatabase as KyselySqlite, PostgresPool, PostgresPoolClient, SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../settings'
+import { openReadPool } from './read-pool'
+import type { OffThreadRead, ReadPool } from './read-pool'
 import type { Database, Db } from './schema'
 
 export type SqlDialect = DatabaseSettings['kind']
@@ -36,8 +38,11 @@ export function openDatabase(database: DatabaseSettings): Db {
   if (database.file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const connection = withStatementCache(sqlite)
+  // A database in memory is this connection's alone: its long reads stay in this thread.
+  const pool = database.file === ':memory:' ? null : openReadPool(database.file, READ_WORKERS)
+  const connection = withStatementCache(sqlite, pool)
   const db = new Kysely<Database>({ dialect: new SqliteDialectWithLimitsWrittenOut({ database: connection }) })
+  if (pool !== null) offThreadReads.set(db, pool.read)
   directReads.set(db, (text, parameters) => {
     // A transaction holds the one connection across awaits: a read now would run inside it and see its
     // uncommitted rows, so it takes its turn through Kysely instead.
@@ -46,6 +51,19 @@ export function openDatabase(database: DatabaseSettings): Db {
     return statement.reader ? (statement.all(parameters) as unknown[]) : undefined
   })
   return db
+}
+
+/** Worker threads for SQLite's long reads (db/read-pool.ts): two, so two long reads at once still leave the main thread free. */
+const READ_WORKERS = 2
+const offThreadReads = new WeakMap<Db, OffThreadRead>()
+
+/**
+ * Where a long read of committed rows can run without holding the server's thread: a worker's connection to
+ * the same SQLite file. Only the instance openDatabase made on a file has one; PostgreSQL, a database in
+ * memory or a transaction have none (their reads run as any other).
+ */
+export function offThreadReadOf(db: Db): OffThreadRead | undefined {
+  return offThreadReads.get(db)
 }
 
 /** Runs a read on the spot and answers its rows, or undefined when the read has to go through Kysely. */
@@ -91,10 +109,13 @@ const STATEMENT_CACHE_SIZE = 1000
 // After a schema change a kept statement may answer other columns than its row maker knows.
 const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
 
-function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqlite {
+function withStatementCache(sqlite: SqliteDatabase.Database, pool: ReadPool | null): KyselySqlite {
   const prepared = new Map<string, SqliteStatement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      void pool?.close()
+      sqlite.close()
+    },
     get inTransaction() {
       return sqlite.inTransaction
     },

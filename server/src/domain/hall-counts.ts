@@ -5,7 +5,8 @@ import { isOpen } from './cargo-codes'
 
 // The hall's totals come from a table of counts kept in step with every change of open cargo, so that a page
 // costs one keyed read however large the market is. Each open cargo counts once under every key that
-// describes it: all cargo or its order type, with no filter or with one filter column.
+// describes it: all cargo or its order type, with no filter, one filter column, or a set of the vehicle
+// filters the app sends together.
 
 /** The filter columns a hall query may narrow by, with their key prefixes. */
 export const COUNTED_COLUMNS = {
@@ -23,16 +24,29 @@ export const COUNTED_COLUMNS = {
 export type CountedColumn = keyof typeof COUNTED_COLUMNS
 export type CountedCargo = Pick<CargoOrder, 'order_type' | CountedColumn>
 
+/** The sets of vehicle filters counted together (each in this order), as the app's filter drop-down sends them. */
+export const COUNTED_SETS: readonly (readonly CountedColumn[])[] = [
+  ['car_type', 'car_length'],
+  ['car_type', 'transfer_type'],
+  ['car_length', 'transfer_type'],
+  ['car_type', 'car_length', 'transfer_type'],
+]
+
 const ALL_TYPES = '*'
 const typePart = (orderType: number | undefined) => (orderType === undefined ? ALL_TYPES : `t${orderType}`)
 
-/** The count key of a query: the order type (or all) and at most one filter column with its value. */
-export function countKey(orderType: number | undefined, filter?: { column: CountedColumn; value: string | number }): string {
-  const head = typePart(orderType)
-  return filter === undefined ? head : `${head}|${COUNTED_COLUMNS[filter.column]}:${filter.value}`
+type CountedFilter = { column: CountedColumn; value: string | number }
+
+/**
+ * The count key of a query: the order type (or all) and no filter, one filter column with its value, or the
+ * filters of one of COUNTED_SETS (in that set's order).
+ */
+export function countKey(orderType: number | undefined, filter?: CountedFilter | readonly CountedFilter[]): string {
+  const filters = filter === undefined ? [] : 'column' in filter ? [filter] : filter
+  return [typePart(orderType), ...filters.map((f) => `${COUNTED_COLUMNS[f.column]}:${f.value}`)].join('|')
 }
 
-/** Every key one open cargo counts under (20), sorted so that concurrent changes lock rows in one order. */
+/** Every key one open cargo counts under (28), sorted so that concurrent changes lock rows in one order. */
 export function countKeysOf(cargo: CountedCargo): string[] {
   const keys: string[] = []
   for (const orderType of [undefined, cargo.order_type]) {
@@ -40,6 +54,7 @@ export function countKeysOf(cargo: CountedCargo): string[] {
     for (const column of Object.keys(COUNTED_COLUMNS) as CountedColumn[]) {
       keys.push(countKey(orderType, { column, value: cargo[column] }))
     }
+    for (const set of COUNTED_SETS) keys.push(countKey(orderType, set.map((column) => ({ column, value: cargo[column] }))))
   }
   return keys.sort()
 }
@@ -68,13 +83,16 @@ export async function rebuildHallCounts(db: Db): Promise<void> {
     await sql`insert into cargo_hall_counts (key, n) select ${sql.lit(ALL_TYPES)}, count(*) from cargo_orders where ${open}`.execute(trx)
     await sql`insert into cargo_hall_counts (key, n)
       select 't' || order_type, count(*) from cargo_orders where ${open} group by order_type`.execute(trx)
-    for (const [column, prefix] of Object.entries(COUNTED_COLUMNS)) {
-      const ref = sql.ref(column)
+    const sets = [...(Object.keys(COUNTED_COLUMNS) as CountedColumn[]).map((column) => [column]), ...COUNTED_SETS]
+    for (const set of sets) {
+      // '|ct:' || car_type || '|cl:' || car_length …, as countKey writes it.
+      const tail = sql.join(set.map((column) => sql`${sql.lit(`|${COUNTED_COLUMNS[column]}:`)} || ${sql.ref(column)}`), sql` || `)
+      const refs = sql.join(set.map((column) => sql.ref(column)))
       await sql`insert into cargo_hall_counts (key, n)
-        select ${sql.lit(`${ALL_TYPES}|${prefix}:`)} || ${ref}, count(*) from cargo_orders where ${open} group by ${ref}`.execute(trx)
+        select ${sql.lit(ALL_TYPES)} || ${tail}, count(*) from cargo_orders where ${open} group by ${refs}`.execute(trx)
       await sql`insert into cargo_hall_counts (key, n)
-        select 't' || order_type || ${sql.lit(`|${prefix}:`)} || ${ref}, count(*) from cargo_orders where ${open}
-        group by order_type, ${ref}`.execute(trx)
+        select 't' || order_type || ${tail}, count(*) from cargo_orders where ${open}
+        group by order_type, ${refs}`.execute(trx)
     }
   })
 }

@@ -12,12 +12,12 @@ import { CARGO_STATUS, isOpen } from './cargo-codes'
 import { countKey, readHallCount } from './hall-counts'
 import type { CountedColumn } from './hall-counts'
 import { refuse } from './errors'
+import { boundedCountQuery, chooseWalk, HALL_DEPTH, HALL_SORTS, isExact, pageIdsQuery, walking } from './hall-walks'
+import type { Condition, HallSort } from './hall-walks'
 
-/**
- * How deep paging reaches: pages beyond the first 10 000 matching cargo are empty. Skipping rows costs a walk
- * over them, and nobody reads that far; filters narrow the market instead.
- */
-export const HALL_DEPTH = 10_000
+export { HALL_DEPTH, HALL_SORTS }
+export type { HallSort }
+
 /** The most of a shipper's open cargo the owner profile lists at once. */
 export const SHIPPER_CARGO_MAX = 100
 
@@ -28,10 +28,6 @@ export const CARGO_TEXTS = {
 export const SEARCH_TEXTS = {
   tooMany: '搜索过于频繁，请登录后再试',
 } as const
-
-/** The hall's sort options (orderBy): 1 trades of the shipper, 2 publish time, 3 the shipper's good-evaluation rate. */
-export const HALL_SORTS = { trades: 1, newest: 2, rate: 3 } as const
-export type HallSort = (typeof HALL_SORTS)[keyof typeof HALL_SORTS]
 
 export interface HallFilters {
   orderType?: number
@@ -113,20 +109,29 @@ export async function page(
   )
 }
 
+/** The conditions of a hall query, each a column and the value it must equal (the order type among them). */
+export function hallConditions(filters: HallFilters): Condition[] {
+  const conditions: Condition[] = filterColumns(filters)
+  if (filters.orderType !== undefined) conditions.push({ column: 'order_type', value: filters.orderType })
+  return conditions
+}
+
 /**
- * The cargo hall: open cargo, newest first unless sorted, narrowed by any of the filters. Totals of the
- * app's queries (the order type and at most one other filter) are read from the count table; a combination
- * of filters is counted up to the paging depth.
+ * The cargo hall: open cargo, newest first unless sorted, narrowed by any of the filters. Each query walks one
+ * index in its own order (domain/hall-walks.ts): the totals of a query one index holds whole come from the
+ * count table, a combination is counted on its bounded walk.
  */
-export async function listHall(db: Db, filters: HallFilters, paging: Paging, context: RecordContext) {
-  const columns = filterColumns(filters)
-  const where: Expression<SqlBool>[] = columns.map(({ column, value }) => sql<boolean>`${sql.ref(column)} = ${value}`)
-  if (filters.orderType !== undefined) where.push(sql<boolean>`order_type = ${filters.orderType}`)
-  const total =
-    columns.length <= 1
-      ? await readHallCount(db, countKey(filters.orderType, columns[0]))
-      : await boundedCount(db, where)
-  return page(db, where, total, filters.orderBy, paging, context)
+export async function listHall(db: Db, filters: HallFilters, paging: Paging, context: RecordContext): Promise<PageResult<CargoRecord>> {
+  const plan = await chooseWalk(db, hallConditions(filters), filters.orderBy ?? HALL_SORTS.newest)
+  const ids = await walking(db, plan, (run) =>
+    pageOf(
+      paging,
+      async () => (isExact(plan) ? plan.entries : Number((await run(boundedCountQuery(plan)))[0]?.n ?? 0)),
+      async ({ offset, limit }) => (await run(pageIdsQuery(plan, offset, limit))).map((row) => row.id),
+      { depth: HALL_DEPTH },
+    ),
+  )
+  return { ...ids, records: await cargoRecords(db, ids.records, context) }
 }
 
 /**

@@ -19,7 +19,8 @@ import { CargoRecordSchema } from '../schemas/cargo'
 const PagingQuery = pagingFields(PAGE_SIZE_MAX)
 const RegionCode = Type.String({ pattern: '^([0-9]{2}|[0-9]{4}|[0-9]{6})$' })
 
-const HallQuery = Type.Object({
+/** The hall's query: the plan test walks every combination of its fields. */
+export const HallQuery = Type.Object({
   ...PagingQuery,
   orderType: Type.Optional(Type.Integer({ minimum: 1, maximum: 9 })),
   startCityCode: Type.Optional(RegionCode),
