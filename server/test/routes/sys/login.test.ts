@@ -117,7 +117,11 @@ describe.each(dialects)('phone login on $dialect', ({ dialect }) => {
     it.each([
       ['a bare openid', () => 'oWeChatUser0001'],
       ['an expired assertion', () => assertionFor(ctx, 'oWeChatUser0001', Date.now() - ASSERTION_TTL_MS - 1000)],
-      ['a tampered assertion', () => assertionFor(ctx, 'oWeChatUser0001').slice(0, -2) + 'AA'],
+      ['a tampered assertion', () => {
+        // Its last two characters changed, whatever they were.
+        const assertion = assertionFor(ctx, 'oWeChatUser0001')
+        return assertion.slice(0, -2) + (assertion.endsWith('AA') ? 'BB' : 'AA')
+      }],
     ])('refuses %s without using up the code', async (_name, make) => {
       const captcha = await codeFor(ctx, '13812345678')
       expectCode(await phoneLogin(ctx, { phone: '13812345678', captcha, thirdId: make() }), 500, ACCOUNT_TEXTS.wechatExpired)
