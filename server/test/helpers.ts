@@ -103,7 +103,7 @@ export async function build({ dialect = 'sqlite', seed = false, env = {}, routes
     settings = { ...base, database: { kind: 'sqlite', file: ':memory:' } }
   }
 
-  const db = openDatabase(settings.database)
+  const db = openDatabase(settings.database, settings.databaseTimeouts)
   await migrateToLatest(db, settings.database)
   if (seed) await seedDemo(db)
   const providers = { ...createProviders(settings, db), ...own?.({ settings, db }) }

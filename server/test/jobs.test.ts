@@ -32,24 +32,24 @@ describeOnce('a periodic job', () => {
     await app.close()
   })
 
-  it('runs once a period while the app is up, the first time one period after start', async () => {
+  it('runs at start and then once a period while the app is up', async () => {
     const task = vi.fn(async () => 'ok')
     runPeriodically(app, 'count', 1000, task)
     await app.ready()
     await vi.advanceTimersByTimeAsync(999)
-    expect(task).not.toHaveBeenCalled()
+    expect(task).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(2001)
-    expect(task).toHaveBeenCalledTimes(3)
+    expect(task).toHaveBeenCalledTimes(4)
     await app.close()
     await vi.advanceTimersByTimeAsync(5000)
-    expect(task).toHaveBeenCalledTimes(3)
+    expect(task).toHaveBeenCalledTimes(4)
   })
 
   it('logs a failure and runs again next period', async () => {
     const task = vi.fn().mockRejectedValueOnce(new Error('disk gone')).mockResolvedValue('ok')
     runPeriodically(app, 'flaky', 1000, task)
     await app.ready()
-    await vi.advanceTimersByTimeAsync(2000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(task).toHaveBeenCalledTimes(2)
     expect(logged).toEqual(expect.arrayContaining(['job failed', 'job done']))
   })
@@ -69,6 +69,7 @@ describeOnce('a periodic job', () => {
     runPeriodically(app, 'slow', 1000, task)
     await app.ready()
     await vi.advanceTimersByTimeAsync(5000)
+    // The run at start is still going.
     expect(task).toHaveBeenCalledTimes(1)
     const closed = app.close()
     finish()

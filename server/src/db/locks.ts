@@ -37,3 +37,23 @@ export async function withSessionLock<T>(db: Db, name: string, work: (db: Db) =>
     }
   })
 }
+
+/**
+ * Runs `work` only if the lock called `name` is free, holding it for the whole of it: on PostgreSQL,
+ * processes sharing the database never run it at the same time, and one that finds it taken skips it
+ * (`ran: false`) instead of waiting. The lock is a session advisory lock on a connection kept for the run;
+ * `work` itself uses the pool as usual. On SQLite (one process) it simply runs.
+ */
+export async function tryWithSessionLock<T>(db: Db, name: string, work: () => Promise<T>): Promise<{ ran: true; outcome: T } | { ran: false }> {
+  if (dialectOf(db) !== 'postgres') return { ran: true, outcome: await work() }
+  return db.connection().execute(async (conn) => {
+    const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_lock(hashtextextended(${name}, 0)) as taken`.execute(conn)
+    if (rows[0]?.taken !== true) return { ran: false }
+    try {
+      return { ran: true, outcome: await work() }
+    } finally {
+      // A lost connection has let the lock go with its session.
+      await sql`select pg_advisory_unlock(hashtextextended(${name}, 0))`.execute(conn).catch(() => undefined)
+    }
+  })
+}
