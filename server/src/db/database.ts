@@ -38,7 +38,12 @@ export function openDatabase(database: DatabaseSettings, timeouts?: DatabaseTime
     // pool; unheard, it would crash the process. The pool has dropped it and opens a new one when needed; the
     // client's own listener (withNamedStatements) has logged it.
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+    // Session locks held for a long while (a job's run) take connections of their own, never the requests'.
+    const sessions = new pg.Pool({ connectionString: database.url, max: SESSION_CONNECTIONS, application_name: SESSION_APPLICATION_NAME })
+    sessions.on('error', () => {})
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, sessions) }) })
+    sessionConnections.set(db, () => sessions.connect())
+    return db
   }
 
   if (database.file !== ':memory:') fs.mkdirSync(path.dirname(database.file), { recursive: true })
@@ -56,6 +61,21 @@ export function openDatabase(database: DatabaseSettings, timeouts?: DatabaseTime
     return statement.reader ? (statement.all(parameters) as unknown[]) : undefined
   })
   return db
+}
+
+/** Connections kept for session locks, beside the pool the requests use: one per job at most. */
+const SESSION_CONNECTIONS = 4
+/** How those connections are named in pg_stat_activity. */
+export const SESSION_APPLICATION_NAME = 'tarvo session locks'
+
+const sessionConnections = new WeakMap<Db, () => Promise<pg.PoolClient>>()
+
+/**
+ * A connection of PostgreSQL's, apart from the requests' pool, to hold a session lock on (release it when
+ * done); undefined for SQLite.
+ */
+export function sessionConnectionOf(db: Db): (() => Promise<pg.PoolClient>) | undefined {
+  return sessionConnections.get(db)
 }
 
 /** Runs a read on the spot and answers its rows, or undefined when the read has to go through Kysely. */
@@ -149,7 +169,7 @@ function withRowMaker(statement: SqliteDatabase.Statement): SqliteStatement {
 const NAMED_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
 const NAMED_STATEMENT_MAX_LENGTH = 8000
 
-function withNamedStatements(pool: pg.Pool): PostgresPool {
+function withNamedStatements(pool: pg.Pool, sessions: pg.Pool): PostgresPool {
   const names = new Map<string, string>()
   const nameOf = (text: string) => {
     let name = names.get(text)
@@ -191,7 +211,9 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
       }
       return named
     },
-    end: () => pool.end(),
+    end: async () => {
+      await Promise.all([pool.end(), sessions.end()])
+    },
   }
 }
 

@@ -1,6 +1,7 @@
 import pg from 'pg'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SESSION_APPLICATION_NAME } from '../../src/db/database'
 import { atomically, isConnectionLost } from '../../src/db/transaction'
 import { MESSAGES } from '../../src/http/errors'
 import { build, describeOnce, dialects, loginDriver } from '../helpers'
@@ -8,17 +9,21 @@ import type { TestContext } from '../helpers'
 
 const onPostgres = dialects.some(({ dialect }) => dialect === 'postgres')
 
-/** Ends the backends of the test's database (those whose query matches `like`, or all), as a restart would. */
+/**
+ * Ends the backends of the test's database (those whose query matches `like`, or all), as a restart would,
+ * and counts those of the requests' pool (the jobs' lock sessions go too, uncounted).
+ */
 async function terminateBackends(ctx: TestContext, like = '%'): Promise<number> {
   const { rows } = await sql<{ db: string }>`select current_database() as db`.execute(ctx.db)
   const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
   await admin.connect()
   try {
     const ended = await admin.query(
-      'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid() and query like $2',
+      `select pg_terminate_backend(pid), application_name from pg_stat_activity
+        where datname = $1 and pid <> pg_backend_pid() and query like $2`,
       [rows[0]?.db, like],
     )
-    return ended.rowCount ?? 0
+    return ended.rows.filter((row: { application_name: string }) => row.application_name !== SESSION_APPLICATION_NAME).length
   } finally {
     await admin.end()
   }
