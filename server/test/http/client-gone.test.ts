@@ -1,7 +1,9 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SqlDialect } from '../../src/db/database'
 import { atomically } from '../../src/db/transaction'
 import { MESSAGES } from '../../src/http/errors'
+import { ok } from '../../src/http/envelope'
 import { build, describeOnce, dialects, loginDriver, rawConnection } from '../helpers'
 import type { TestContext } from '../helpers'
 
@@ -83,6 +85,64 @@ describe.each(dialects)('a request that waits for the database on $dialect', ({ 
       connection.destroy()
       expect(await feedbackAuthors(ctx)).toEqual([driver.user.id])
     }
+  })
+})
+
+/** Where a fixture handler stops until the test lets it on, and tells the test it got there. */
+function checkpoint(): { reached: Promise<void>; reach: () => Promise<void>; pass: () => void } {
+  let reachedNow!: () => void
+  let pass!: () => void
+  const reached = new Promise<void>((resolve) => (reachedNow = resolve))
+  const passed = new Promise<void>((resolve) => (pass = resolve))
+  return {
+    reached,
+    reach: async () => {
+      reachedNow()
+      await passed
+    },
+    pass,
+  }
+}
+
+describe.each(dialects)('a change whose client leaves while its handler runs on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  let stop = checkpoint()
+  // Handlers that stop before their transaction, or inside it before the commit.
+  const fixture: FastifyPluginAsyncTypebox = async (app) => {
+    app.post('/t/before', { config: { public: true } }, async () => {
+      await stop.reach()
+      await atomically(app.db, (trx) => trx.insertInto('meta').values({ key: 'before', value: '1' }).execute())
+      return ok(null)
+    })
+    app.post('/t/inside', { config: { public: true } }, async () => {
+      await atomically(app.db, async (trx) => {
+        await trx.insertInto('meta').values({ key: 'inside', value: '1' }).execute()
+        await stop.reach()
+      })
+      return ok(null)
+    })
+  }
+  beforeEach(async () => {
+    stop = checkpoint()
+    ctx = await build({ dialect, routes: fixture })
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterEach(async () => {
+    await ctx.close()
+  })
+
+  it.each([
+    ['starts no transaction', 'before'],
+    ['commits none it started', 'inside'],
+  ])('%s', async (_label, where) => {
+    const connection = await rawConnection(ctx.app)
+    connection.write(`POST /admin/t/${where} HTTP/1.1\r\nHost: t\r\nContent-Length: 0\r\n\r\n`)
+    await stop.reached
+    connection.destroy()
+    await sleep(100)
+    stop.pass()
+    await sleep(100)
+    expect(await ctx.db.selectFrom('meta').select('key').where('key', '=', where).execute()).toEqual([])
   })
 })
 
