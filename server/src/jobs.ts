@@ -49,6 +49,7 @@ export function runPeriodically(app: FastifyInstance, name: string, everyMs: num
   app.addHook('onReady', async () => {
     // A server restarted more often than a period still does the work: the first run comes at start.
     run()
+    if (running !== null) startRuns(app).push(running)
     timer = setInterval(run, everyMs)
     // A pending run never keeps the process alive on its own.
     timer.unref()
@@ -57,6 +58,22 @@ export function runPeriodically(app: FastifyInstance, name: string, everyMs: num
     clearInterval(timer)
     await running
   })
+}
+
+const runsAtStart = new WeakMap<FastifyInstance, Promise<void>[]>()
+
+function startRuns(app: FastifyInstance): Promise<void>[] {
+  let runs = runsAtStart.get(app)
+  if (runs === undefined) {
+    runs = []
+    runsAtStart.set(app, runs)
+  }
+  return runs
+}
+
+/** Settles once the runs the app's jobs made at start are over (tests begin from a quiet server). */
+export async function jobsStarted(app: FastifyInstance): Promise<void> {
+  await Promise.all(runsAtStart.get(app) ?? [])
 }
 
 /** The server's own periodic work. */

@@ -23,8 +23,11 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   // another instance's turn, and build indexes and the demo market in long statements.
   const setup = openDatabase(settings.database)
   try {
-    await prepareDatabase(setup, settings.database, (conn) => seedDemo(conn, { demo: settings.seedDemo, files: providers.files }))
-    await checkSecretFingerprint(setup, serverSecret(settings), { secretKeySet: settings.secretKey !== null })
+    await prepareDatabase(setup, settings.database, async (conn) => {
+      // A secret the database does not know stops the start before anything is seeded.
+      await checkSecretFingerprint(conn, serverSecret(settings), { secretKeySet: settings.secretKey !== null })
+      return seedDemo(conn, { demo: settings.seedDemo, files: providers.files })
+    })
   } catch (error) {
     await db.destroy()
     throw error
