@@ -39,7 +39,12 @@ export function openDatabase(database: DatabaseSettings, timeouts?: DatabaseTime
     // client's own listener (withNamedStatements) has logged it.
     pool.on('error', () => {})
     // Session locks held for a long while (a job's run) take connections of their own, never the requests'.
-    const sessions = new pg.Pool({ connectionString: database.url, max: SESSION_CONNECTIONS, application_name: SESSION_APPLICATION_NAME })
+    const sessions = new pg.Pool({
+      connectionString: database.url,
+      max: SESSION_CONNECTIONS,
+      application_name: SESSION_APPLICATION_NAME,
+      ...(timeouts === undefined ? {} : { connectionTimeoutMillis: timeouts.acquireTimeoutMs }),
+    })
     sessions.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, sessions) }) })
     sessionConnections.set(db, () => sessions.connect())
