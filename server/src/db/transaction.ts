@@ -29,7 +29,7 @@ function abandonIfClientGone(): void {
 }
 
 // PostgreSQL's codes for a session it ended (admin_shutdown, crash_shutdown, cannot_connect_now), and the
-// connection exception class; the idle-in-transaction timeout (25P03) is ours to heed, not to retry.
+// connection exception class.
 const SESSION_ENDED = new Set(['57P01', '57P02', '57P03'])
 const SOCKET_FAULTS = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTCONN', 'EHOSTUNREACH'])
 const CONNECTION_LOST = /Connection terminated|not queryable|Client was closed|connection (?:was )?closed/i

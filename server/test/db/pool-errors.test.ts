@@ -100,6 +100,37 @@ describe.skipIf(!onPostgres)('a PostgreSQL connection ended by the server', () =
     expect([...(await metaValue('retried')), ...(await metaValue('retried-second'))]).toEqual(['2', '2'])
   })
 
+  it('cancels a statement past DB_STATEMENT_TIMEOUT_MS and does not run its transaction again', async () => {
+    const strict = await build({ dialect: 'postgres', env: { DB_STATEMENT_TIMEOUT_MS: '200' } })
+    try {
+      let attempts = 0
+      const change = atomically(strict.db, async (trx) => {
+        attempts += 1
+        await sql`select pg_sleep(2)`.execute(trx)
+      })
+      await expect(change).rejects.toMatchObject({ code: '57014' })
+      expect(attempts).toBe(1)
+    } finally {
+      await strict.close()
+    }
+  })
+
+  it('ends a transaction left idle past DB_IDLE_IN_TRANSACTION_TIMEOUT_MS, keeping none of it', async () => {
+    const strict = await build({ dialect: 'postgres', env: { DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '200' } })
+    try {
+      const change = atomically(strict.db, async (trx) => {
+        await trx.insertInto('meta').values({ key: 'idle', value: '1' }).execute()
+        await new Promise((resolve) => setTimeout(resolve, 600))
+        await trx.insertInto('meta').values({ key: 'idle-after', value: '1' }).execute()
+      })
+      expect(isConnectionLost(await change.then(() => null, (error: unknown) => error))).toBe(true)
+      expect(await strict.db.selectFrom('meta').select('key').where('key', 'like', 'idle%').execute()).toEqual([])
+      expect(uncaught).not.toHaveBeenCalled()
+    } finally {
+      await strict.close()
+    }
+  })
+
   it('gives the busy reply for a request whose transaction loses its connection twice, and changes nothing', async () => {
     const driver = await loginDriver(ctx)
     // The feedback waits on its writer's lock, held here, while its backend is ended under it; its retry too.
@@ -166,11 +197,10 @@ describeOnce('what counts as a lost connection', () => {
     [new Error('Connection terminated unexpectedly'), true],
     [new Error('Client has encountered a connection error and is not queryable'), true],
     [Object.assign(new Error('server closed the connection unexpectedly'), { code: '08006' }), true],
-    // Not asked again: the database is slow or the work itself held the transaction too long.
+    // Not asked again: the database is slow, or refused the statement itself.
     [new Error('timeout exceeded when trying to connect'), false],
     [new Error('Connection terminated due to connection timeout'), false],
     [Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }), false],
-    [Object.assign(new Error('terminating connection due to idle-in-transaction timeout'), { code: '25P03' }), false],
     [Object.assign(new Error('duplicate key value violates unique constraint'), { code: '23505' }), false],
   ])('%s → %s', (error, lost) => {
     expect(isConnectionLost(error)).toBe(lost)
