@@ -100,6 +100,23 @@ describe.skipIf(!onPostgres)('a PostgreSQL connection ended by the server', () =
     expect([...(await metaValue('retried')), ...(await metaValue('retried-second'))]).toEqual(['2', '2'])
   })
 
+  it('does not run again a transaction whose connection is lost while it commits (it may have committed)', async () => {
+    // A check that runs at commit and ends its own backend there, as a failover in the middle of a commit would.
+    await sql`create table commit_probe (id integer)`.execute(ctx.db)
+    await sql`create function end_at_commit() returns trigger language plpgsql as $$
+      begin perform pg_terminate_backend(pg_backend_pid()); return null; end $$`.execute(ctx.db)
+    await sql`create constraint trigger end_at_commit after insert on commit_probe
+      deferrable initially deferred for each row execute function end_at_commit()`.execute(ctx.db)
+    let attempts = 0
+    const change = atomically(ctx.db, async (trx) => {
+      attempts += 1
+      await sql`insert into commit_probe values (1)`.execute(trx)
+    })
+    expect(isConnectionLost(await change.then(() => null, (error: unknown) => error))).toBe(true)
+    expect(attempts).toBe(1)
+    expect(uncaught).not.toHaveBeenCalled()
+  })
+
   it('cancels a statement past DB_STATEMENT_TIMEOUT_MS and does not run its transaction again', async () => {
     const strict = await build({ dialect: 'postgres', env: { DB_STATEMENT_TIMEOUT_MS: '200' } })
     try {
