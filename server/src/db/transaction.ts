@@ -4,16 +4,23 @@ import type { Db } from './schema'
 // What is to happen once the transaction that asked for it has committed, by transaction.
 const pendingByTransaction = new WeakMap<Db, (() => void)[]>()
 
-// Whether the client a change is made for has gone (its connection closed), for the request in progress.
-const clientGone = new AsyncLocalStorage<() => boolean>()
+interface ClientScope {
+  /** Whether the client the work is done for has gone (its connection closed). */
+  gone: () => boolean
+  /** Set once a transaction of the work has committed: from then on the work is finished, client or not. */
+  committed: boolean
+}
+
+const clientScope = new AsyncLocalStorage<ClientScope>()
 
 /**
  * Runs `work` as the change of a client that may go away: while `gone()` says so, no transaction of it starts
  * and none commits. A request cut off while it waited for the database is then never carried out later, when
- * nobody hears its reply (and a retry of it would do it twice).
+ * nobody hears its reply (and a retry of it would do it twice). Once one of its transactions has committed,
+ * the rest of it (the next step, the pushes that follow) is carried out, so nothing is left half done.
  */
 export function forClient<T>(gone: () => boolean, work: () => T): T {
-  return clientGone.run(gone, work)
+  return clientScope.run({ gone, committed: false }, work)
 }
 
 /** Thrown instead of starting or committing a change whose client has gone. */
@@ -25,7 +32,8 @@ export class ClientGoneError extends Error {
 }
 
 function abandonIfClientGone(): void {
-  if (clientGone.getStore()?.() === true) throw new ClientGoneError()
+  const scope = clientScope.getStore()
+  if (scope !== undefined && !scope.committed && scope.gone()) throw new ClientGoneError()
 }
 
 // PostgreSQL's codes for a session it ended (admin_shutdown, crash_shutdown, cannot_connect_now), and the
@@ -63,6 +71,8 @@ export async function atomically<T>(db: Db, fn: (trx: Db) => Promise<T>): Promis
         committing = true
         return value
       })
+      const scope = clientScope.getStore()
+      if (scope !== undefined) scope.committed = true
       for (const effect of pending) effect()
       return result
     } catch (error) {

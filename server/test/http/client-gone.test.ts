@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SqlDialect } from '../../src/db/database'
 import { atomically } from '../../src/db/transaction'
 import { MESSAGES } from '../../src/http/errors'
@@ -114,6 +114,13 @@ describe.each(dialects)('a change whose client leaves while its handler runs on 
       await atomically(app.db, (trx) => trx.insertInto('meta').values({ key: 'before', value: '1' }).execute())
       return ok(null)
     })
+    // A change in two steps: once the first has committed, the second follows whoever listens.
+    app.post('/t/between', { config: { public: true } }, async () => {
+      await atomically(app.db, (trx) => trx.insertInto('meta').values({ key: 'between-1', value: '1' }).execute())
+      await stop.reach()
+      await atomically(app.db, (trx) => trx.insertInto('meta').values({ key: 'between-2', value: '1' }).execute())
+      return ok(null)
+    })
     app.post('/t/inside', { config: { public: true } }, async () => {
       await atomically(app.db, async (trx) => {
         await trx.insertInto('meta').values({ key: 'inside', value: '1' }).execute()
@@ -132,9 +139,10 @@ describe.each(dialects)('a change whose client leaves while its handler runs on 
   })
 
   it.each([
-    ['starts no transaction', 'before'],
-    ['commits none it started', 'inside'],
-  ])('%s', async (_label, where) => {
+    ['starts no transaction', 'before', []],
+    ['commits none it started', 'inside', []],
+    ['finishes a change whose first step has committed', 'between', ['between-1', 'between-2']],
+  ])('%s', async (_label, where, kept) => {
     const connection = await rawConnection(ctx.app)
     connection.write(`POST /admin/t/${where} HTTP/1.1\r\nHost: t\r\nContent-Length: 0\r\n\r\n`)
     await stop.reached
@@ -142,7 +150,10 @@ describe.each(dialects)('a change whose client leaves while its handler runs on 
     await sleep(100)
     stop.pass()
     await sleep(100)
-    expect(await ctx.db.selectFrom('meta').select('key').where('key', '=', where).execute()).toEqual([])
+    await vi.waitFor(async () => {
+      const keys = (await ctx.db.selectFrom('meta').select('key').where('key', 'like', `${where}%`).orderBy('key').execute()).map((r) => r.key)
+      expect(keys).toEqual(kept)
+    })
   })
 })
 
