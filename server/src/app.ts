@@ -17,6 +17,8 @@ import { installReplyHeaders } from './http/headers'
 import { installInputChecks } from './http/input'
 import { installIdempotency } from './http/idempotency'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
+import { installClientWatch } from './http/client-gone'
+import { probeRoutes } from './routes/probes'
 import { startJobs } from './jobs'
 import { createPushCenter } from './domain/pushes'
 import type { PushCenter } from './domain/pushes'
@@ -139,6 +141,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
   })
 
   installErrorHandling(app)
+  installClientWatch(app)
   installBodyParsers(app)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
@@ -155,6 +158,8 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     },
     { prefix: '/admin' },
   )
+  // The load balancer's probes, outside the API.
+  await app.register(probeRoutes)
   // The sandbox cashier stands in for WeChat's own pages, beside the API rather than in it.
   await app.register(sandboxCashierRoutes)
   // The pages behind the links the app shares: a cargo and an invitation.

@@ -6,6 +6,7 @@ import { openDatabase } from './db/database'
 import { prepareDatabase } from './db/prepare'
 import { firstBannerPicture } from './domain/banners'
 import { ensureFirstOperator, FIRST_OPERATOR } from './domain/operators'
+import { checkSecretFingerprint, serverSecret } from './domain/server-secret'
 import { serveAppDist, serveConsoleDist } from './http/app-dist'
 import { createProviders } from './providers/index'
 import { seedDemo } from './seed/index'
@@ -16,9 +17,23 @@ const CONSOLE_DIST = fileURLToPath(new URL('../../console/dist', import.meta.url
 
 /** The whole server as `npm start` runs it: database, migrations, seed, first operator, API, built app and console, listening. */
 export async function startServer(settings: Settings): Promise<FastifyInstance> {
-  const db = openDatabase(settings.database)
+  const db = openDatabase(settings.database, settings.databaseTimeouts)
   const providers = createProviders(settings, db)
-  await prepareDatabase(db, settings.database, (conn) => seedDemo(conn, { demo: settings.seedDemo, files: providers.files }))
+  // Migrating and seeding run on a connection of their own without the requests' timeouts: they may wait for
+  // another instance's turn, and build indexes and the demo market in long statements.
+  const setup = openDatabase(settings.database)
+  try {
+    await prepareDatabase(setup, settings.database, async (conn) => {
+      // A secret the database does not know stops the start before anything is seeded.
+      await checkSecretFingerprint(conn, serverSecret(settings), { secretKeySet: settings.secretKey !== null })
+      return seedDemo(conn, { demo: settings.seedDemo, files: providers.files })
+    })
+  } catch (error) {
+    await db.destroy()
+    throw error
+  } finally {
+    await setup.destroy()
+  }
 
   const app = await buildApp({ settings, db, providers })
   const { generatedPassword } = await ensureFirstOperator(db, { password: settings.operatorPassword })

@@ -10,6 +10,19 @@ export type DatabaseSettings =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string }
 
+/**
+ * How long a request may wait on PostgreSQL, so that a busy or stuck database is answered with the busy reply
+ * well before the client's connection is cut (HTTP_IDLE_TIMEOUT_MS), never after it.
+ */
+export interface DatabaseTimeouts {
+  /** DB_ACQUIRE_TIMEOUT_MS: the longest wait for a free connection of the pool. */
+  acquireTimeoutMs: number
+  /** DB_STATEMENT_TIMEOUT_MS: one statement is cancelled after this (PostgreSQL's statement_timeout). */
+  statementTimeoutMs: number
+  /** DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: a transaction left waiting on the server's side is ended after this. */
+  idleInTransactionTimeoutMs: number
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 /** How long a client may take and how many may be connected, so slow or idle sockets cannot pile up. */
@@ -40,6 +53,8 @@ export interface Settings {
   host: string
   dataDir: string
   database: DatabaseSettings
+  /** The waits on PostgreSQL (SQLite answers in-process and has its own busy timeout). */
+  databaseTimeouts: DatabaseTimeouts
   /**
    * PUBLIC_URL: the public origin of the server, no trailing "/", for the addresses the server builds
    * (pictures, packages, the WeChat callback); null takes each request's own origin.
@@ -52,6 +67,8 @@ export interface Settings {
   uploadDailyBytes: number
   /** Bytes of pictures one user may keep in all (UPLOAD_ACCOUNT_BYTES). */
   uploadAccountBytes: number
+  /** UPLOAD_MIN_FREE_BYTES: uploads are refused while the data folder's disk has less free space than this. */
+  uploadMinFreeBytes: number
   /** How long a picture no record has used yet is kept before the sweep removes it. */
   uploadGraceHours: number
   /** How long a shipper has to answer a refund request before it passes to the operators. */
@@ -242,6 +259,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const uploadsPerMinute = integer('UPLOAD_RATE_PER_MINUTE', 10, 1, 10_000)
   const uploadDailyBytes = integer('UPLOAD_DAILY_BYTES', 50 * 1024 * 1024, 1024, 1024 ** 4)
   const uploadAccountBytes = integer('UPLOAD_ACCOUNT_BYTES', 512 * 1024 * 1024, 1024, 1024 ** 4)
+  const uploadMinFreeBytes = integer('UPLOAD_MIN_FREE_BYTES', 1024 ** 3, 0, 1024 ** 5)
   const uploadGraceHours = integer('UPLOAD_GRACE_HOURS', 24, 1, 24 * 365)
   const refundAnswerHours = integer('REFUND_ANSWER_HOURS', 24, 1, 24 * 90)
   const applyPriceMaxRatio = (() => {
@@ -356,6 +374,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (http.streams.perAddress >= http.connectionsPerAddress) {
     problems.push('PUSH_STREAMS_PER_ADDRESS: expected fewer than HTTP_CONNECTIONS_PER_ADDRESS, so an address with its streams open can still make calls')
   }
+  const databaseTimeouts: DatabaseTimeouts = {
+    acquireTimeoutMs: integer('DB_ACQUIRE_TIMEOUT_MS', 3_000, 100, 600_000),
+    statementTimeoutMs: integer('DB_STATEMENT_TIMEOUT_MS', 5_000, 100, 3_600_000),
+    idleInTransactionTimeoutMs: integer('DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
+  }
   const pushKeepHours = integer('PUSH_KEEP_HOURS', 24, 1, 24 * 30)
   const pushKeepCount = integer('PUSH_KEEP_COUNT', 100, 1, 10_000)
 
@@ -407,11 +430,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     host,
     dataDir,
     database,
+    databaseTimeouts,
     publicUrl,
     uploadMaxBytes,
     uploadsPerMinute,
     uploadDailyBytes,
     uploadAccountBytes,
+    uploadMinFreeBytes,
     uploadGraceHours,
     refundAnswerHours,
     applyPriceMaxRatio,

@@ -9,6 +9,7 @@ import type { KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { describe, expect } from 'vitest'
 import { buildApp } from '../src/app'
+import { jobsStarted } from '../src/jobs'
 import { openDatabase, quoteIdentifier } from '../src/db/database'
 import type { SqlDialect } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrations/index'
@@ -103,12 +104,15 @@ export async function build({ dialect = 'sqlite', seed = false, env = {}, routes
     settings = { ...base, database: { kind: 'sqlite', file: ':memory:' } }
   }
 
-  const db = openDatabase(settings.database)
+  const db = openDatabase(settings.database, settings.databaseTimeouts)
   await migrateToLatest(db, settings.database)
   if (seed) await seedDemo(db)
   const providers = { ...createProviders(settings, db), ...own?.({ settings, db }) }
   const app = await buildApp({ settings, db, providers, logger, ...(routes ? { routes } : {}) })
-  if (ready) await app.ready()
+  if (ready) {
+    await app.ready()
+    await jobsStarted(app)
+  }
   return {
     app,
     db,

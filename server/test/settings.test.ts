@@ -25,6 +25,8 @@ describe('settings defaults', () => {
       logLevel: 'info',
       invitationRewardsPerDay: 5,
       uploadAccountBytes: 512 * 1024 * 1024,
+      uploadMinFreeBytes: 1024 ** 3,
+      databaseTimeouts: { acquireTimeoutMs: 3_000, statementTimeoutMs: 5_000, idleInTransactionTimeoutMs: 10_000 },
       http: {
         headersTimeoutMs: 10_000,
         bodyTimeoutMs: 10_000,
@@ -155,6 +157,10 @@ describe('settings validation', () => {
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO="maybe"'],
     [{ HTTP_REQUEST_TIMEOUT_MS: '0' }, 'HTTP_REQUEST_TIMEOUT_MS="0"'],
     [{ HTTP_MAX_CONNECTIONS: 'many' }, 'HTTP_MAX_CONNECTIONS="many"'],
+    [{ UPLOAD_MIN_FREE_BYTES: '1GiB' }, 'UPLOAD_MIN_FREE_BYTES="1GiB"'],
+    [{ DB_ACQUIRE_TIMEOUT_MS: '0' }, 'DB_ACQUIRE_TIMEOUT_MS="0"'],
+    [{ DB_STATEMENT_TIMEOUT_MS: 'never' }, 'DB_STATEMENT_TIMEOUT_MS="never"'],
+    [{ DB_IDLE_IN_TRANSACTION_TIMEOUT_MS: '50' }, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS="50"'],
     [{ HTTP_HEADERS_TIMEOUT_MS: '5000', HTTP_REQUEST_TIMEOUT_MS: '1000' }, 'HTTP_HEADERS_TIMEOUT_MS: expected no more than HTTP_REQUEST_TIMEOUT_MS'],
   ])('%o is refused with a message naming the variable and value', (env, named) => {
     expect(() => loadSettings(env, '/x')).toThrow(SettingsError)

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, SqliteQueryCompiler, ValueNode } from 'kysely'
+import { Kysely, PostgresDialect, sql, SqliteDialect, SqliteQueryCompiler, ValueNode } from 'kysely'
 import type { LimitNode, QueryCompiler, SqliteDatabase as KyselySqlite, PostgresPool, PostgresPoolClient, SqliteStatement } from 'kysely'
 import pg from 'pg'
-import type { DatabaseSettings } from '../settings'
+import type { DatabaseSettings, DatabaseTimeouts } from '../settings'
 import { openReadPool } from './read-pool'
 import type { OffThreadRead, ReadPool } from './read-pool'
 import type { Database, Db } from './schema'
@@ -14,11 +14,22 @@ export type SqlDialect = DatabaseSettings['kind']
 
 const INT8_OID = 20
 
-/** Opens the database the settings name. The caller owns it and ends it with db.destroy(). */
-export function openDatabase(database: DatabaseSettings): Db {
+/**
+ * Opens the database the settings name. The caller owns it and ends it with db.destroy(). `timeouts` bound
+ * the waits on PostgreSQL (the server passes its settings; scripts and tools may wait as long as it takes).
+ */
+export function openDatabase(database: DatabaseSettings, timeouts?: DatabaseTimeouts): Db {
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: database.url,
+      ...(timeouts === undefined
+        ? {}
+        : {
+            // Also bounds opening a new connection, so a database that does not answer is told within it.
+            connectionTimeoutMillis: timeouts.acquireTimeoutMs,
+            statement_timeout: timeouts.statementTimeoutMs,
+            idle_in_transaction_session_timeout: timeouts.idleInTransactionTimeoutMs,
+          }),
       // Counts and epoch-millisecond times are int8; they fit a JS number, so read them as one.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -26,11 +37,20 @@ export function openDatabase(database: DatabaseSettings): Db {
       },
     })
     // An idle connection that the server ends (restart, failover, a terminated backend) is an 'error' on the
-    // pool; unheard, it would crash the process. The pool has dropped it and opens a new one when needed.
-    pool.on('error', (error) => {
-      console.warn(`PostgreSQL closed an idle connection: ${error.message}`)
+    // pool; unheard, it would crash the process. The pool has dropped it and opens a new one when needed; the
+    // client's own listener (withNamedStatements) has logged it.
+    pool.on('error', () => {})
+    // Session locks held for a long while (a job's run) take connections of their own, never the requests'.
+    const sessions = new pg.Pool({
+      connectionString: database.url,
+      max: SESSION_CONNECTIONS,
+      application_name: SESSION_APPLICATION_NAME,
+      ...(timeouts === undefined ? {} : { connectionTimeoutMillis: timeouts.acquireTimeoutMs }),
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) })
+    sessions.on('error', () => {})
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool, sessions) }) })
+    sessionConnections.set(db, () => sessions.connect())
+    return db
   }
 
   if (database.file !== ':memory:') fs.mkdirSync(path.dirname(database.file), { recursive: true })
@@ -64,6 +84,21 @@ const offThreadReads = new WeakMap<Db, OffThreadRead>()
  */
 export function offThreadReadOf(db: Db): OffThreadRead | undefined {
   return offThreadReads.get(db)
+}
+
+/** Connections kept for session locks, beside the pool the requests use: one per job at most. */
+const SESSION_CONNECTIONS = 4
+/** How those connections are named in pg_stat_activity. */
+export const SESSION_APPLICATION_NAME = 'tarvo session locks'
+
+const sessionConnections = new WeakMap<Db, () => Promise<pg.PoolClient>>()
+
+/**
+ * A connection of PostgreSQL's, apart from the requests' pool, to hold a session lock on (release it when
+ * done); undefined for SQLite.
+ */
+export function sessionConnectionOf(db: Db): (() => Promise<pg.PoolClient>) | undefined {
+  return sessionConnections.get(db)
 }
 
 /** Runs a read on the spot and answers its rows, or undefined when the read has to go through Kysely. */
@@ -160,7 +195,7 @@ function withRowMaker(statement: SqliteDatabase.Statement): SqliteStatement {
 const NAMED_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i
 const NAMED_STATEMENT_MAX_LENGTH = 8000
 
-function withNamedStatements(pool: pg.Pool): PostgresPool {
+function withNamedStatements(pool: pg.Pool, sessions: pg.Pool): PostgresPool {
   const names = new Map<string, string>()
   const nameOf = (text: string) => {
     let name = names.get(text)
@@ -177,6 +212,16 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
       const client = await pool.connect()
       let named = clients.get(client)
       if (named === undefined) {
+        // The pool hears a connection's 'error' only while it is idle; one that dies while checked out (a
+        // restart, a failover, a terminated backend) would emit it unheard, which ends the process. Heard
+        // here, the client is marked unusable: its query in flight fails, the transaction with it, and the
+        // pool drops the client when it comes back.
+        let lost = false
+        client.on('error', (error) => {
+          // The end itself and then the closed socket: one loss, told once.
+          if (!lost) console.warn(`PostgreSQL connection lost: ${error.message}`)
+          lost = true
+        })
         named = {
           query: ((text: unknown, values?: readonly unknown[]) => {
             // A cursor (streamed query) passes through as it is.
@@ -192,7 +237,26 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
       }
       return named
     },
-    end: () => pool.end(),
+    end: async () => {
+      await Promise.all([pool.end(), sessions.end()])
+    },
+  }
+}
+
+/** Whether the database answers a trivial query within `waitMs` (a lost network may never answer at all). */
+export async function databaseAnswers(db: Db, waitMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), waitMs)
+  })
+  const answered = sql`select 1`.execute(db).then(
+    () => true,
+    () => false,
+  )
+  try {
+    return await Promise.race([answered, late])
+  } finally {
+    clearTimeout(timer)
   }
 }
 

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely'
 import type { Kysely } from 'kysely'
+import { sessionConnectionOf } from './database'
 import type { SqlDialect } from './database'
 import type { Database, Db } from './schema'
 
@@ -37,3 +38,33 @@ export async function withSessionLock<T>(db: Db, name: string, work: (db: Db) =>
     }
   })
 }
+
+/**
+ * Runs `work` only if the lock called `name` is free, holding it for the whole of it: on PostgreSQL,
+ * processes sharing the database never run it at the same time, and one that finds it taken skips it
+ * (`ran: false`) instead of waiting. The lock is a session advisory lock on a connection apart from the
+ * requests' pool; `work` itself uses the pool as usual. On SQLite (one process) it simply runs.
+ */
+export async function tryWithSessionLock<T>(db: Db, name: string, work: () => Promise<T>): Promise<{ ran: true; outcome: T } | { ran: false }> {
+  const connect = sessionConnectionOf(db)
+  if (connect === undefined) return { ran: true, outcome: await work() }
+  const client = await connect()
+  if (!heard.has(client)) {
+    heard.add(client)
+    // Lost while checked out (a restart): the lock went with the session, the pool drops the client.
+    client.on('error', () => {})
+  }
+  let taken = false
+  try {
+    const { rows } = await client.query<{ taken: boolean }>('select pg_try_advisory_lock(hashtextextended($1, 0)) as taken', [name])
+    taken = rows[0]?.taken === true
+    if (!taken) return { ran: false }
+    return { ran: true, outcome: await work() }
+  } finally {
+    const unlocked = taken ? client.query('select pg_advisory_unlock(hashtextextended($1, 0))', [name]).then(() => true, () => false) : true
+    // A client whose unlock failed is not handed out again with the lock possibly still held.
+    client.release(!(await unlocked))
+  }
+}
+
+const heard = new WeakSet<object>()

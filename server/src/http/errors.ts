@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
+import { ClientGoneError } from '../db/transaction'
 import { AppError } from '../domain/errors'
 import type { Envelope } from './envelope'
 import { API_POLICY, setReplyHeaders } from './headers'
@@ -58,6 +59,8 @@ export function describeError(error: FastifyError | AppError | Error): ErrorRepl
     const cause = error.cause instanceof Error ? error.cause.message : undefined
     return { status: error.status, code: error.code, message: error.message, ...(cause === undefined ? {} : { detail: cause }) }
   }
+  // Nobody reads this reply; 499 keeps it out of the faults in the log (nginx's code for the same).
+  if (error instanceof ClientGoneError) return { status: 499, code: 499, message: MESSAGES.timeout, detail: error.message }
   const fe = error as FastifyError
   if (fe.validation) {
     return { status: 400, code: 400, message: validationMessage(fe.validation, fe.validationContext), detail: fe.message }

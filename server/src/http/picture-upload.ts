@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
+import { refuseUploadWhenDiskLow } from '../domain/disk-space'
 import { fault } from '../domain/errors'
 import { picturePath, pictureUrl, storeUpload } from '../domain/uploads'
 import { currentUser } from './auth'
@@ -18,6 +19,7 @@ export function pictureUploadRoute(app: FastifyInstance, path: string): void {
   app.post(path, { config: { bodyTypes: ['multipart'], idempotent: true }, schema: { response: { 200: Envelope(Type.Object({ path: Type.String(), url: Type.String() })) } } }, async (request) => {
     const user = currentUser(request)
     if (!request.isMultipart()) throw fault(400, NO_FILE)
+    await refuseUploadWhenDiskLow(settings.dataDir, settings.uploadMinFreeBytes)
     const key = await storeUpload(db, providers.files, {
       userId: user.id,
       quota,

@@ -4,8 +4,10 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { detectImage, IMAGE_TEXTS } from '../../../src/domain/images'
+import { DISK_LOW_MESSAGE, freeBytes } from '../../../src/domain/disk-space'
+import { SHIPPER_TYPE } from '../../../src/domain/shippers'
 import { claimUpload, UPLOAD_TEXTS } from '../../../src/domain/uploads'
-import { build, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
+import { build, describeOnce, dialects, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../../helpers'
 import type { LoggedIn, TestContext } from '../../helpers'
 import { GIF, makeGreyPng, makeJpeg, makePng, SCRIPT_PAYLOAD, WEBP } from '../../fixtures/images'
 import { insertUpload } from '../../fixtures/uploads'
@@ -205,5 +207,56 @@ describe.each(dialects)('upload limits on $dialect', ({ dialect }) => {
     const me = await loginDriver(ctx)
     expect(expectEnvelopeError(await upload(makeGreyPng(10_000, 10_000), me), 400).message).toBe(IMAGE_TEXTS.tooManyPixels)
     expect(await ctx.db.selectFrom('uploads').select('path').where('user_id', '=', me.user.id).execute()).toEqual([])
+  })
+})
+
+describe.each(dialects)('uploads while the data folder’s disk runs out of room on $dialect', ({ dialect }) => {
+  let ctx: TestContext
+  beforeAll(async () => {
+    // The test's data folder lives under the system's temporary folder: ask for more room than its disk has.
+    const free = await freeBytes(os.tmpdir())
+    ctx = await build({ dialect, env: { UPLOAD_MIN_FREE_BYTES: String(free + 1024 ** 3) } })
+  })
+  afterAll(async () => {
+    await ctx.close()
+  })
+
+  it.each([
+    ['a driver', '/admin/sys/common/upload', {}],
+    ['a shipper', '/admin/shipper/upload', { user_type: SHIPPER_TYPE }],
+  ])('refuses %s’s picture with the reason and keeps nothing of it', async (_label, url, fields) => {
+    const me = await loginDriver(ctx, fields)
+    const body = multipart(makePng())
+    const res = await ctx.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...me.headers, ...body.headers } })
+    expect(expectEnvelopeError(res, 200, 500)).toEqual({ code: 500, message: DISK_LOW_MESSAGE, result: null })
+    expect(await ctx.db.selectFrom('uploads').select('path').execute()).toEqual([])
+  })
+})
+
+describe.each(dialects)('uploads with room on the disk on $dialect', ({ dialect }) => {
+  it('are taken while the free space is above the floor', async () => {
+    const ctx = await build({ dialect, env: { UPLOAD_MIN_FREE_BYTES: '1048576' } })
+    try {
+      const me = await loginDriver(ctx)
+      const body = multipart(makePng())
+      const res = await ctx.app.inject({ method: 'POST', url: '/admin/sys/common/upload', payload: body.payload, headers: { ...me.headers, ...body.headers } })
+      expect(res.json<UploadBody>().code).toBe(200)
+    } finally {
+      await ctx.close()
+    }
+  })
+})
+
+describeOnce('the free space of a data folder not made yet', () => {
+  it('is that of the nearest folder that exists', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-free-'))
+    try {
+      const free = await freeBytes(dir)
+      expect(free).toBeGreaterThan(0)
+      // Free space moves with other writers on the machine; the same disk gives the same order of size.
+      expect(Math.abs((await freeBytes(path.join(dir, 'not', 'yet'))) - free)).toBeLessThan(1024 ** 3)
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true })
+    }
   })
 })
