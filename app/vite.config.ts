@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { firstScreen } from './build/first-screen'
 import { offlineShell } from './build/offline-shell'
+import { HALL_FIRST_PAGE } from './src/common/hall'
+import { STORAGE_TOKEN } from './src/common/storageKeys'
 import { ENTRY_PAGE, pages, tabBar } from './src/pages'
 
 /** The tabs but home, by path: each page's file and, where it has the pull-down refresh, Vant's. */
@@ -18,7 +20,7 @@ export default defineConfig({
     // Pictures under public/static are addressed by path at run time, never imported as modules.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     // What the page the app opens at needs, asked for beside the entry script (build/first-screen.ts).
-    firstScreen({ entryPage: ENTRY_PAGE, pages: firstScreenModules() }),
+    firstScreen({ entryPage: ENTRY_PAGE, pages: firstScreenModules(), requests: { 'pages/goods/goods': HALL_FIRST_PAGE }, tokenKey: STORAGE_TOKEN }),
     // The service worker that keeps the build at hand offline (build/offline-shell.ts).
     offlineShell(),
     // A .br and a .gz beside each text file (only where smaller); the server sends the one the browser accepts.

@@ -4,7 +4,10 @@
 // for it itself:
 // - the entry page (home): the pictures the server names in the page's `first-screen-pictures` meta tag (the
 //   carousel's first banner), fetched with high priority;
-// - another page of `pages` (the tabs): its lazily loaded file, the chunks under it and their stylesheets.
+// - another page of `pages` (the tabs): its lazily loaded file, the chunks under it and their stylesheets,
+//   and its first data where `requests` names a call for it (the hall's first page), with the stored login's
+//   token as the request layer sends it; the page takes the reply from `window.tarvoFirstScreen`
+//   (src/common/hallFirstPage.ts).
 // Another address asks for nothing early: the home banner is no one else's first picture.
 import path from 'node:path'
 import type { Plugin, Rollup } from 'vite'
@@ -14,14 +17,42 @@ type OutputChunk = Rollup.OutputChunk
 
 export const PICTURES_META = '<meta name="first-screen-pictures" content="" />'
 
-/** The script itself: `files` maps a page path to the build files it needs, the entry page is home. */
-export function firstScreenSource(entryPage: string, files: Record<string, string[]>): string {
+export interface FirstScreenOptions {
+  /** The home page's path. */
+  entryPage: string
+  /** By page path, the build files it needs. */
+  files: Record<string, string[]>
+  /** By page path, the call (path and query under the server root) its first data comes from. */
+  requests: Record<string, string>
+  /** Scheme and host of the server, '' for the page's own. */
+  serverRoot: string
+  /** The storage key of the login token (JSON-encoded, as the app's storage writes it). */
+  tokenKey: string
+}
+
+/** The script itself. */
+export function firstScreenSource({ entryPage, files, requests, serverRoot, tokenKey }: FirstScreenOptions): string {
   return `
 // Written by the build (first-screen.ts): what the page the app opens at needs, asked for beside the entry.
 (function () {
   var ENTRY = ${JSON.stringify(entryPage)};
   var FILES = ${JSON.stringify(files)};
+  var REQUESTS = ${JSON.stringify(requests)};
   var page = location.hash.replace(/^#?\\/*/, '').split('?')[0] || ENTRY;
+  function storedToken() {
+    try {
+      var raw = localStorage.getItem(${JSON.stringify(tokenKey)});
+      if (raw === null) return '';
+      try {
+        var value = JSON.parse(raw);
+        return typeof value === 'string' ? value : String(value);
+      } catch (e) {
+        return raw;
+      }
+    } catch (e) {
+      return '';
+    }
+  }
   function link(rel, href) {
     var l = document.createElement('link');
     l.rel = rel;
@@ -39,6 +70,17 @@ export function firstScreenSource(entryPage: string, files: Record<string, strin
       document.head.appendChild(l);
     });
     return;
+  }
+  var path = REQUESTS[page];
+  if (path && window.fetch) {
+    var token = storedToken();
+    var reply = fetch(${JSON.stringify(serverRoot)} + path, { headers: { 'X-Access-Token': token } }).then(function (res) {
+      return res.text().then(function (text) {
+        return { status: res.status, text: text };
+      });
+    });
+    reply.catch(function () {});
+    window.tarvoFirstScreen = { path: path, token: token, reply: reply };
   }
   (FILES[page] || []).forEach(function (file) {
     document.head.appendChild(link(/\\.css$/.test(file) ? 'stylesheet' : 'modulepreload', file));
@@ -68,13 +110,17 @@ function filesOf(chunk: OutputChunk, bundle: OutputBundle): string[] {
  * Writes the script into the built index.html, with the files of `pages` as this build names them: by page
  * path, the source modules its first screen loads (its .vue file first), relative to the app's root.
  */
-export function firstScreen({ entryPage, pages }: { entryPage: string; pages: Record<string, readonly string[]> }): Plugin {
+export function firstScreen(options: Omit<FirstScreenOptions, 'files' | 'serverRoot'> & { pages: Record<string, readonly string[]> }): Plugin {
+  const { pages } = options
   let root = ''
+  let serverRoot = ''
   return {
     name: 'tarvo-first-screen',
     apply: 'build',
     configResolved(config) {
       root = config.root
+      // As src/config.ts reads it; unset, the page's own origin.
+      serverRoot = String(config.env.VITE_SERVER_ROOT ?? '').replace(/\/+$/, '')
     },
     // After Vite's own: it drops the chunks that were only stylesheets and writes the page, which this puts the
     // script into, right after the meta tag it reads and ahead of the stylesheet, which it would wait for.
@@ -97,7 +143,7 @@ export function firstScreen({ entryPage, pages }: { entryPage: string; pages: Re
         if (html?.type !== 'asset' || typeof html.source !== 'string' || !html.source.includes(PICTURES_META)) {
           this.error(`the built index.html lacks ${PICTURES_META}`)
         }
-        html.source = html.source.replace(PICTURES_META, `${PICTURES_META}\n    <script>${firstScreenSource(entryPage, files)}    </script>`)
+        html.source = html.source.replace(PICTURES_META, `${PICTURES_META}\n    <script>${firstScreenSource({ ...options, files, serverRoot })}    </script>`)
       },
     },
   }
