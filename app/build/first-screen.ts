@@ -7,7 +7,7 @@
 // - another page of `pages` (the tabs): its lazily loaded file, the chunks under it and their stylesheets,
 //   and its first data where `requests` names a call for it (the hall's first page), with the stored login's
 //   token as the request layer sends it; the page takes the reply from `window.tarvoFirstScreen`
-//   (src/common/hallFirstPage.ts).
+//   (src/platform/first-screen.ts, src/common/hallFirstPage.ts).
 // Another address asks for nothing early: the home banner is no one else's first picture.
 import path from 'node:path'
 import type { Plugin, Rollup } from 'vite'

@@ -6,25 +6,14 @@ import type { CargoOrder } from './cargo'
 import { HALL, HALL_FIRST_PAGE, HALL_PAGE_SIZE } from './hall'
 import { request, tokenHeader } from './request'
 import type { Envelope, Page } from './request'
+import { takePageScriptRequest } from '@/platform/first-screen'
+import type { PageScriptRequest } from '@/platform/first-screen'
 import type { HttpResult } from '@/platform/http'
 
 export { HALL, HALL_PAGE_SIZE }
 
 type HallReply = HttpResult<Envelope<Page<CargoOrder>>>
 type HallQuery = Record<string, string | number>
-
-/** What the page's script asked for (build/first-screen.ts): the path, the token it sent, the reply's text. */
-export interface PageScriptRequest {
-  path: string
-  token: string
-  reply: Promise<{ status: number; text: string }>
-}
-
-declare global {
-  interface Window {
-    tarvoFirstScreen?: PageScriptRequest
-  }
-}
 
 // A reply older than this is not the hall as it stands when the page finally shows.
 const EARLY_MAX_AGE_MS = 10_000
@@ -54,9 +43,7 @@ function fromPageScript(asked: PageScriptRequest): Promise<HallReply> {
 }
 
 /** Asks for the hall's first page now, for the page's first load to take, unless the page's script has. */
-export function askHallEarly(now = Date.now(), win: Pick<Window, 'tarvoFirstScreen'> = window): void {
-  const asked = win.tarvoFirstScreen
-  win.tarvoFirstScreen = undefined
+export function askHallEarly(now = Date.now(), asked: PageScriptRequest | undefined = takePageScriptRequest()): void {
   const token = currentToken()
   const reply = asked?.path === HALL_FIRST_PAGE && asked.token === token ? fromPageScript(asked) : askFirstPage()
   early = { token, at: now, reply }

@@ -3,7 +3,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { HALL, HALL_FIRST_PAGE } from '@/common/hall'
 import { askHallEarly, hallPage } from '@/common/hallFirstPage'
-import type { PageScriptRequest } from '@/common/hallFirstPage'
+import { takePageScriptRequest } from '@/platform/first-screen'
+import type { PageScriptRequest } from '@/platform/first-screen'
 import { STORAGE_TOKEN } from '@/common/storageKeys'
 import { setStorage } from '@/platform/storage'
 import { useScriptedServer } from '../pages/support'
@@ -25,7 +26,7 @@ beforeEach(async () => {
 describe("the hall's early first page", () => {
   it("takes the page script's reply for the first load, once, without asking the server", async () => {
     const win = { tarvoFirstScreen: { path: HALL_FIRST_PAGE, token: 'tok-1', reply: reply('{"code":200,"message":"","result":{"records":[{"id":1}],"pages":1}}') } }
-    askHallEarly(Date.now(), win)
+    askHallEarly(Date.now(), takePageScriptRequest(win))
     expect(win.tarvoFirstScreen).toBeUndefined()
     expect(records(await hallPage(FIRST))).toEqual([1])
     expect(hallCalls()).toEqual([])
@@ -37,20 +38,20 @@ describe("the hall's early first page", () => {
     ['for another login', { path: HALL_FIRST_PAGE, token: 'someone-else' }],
     ['of another call', { path: `${HALL}?pageNo=2&pageSize=10`, token: 'tok-1' }],
   ])("asks anew when the page script's request was %s", async (_, asked) => {
-    askHallEarly(Date.now(), { tarvoFirstScreen: { ...asked, reply: reply('{"code":200,"result":{"records":[{"id":1}]}}') } })
+    askHallEarly(Date.now(), { ...asked, reply: reply('{"code":200,"result":{"records":[{"id":1}]}}') })
     expect(records(await hallPage(FIRST))).toEqual([9])
     expect(hallCalls()).toHaveLength(1)
   })
 
   it("asks anew when the page script's request failed, and reads a reply that is no envelope as code -1", async () => {
-    askHallEarly(Date.now(), { tarvoFirstScreen: { path: HALL_FIRST_PAGE, token: 'tok-1', reply: Promise.reject(new Error('offline')) } })
+    askHallEarly(Date.now(), { path: HALL_FIRST_PAGE, token: 'tok-1', reply: Promise.reject(new Error('offline')) })
     expect(records(await hallPage(FIRST))).toEqual([9])
-    askHallEarly(Date.now(), { tarvoFirstScreen: { path: HALL_FIRST_PAGE, token: 'tok-1', reply: reply('<html>bad gateway</html>', 502) } })
+    askHallEarly(Date.now(), { path: HALL_FIRST_PAGE, token: 'tok-1', reply: reply('<html>bad gateway</html>', 502) })
     expect(await hallPage(FIRST)).toEqual({ ok: true, statusCode: 502, data: { code: -1, message: '', result: null } })
   })
 
   it('without the page script asks as the hall is created, and the first load takes that reply', async () => {
-    askHallEarly(Date.now(), {})
+    askHallEarly(Date.now(), undefined)
     expect(records(await hallPage(FIRST))).toEqual([9])
     expect(hallCalls()).toEqual([expect.objectContaining({ query: { pageNo: '1', pageSize: '10' }, headers: expect.objectContaining({ 'x-access-token': 'tok-1' }) })])
   })
@@ -60,7 +61,7 @@ describe("the hall's early first page", () => {
     ['a login since', () => (setStorage(STORAGE_TOKEN, 'tok-2'), hallPage(FIRST))],
     ['a load more than 10 s later', () => hallPage(FIRST, Date.now() + 10_001)],
   ])('leaves the early reply to a fresh request on %s', async (_, load) => {
-    askHallEarly(Date.now(), {})
+    askHallEarly(Date.now(), undefined)
     await load()
     expect(hallCalls()).toHaveLength(2)
   })
