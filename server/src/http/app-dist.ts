@@ -30,7 +30,7 @@ const cacheHeaders = (root: string) => (reply: { header(name: string, value: str
 export interface AppDistOptions {
   /**
    * Root-relative paths of the pictures the home screen shows first, which the page names in its
-   * `first-screen-pictures` meta tag: the build's first-screen.js fetches them beside the entry script when
+   * `first-screen-pictures` meta tag: the build's first-screen script fetches them beside the entry script when
    * the app opens at home (and only then), instead of after the entry ran and asked for them.
    */
   firstScreenPictures?: () => Promise<string[]>
