@@ -1,10 +1,10 @@
-// npm run bench [api|web|hall|shipper|pushes|matching|versus|scale]: the API against bare Fastify routes, the app's
-// first screen against a bare Vite + Vue page (with Lighthouse), the cargo hall over a million cargo orders on
-// SQLite and PostgreSQL against bare routes, each side by side in one run, and route matching at publish against
-// full scans over 100 000 routes; one publish fanned out to 2 000 drivers' open streams; the console's entry
-// script and the shipper's cargo table; and, only when named, `versus`: this tree's server against another
-// commit's, the two loaded in turns in one run, and `scale`: one instance against two behind nginx on
-// PostgreSQL. Kept out of `npm test`.
+// npm run bench [api|startup|web|hall|shipper|pushes|matching|versus|scale]: the API against bare Fastify routes,
+// start-up to the first reply against a bare Fastify process, the app's first screen against a bare Vite + Vue
+// page (with Lighthouse), the cargo hall over a million cargo orders on SQLite and PostgreSQL against bare
+// routes, each side by side in one run, and route matching at publish against full scans over 100 000 routes;
+// one publish fanned out to 2 000 drivers' open streams; the console's entry script and the shipper's cargo
+// table; and, only when named, `versus`: this tree's server against another commit's, the two loaded in turns in
+// one run, and `scale`: one instance against two behind nginx on PostgreSQL. Kept out of `npm test`.
 //
 //   BENCH_SECONDS   seconds per measured call and side (default 6, taken in three turns)
 //   BENCH_PORT      first of the ports the bench uses (default 18090; it takes this one and the next)
@@ -27,6 +27,10 @@ await ensureInstalled()
 if (wants('api')) {
   const { benchApi } = await import('./bench/api.mjs')
   await benchApi({ port, seconds: Number(process.env.BENCH_SECONDS ?? 6), profile: process.env.BENCH_PROFILE === '1' })
+}
+if (wants('startup')) {
+  const { benchStartup } = await import('./bench/startup.mjs')
+  await benchStartup({ port: port + 4 })
 }
 if (wants('web')) {
   const { benchWeb } = await import('./bench/web.mjs')

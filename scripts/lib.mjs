@@ -59,6 +59,16 @@ async function ensureWorkspaceBuilt(workspace, label) {
 export const ensureAppBuilt = () => ensureWorkspaceBuilt('app', 'app')
 export const ensureConsoleBuilt = () => ensureWorkspaceBuilt('console', 'console')
 
+/** Compiles the server (server/dist/main.js, what `npm start` runs) when it is missing or older than its sources. */
+export async function ensureServerBuilt() {
+  const folder = join(root, 'server')
+  const sources = ['src', 'scripts/build.mjs', 'package.json'].map((p) => join(folder, p))
+  if (!isStale(join(folder, 'dist', 'main.js'), sources)) return
+  console.log('Building the server…')
+  const code = await run(process.execPath, [join(folder, 'scripts', 'build.mjs')])
+  if (code !== 0) throw new Error('server build failed')
+}
+
 /**
  * Installs the Debian packages that are missing (when running as root); elsewhere says which are missing.
  * `packages` maps a package name to a test that tells whether it is already there.

@@ -1,6 +1,8 @@
-// npm start: install what is missing, build the app and the console when needed, then serve them and the API on one port.
+// npm start: install what is missing, build the app, the console and the server when needed, then serve the
+// apps and the API on one port.
 import { join } from 'node:path'
-import { DOCUMENT_FONT_PACKAGES, ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, installDebianPackages, RECOGNITION_PACKAGES, root, run } from './lib.mjs'
+import { pathToFileURL } from 'node:url'
+import { DOCUMENT_FONT_PACKAGES, ensureAppBuilt, ensureConsoleBuilt, ensureInstalled, ensureServerBuilt, installDebianPackages, RECOGNITION_PACKAGES, root } from './lib.mjs'
 
 // Document recognition runs Debian's tesseract (without it every picture reads as unreadable); the demo
 // driver's papers are drawn in the Chinese font.
@@ -9,10 +11,11 @@ try {
   await ensureInstalled()
   await ensureAppBuilt()
   await ensureConsoleBuilt()
+  await ensureServerBuilt()
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)
 }
 
-const tsx = join(root, 'node_modules', '.bin', 'tsx')
-process.exitCode = await run(tsx, [join(root, 'server', 'src', 'main.ts')])
+// The compiled server, in this process (one process to stop; it closes itself on SIGINT and SIGTERM).
+await import(pathToFileURL(join(root, 'server', 'dist', 'main.js')).href)

@@ -1,23 +1,28 @@
 // Page components by registry path. A registered path without a page file shows the shared placeholder.
 import { defineAsyncComponent } from 'vue'
 import type { Component } from 'vue'
+import { askHallEarly } from './common/hallFirstPage'
 import PlaceholderPage from './platform/PlaceholderPage.vue'
 
 type PageFiles = Record<string, () => Promise<{ default: Component }>>
+/** What a page asks the server for before its file has come, by page path. */
+type EarlyRequests = Record<string, () => void>
 
 /**
  * A resolver over lazily loaded page files ("./pages/a/b.vue" for path "pages/a/b"). A page's file is
  * asked for as the page is created, not once its frame has rendered: a frame with parts of its own to load
  * (the pull-down refresh) fetches them side by side with it. A file that failed to load is forgotten, so
- * that the page's retry loads it anew.
+ * that the page's retry loads it anew. A page named in `early` asks for its first data as its file is asked
+ * for the first time.
  */
-export function createPageResolver(files: PageFiles, fallback: Component = PlaceholderPage): (path: string) => Component {
+export function createPageResolver(files: PageFiles, fallback: Component = PlaceholderPage, early: EarlyRequests = {}): (path: string) => Component {
   const cache = new Map<string, Component>()
   return (path) => {
     let c = cache.get(path)
     if (!c) {
       const load = files[`./${path}.vue`]
       if (load) {
+        early[path]?.()
         const file = load().then(
           (loaded) => loaded.default,
           (err: unknown) => {
@@ -41,7 +46,11 @@ export function createPageResolver(files: PageFiles, fallback: Component = Place
 const entryPage = import.meta.glob<{ default: Component }>('./pages/index/index.vue', { eager: true })
 const lazyPages = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue'])
 
-export const resolvePage = createPageResolver({
-  ...lazyPages,
-  ...Object.fromEntries(Object.entries(entryPage).map(([file, page]) => [file, () => Promise.resolve(page)])),
-})
+export const resolvePage = createPageResolver(
+  {
+    ...lazyPages,
+    ...Object.fromEntries(Object.entries(entryPage).map(([file, page]) => [file, () => Promise.resolve(page)])),
+  },
+  PlaceholderPage,
+  { 'pages/goods/goods': askHallEarly },
+)

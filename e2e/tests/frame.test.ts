@@ -4,7 +4,8 @@ import { expectTop } from '../fixtures/driver'
 test('the app opens on the home tab and walks the tabs and a page above them', async ({ page }) => {
   await page.goto('/')
   await expectTop(page, 'pages/index/index')
-  const tabs = page.getByRole('tablist')
+  // The tab bar (the hall has a tab list of its own).
+  const tabs = page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: '首页' }) })
   await expect(tabs.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
 
   await tabs.getByRole('tab', { name: '货源', exact: true }).click()
@@ -19,10 +20,10 @@ test('the app opens on the home tab and walks the tabs and a page above them', a
   await page.reload()
   await expectTop(page, 'pages/mine/help')
   await expect(page.getByText('帮助中心').first()).toBeVisible()
-  await expect(page.getByRole('tablist')).toBeHidden()
+  await expect(tabs).toBeHidden()
   await page.goBack()
   await expectTop(page, 'pages/index/index')
-  await expect(page.getByRole('tablist')).toBeVisible()
+  await expect(tabs).toBeVisible()
 })
 
 test('a page whose file fails to load offers a retry that loads it', async ({ page }) => {

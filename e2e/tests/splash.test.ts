@@ -1,8 +1,10 @@
 import { expect, test } from '@playwright/test'
 import { expectTop, pageAt } from '../fixtures/driver'
 
-// The splash is markup and style only: it must work under a policy that allows no inline script or style.
-const STRICT_POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'"
+// The splash is markup and style only: it must work under a policy that allows no inline style, and no inline
+// script but the page's first-screen script, which the server allows by its hash (it only fetches early).
+const strictPolicy = (served: string | undefined) =>
+  `default-src 'self'; ${/script-src [^;]*/.exec(served ?? '')?.[0] ?? "script-src 'self'"}; style-src 'self'; img-src 'self' data:; object-src 'none'`
 
 test('the splash waits, under a strict policy, until the page on top has rendered', async ({ page }) => {
   const violations: string[] = []
@@ -14,7 +16,8 @@ test('the splash waits, under a strict policy, until the page on top has rendere
     (url) => url.pathname === '/',
     async (route) => {
       const reply = await route.fetch()
-      await route.fulfill({ response: reply, headers: { ...reply.headers(), 'content-security-policy': STRICT_POLICY } })
+      const headers = reply.headers()
+      await route.fulfill({ response: reply, headers: { ...headers, 'content-security-policy': strictPolicy(headers['content-security-policy']) } })
     },
   )
   // Hold the about page's file: the home tab renders below it meanwhile, the splash stays.

@@ -1,5 +1,6 @@
 // The web part of `npm run bench`: the built app's home screen from the real server against a bare Vite + Vue
-// page built in the same run, under a phone's conditions, then Lighthouse on the home screen.
+// page built in the same run, under a phone's conditions, the cargo hall's first card opened cold at its
+// address under the same conditions, then Lighthouse on the home screen.
 import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -82,6 +83,52 @@ async function loadOnce(browser, url) {
   return { ...paint, bytes, requests }
 }
 
+/**
+ * One cold load of the app at the cargo hall's address: when its first card shows (the frame after the card
+ * entered the page), and when the hall's request and the home banner's preload went out, from the page's
+ * own request.
+ */
+async function hallOnce(browser, url) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] })
+  await context.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.hall .cargo-card')) return
+      observer.disconnect()
+      requestAnimationFrame(() => setTimeout(() => { window.__firstCard = performance.now() }))
+    }).observe(document, { subtree: true, childList: true })
+  })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  let documentAt = null
+  const sent = { hall: NaN, banner: NaN }
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (documentAt === null) documentAt = e.timestamp
+    const at = (e.timestamp - documentAt) * 1000
+    if (e.request.url.includes('/serviceUserOrder/listHall') && Number.isNaN(sent.hall)) sent.hall = at
+    if (/\/admin\/.*\.(png|jpe?g|webp)$/.test(e.request.url) && e.type === 'Image' && Number.isNaN(sent.banner)) sent.banner = at
+  })
+  await page.goto(url, { waitUntil: 'load' })
+  await page.waitForFunction(() => window.__firstCard !== undefined, null, { timeout: 30_000 })
+  const card = await page.evaluate(() => window.__firstCard)
+  await context.close()
+  return { card, ...sent }
+}
+
+async function measureHall(browser, url) {
+  const runs = []
+  for (let i = 0; i < RUNS; i++) runs.push(await hallOnce(browser, url))
+  return {
+    card: median(runs.map((r) => r.card)),
+    cards: runs.map((r) => Math.round(r.card)),
+    hall: median(runs.map((r) => r.hall)),
+    banner: median(runs.map((r) => r.banner)),
+  }
+}
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const kB = (n) => Number((n / 1024).toFixed(1))
 
@@ -145,10 +192,11 @@ async function measureBoth(port, bareDist) {
   try {
     const bare = await server.startBare([])
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-    let app, page
+    let app, page, hall
     try {
       app = await measure(browser, `${server.origin}/`)
       page = await measure(browser, `${bare}/`)
+      hall = await measureHall(browser, `${server.origin}/#/pages/goods/goods`)
     } finally {
       await browser.close()
     }
@@ -166,6 +214,8 @@ async function measureBoth(port, bareDist) {
       row('requests', app.requests, page.requests),
     ])
     console.log(`LCP of each load: home screen ${app.lcps.join(', ')} ms; bare page ${page.lcps.join(', ')} ms`)
+    const at = (ms) => (Number.isNaN(ms) ? 'never' : `${Math.round(ms)} ms`)
+    console.log(`\nThe cargo hall opened cold at its address (goal 1200 ms): first card ${Math.round(hall.card)} ms (each load ${hall.cards.join(', ')}); its request sent at ${at(hall.hall)}, a banner picture asked for at ${at(hall.banner)}`)
     const lh = await lighthouseReport(`${server.origin}/`)
     console.log('\nLighthouse 12 (mobile preset) on the home screen:')
     console.table([lh.scores])

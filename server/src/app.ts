@@ -19,6 +19,7 @@ import { installIdempotency } from './http/idempotency'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors'
 import { installClientWatch } from './http/client-gone'
 import { probeRoutes } from './routes/probes'
+import { lazySchemaCompilers } from './http/lazy-schemas'
 import { startJobs } from './jobs'
 import { createPushCenter } from './domain/pushes'
 import type { PushCenter } from './domain/pushes'
@@ -109,6 +110,7 @@ export async function buildApp({ settings, db, providers, logger, routes = allRo
     ...connectionOptions(settings.http),
     // Our own annotation keyword; Ajv's strict mode refuses keywords it was not told of.
     ajv: { customOptions: { keywords: [RECORD_KEYWORD] } },
+    schemaController: lazySchemaCompilers,
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.maxConnections = settings.http.maxConnections
   limitConnectionsPerAddress(app.server, { perAddress: settings.http.connectionsPerAddress, trust: settings.trustProxy })

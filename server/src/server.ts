@@ -35,8 +35,11 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
     await setup.destroy()
   }
 
-  const app = await buildApp({ settings, db, providers })
-  const { generatedPassword } = await ensureFirstOperator(db, { password: settings.operatorPassword })
+  // Checking a set operator password is a scrypt hash off the main thread: it runs while the app is built.
+  const [app, { generatedPassword }] = await Promise.all([
+    buildApp({ settings, db, providers }),
+    ensureFirstOperator(db, { password: settings.operatorPassword }),
+  ])
   if (generatedPassword !== null) {
     // Shown this once: only its hash is kept. Set OPERATOR_PASSWORD to choose it instead.
     const line = `[operator] ${FIRST_OPERATOR} ${generatedPassword}`

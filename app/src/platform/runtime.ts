@@ -37,3 +37,8 @@ export function restart(loc: Pick<Location, 'reload'> = window.location): void {
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
+
+/** Settles in the task after the next frame has been drawn. */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}

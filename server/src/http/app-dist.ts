@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { chooseEncoding, CompressedReplies } from './compression'
+import { pagePolicy } from './headers'
 
 // The build names every file under assets/ by its content hash, so a browser may keep it for good; every
 // other file (index.html, the pictures under static/) keeps its name across releases and is revalidated.
@@ -12,10 +15,13 @@ export const REVALIDATE = 'no-cache'
 const UPDATES = 'updates'
 
 const outsideApi = (pathName: string) => pathName !== '/admin' && !pathName.startsWith('/admin/')
-const PAGE_ROUTES = new Set(['/', '/index.html'])
-// A path on this host ("//" would name another) that needs no quoting inside a Link header's <…>; anything
-// else is left unnamed.
+const PAGE = 'index.html'
+// A path on this host ("//" would name another) of plain characters only; anything else is left unnamed.
 const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9._~/-]+$/
+// The page's place for them (app/index.html); the build's first-screen script reads it.
+const PICTURES_META = '<meta name="first-screen-pictures" content="" />'
+// The page with each set of pictures, compressed once: they change when an operator changes the banners.
+const PAGE_VARIANTS_BYTES = 256 * 1024
 
 const cacheHeaders = (root: string) => (reply: { header(name: string, value: string): unknown }, file: string) => {
   void reply.header('cache-control', path.relative(root, file).startsWith(HASHED) ? IMMUTABLE : REVALIDATE)
@@ -23,16 +29,48 @@ const cacheHeaders = (root: string) => (reply: { header(name: string, value: str
 
 export interface AppDistOptions {
   /**
-   * Root-relative paths of the pictures the first screen shows, which the page's reply names in a preload
-   * Link header: the browser fetches them beside the entry script instead of after it ran and asked for them.
+   * Root-relative paths of the pictures the home screen shows first, which the page names in its
+   * `first-screen-pictures` meta tag: the build's first-screen script fetches them beside the entry script when
+   * the app opens at home (and only then), instead of after the entry ran and asked for them.
    */
   firstScreenPictures?: () => Promise<string[]>
 }
 
-/** The Link header naming these pictures for an early fetch, or null when there is none to name. */
-export function preloadLinks(paths: string[]): string | null {
-  const links = paths.filter((p) => PLAIN_PATH.test(p)).map((p) => `<${p}>; rel=preload; as=image; fetchpriority=high`)
-  return links.length > 0 ? links.join(', ') : null
+/** The page with these pictures named in its meta tag (those of plain root paths; none when there is no tag). */
+export function pageWithPictures(page: string, paths: string[]): string {
+  const named = paths.filter((p) => PLAIN_PATH.test(p)).join(' ')
+  return named === '' ? page : page.replace(PICTURES_META, `<meta name="first-screen-pictures" content="${named}" />`)
+}
+
+/** The SHA-256 of each inline script of the page (a <script> without attributes), base64, as a policy names them. */
+export function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => createHash('sha256').update(m[1] ?? '').digest('base64'))
+}
+
+/**
+ * Serves the page at / and /index.html with the first screen's pictures named, its inline scripts allowed
+ * by their hashes, compressed as the browser accepts.
+ */
+async function servePage(scope: FastifyInstance, root: string, firstScreenPictures: () => Promise<string[]>): Promise<void> {
+  // Read once, as every file of the build is (a new build needs a restart).
+  const page = await fs.readFile(path.join(root, PAGE), 'utf8')
+  const policy = pagePolicy(inlineScriptHashes(page))
+  const compressed = new CompressedReplies(PAGE_VARIANTS_BYTES)
+  const send = async (request: FastifyRequest, reply: FastifyReply) => {
+    // The page is sent all the same when they cannot be read.
+    const html = pageWithPictures(page, await firstScreenPictures().catch(() => []))
+    const header = request.headers['accept-encoding']
+    const encoding = chooseEncoding(Array.isArray(header) ? header.join(',') : header)
+    void reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .header('vary', 'accept-encoding')
+      .header('content-security-policy', policy)
+    if (encoding === null) return reply.send(html)
+    return reply.header('content-encoding', encoding).send(compressed.compressed(html, encoding))
+  }
+  scope.get('/', send)
+  scope.get(`/${PAGE}`, send)
 }
 
 /**
@@ -43,20 +81,12 @@ export function preloadLinks(paths: string[]): string | null {
  */
 export async function serveAppDist(app: FastifyInstance, root: string, options: AppDistOptions = {}): Promise<void> {
   await app.register(async (scope) => {
-    const { firstScreenPictures } = options
-    if (firstScreenPictures !== undefined) {
-      scope.addHook('onRequest', async (request, reply) => {
-        if (!PAGE_ROUTES.has(request.routeOptions.url ?? '')) return
-        // The page is sent all the same when they cannot be read.
-        const link = preloadLinks(await firstScreenPictures().catch(() => []))
-        if (link !== null) void reply.header('link', link)
-      })
-    }
+    await servePage(scope, root, options.firstScreenPictures ?? (async () => []))
     await scope.register(fastifyStatic, {
       root,
       prefix: '/',
       wildcard: false,
-      globIgnore: ['admin', 'admin/**', `${UPDATES}/**`, '**/*.br', '**/*.gz'],
+      globIgnore: ['admin', 'admin/**', `${UPDATES}/**`, '**/*.br', '**/*.gz', PAGE],
       preCompressed: true,
       cacheControl: false,
       setHeaders: cacheHeaders(root),

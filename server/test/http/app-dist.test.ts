@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { IMMUTABLE, preloadLinks, REVALIDATE, serveAppDist, serveConsoleDist } from '../../src/http/app-dist'
+import { IMMUTABLE, inlineScriptHashes, pageWithPictures, REVALIDATE, serveAppDist, serveConsoleDist } from '../../src/http/app-dist'
+import { APP_POLICY, pagePolicy } from '../../src/http/headers'
 import { build, expectEnvelopeError, expectNotLoggedIn, loginDriver } from '../helpers'
 import type { TestContext } from '../helpers'
 
@@ -113,14 +115,17 @@ describe('the built app beside the API', () => {
   )
 })
 
-describe('the pictures of the first screen named with the page', () => {
+describe('the pictures of the home screen named in the page', () => {
   const BANNER = '/admin/sys/common/static/banners/home-1.png'
+  const EARLY = "(function () { document.title = 'early' })();"
+  const PAGE = `<!doctype html><meta name="first-screen-pictures" content="" /><script>${EARLY}</script><script type="module" src="./assets/main-C0ffee42.js"></script>`
+  const named = (paths: string) => PAGE.replace('content=""', `content="${paths}"`)
   let ctx: TestContext
   let dist: string
   let pictures: () => Promise<string[]>
   beforeAll(async () => {
     dist = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-dist-'))
-    await writeWithSiblings(path.join(dist, 'index.html'), INDEX)
+    await writeWithSiblings(path.join(dist, 'index.html'), PAGE)
     await fs.mkdir(path.join(dist, 'assets'))
     await writeWithSiblings(path.join(dist, 'assets', 'main-C0ffee42.js'), MAIN_JS)
     ctx = await build({ ready: false })
@@ -132,12 +137,39 @@ describe('the pictures of the first screen named with the page', () => {
     await fs.rm(dist, { recursive: true, force: true })
   })
 
-  it.each(['/', '/index.html'])('%s names them for an early fetch; the scripts do not', async (url) => {
+  it.each([
+    ['/', 'br, gzip', 'br'],
+    ['/index.html', 'gzip', 'gzip'],
+    ['/', '', 'identity'],
+  ])('%s names them in its meta tag, sent to "%s" as %s and revalidated, with no preload header', async (url, accept, encoding) => {
     pictures = async () => [BANNER]
-    const page = await ctx.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+    const page = await ctx.app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} })
     expect(page.statusCode).toBe(200)
-    expect(page.headers.link).toBe(`<${BANNER}>; rel=preload; as=image; fetchpriority=high`)
-    expect((await ctx.app.inject({ url: '/assets/main-C0ffee42.js' })).headers.link).toBeUndefined()
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.headers['cache-control']).toBe(REVALIDATE)
+    expect(page.headers['content-encoding'] ?? 'identity').toBe(encoding)
+    // The page is the same on every route of the app: only the app knows where it opens, and fetches them on home alone.
+    expect(page.headers.link).toBeUndefined()
+    expect(decode[encoding]!(page.rawPayload).toString()).toBe(named(BANNER))
+  })
+
+  it("allows the page's own inline script by its hash, and no other inline script anywhere", async () => {
+    pictures = async () => []
+    const hash = createHash('sha256').update(EARLY).digest('base64')
+    expect(inlineScriptHashes(PAGE)).toEqual([hash])
+    const page = await ctx.app.inject({ url: '/' })
+    expect(page.headers['content-security-policy']).toBe(APP_POLICY.replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`))
+    expect((await ctx.app.inject({ url: '/assets/main-C0ffee42.js' })).headers['content-security-policy']).toBe(APP_POLICY)
+    // A page without inline scripts keeps the plain policy.
+    expect(pagePolicy(inlineScriptHashes(INDEX))).toBe(APP_POLICY)
+  })
+
+  it('names the pictures as they are now, not as they were when the page was first sent', async () => {
+    pictures = async () => [BANNER]
+    await ctx.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    pictures = async () => ['/admin/sys/common/static/banners/home-2.png']
+    const page = await ctx.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(brotliDecompressSync(page.rawPayload).toString()).toBe(named('/admin/sys/common/static/banners/home-2.png'))
   })
 
   it.each([
@@ -147,15 +179,13 @@ describe('the pictures of the first screen named with the page', () => {
     pictures = read
     const page = await ctx.app.inject({ url: '/' })
     expect(page.statusCode).toBe(200)
-    expect(page.body).toBe(INDEX)
-    expect(page.headers.link).toBeUndefined()
+    expect(page.body).toBe(PAGE)
   })
 
-  it('names only root paths that need no quoting in the header', () => {
-    expect(preloadLinks(['/admin/a b.png', '/admin/a>.png', '/admin/a,b.png', '/admin/a;b.png', '/admin/x\r\nSet-Cookie: a=b', 'https://elsewhere.example/a.png', 'relative.png', '//elsewhere.example/a.png'])).toBeNull()
-    expect(preloadLinks(['/admin/a.png', '/admin/a b.png', '/admin/b_c-d~e.png'])).toBe(
-      '</admin/a.png>; rel=preload; as=image; fetchpriority=high, </admin/b_c-d~e.png>; rel=preload; as=image; fetchpriority=high',
-    )
+  it('names only plain root paths, which need no quoting in the attribute', () => {
+    const unsafe = ['/admin/a b.png', '/admin/a">.png', "/admin/a'.png", '/admin/a<b.png', '/admin/x\r\ny.png', 'https://elsewhere.example/a.png', 'relative.png', '//elsewhere.example/a.png']
+    expect(pageWithPictures(PAGE, unsafe)).toBe(PAGE)
+    expect(pageWithPictures(PAGE, ['/admin/a.png', '/admin/a b.png', '/admin/b_c-d~e.png'])).toBe(named('/admin/a.png /admin/b_c-d~e.png'))
   })
 })
 
