@@ -2,6 +2,7 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_APPLICATION_NAME } from '../../src/db/database'
+import { LISTENER_NAME } from '../../src/providers/push/postgres'
 import { atomically, isConnectionLost } from '../../src/db/transaction'
 import { MESSAGES } from '../../src/http/errors'
 import { build, describeOnce, dialects, loginDriver } from '../helpers'
@@ -11,7 +12,7 @@ const onPostgres = dialects.some(({ dialect }) => dialect === 'postgres')
 
 /**
  * Ends the backends of the test's database (those whose query matches `like`, or all), as a restart would,
- * and counts those of the requests' pool (the jobs' lock sessions go too, uncounted).
+ * and counts those of the requests' pool (the jobs' lock sessions and the push listener go too, uncounted).
  */
 async function terminateBackends(ctx: TestContext, like = '%'): Promise<number> {
   const { rows } = await sql<{ db: string }>`select current_database() as db`.execute(ctx.db)
@@ -23,7 +24,7 @@ async function terminateBackends(ctx: TestContext, like = '%'): Promise<number> 
         where datname = $1 and pid <> pg_backend_pid() and query like $2`,
       [rows[0]?.db, like],
     )
-    return ended.rows.filter((row: { application_name: string }) => row.application_name !== SESSION_APPLICATION_NAME).length
+    return ended.rows.filter((row: { application_name: string }) => ![SESSION_APPLICATION_NAME, LISTENER_NAME].includes(row.application_name)).length
   } finally {
     await admin.end()
   }
