@@ -1,6 +1,6 @@
 // The attacks, by the item of the hardening issue they check. Each tries what got through before and tells
 // how many of its tries got through now; an attack that needs a server of its own settings starts one.
-import { connect, newDriver, newShipper, OPERATOR_PASSWORD, operatorToken, send, sleep, startTarget } from './target.mjs'
+import { connect, newDriver, newShipper, OPERATOR_PASSWORD, operatorToken, send, sleep, startTarget, uploadPicture } from './target.mjs'
 
 let addresses = 0
 /** A fresh loopback address for a login, so the per-address SMS cap of the attack itself is never in the way. */
@@ -198,12 +198,14 @@ export const ATTACKS = [
     async run({ target }) {
       const inviter = await newDriver(target, loginAddress())
       for (const i of [1, 2]) {
-        const throwaway = await newDriver(target, loginAddress())
+        const address = loginAddress()
+        const throwaway = await newDriver(target, address)
+        const [fontImage, backImage] = [await uploadPicture(target, throwaway.token, address), await uploadPicture(target, throwaway.token, address)]
         const sent = await send(target, {
           method: 'POST',
           path: '/admin/sence/serviceAuditDriverIdCard/add',
           headers: { 'x-access-token': throwaway.token },
-          body: { name: '张三', idCard: identityNumber(`1101051990010${i}123`), validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage: '', backImage: '', inviteCode: inviter.user.inviteCode },
+          body: { name: '张三', idCard: identityNumber(`1101051990010${i}123`), validateDate: '2015.03.12-2035.03.12', address: '北京市', fontImage, backImage, inviteCode: inviter.user.inviteCode },
         })
         // The card and the code must have been taken, or the attack tried nothing.
         if (sent.json?.code !== 200) throw new Error(`the identity card was refused: ${sent.text}`)

@@ -126,3 +126,28 @@ export async function newShipper(target, from = '127.0.0.1') {
   if (res.json?.code !== 200) throw new Error(`shipper login of ${phone} failed: ${res.text}`)
   return { phone, token: res.json.result.token, user: res.json.result.userInfo }
 }
+
+/**
+ * A picture uploaded as the token's user, its address as the app builds it (the server's root, /admin/, the
+ * stored path): what a form that needs a picture of one's own is sent.
+ */
+export async function uploadPicture(target, token, from = '127.0.0.1') {
+  const { default: sharp } = await import('sharp')
+  const png = await sharp({ create: { width: 64, height: 40, channels: 3, background: '#8899aa' } }).png().toBuffer()
+  const boundary = `attack${Date.now()}`
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await send(target, {
+    method: 'POST',
+    path: '/admin/sys/common/upload',
+    headers: { 'x-access-token': token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body,
+    from,
+  })
+  if (res.json?.code !== 200 && res.json?.code !== 0) throw new Error(`the upload was refused: ${res.text}`)
+  return `http://127.0.0.1:${target.port}/admin/${res.json.message}`
+}
+
