@@ -5,6 +5,8 @@ import { globalData } from './app-data'
 import { loadDict } from './common/dict'
 import { tokenHeader } from './common/request'
 import { reloadUserRecord } from './common/userRecord'
+import { KEPT_SENT_TEXT, startUnloadQueue } from './common/unloadQueue'
+import { showToast } from './platform/feedback'
 import { useStore } from './store'
 import { checkUpdate } from './update'
 import { openActiveBuild } from './platform/builds'
@@ -27,6 +29,8 @@ export interface LaunchDeps {
   openActiveBuild: () => boolean
   registerPushListeners: () => void
   startPushChannel: () => void
+  /** Sends the reports kept without signal, now and whenever the network comes back. */
+  startUnloadQueue: () => void
 }
 
 function defaultDeps(): LaunchDeps {
@@ -45,6 +49,9 @@ function defaultDeps(): LaunchDeps {
         url: `${$url}/admin/sys/push/stream`,
         credentials: () => ({ token: tokenHeader()['X-Access-Token'] ?? '', clientId: getClientId() }),
       })
+    },
+    startUnloadQueue: () => {
+      startUnloadQueue((sent) => showToast(sent.ok ? KEPT_SENT_TEXT : sent.message || '卸货单据上传失败', { icon: sent.ok ? 'success' : 'none' }))
     },
     openActiveBuild: () => {
       const app = appInfo()
@@ -79,6 +86,8 @@ export function launch(overrides: Partial<LaunchDeps> = {}): Promise<void> {
   // 5–6. The notification-tap and message listeners, then the channel that brings this device's pushes.
   deps.registerPushListeners()
   deps.startPushChannel()
+  // 7. What was kept on the phone without signal.
+  deps.startUnloadQueue()
 
   return Promise.all(running).then(() => undefined)
 }

@@ -18,3 +18,11 @@ export function chinaNow(now: number = Date.now()): ChinaClock {
   const d = new Date(now + CHINA_OFFSET_MS)
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes() }
 }
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** `ms` as the server writes times, "YYYY-MM-DD HH:mm:ss" on China's clock. */
+export function chinaTimeText(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+}

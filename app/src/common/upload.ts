@@ -31,6 +31,36 @@ export async function uploadPicture(file: Blob, loading: PageLoading | null, tit
   return pictureAddress(res.data)
 }
 
+/** When and where a picture was taken, and the id the app made for it, sent along with it. */
+export interface PictureFacts {
+  clientRef: string
+  /** "YYYY-MM-DD HH:mm:ss", China time. */
+  takenAt: string
+  position: { longitude: number; latitude: number } | null
+}
+
+/** What came of sending a kept picture: stored (its address), refused (the reason), or no answer yet. */
+export type KeptPictureOutcome = { kind: 'stored'; address: string } | { kind: 'refused'; message: string } | { kind: 'unsent' }
+
+/**
+ * Sends a picture the app kept while it had no signal. Its clientRef names it, so a repeat (the reply was
+ * lost, the app was closed meanwhile) is answered as the first and stores nothing again.
+ */
+export async function sendKeptPicture(file: Blob, facts: PictureFacts): Promise<KeptPictureOutcome> {
+  const query = new URLSearchParams({ clientRef: facts.clientRef, takenAt: facts.takenAt })
+  if (facts.position !== null) {
+    query.set('longitude', facts.position.longitude.toFixed(6))
+    query.set('latitude', facts.position.latitude.toFixed(6))
+  }
+  const res = await uploadFile({ url: `${$url}/admin/sys/common/upload?${query.toString()}`, file, name: 'file', headers: tokenHeader() })
+  // No answer, the first request still running, too many at once, the server unwell: sent again later.
+  if (!res.ok || res.statusCode === STILL_RUNNING || res.statusCode === 429 || res.statusCode >= 500) return { kind: 'unsent' }
+  const reply = parseReply(res.data)
+  if (reply === null) return { kind: 'unsent' }
+  if (res.statusCode >= 400 || reply.code >= 400) return { kind: 'refused', message: reply.message }
+  return { kind: 'stored', address: $picurl + reply.message }
+}
+
 // The key of each picture whose upload has had no reply yet.
 const uploadKeys = new WeakMap<Blob, string>()
 

@@ -94,6 +94,10 @@ export interface UploadsTable {
   used_at: number | null
   /** How many records point at it now; at 0 it is swept once past the grace period. */
   uses: Generated<number>
+  /** When and where the phone says the picture was taken (it may arrive much later); null when it did not say. */
+  taken_at: number | null
+  taken_longitude: number | null
+  taken_latitude: number | null
 }
 
 /** Small key-value facts about the database itself (which seed modules ran, …). */

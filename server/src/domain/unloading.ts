@@ -39,11 +39,25 @@ export async function reportUnloading(db: Db, driverId: number, input: UnloadInp
   })
 }
 
+/** What is known of one picture of the report: when and where the phone says it was taken, when it reached us. */
+export interface UnloadPhoto {
+  field: (typeof FIELDS)[number]
+  url: string
+  /** China time as the phone said it; null when it did not say. */
+  takenTime: string | null
+  longitude: number | null
+  latitude: number | null
+  /** When the picture itself reached the server (it may be long after it was taken, when there was no signal). */
+  uploadTime: string
+}
+
 export interface UnloadReport {
   picture: string | null
   invoices: string | null
   receipt: string | null
   createTime: string | null
+  /** The pictures given, in the report's order. */
+  photos: UnloadPhoto[]
 }
 
 /** The unloading report of the shipper's own cargo, its pictures as full addresses; null before there is one. */
@@ -53,5 +67,35 @@ export async function unloadReportOf(db: Db, shipperId: number, cargoId: number,
   const row = await db.selectFrom('unload_reports').selectAll().where('cargo_id', '=', cargoId).executeTakeFirst()
   if (row === undefined) return null
   const address = (key: string | null) => (key === null ? null : pictureUrl(publicUrl, key))
-  return { picture: address(row.picture), invoices: address(row.invoices), receipt: address(row.receipt), createTime: formatChinaTime(row.created_at) }
+  const keys = FIELDS.flatMap((field) => (row[field] === null ? [] : [[field, row[field]] as const]))
+  const uploads =
+    keys.length === 0
+      ? []
+      : await db
+          .selectFrom('uploads')
+          .select(['path', 'created_at', 'taken_at', 'taken_longitude', 'taken_latitude'])
+          .where('path', 'in', keys.map(([, key]) => key))
+          .where('user_id', '=', row.driver_id)
+          .execute()
+  const photos = keys.flatMap(([field, key]) => {
+    const upload = uploads.find((u) => u.path === key)
+    if (upload === undefined) return []
+    return [
+      {
+        field,
+        url: pictureUrl(publicUrl, key),
+        takenTime: formatChinaTime(upload.taken_at),
+        longitude: upload.taken_longitude,
+        latitude: upload.taken_latitude,
+        uploadTime: formatChinaTime(upload.created_at) ?? '',
+      },
+    ]
+  })
+  return {
+    picture: address(row.picture),
+    invoices: address(row.invoices),
+    receipt: address(row.receipt),
+    createTime: formatChinaTime(row.created_at),
+    photos,
+  }
 }

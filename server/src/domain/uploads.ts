@@ -6,7 +6,7 @@ import { fault } from './errors'
 import { reencodeImage } from './images'
 import type { StoredImage } from './images'
 import { randomHex } from './random'
-import { chinaDayStart, chinaYearMonth } from './time'
+import { chinaDayStart, chinaYearMonth, parseChinaTime } from './time'
 
 /** Path of the picture route under $picurl ("<server root>/admin/"). */
 export const STATIC_PREFIX = 'sys/common/static/'
@@ -82,6 +82,8 @@ export async function releaseUploads(db: Db, keys: readonly (string | null | und
 }
 
 export const UPLOAD_TEXTS = {
+  badTakenTime: '拍摄时间无效',
+  badTakenPlace: '拍摄位置无效',
   tooFast: '上传过于频繁，请稍后再试',
   dailyCap: '今日上传的图片已达上限，请明天再试',
   accountCap: '图片存储空间已满，请联系客服',
@@ -148,7 +150,14 @@ export async function reserveUpload(db: Db, userId: number, quota: UploadQuota, 
  */
 export async function finishUpload(
   db: Db,
-  { stem, userId, image, quota, now = Date.now() }: { stem: string; userId: number; image: StoredImage; quota: UploadQuota; now?: number },
+  {
+    stem,
+    userId,
+    image,
+    quota,
+    taken,
+    now = Date.now(),
+  }: { stem: string; userId: number; image: StoredImage; quota: UploadQuota; taken?: PictureTaken; now?: number },
 ): Promise<string> {
   const key = `${stem}.${image.ext}`
   return atomically(db, async (trx) => {
@@ -157,7 +166,12 @@ export async function finishUpload(
     if ((await storedInAll(trx, userId)) + image.bytes.length > quota.accountBytes) throw fault(429, UPLOAD_TEXTS.accountCap)
     const done = await trx
       .updateTable('uploads')
-      .set({ path: key, content_type: image.contentType, size: image.bytes.length })
+      .set({
+        path: key,
+        content_type: image.contentType,
+        size: image.bytes.length,
+        ...(taken === undefined ? {} : { taken_at: taken.at, taken_longitude: taken.longitude, taken_latitude: taken.latitude }),
+      })
       .where('path', '=', stem)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) throw new Error(`upload reservation ${stem} is gone`)
@@ -165,9 +179,42 @@ export async function finishUpload(
   })
 }
 
+/** When and where the phone says a picture was taken, as it sent them (China time text, degrees). */
+export interface TakenAsSaid {
+  takenAt?: string
+  longitude?: number
+  latitude?: number
+}
+
+/** The same, as kept with the upload. */
+export interface PictureTaken {
+  at: number | null
+  longitude: number | null
+  latitude: number | null
+}
+
+/** A phone's clock may run a little ahead of ours; a picture taken later than that is no time it was taken. */
+export const TAKEN_AHEAD_MS = 10 * 60 * 1000
+
+/**
+ * Checks what the phone said of a picture: a time that exists and is not ahead of ours, a place with both
+ * coordinates or none. Kept as said: a picture taken offline arrives long after, and its time stays its own.
+ */
+export function pictureTaken(said: TakenAsSaid, now: number = Date.now()): PictureTaken {
+  let at: number | null = null
+  if (said.takenAt !== undefined) {
+    at = parseChinaTime(said.takenAt)
+    if (at === null || at > now + TAKEN_AHEAD_MS) throw fault(400, UPLOAD_TEXTS.badTakenTime)
+  }
+  if ((said.longitude === undefined) !== (said.latitude === undefined)) throw fault(400, UPLOAD_TEXTS.badTakenPlace)
+  return { at, longitude: said.longitude ?? null, latitude: said.latitude ?? null }
+}
+
 export interface StoreUploadInput {
   userId: number
   quota: UploadQuota
+  /** When and where the phone says it was taken; nothing when it did not say. */
+  taken?: PictureTaken
   /** Reads the upload's bytes; only called once the quota has a place for them. */
   read: () => Promise<Buffer>
   now?: number
@@ -177,12 +224,12 @@ export interface StoreUploadInput {
  * One picture upload from quota to storage: reserves a place, reads and re-encodes the picture, records it
  * and saves the file. Gives the storage key; on any refusal or failure nothing is kept and nothing counts.
  */
-export async function storeUpload(db: Db, files: FileStore, { userId, quota, read, now = Date.now() }: StoreUploadInput): Promise<string> {
+export async function storeUpload(db: Db, files: FileStore, { userId, quota, read, taken, now = Date.now() }: StoreUploadInput): Promise<string> {
   const stem = await reserveUpload(db, userId, quota, now)
   let key: string | null = null
   try {
     const image = await reencodeImage(await read())
-    key = await finishUpload(db, { stem, userId, image, quota, now })
+    key = await finishUpload(db, { stem, userId, image, quota, taken, now })
     await files.save(key, image.bytes)
     return key
   } catch (error) {

@@ -9,8 +9,9 @@ import type { Envelope } from './envelope'
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
-     * The route takes an Idempotency-Key: the first request with a key runs and its reply is kept for the
-     * caller; a repeat of the key is answered that reply and writes nothing again.
+     * The route takes an Idempotency-Key (or, without the header, the `clientRef` of its body or query): the
+     * first request with a key runs and its reply is kept for the caller; a repeat of the key is answered that
+     * reply and writes nothing again.
      */
     idempotent?: boolean
   }
@@ -82,9 +83,23 @@ function fingerprintOf(request: FastifyRequest): string {
   return createHash('sha256').update(JSON.stringify(canonical(said))).digest('hex')
 }
 
+/** The field by which a form made on the phone names itself: kept there until sent, it may be sent again and again. */
+export const CLIENT_REF_FIELD = 'clientRef'
+
+/** The clientRef of a JSON body, or of the query (an upload's body is the picture). */
+function clientRefOf(request: FastifyRequest): unknown {
+  for (const said of [request.isMultipart() ? null : request.body, request.query]) {
+    if (said !== null && typeof said === 'object' && CLIENT_REF_FIELD in said) return (said as Record<string, unknown>)[CLIENT_REF_FIELD]
+  }
+  return undefined
+}
+
+/** The request's key: its Idempotency-Key header, or without one the clientRef the form carries. */
 function keyOf(request: FastifyRequest): string | null {
   const header = request.headers[IDEMPOTENCY_HEADER]
-  const raw = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+  let raw: unknown = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+  if (raw === '') raw = clientRefOf(request) ?? ''
+  if (typeof raw !== 'string') throw fault(400, IDEMPOTENCY_TEXTS.badKey)
   if (raw === '') return null
   if (!KEY_PATTERN.test(raw)) throw fault(400, IDEMPOTENCY_TEXTS.badKey)
   return raw

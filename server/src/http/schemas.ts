@@ -48,3 +48,16 @@ export const DictItemRecord = Type.Object({ id: Type.Integer(), itemText: Type.S
 
 /** A region as the app reads it. */
 export const RegionRecord = Type.Object({ code: Type.String(), name: Type.String() })
+
+/**
+ * The id a phone made for a form it kept until it could send it: a repeat with the same id is answered as
+ * the first was (the route is `idempotent`). The same run of visible ASCII an Idempotency-Key may be.
+ */
+export const ClientRef = Type.String({ minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' })
+
+/** When and where the phone says a picture was taken: China time as the app writes it, degrees WGS-84. */
+export const PictureTakenFields = {
+  takenAt: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' })),
+  longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+}

@@ -124,11 +124,22 @@ export interface Applicant {
   chosen: boolean
 }
 
+/** One picture of the report: when and where the phone says it was taken, and when it reached the server. */
+export interface UnloadPhoto {
+  field: string
+  url: string
+  takenTime: string | null
+  longitude: number | null
+  latitude: number | null
+  uploadTime: string
+}
+
 export interface UnloadReport {
   picture: string | null
   invoices: string | null
   receipt: string | null
   createTime: string | null
+  photos: UnloadPhoto[]
 }
 
 /** A point of the vehicle's way; lon and lat in 1/600000 degree. */

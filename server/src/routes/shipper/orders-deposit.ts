@@ -11,7 +11,22 @@ import { notifyUrl } from '../../providers/pay/index'
 
 const OrderParams = Type.Object({ id: RecordId('cargo_orders') })
 const NullableString = Type.Union([Type.String(), Type.Null()])
-const UnloadReportRecord = Type.Object({ picture: NullableString, invoices: NullableString, receipt: NullableString, createTime: NullableString })
+const NullableNumber = Type.Union([Type.Number(), Type.Null()])
+const UnloadPhotoRecord = Type.Object({
+  field: Type.String(),
+  url: Type.String(),
+  takenTime: NullableString,
+  longitude: NullableNumber,
+  latitude: NullableNumber,
+  uploadTime: Type.String(),
+})
+const UnloadReportRecord = Type.Object({
+  picture: NullableString,
+  invoices: NullableString,
+  receipt: NullableString,
+  createTime: NullableString,
+  photos: Type.Array(UnloadPhotoRecord),
+})
 
 /**
  * The shipper answers his carrier's request for the deposit back (the carrier hears of either answer once it

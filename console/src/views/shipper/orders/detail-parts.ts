@@ -24,15 +24,29 @@ export function timelineOf(order: ShipperOrder, applicants: Applicant[]): { labe
     .map(({ label, time }) => ({ label, time: formatTime(time) }))
 }
 
-/** The pictures of the unloading report that were sent, with their names. */
-export function unloadPictures(report: UnloadReport | null): { label: string; url: string }[] {
+const PHOTO_LABELS: Record<string, string> = { picture: '卸货照片', invoices: '发票', receipt: '回单' }
+
+export interface UnloadPictureView {
+  label: string
+  url: string
+  /** When the driver's phone says it was taken; null when it did not say. */
+  taken: string | null
+  /** Where the phone says it was taken, "lat, lng" to six places; null when it did not say. */
+  place: string | null
+  /** When the picture reached the server: after a stretch without signal, long after it was taken. */
+  arrived: string
+}
+
+/** The pictures of the unloading report that were sent, with their names, when and where taken and when they arrived. */
+export function unloadPictures(report: UnloadReport | null): UnloadPictureView[] {
   if (report === null) return []
-  const pictures: [string, string | null][] = [
-    ['卸货照片', report.picture],
-    ['发票', report.invoices],
-    ['回单', report.receipt],
-  ]
-  return pictures.flatMap(([label, url]) => (url === null || url === '' ? [] : [{ label, url }]))
+  return report.photos.map((photo) => ({
+    label: PHOTO_LABELS[photo.field] ?? photo.field,
+    url: photo.url,
+    taken: photo.takenTime === null ? null : formatTime(photo.takenTime),
+    place: photo.latitude === null || photo.longitude === null ? null : `${photo.latitude.toFixed(6)}, ${photo.longitude.toFixed(6)}`,
+    arrived: formatTime(photo.uploadTime),
+  }))
 }
 
 /** Which of the shipper's moves the cargo's state offers; the server decides all the same. */
