@@ -89,6 +89,33 @@ describe.each(dialects)('acknowledged pushes on $dialect', ({ dialect }) => {
     })
   })
 
+  describe('the routes page', () => {
+    it('shows, per route, when an alert of its matches was last acknowledged', async () => {
+      const driver = await driverWithRoute('4501', '5201')
+      const elsewhere = await ctx.db
+        .insertInto('driver_routes')
+        .values({ user_id: driver.user.id, start_first_code: '11', start_second_code: null, end_code: '31', created_at: 2, updated_at: 2 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const list = async () =>
+        (await ctx.app.inject({ url: '/admin/driver/serviceDriverRoutes/list', headers: driver.headers })).json<{
+          result: { records: { id: number; lastAlertAt: string | null; orderNumber: number }[] }
+        }>().result.records
+      expect((await list()).map((r) => r.lastAlertAt)).toEqual([null, null])
+
+      await published('450102', '520102')
+      // Pushed but not yet received: nothing to show.
+      expect((await list()).map((r) => r.lastAlertAt)).toEqual([null, null])
+      await ack(driver, { clientId: driver.user.client_id, ids: await pushIds(driver.user.id) })
+      const [matched, other] = await list()
+      expect(matched?.id).toBe(driver.routeId)
+      expect(matched?.lastAlertAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      // Every field the page read before is still there.
+      expect(matched).toHaveProperty('orderNumber')
+      expect(other).toMatchObject({ id: elsewhere.id, lastAlertAt: null })
+    })
+  })
+
   describe('re-sending', () => {
     /** A stream of this database's pushes with a clock and a timer of the test's own. */
     const streamWithClock = () => {
