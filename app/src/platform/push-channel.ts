@@ -62,7 +62,7 @@ export interface ChannelDeps {
 const FIRST_PAUSE_MS = 1_000
 const LONGEST_PAUSE_MS = 60_000
 /** Pushes arriving together (a replay) are acknowledged in one request, sent this long after the first. */
-const ACK_GATHER_MS = 300
+const ACK_GATHER_MS = 100
 /** An acknowledgement that did not get through is tried again after this long. */
 const ACK_RETRY_MS = 10_000
 /** The ids one acknowledgement carries at most (the server's limit). */
