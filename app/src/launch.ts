@@ -47,6 +47,7 @@ function defaultDeps(): LaunchDeps {
     startPushChannel: () => {
       startPushChannel({
         url: `${$url}/admin/sys/push/stream`,
+        ackUrl: `${$url}/admin/sys/push/ack`,
         credentials: () => ({ token: tokenHeader()['X-Access-Token'] ?? '', clientId: getClientId() }),
       })
     },

@@ -49,7 +49,7 @@ export interface PushAlertDeps {
 }
 
 /** A push as it arrives; the channel gives its id so a repeat can be known. */
-export type ArrivingPush = PushMessage & { readonly id?: string | null }
+export type ArrivingPush = PushMessage
 
 async function loadCargo(id: string): Promise<CargoOrder | null> {
   const res = await request<CargoOrder | null>({ path: '/admin/sence/serviceUserOrder/queryById', data: { id } })
@@ -145,7 +145,7 @@ export function createPushAlerts(overrides: Partial<PushAlertDeps> = {}): PushAl
       } catch {
         return // not a push of ours: no sound, nothing remembered, no notification
       }
-      if (message.id != null && message.id !== '' && !deps.shown.firstShowing(message.id)) return
+      if (message.id !== undefined && !deps.shown.firstShowing(String(message.id))) return
       const { type, orderId } = (payload ?? {}) as { type?: unknown; orderId?: unknown }
       const kind = Number(type)
       const hasOrder = orderId !== undefined && orderId !== null

@@ -186,8 +186,11 @@ describe('launch steps 5 and 6', () => {
     })
     expect(order).toEqual(['cid', 'listeners'])
     expect(channel.startPushChannel).toHaveBeenCalledTimes(1)
-    const [options] = channel.startPushChannel.mock.calls[0] as unknown as [{ url: string; credentials: () => { token: string; clientId: string } }]
+    const [options] = channel.startPushChannel.mock.calls[0] as unknown as [
+      { url: string; ackUrl: string; credentials: () => { token: string; clientId: string } },
+    ]
     expect(options.url).toBe(`${$url}/admin/sys/push/stream`)
+    expect(options.ackUrl).toBe(`${$url}/admin/sys/push/ack`)
     expect(options.credentials().token).toBe('tok-push')
   })
 })

@@ -72,8 +72,8 @@ function harness(voice: unknown = '', options: HarnessOptions = {}) {
     // The phone's local storage: a new harness on it is the app after a reload.
     shown: shownPushes(localStorage),
   })
-  const push = (payload: unknown, id?: string) => {
-    const message: ArrivingPush = { content: typeof payload === 'string' ? payload : JSON.stringify(payload), id }
+  const push = (payload: unknown, id?: number) => {
+    const message: ArrivingPush = { content: typeof payload === 'string' ? payload : JSON.stringify(payload), ...(id === undefined ? {} : { id }) }
     alerts.onMessage(message)
   }
   return { alerts, players, opened, notes, log, push, spoken, loaded, switchState }
@@ -186,15 +186,15 @@ describe('a tap on a notification', () => {
 describe('a push that arrives again', () => {
   it('is shown and sounded once, also after a reload; pushes with other ids are shown each', () => {
     const first = harness()
-    first.push({ type: 4, orderId: 1 }, '41')
-    first.push({ type: 4, orderId: 1 }, '41')
-    first.push({ type: 5, orderId: 2 }, '42')
+    first.push({ type: 4, orderId: 1 }, 41)
+    first.push({ type: 4, orderId: 1 }, 41)
+    first.push({ type: 5, orderId: 2 }, 42)
     expect([first.notes.length, first.players.length]).toEqual([2, 2])
 
     const afterReload = harness()
-    afterReload.push({ type: 4, orderId: 1 }, '41')
-    afterReload.push({ type: 5, orderId: 2 }, '42')
-    afterReload.push({ type: 6, orderId: 3 }, '43')
+    afterReload.push({ type: 4, orderId: 1 }, 41)
+    afterReload.push({ type: 5, orderId: 2 }, 42)
+    afterReload.push({ type: 6, orderId: 3 }, 43)
     expect(afterReload.notes).toHaveLength(1)
     expect(afterReload.alerts.slots).toEqual({ 4: null, 5: null, 6: '3' })
   })
@@ -208,9 +208,9 @@ describe('a push that arrives again', () => {
 
   it('a repeated cargo push is read aloud once', async () => {
     const { players, push, spoken } = harness()
-    push({ type: 4, orderId: 7 }, '50')
+    push({ type: 4, orderId: 7 }, 50)
     players[0]?.pause()
-    push({ type: 4, orderId: 7 }, '50')
+    push({ type: 4, orderId: 7 }, 50)
     await settle()
     expect(spoken).toHaveLength(1)
   })

@@ -93,6 +93,8 @@ test('a driver adds a route, a matching cargo is published, the push arrives and
   const badge = pageAt(page, 'pages/index/router').locator('.route .badge')
   const before = (await badge.count()) === 0 ? 0 : Number(await badge.textContent())
 
+  // The phone acknowledges the push as it arrives.
+  const acknowledged = page.waitForResponse((res) => res.url().endsWith('/admin/sys/push/ack') && res.ok(), { timeout: 30_000 })
   const cargoId = await test.step('the shipper publishes a cargo from 东城区 to 黄浦区', async () => {
     const shipper = await shipperLogin(page.request, SHIPPER)
     return (await publishCargo(page.request, shipper, { startCityCode: '110101', endCityCode: '310101' })).id
@@ -115,9 +117,12 @@ test('a driver adds a route, a matching cargo is published, the push arrives and
   })
 
   await test.step('the routes page counts the new cargo on the route', async () => {
+    await acknowledged
     await page.goBack()
     await expectTop(page, 'pages/index/router')
     await expect(pageAt(page, 'pages/index/router').locator('.route .badge')).toHaveText(String(before + 1))
+    // The push was acknowledged as it arrived: the route shows when its last alert reached the phone.
+    await expect(pageAt(page, 'pages/index/router').locator('.route .last-alert')).toHaveText(/^最近提醒 \d\d-\d\d \d\d:\d\d$/)
   })
 })
 

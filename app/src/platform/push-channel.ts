@@ -1,13 +1,16 @@
 // The web push channel: the server's event stream for this device, read with fetch so the login token goes in
 // a header (EventSource cannot send one). It reconnects by itself with a growing pause, tells the server the
 // last event it saw so that nothing sent meanwhile is lost, and follows the token and client id: a login, a
-// logout or a renewed client id closes the stream and opens the right one.
+// logout or a renewed client id closes the stream and opens the right one. Each push that arrives is
+// acknowledged (a few at a time) so the server stops sending it again.
 import type { StorageLike } from './storage'
 
 /** A push as the app's message listener receives it. */
 export interface PushMessage {
   /** The payload text (JSON of the push payload). */
   content: string
+  /** The push's own id, the same however often it arrives; absent when the payload carries none. */
+  id?: number
 }
 
 type Listener = (message: PushMessage) => void
@@ -41,6 +44,8 @@ export interface Credentials {
 export interface ChannelOptions {
   /** The stream's address, without query. */
   url: string
+  /** Where the pushes received are acknowledged (POST { clientId, ids }); none are when absent. */
+  ackUrl?: string
   /** Read afresh for every connection and checked while connected. */
   credentials: () => Credentials
 }
@@ -56,6 +61,28 @@ export interface ChannelDeps {
 
 const FIRST_PAUSE_MS = 1_000
 const LONGEST_PAUSE_MS = 60_000
+/** Pushes arriving together (a replay) are acknowledged in one request, sent this long after the first. */
+const ACK_GATHER_MS = 100
+/** An acknowledgement that did not get through is tried again after this long. */
+const ACK_RETRY_MS = 10_000
+/** The ids one acknowledgement carries at most (the server's limit). */
+const ACK_IDS_MAX = 100
+
+const sameCredentials = (a: Credentials, b: Credentials) => a.token === b.token && a.clientId === b.clientId
+
+/** The push's own id in its payload, when it carries one. */
+export function pushIdOf(content: string): number | undefined {
+  try {
+    const payload: unknown = JSON.parse(content)
+    if (payload !== null && typeof payload === 'object' && 'id' in payload) {
+      const id = (payload as { id: unknown }).id
+      if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) return id
+    }
+  } catch {
+    // not JSON: a push without an id
+  }
+  return undefined
+}
 
 interface SseEvent {
   id: string | null
@@ -131,6 +158,56 @@ export function startPushChannel(options: ChannelOptions, deps: ChannelDeps = {}
     }
   }
 
+  // Ids received and not yet acknowledged, for the credentials they arrived under.
+  let acks: { credentials: Credentials; ids: Set<number> } | null = null
+  let ackTimer: unknown = null
+  let acking = false
+  const scheduleAck = (ms: number) => {
+    if (stopped || ackTimer !== null) return
+    ackTimer = later(() => {
+      ackTimer = null
+      void flushAcks()
+    }, ms)
+  }
+  const flushAcks = async () => {
+    if (stopped || acking || acks === null || options.ackUrl === undefined) return
+    const { credentials, ids } = acks
+    const now = options.credentials()
+    // Another login on this device: the old account's pushes are no longer this device's to acknowledge.
+    if (!sameCredentials(now, credentials)) {
+      acks = null
+      return
+    }
+    const batch = [...ids].slice(0, ACK_IDS_MAX)
+    acking = true
+    // Answered at all (a refusal too, which a repeat would only meet again), or to be tried again.
+    let answered = false
+    try {
+      const res = await doFetch(options.ackUrl, {
+        method: 'POST',
+        headers: { 'X-Access-Token': credentials.token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ clientId: credentials.clientId, ids: batch }),
+        cache: 'no-store',
+      })
+      const reply = (await res.json().catch(() => null)) as { code?: unknown } | null
+      answered = typeof reply?.code === 'number' && res.status < 500
+    } catch (error) {
+      console.debug('push acknowledgement not sent', error)
+    } finally {
+      acking = false
+    }
+    if (acks?.credentials !== credentials) return
+    if (answered) for (const id of batch) ids.delete(id)
+    if (ids.size === 0) acks = null
+    else scheduleAck(answered ? 0 : ACK_RETRY_MS)
+  }
+  const acknowledge = (credentials: Credentials, id: number) => {
+    if (options.ackUrl === undefined) return
+    if (acks === null || !sameCredentials(acks.credentials, credentials)) acks = { credentials, ids: new Set() }
+    acks.ids.add(id)
+    scheduleAck(ACK_GATHER_MS)
+  }
+
   const schedule = (ms: number) => {
     if (stopped) return
     cancel(timer)
@@ -171,7 +248,14 @@ export function startPushChannel(options: ChannelOptions, deps: ChannelDeps = {}
       const parse = sseParser(
         (event) => {
           if (event.id !== null && event.id !== '') remember(event.id)
-          if (event.event === 'push') receivePush({ content: event.data })
+          if (event.event !== 'push') return
+          const id = pushIdOf(event.data)
+          if (id === undefined) {
+            receivePush({ content: event.data })
+            return
+          }
+          receivePush({ content: event.data, id })
+          acknowledge(credentials, id)
         },
         (ms) => {
           retryMs = ms
@@ -204,6 +288,7 @@ export function startPushChannel(options: ChannelOptions, deps: ChannelDeps = {}
   return () => {
     stopped = true
     cancel(timer)
+    cancel(ackTimer)
     current?.controller.abort()
   }
 }

@@ -103,6 +103,17 @@ describe('the routes list', () => {
     expect(app.page().find('.heading').text()).toBe('我的路线 2/10')
   })
 
+  it('says when an alert of each route last reached the device, and nothing before the first', async () => {
+    const app = await openRoutes([
+      route(1, { lastAlertAt: '2026-12-31 08:05:09' }),
+      route(2, { lastAlertAt: null }),
+      route(3),
+      route(4, { lastAlertAt: '' }),
+    ])
+    const rows = app.page().findAll('.route')
+    expect(rows.map((r) => (r.find('.last-alert').exists() ? r.find('.last-alert').text() : null))).toEqual(['最近提醒 12-31 08:05', null, null, null])
+  })
+
   it('reloads on every show, and says so when the list is refused', async () => {
     const app = await openRoutes()
     await app.open('pages/index/match?id=1')

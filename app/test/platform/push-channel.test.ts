@@ -25,7 +25,16 @@ describe('the event stream format', () => {
 /** A fake server: each call to fetch gets the next scripted stream, which the test feeds and ends. */
 function fakeServer() {
   const calls: { url: string; headers: Record<string, string>; send(text: string): void; end(): void; signal: AbortSignal }[] = []
+  const acks: { url: string; headers: Record<string, string>; body: unknown }[] = []
+  /** What each acknowledgement meets, in turn: a reply's code (500 a fault, answered so), or 'offline' for a failed fetch; then 200s. */
+  const ackReplies: (number | 'offline')[] = []
   const fetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (init?.method === 'POST') {
+      acks.push({ url: String(input), headers: init.headers as Record<string, string>, body: JSON.parse(String(init.body)) })
+      const reply = ackReplies.shift() ?? 200
+      if (reply === 'offline') throw new TypeError('Failed to fetch')
+      return new Response(JSON.stringify({ code: reply, message: '', result: null }), { status: reply === 500 ? 500 : 200 })
+    }
     let controller!: ReadableStreamDefaultController<Uint8Array>
     const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) })
     const signal = init?.signal as AbortSignal
@@ -39,7 +48,7 @@ function fakeServer() {
     })
     return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } })
   }) as typeof fetch
-  return { calls, fetchFn }
+  return { calls, acks, ackReplies, fetchFn }
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -61,7 +70,7 @@ describe('the push channel', () => {
     const received: PushMessage[] = []
     unlisten = onPushMessage((m) => received.push(m))
     stop = startPushChannel(
-      { url: 'http://server/admin/sys/push/stream', credentials },
+      { url: 'http://server/admin/sys/push/stream', ackUrl: 'http://server/admin/sys/push/ack', credentials },
       { fetch: server.fetchFn, storage, setTimeout: (fn) => setTimeout(fn, 0), clearTimeout: (h) => clearTimeout(h as number), checkEveryMs: 1 },
     )
     return { server, received, storage }
@@ -97,5 +106,56 @@ describe('the push channel', () => {
     expect(server.calls[0]?.signal.aborted).toBe(true)
     expect(server.calls[1]?.url).toContain('clientId=c2')
     expect(server.calls[1]?.headers['X-Access-Token']).toBe('T2')
+  })
+
+  describe('acknowledges what it received', () => {
+    const push = (eventId: number, pushId: number) => `id: ${eventId}\nevent: push\ndata: {"type":4,"orderId":${pushId * 10},"id":${pushId}}\n\n`
+
+    it('hands each push on with its own id and acknowledges those arriving together in one request', async () => {
+      const { server, received } = start(() => ({ token: 'T1', clientId: 'c1' }))
+      await until(() => server.calls.length === 1)
+      // A replay: two pushes in one chunk, the second sent again with a higher event id.
+      server.calls[0]?.send(push(7, 5) + push(8, 3))
+      await until(() => server.acks.length === 1)
+      expect(received.map((m) => m.id)).toEqual([5, 3])
+      expect(server.acks[0]).toEqual({
+        url: 'http://server/admin/sys/push/ack',
+        headers: { 'X-Access-Token': 'T1', 'Content-Type': 'application/json' },
+        body: { clientId: 'c1', ids: [5, 3] },
+      })
+      // A push without an id (an older server) is handed on and not acknowledged.
+      server.calls[0]?.send('id: 9\nevent: push\ndata: {"type":5,"orderId":1}\n\n')
+      await until(() => received.length === 3)
+      await tick()
+      expect(received[2]).toEqual({ content: '{"type":5,"orderId":1}' })
+      expect(server.acks).toHaveLength(1)
+    })
+
+    it.each([
+      ['a failed request is tried again', ['offline'] as const, [[5], [5]]],
+      ['a server fault is tried again', [500] as const, [[5], [5]]],
+      ['a refusal is not repeated', [401] as const, [[5]]],
+    ])('%s', async (_name, replies, expected) => {
+      const { server } = start(() => ({ token: 'T1', clientId: 'c1' }))
+      server.ackReplies.push(...replies)
+      await until(() => server.calls.length === 1)
+      server.calls[0]?.send(push(7, 5))
+      await until(() => server.acks.length === expected.length)
+      for (let i = 0; i < 5; i++) await tick()
+      expect(server.acks.map((a) => (a.body as { ids: number[] }).ids)).toEqual(expected)
+    })
+
+    it("drops what is unacknowledged once another account logs in on the device", async () => {
+      let credentials: Credentials = { token: 'T1', clientId: 'c1' }
+      const { server } = start(() => credentials)
+      server.ackReplies.push('offline')
+      await until(() => server.calls.length === 1)
+      server.calls[0]?.send(push(7, 5))
+      await until(() => server.acks.length === 1)
+      credentials = { token: 'T2', clientId: 'c2' }
+      await until(() => server.calls.length === 2)
+      for (let i = 0; i < 5; i++) await tick()
+      expect(server.acks).toHaveLength(1)
+    })
   })
 })

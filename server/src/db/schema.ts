@@ -522,6 +522,8 @@ export interface DriverRoutesTable {
   end_code: string
   created_at: number
   updated_at: number
+  /** When the driver's device last acknowledged an alert of a cargo matching the route. */
+  last_alert_at: number | null
 }
 
 /** The last order number handed out on one China day ("yyMMdd"). */
@@ -794,6 +796,10 @@ export interface PushMessagesTable {
   /** The payload text, JSON of { type, orderId }. */
   content: string
   created_at: number
+  /** When its device acknowledged it; null while it has not. */
+  acked_at: number | null
+  /** The cargo of a push about a match of the driver's routes: sent again until acknowledged. */
+  matched_cargo_id: number | null
 }
 
 /** What happened to a shipper's cargo, for his bell: one row per event, written with it. */

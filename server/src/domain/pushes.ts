@@ -80,8 +80,10 @@ export function createPushCenter({ db, provider, log }: PushCenterOptions): Push
 
   const deliver = async (userIds: number[], payload: PushPayload) => {
     const content = JSON.stringify({ type: payload.type, orderId: payload.orderId })
+    // A route match is sent again until its device acknowledges it.
+    const matched = payload.type === PUSH_TYPES.newCargo ? { matchedCargoId: payload.orderId } : {}
     const devices = await devicesOf(db, userIds)
-    await provider.send(devices.map((device) => ({ clientId: device.client_id, userId: device.id, content })))
+    await provider.send(devices.map((device) => ({ clientId: device.client_id, userId: device.id, content, ...matched })))
   }
 
   return {

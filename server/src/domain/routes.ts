@@ -34,6 +34,8 @@ export interface RouteRecord {
   /** Open cargo matching the route that the driver has not opened from its matches. */
   orderNumber: number
   createTime: string
+  /** When an alert of the route's matches last reached his device; null before the first. */
+  lastAlertAt: string | null
 }
 
 /** A route as the editor loads it. */
@@ -109,6 +111,7 @@ export async function listRoutes(db: Db, userId: number): Promise<{ records: Rou
       parentEndCityName: end?.parentName ?? '',
       orderNumber: counts[i] ?? 0,
       createTime: formatChinaTime(route.created_at) ?? '',
+      lastAlertAt: formatChinaTime(route.last_alert_at),
     }
   })
   // `size` is what the routes page shows after the count: how many routes a driver may keep.

@@ -186,7 +186,7 @@ describe.skipIf(NGINX === '' && !process.env.CI)('the server behind the document
       await until(/retry: 3000/)
       expect(type).toMatch(/^text\/event-stream/)
       await ctx.app.push.send([{ clientId: 'phone-nginx', userId: driver.user.id, content: '{"type":5,"orderId":7}' }])
-      await until(/event: push\ndata: \{"type":5,"orderId":7\}/)
+      await until(/event: push\ndata: \{"type":5,"orderId":7,"id":\d+\}/)
     } finally {
       stream.destroy()
     }

@@ -28,6 +28,7 @@ import * as idempotencyKeys from './2027-01-01T1740-idempotency-keys'
 import * as seededUploadUses from './2027-01-01T1750-seeded-upload-uses'
 import * as vehicleCosts from './2027-01-01T1800-vehicle-costs'
 import * as hallWalks from './2027-01-01T1810-hall-walks'
+import * as pushAcks from './2027-01-01T1900-push-acks'
 import * as pictureTaken from './2027-01-01T1910-picture-taken'
 
 /** A migration step; it is told the dialect where the two need different SQL. */
@@ -63,6 +64,7 @@ const steps: Record<string, Step> = {
   '2027-01-01T1750-seeded-upload-uses': seededUploadUses,
   '2027-01-01T1800-vehicle-costs': vehicleCosts,
   '2027-01-01T1810-hall-walks': hallWalks,
+  '2027-01-01T1900-push-acks': pushAcks,
   '2027-01-01T1910-picture-taken': pictureTaken,
 }
 

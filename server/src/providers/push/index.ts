@@ -3,12 +3,19 @@ export interface PushDelivery {
   clientId: string
   userId: number
   content: string
+  /** The cargo of a push about a match of the driver's routes: such a push is sent again until acknowledged. */
+  matchedCargoId?: number
 }
 
 /** A push as a stream carries it: its event id and payload. */
 export interface StreamedPush {
   id: number
   content: string
+}
+
+/** A push as one stream writes it: the event id is the highest it wrote so far, the push's own may be lower. */
+export interface StreamedEvent extends StreamedPush {
+  pushId: number
 }
 
 /** A push once stored: its device, its user and its event id. */
@@ -24,9 +31,10 @@ export interface PushProvider {
 export interface PushStreams extends PushProvider {
   /**
    * Opens the stream of one client id for its user: first the kept pushes after `lastEventId` (none when
-   * null), then each new one as it is sent, oldest first and each once. The answer stops the stream.
+   * null), then each new one as it is sent, oldest first and each once; a route match the device has not
+   * acknowledged is sent again at the start and once more a while later. The answer stops the stream.
    */
-  open(clientId: string, userId: number, lastEventId: number | null, write: (push: StreamedPush) => void): Promise<() => void>
+  open(clientId: string, userId: number, lastEventId: number | null, write: (push: StreamedEvent) => void): Promise<() => void>
   /** The kept pushes after `lastEventId`, oldest first, for a client that polls instead of streaming. */
   kept(clientId: string, userId: number, lastEventId: number): Promise<StreamedPush[]>
 }

@@ -13,6 +13,18 @@ export interface LocalPushOptions {
   /** …and only the newest this many of each client. */
   keepCount: number
   now?: () => number
+  /** An open stream sends its unacknowledged route matches once more after this long. */
+  resendAfterMs?: number
+  /** The timer of that second send (tests bring their own). */
+  timers?: { set: (fn: () => void, ms: number) => unknown; clear: (handle: unknown) => void }
+}
+
+/** The second send of unacknowledged route matches, a minute into a stream. */
+export const RESEND_AFTER_MS = 60_000
+
+const realTimers = {
+  set: (fn: () => void, ms: number): unknown => setTimeout(fn, ms).unref(),
+  clear: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
 }
 
 // One publish may reach thousands of devices. Its pushes are written a batch to a statement, and each step
@@ -82,7 +94,16 @@ function streamRegistry() {
  * Pushes over server-sent events: each push is stored with its event id, so that a client that reconnects
  * with the last id it saw gets what it missed (within the kept time and count), then follows live ones.
  */
-export function localPush({ db, dialect, bus, keepMs, keepCount, now = Date.now }: LocalPushOptions): PushStreams {
+export function localPush({
+  db,
+  dialect,
+  bus,
+  keepMs,
+  keepCount,
+  now = Date.now,
+  resendAfterMs = RESEND_AFTER_MS,
+  timers = realTimers,
+}: LocalPushOptions): PushStreams {
   const streams = streamRegistry()
   bus.subscribe((pushes) => streams.deliver(pushes))
 
@@ -124,6 +145,21 @@ export function localPush({ db, dialect, bus, keepMs, keepCount, now = Date.now 
       .limit(keepCount)
       .execute()
 
+  /** The client's route matches still unacknowledged, through their partial index (only those are in it). */
+  const unacknowledged = (clientId: string, userId: number, storedBefore: number): Promise<StreamedPush[]> =>
+    db
+      .selectFrom('push_messages')
+      .select(['id', 'content'])
+      .where('client_id', '=', clientId)
+      .where('user_id', '=', userId)
+      .where('acked_at', 'is', null)
+      .where('matched_cargo_id', 'is not', null)
+      .where('created_at', '>=', now() - keepMs)
+      .where('created_at', '<=', storedBefore)
+      .orderBy('id')
+      .limit(keepCount)
+      .execute()
+
   return {
     kept,
 
@@ -133,7 +169,15 @@ export function localPush({ db, dialect, bus, keepMs, keepCount, now = Date.now 
       for (const batch of chunks(deliveries, ROWS_PER_INSERT)) {
         const rows = await db
           .insertInto('push_messages')
-          .values(batch.map((d) => ({ client_id: d.clientId, user_id: d.userId, content: d.content, created_at: createdAt })))
+          .values(
+            batch.map((d) => ({
+              client_id: d.clientId,
+              user_id: d.userId,
+              content: d.content,
+              created_at: createdAt,
+              matched_cargo_id: d.matchedCargoId ?? null,
+            })),
+          )
           .returning(['id', 'client_id', 'user_id', 'content'])
           .execute()
         // The stored rows themselves are announced, in id order (the order a stream keeps).
@@ -153,28 +197,50 @@ export function localPush({ db, dialect, bus, keepMs, keepCount, now = Date.now 
       let highest = floor
       const written = new Set<number>()
       let replaying = true
+      let stopped = false
       const held: StreamedPush[] = []
-      const deliver = (push: StreamedPush) => {
-        if (push.id <= floor || written.has(push.id)) return
+      const send = (push: StreamedPush) => {
         written.add(push.id)
         if (written.size > WRITTEN_REMEMBERED) written.delete(written.values().next().value as number)
         highest = Math.max(highest, push.id)
-        write({ id: highest, content: push.content })
+        write({ id: highest, content: push.content, pushId: push.id })
+      }
+      const deliver = (push: StreamedPush) => {
+        if (push.id <= floor || written.has(push.id)) return
+        send(push)
+      }
+      // A route match the device has not acknowledged is sent again, whatever its last id says.
+      const resend = async (storedBefore: number, skipWritten: boolean) => {
+        for (const push of await unacknowledged(clientId, userId, storedBefore)) {
+          if (stopped) return
+          if (!skipWritten || !written.has(push.id)) send(push)
+        }
       }
       // Listen before reading the kept ones, so a push sent in between is neither lost nor written twice.
-      const stop = streams.add(userId, clientId, (push) => {
+      const stopListening = streams.add(userId, clientId, (push) => {
         if (replaying) held.push(push)
         else deliver(push)
       })
       try {
         if (lastEventId !== null) for (const push of await kept(clientId, userId, lastEventId)) deliver(push)
+        await resend(now(), true)
       } catch (error) {
-        stop()
+        stopListening()
         throw error
       }
       replaying = false
       for (const push of held) deliver(push)
-      return stop
+      // Once more a minute on, for those still unacknowledged that had that minute to be.
+      const timer = timers.set(() => {
+        resend(now() - resendAfterMs, false).catch(() => {
+          // the database is away: the next connection sends them
+        })
+      }, resendAfterMs)
+      return () => {
+        stopped = true
+        timers.clear(timer)
+        stopListening()
+      }
     },
   }
 }

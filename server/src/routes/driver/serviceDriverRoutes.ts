@@ -22,6 +22,7 @@ const RouteRecord = Type.Object({
   parentEndCityName: Type.String(),
   orderNumber: Type.Integer(),
   createTime: Type.String(),
+  lastAlertAt: NullableString,
 })
 
 const RouteForEdit = Type.Object({

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { ACK_IDS_MAX, acknowledgePushes, streamedPayload } from '../../domain/push-acks'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { acceptsEventStream, endStreamsOnClose, LastEventId, lastEventIdOf, sendEventStream } from '../../http/event-stream'
-import { Envelope } from '../../http/schemas'
+import { Envelope, RecordId } from '../../http/schemas'
 
 /**
  * The push stream of one device (server-sent events): GET with the driver's token and the push client id the
@@ -16,12 +17,14 @@ import { Envelope } from '../../http/schemas'
 export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   endStreamsOnClose(app)
 
+  const ClientId = Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_.:-]+$' })
+
   app.get(
     '/sys/push/stream',
     {
       schema: {
         querystring: Type.Object({
-          clientId: Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9_.:-]+$' }),
+          clientId: ClientId,
           lastEventId: Type.Optional(LastEventId),
         }),
         headers: Type.Object({ 'last-event-id': Type.Optional(LastEventId) }),
@@ -35,8 +38,24 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const last = lastEventIdOf(request)
       if (!acceptsEventStream(request)) return reply.send(ok(await app.push.kept(clientId, user.id, last ?? 0)))
       await sendEventStream(app, request, reply, {
-        open: (write) => app.push.open(clientId, user.id, last, (push) => write({ id: push.id, event: 'push', data: push.content })),
+        open: (write) =>
+          app.push.open(clientId, user.id, last, (push) =>
+            write({ id: push.id, event: 'push', data: streamedPayload(push.content, push.pushId) }),
+          ),
       })
     },
+  )
+
+  // The device says which pushes it received (their ids, as the stream's data carries them): only the
+  // caller's own on that client id are marked, others' and unknown ids are passed over alike.
+  app.post(
+    '/sys/push/ack',
+    {
+      schema: {
+        body: Type.Object({ clientId: ClientId, ids: Type.Array(RecordId('push_messages'), { minItems: 1, maxItems: ACK_IDS_MAX }) }),
+        response: { 200: Envelope(Type.Object({ acknowledged: Type.Integer() })) },
+      },
+    },
+    async (request) => ok(await acknowledgePushes(app.db, currentUser(request).id, request.body.clientId, request.body.ids)),
   )
 }

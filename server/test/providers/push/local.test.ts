@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { processBus } from '../../../src/providers/push/index'
-import type { StoredPush, StreamedPush } from '../../../src/providers/push/index'
+import type { StoredPush, StreamedEvent } from '../../../src/providers/push/index'
 import { localPush } from '../../../src/providers/push/local'
 import { build } from '../../helpers'
 import type { TestContext } from '../../helpers'
@@ -20,7 +20,7 @@ describe('a stream fed by the bus', () => {
   it('writes pushes that arrive out of id order, each once, its event ids never going back', async () => {
     const bus = processBus()
     const provider = localPush({ db: ctx.db, dialect: 'sqlite', bus, keepMs: 60_000, keepCount: 10 })
-    const written: StreamedPush[] = []
+    const written: StreamedEvent[] = []
     const stop = await provider.open('phone', 7, null, (p) => written.push(p))
     // Two publishes at once: the later ids committed first. Then one arrives again (a listener's replay).
     await bus.publish([push(230)])
@@ -28,9 +28,9 @@ describe('a stream fed by the bus', () => {
     await bus.publish([push(230), push(231)])
     await settle()
     expect(written).toEqual([
-      { id: 230, content: '{"orderId":230}' },
-      { id: 230, content: '{"orderId":150}' },
-      { id: 231, content: '{"orderId":231}' },
+      { id: 230, pushId: 230, content: '{"orderId":230}' },
+      { id: 230, pushId: 150, content: '{"orderId":150}' },
+      { id: 231, pushId: 231, content: '{"orderId":231}' },
     ])
     stop()
     await bus.publish([push(232)])

@@ -13,7 +13,12 @@ import type { StreamEvent } from '../../fixtures/event-stream'
 const openStream = (base: string, who: LoggedIn, clientId: string, lastEventId?: number) =>
   openEventStream(`${base}/admin/sys/push/stream?clientId=${clientId}`, who.headers, lastEventId)
 
-const payloads = (events: StreamEvent[]) => events.map((e) => JSON.parse(e.data) as { type: number; orderId: number })
+/** The payloads the events carry, without the push's own id each also carries. */
+const payloads = (events: StreamEvent[]) =>
+  events.map((e) => {
+    const { id: _id, ...payload } = JSON.parse(e.data) as { id: number; type: number; orderId: number }
+    return payload
+  })
 
 describe.each(dialects)('pushes on $dialect', ({ dialect }) => {
   let ctx: TestContext
