@@ -74,11 +74,13 @@ describe.skipIf(!onPostgres)('pushes across instances on one PostgreSQL database
     tell(b, onA.driver, 2)
     tell(a.app, onA.driver, 3)
     expect(orderIdsOf(await onB.stream.waitFor(1, LIVE_MS))).toEqual([1])
-    expect(orderIdsOf(await onA.stream.waitFor(2, LIVE_MS))).toEqual([2, 3])
+    // Handed over on two instances at once, the two may arrive in either order.
+    const sorted = (ids: number[]) => [...ids].sort((x, y) => x - y)
+    expect(sorted(orderIdsOf(await onA.stream.waitFor(2, LIVE_MS)))).toEqual([2, 3])
     await new Promise((resolve) => setTimeout(resolve, 150))
     // Each once, though both instances heard each notification.
     expect(orderIdsOf(onB.stream.events)).toEqual([1])
-    expect(orderIdsOf(onA.stream.events)).toEqual([2, 3])
+    expect(sorted(orderIdsOf(onA.stream.events))).toEqual([2, 3])
     await Promise.all([onA.stream.close(), onB.stream.close()])
   })
 
