@@ -20,7 +20,7 @@ test.use({ geolocation: DOCK, permissions: ['geolocation'] })
 
 test('an unloading report made offline reaches the shipper once the network is back', async ({ page, context, request }) => {
   test.setTimeout(90_000)
-  const shipper = await shipperLogin(request, '13500000011')
+  const shipper = await shipperLogin(request, '13500000041')
   const cargo = await publishCargo(request, shipper, { refundMoney: 200 })
 
   await page.goto('/#/pages/login/login')
