@@ -1,14 +1,12 @@
 // The API part of `npm run bench`: each call on the real server against a bare Fastify route in a process of its
 // own that answers the same bytes with the same status, content type and encoding, measured in turns, on SQLite
 // and then on PostgreSQL (DATABASE_URL, else a throwaway cluster when PostgreSQL is installed).
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import pg from 'pg'
-import { startPostgres } from '../postgres.mjs'
 import { summarizeProfile } from './profile.mjs'
+import { scratchPostgres } from './scratch-postgres.mjs'
 import { logInDriver, startBareProcess, startBenchServer } from './server.mjs'
 
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' }
@@ -133,33 +131,6 @@ async function benchOn({ label, dialect, env, port, seconds, profile }) {
   }
 }
 
-/** A scratch database on the PostgreSQL server DATABASE_URL names (else a throwaway cluster), or null without one. */
-async function scratchPostgres() {
-  const cluster = process.env.DATABASE_URL ? null : await startPostgres()
-  const serverUrl = process.env.DATABASE_URL || cluster?.url
-  if (!serverUrl) return null
-  const name = `tarvo_api_bench_${randomBytes(4).toString('hex')}`
-  const admin = async (statement) => {
-    const client = new pg.Client({ connectionString: serverUrl })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    async drop() {
-      await admin(`drop database if exists ${name} with (force)`)
-      cluster?.stop()
-    },
-  }
-}
-
 /** BENCH_DATABASES: `sqlite`, `postgres` or both (the default), comma-separated. */
 export async function benchApi({ port, seconds, profile }) {
   const wanted = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((d) => d.trim())
@@ -168,7 +139,7 @@ export async function benchApi({ port, seconds, profile }) {
     results.sqlite = await benchOn({ label: 'SQLite', dialect: 'sqlite', env: { DATABASE_URL: undefined }, port, seconds, profile })
   }
   if (wanted.includes('postgres')) {
-    const database = await scratchPostgres()
+    const database = await scratchPostgres('api')
     if (database === null) console.log('\nPostgreSQL is not installed here and DATABASE_URL is not set: the PostgreSQL run is skipped.')
     else {
       try {

@@ -5,16 +5,14 @@
 // the other. Per publish: when the last driver heard of it, and how long the probe waited meanwhile, against
 // the probe's own replies before the publish.
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { Worker } from 'node:worker_threads'
-import pg from 'pg'
+import { scratchPostgres } from './scratch-postgres.mjs'
 import { root } from '../lib.mjs'
-import { startPostgres } from '../postgres.mjs'
 
 const DRIVERS = Number(process.env.PUSH_BENCH_DRIVERS ?? 2000)
 const PUBLISHES = 3
@@ -197,31 +195,16 @@ export async function benchPushes({ port }) {
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  const cluster = process.env.DATABASE_URL ? null : await startPostgres()
-  const serverUrl = process.env.DATABASE_URL || cluster?.url
-  if (!serverUrl) {
+  const database = await scratchPostgres('push')
+  if (database === null) {
     console.log('\nPostgreSQL is not installed here and DATABASE_URL is not set: the PostgreSQL run is skipped.')
     return
   }
-  const name = `tarvo_push_bench_${randomBytes(4).toString('hex')}`
-  const admin = async (statement) => {
-    const client = new pg.Client({ connectionString: serverUrl })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
   const pgDataDir = mkdtempSync(join(tmpdir(), 'tarvo-push-bench-pg-'))
   try {
-    await run('PostgreSQL', { DATABASE_URL: url.href, DATA_DIR: pgDataDir }, port)
+    await run('PostgreSQL', { DATABASE_URL: database.url, DATA_DIR: pgDataDir }, port)
   } finally {
-    await admin(`drop database if exists ${name} with (force)`)
-    cluster?.stop()
+    await database.drop()
     rmSync(pgDataDir, { recursive: true, force: true })
   }
 }

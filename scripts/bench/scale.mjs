@@ -11,9 +11,8 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import autocannon from 'autocannon'
-import pg from 'pg'
+import { scratchPostgres } from './scratch-postgres.mjs'
 import { root, which } from '../lib.mjs'
-import { startPostgres } from '../postgres.mjs'
 
 // Under the site's limit_conn of 64 per client address: every connection of the load comes from 127.0.0.1.
 const connections = 48
@@ -140,28 +139,14 @@ export async function benchScale({ port, seconds }) {
     console.log('\nScale: nginx is not installed here (Debian package nginx): skipped.')
     return
   }
-  const cluster = process.env.DATABASE_URL ? null : await startPostgres()
-  const serverUrl = process.env.DATABASE_URL || cluster?.url
-  if (!serverUrl) {
+  const database = await scratchPostgres('scale')
+  if (database === null) {
     console.log('\nScale: PostgreSQL is not installed here and DATABASE_URL is not set: skipped.')
     return
   }
-  const name = `tarvo_scale_bench_${randomBytes(4).toString('hex')}`
-  const admin = async (statement) => {
-    const client = new pg.Client({ connectionString: serverUrl })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
   const folder = mkdtempSync(join(tmpdir(), 'tarvo-scale-bench-'))
   const env = {
-    DATABASE_URL: url.href,
+    DATABASE_URL: database.url,
     SECRET_KEY: randomBytes(32).toString('hex'),
     TRUST_PROXY: '127.0.0.1',
     LOG_LEVEL: 'warn',
@@ -238,8 +223,7 @@ export async function benchScale({ port, seconds }) {
     )
   } finally {
     for (const instance of instances) await stop(instance.child)
-    await admin(`drop database if exists ${name} with (force)`)
-    cluster?.stop()
+    await database.drop()
     rmSync(folder, { recursive: true, force: true })
   }
 }

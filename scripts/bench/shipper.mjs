@@ -3,13 +3,11 @@
 // kind of page timed in process (server/bench/shipper-table.ts) on SQLite and on PostgreSQL (DATABASE_URL,
 // else a throwaway cluster when PostgreSQL is installed), against the 10 ms goal.
 import { spawn, spawnSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import pg from 'pg'
+import { scratchPostgres } from './scratch-postgres.mjs'
 import { root } from '../lib.mjs'
-import { startPostgres } from '../postgres.mjs'
 
 const ENTRY_GOAL_KB = 150
 const PAGE_GOAL_MS = 10
@@ -58,29 +56,14 @@ export async function benchShipper() {
   consoleEntry()
   printTable('SQLite', await runTable({ DATABASE_URL: '' }))
 
-  const cluster = process.env.DATABASE_URL ? null : await startPostgres()
-  const serverUrl = process.env.DATABASE_URL || cluster?.url
-  if (!serverUrl) {
+  const database = await scratchPostgres('shipper')
+  if (database === null) {
     console.log('\nPostgreSQL is not installed here and DATABASE_URL is not set: the PostgreSQL run is skipped.')
     return
   }
-  const name = `tarvo_shipper_bench_${randomBytes(4).toString('hex')}`
-  const admin = async (statement) => {
-    const client = new pg.Client({ connectionString: serverUrl })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create database ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
   try {
-    printTable('PostgreSQL', await runTable({ DATABASE_URL: url.href }))
+    printTable('PostgreSQL', await runTable({ DATABASE_URL: database.url }))
   } finally {
-    await admin(`drop database if exists ${name} with (force)`)
-    cluster?.stop()
+    await database.drop()
   }
 }
