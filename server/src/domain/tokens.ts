@@ -145,12 +145,16 @@ export type SessionsOf = { userId: number } | { tokenHash: string }
  * instance (the push bus) comes in here.
  */
 export function dropCachedSessions(who: SessionsOf): void {
+  eachCache((cache) => ('userId' in who ? cache.dropUser(who.userId) : cache.drop(who.tokenHash)))
+}
+
+/** Runs `clear` on every live cache of the process, counted as a clearing. */
+function eachCache(clear: (cache: SessionCache) => void): void {
   clearings += 1
   for (const ref of liveCaches) {
     const cache = ref.deref()
     if (cache === undefined) liveCaches.delete(ref)
-    else if ('userId' in who) cache.dropUser(who.userId)
-    else cache.drop(who.tokenHash)
+    else clear(cache)
   }
 }
 
@@ -178,12 +182,10 @@ export function announceForgottenSessions(announce: (who: SessionsOf) => void): 
 
 /** Clears every cached session of the process: another instance's clearings may have gone unheard. */
 export function dropAllCachedSessions(): void {
-  clearings += 1
-  for (const ref of liveCaches) {
-    const cache = ref.deref()
-    if (cache === undefined) liveCaches.delete(ref)
-    else for (const hash of [...cache.byHash.keys()]) cache.drop(hash)
-  }
+  eachCache((cache) => {
+    cache.byHash.clear()
+    cache.hashesByUser.clear()
+  })
 }
 
 /** A clearing as another instance announced it, or null when the text is none. */

@@ -44,7 +44,7 @@ const DEFAULTS_BY_LENGTH: [number, StoredCosts][] = [
 const DEFAULT_LENGTH_METRES = 9.6
 
 // What a driver may set: anything a truck on the road can cost, and nothing that overflows a total.
-const LIMITS = { fuelPer100km: [1, 100], fuelPrice: [0.5, 30], tollPerKm: [0, 20], otherPerKm: [0, 20] } as const
+export const VEHICLE_COST_LIMITS = { fuelPer100km: [1, 100], fuelPrice: [0.5, 30], tollPerKm: [0, 20], otherPerKm: [0, 20] } as const
 
 function defaultsFor(metres: number | null): StoredCosts {
   const length = metres ?? DEFAULT_LENGTH_METRES
@@ -96,7 +96,7 @@ export async function vehicleCosts(db: Db, userId: number, carLength?: number): 
 
 /** Keeps the driver's own costs. */
 export async function saveVehicleCosts(db: Db, userId: number, input: VehicleCostsInput, now = Date.now()): Promise<VehicleCosts> {
-  for (const [key, [min, max]] of Object.entries(LIMITS) as [keyof typeof LIMITS, readonly [number, number]][]) {
+  for (const [key, [min, max]] of Object.entries(VEHICLE_COST_LIMITS) as [keyof typeof VEHICLE_COST_LIMITS, readonly [number, number]][]) {
     if (!(input[key] >= min && input[key] <= max)) throw refuse('请填写合理的车辆成本')
   }
   if (input.carLength !== null && (await lengthMetres(db, input.carLength)) === null) throw refuse('车长不存在')

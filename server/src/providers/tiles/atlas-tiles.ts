@@ -118,13 +118,13 @@ export function atlasTileSvg(z: number, x: number, y: number): string {
     .countiesIn(geometryBox)
     .map((c) => c.rings.map((ring) => path(ring, true)).join(''))
     .join('')
+  const nearBorders = atlas.bordersIn(geometryBox)
   const borders = (Object.keys(BORDER_STYLE) as BorderRank[])
     .filter((rank) => z >= BORDER_STYLE[rank].fromZoom)
     .reverse()
     .map((rank) => {
       const style = BORDER_STYLE[rank]
-      const d = atlas
-        .bordersIn(geometryBox)
+      const d = nearBorders
         .filter((b) => b.rank === rank)
         .map((b) => path(b.points, false))
         .join('')

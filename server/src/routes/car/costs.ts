@@ -1,19 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { saveVehicleCosts, tripEstimate, vehicleCosts } from '../../domain/vehicle-costs'
+import { saveVehicleCosts, tripEstimate, VEHICLE_COST_LIMITS, vehicleCosts } from '../../domain/vehicle-costs'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { Envelope, RecordId } from '../../http/schemas'
 
-const Amount = (maximum: number) => Type.Number({ minimum: 0, maximum })
+// The schema bounds what can be sent; the domain's own limits decide what is kept (and word the refusal).
+const Amount = (key: keyof typeof VEHICLE_COST_LIMITS) => Type.Number({ minimum: 0, maximum: VEHICLE_COST_LIMITS[key][1] })
 const CarLength = Type.Union([RecordId('dict_items'), Type.Null()])
 
 const CostsBody = Type.Object({
   carLength: CarLength,
-  fuelPer100km: Amount(100),
-  fuelPrice: Amount(30),
-  tollPerKm: Amount(20),
-  otherPerKm: Amount(20),
+  fuelPer100km: Amount('fuelPer100km'),
+  fuelPrice: Amount('fuelPrice'),
+  tollPerKm: Amount('tollPerKm'),
+  otherPerKm: Amount('otherPerKm'),
 })
 const CostsReply = Envelope(Type.Object({ ...CostsBody.properties, custom: Type.Boolean() }))
 const EstimateReply = Envelope(
